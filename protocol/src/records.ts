@@ -1,0 +1,58 @@
+import { formatDouble } from './number_form';
+
+/** What a phone sends to POST /register; field order is the wire order. */
+export interface RegistrationRecord {
+  mode: string;
+  name: string;
+  device_id: string;
+  fcm_token: string;
+}
+
+/** What an agent's phone sends to POST /alert; field order is the wire order. */
+export interface AlertRecord {
+  type: string;
+  device_id: string;
+  agent_name: string;
+  lat: number | null;
+  lng: number | null;
+  timestamp: string;
+}
+
+/** An alert as the server keeps and lists it. */
+export interface StoredAlert extends AlertRecord {
+  maps_url: string;
+}
+
+/** The data part of an alert push: every value a text, "" for no position. */
+export interface AlertPushData {
+  type: string;
+  agent_name: string;
+  lat: string;
+  lng: string;
+  timestamp: string;
+  maps_url: string;
+}
+
+export const ALERT_TYPE_SOS = 'SOS';
+export const ALERT_TYPE_IMMOBILITY = 'IMMOBILITE';
+
+const text = (value: string): string => JSON.stringify(value);
+const coordinate = (value: number | null): string => (value === null ? 'null' : formatDouble(value));
+
+/** Compact JSON; non-ASCII characters stay as themselves. */
+export function encodeRegistration(r: RegistrationRecord): string {
+  return `{"mode":${text(r.mode)},"name":${text(r.name)},"device_id":${text(r.device_id)},"fcm_token":${text(r.fcm_token)}}`;
+}
+
+/** Compact JSON with coordinates in the wire's number form (2 → 2.0). */
+export function encodeAlertRecord(r: AlertRecord): string {
+  return (
+    `{"type":${text(r.type)},"device_id":${text(r.device_id)},"agent_name":${text(r.agent_name)},` +
+    `"lat":${coordinate(r.lat)},"lng":${coordinate(r.lng)},"timestamp":${text(r.timestamp)}}`
+  );
+}
+
+/** A map link: base URL + "?q=" + lat + "," + lng in the wire's number form. */
+export function mapsUrl(baseUrl: string, lat: number, lng: number): string {
+  return `${baseUrl}?q=${formatDouble(lat)},${formatDouble(lng)}`;
+}
