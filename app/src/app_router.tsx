@@ -1,0 +1,39 @@
+import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+import { _AppRouterState } from './app_router_state';
+import { SCREEN_PATHS, type Navigator } from './screens/navigator';
+import { useScreenState } from './screens/use_screen_state';
+
+/** A navigator on Ionic's router: replacing clears the history. */
+export function useNavigator(): Navigator {
+  const router = useIonRouter();
+  return useMemo(
+    () => ({
+      replaceWith: (screen) => router.navigateRoot(SCREEN_PATHS[screen]),
+      push: (screen) => router.push(SCREEN_PATHS[screen], 'forward', 'push'),
+    }),
+    [router],
+  );
+}
+
+/** The waiting view shown while the settings are read. */
+export function _AppRouter() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _AppRouterState(navigator));
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="waiting-view" data-testid="waiting-view">
+          {state.startupError === null ? (
+            <IonSpinner name="circular" />
+          ) : (
+            <>
+              <p>Erreur de démarrage</p>
+              <IonButton onClick={() => void state._route()}>RÉESSAYER</IonButton>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

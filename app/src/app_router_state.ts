@@ -1,0 +1,66 @@
+import { AppConfig, AppMode } from './core/models/app_config';
+import { AlertService } from './core/services/alert_service';
+import { FcmService } from './core/services/fcm_service';
+import { platform } from './platform/platform';
+import type { Navigator } from './screens/navigator';
+import { ScreenState } from './screens/screen_state';
+
+/** The waiting screen that reads the settings and replaces itself. */
+export class _AppRouterState extends ScreenState {
+  /** Set when the settings could not be read, so the view says so. */
+  startupError: string | null = null;
+
+  constructor(private readonly navigator: Navigator) {
+    super();
+  }
+
+  protected override onCreate(): void {
+    void this._route();
+  }
+
+  async _route(): Promise<void> {
+    this.startupError = null;
+    this.redraw();
+    try {
+      await this._routeOnce();
+    } catch (error) {
+      // Without readable settings there is no safe first screen: say so
+      // rather than wait for ever.
+      platform().log.log(`Erreur de démarrage: ${String(error)}`);
+      this.startupError = String(error);
+      this.redraw();
+    }
+  }
+
+  private async _routeOnce(): Promise<void> {
+    const isConfigured = await AppConfig.isConfigured();
+    if (!this.isShown) return;
+    if (!isConfigured) {
+      this._go('onboarding');
+      return;
+    }
+    const mode = (await AppConfig.getMode()) ?? AppMode.agent;
+    const token = await this._initializePush();
+    if (token !== null) {
+      const name = await AppConfig.getName();
+      const deviceId = await AppConfig.getDeviceId();
+      void AlertService.register(deviceId, token, mode, name);
+    }
+    if (!this.isShown) return;
+    this._go(mode === AppMode.supervisor ? 'supervisor' : 'radar');
+  }
+
+  /** Push that cannot be set up means no token, not a phone stuck waiting. */
+  private async _initializePush(): Promise<string | null> {
+    try {
+      return await FcmService.initialize();
+    } catch (error) {
+      platform().log.log(`Notifications indisponibles: ${String(error)}`);
+      return null;
+    }
+  }
+
+  _go(screen: 'onboarding' | 'radar' | 'supervisor'): void {
+    this.navigator.replaceWith(screen);
+  }
+}

@@ -1,0 +1,77 @@
+import { platform } from '../../platform/platform';
+
+/** The user's role; the member's text name is what is stored and sent. */
+export enum AppMode {
+  agent = 'agent',
+  supervisor = 'supervisor',
+}
+
+const MODES_IN_ORDER: readonly AppMode[] = [AppMode.agent, AppMode.supervisor];
+
+export const APP_MODE_KEY = 'app_mode';
+export const USER_NAME_KEY = 'user_name';
+export const DEVICE_ID_KEY = 'device_id';
+export const FCM_TOKEN_KEY = 'fcm_token';
+
+const DEFAULT_NAME = 'Agent';
+
+/** The phone's persistent settings: role, name, device identifier, push token. */
+export class AppConfig {
+  static async isConfigured(): Promise<boolean> {
+    return (await platform().preferences.get(APP_MODE_KEY)) !== null;
+  }
+
+  /** The stored role; a text that names no role exactly reads as `agent`. */
+  static async getMode(): Promise<AppMode | null> {
+    const stored = await platform().preferences.get(APP_MODE_KEY);
+    if (stored === null) return null;
+    return MODES_IN_ORDER.find((mode) => mode === stored) ?? AppMode.agent;
+  }
+
+  static async getName(): Promise<string> {
+    return (await platform().preferences.get(USER_NAME_KEY)) ?? DEFAULT_NAME;
+  }
+
+  static async getDeviceId(): Promise<string> {
+    const preferences = platform().preferences;
+    const stored = await preferences.get(DEVICE_ID_KEY);
+    if (stored) return stored;
+    const created = await AppConfig._generateDeviceId();
+    await preferences.set(DEVICE_ID_KEY, created);
+    return created;
+  }
+
+  /**
+   * A per-installation identifier: the system build id that names a build
+   * would be shared by every phone on the same system build.
+   */
+  private static async _generateDeviceId(): Promise<string> {
+    try {
+      const id = await platform().device.getId();
+      if (id) return id;
+    } catch {
+      // The clock-based identifier below stands in.
+    }
+    return `device_${Date.now()}`;
+  }
+
+  static async save(mode: AppMode, name: string, deviceId: string, fcmToken: string | null): Promise<void> {
+    const preferences = platform().preferences;
+    await preferences.set(APP_MODE_KEY, mode);
+    await preferences.set(USER_NAME_KEY, name);
+    await preferences.set(DEVICE_ID_KEY, deviceId);
+    if (fcmToken !== null) await preferences.set(FCM_TOKEN_KEY, fcmToken);
+  }
+
+  static async saveFcmToken(token: string): Promise<void> {
+    await platform().preferences.set(FCM_TOKEN_KEY, token);
+  }
+
+  /** Removes the four settings only; scan history and cached alerts stay. */
+  static async reset(): Promise<void> {
+    const preferences = platform().preferences;
+    for (const key of [APP_MODE_KEY, USER_NAME_KEY, DEVICE_ID_KEY, FCM_TOKEN_KEY]) {
+      await preferences.remove(key);
+    }
+  }
+}

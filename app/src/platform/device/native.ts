@@ -1,0 +1,12 @@
+import { Device } from '@capacitor/device';
+import type { DeviceInfo } from './device_info';
+
+export function createNativeDeviceInfo(): DeviceInfo {
+  return {
+    async getId() {
+      // Per installation (Android's SSAID), unlike the system build id that
+      // every phone on the same build shares.
+      return (await Device.getId()).identifier;
+    },
+  };
+}

@@ -1,0 +1,16 @@
+import type { DeviceInfo } from './device_info';
+
+const INSTALLATION_ID_KEY = 'olvane_installation_id';
+
+export function createWebDeviceInfo(storage: Storage = window.localStorage): DeviceInfo {
+  return {
+    async getId() {
+      let id = storage.getItem(INSTALLATION_ID_KEY);
+      if (!id) {
+        id = crypto.randomUUID();
+        storage.setItem(INSTALLATION_ID_KEY, id);
+      }
+      return id;
+    },
+  };
+}

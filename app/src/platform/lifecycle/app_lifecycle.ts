@@ -1,0 +1,7 @@
+/** The app's place among the phone's apps: foreground changes and exiting. */
+export interface AppLifecycle {
+  /** Called each time the app comes back to the foreground. */
+  onResume(handler: () => void): void;
+  /** Leaves the app, as the back action does on a first screen. */
+  exitApp(): void;
+}

@@ -1,0 +1,13 @@
+import type { AppLifecycle } from './app_lifecycle';
+
+export function createWebAppLifecycle(): AppLifecycle {
+  return {
+    onResume(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') handler();
+      });
+    },
+    // A page cannot close itself; staying on the first screen is the nearest.
+    exitApp() {},
+  };
+}

@@ -1,0 +1,20 @@
+import type { Platform } from './platform';
+import { createConsoleLog } from './log/app_log';
+import { createNativeAppLifecycle } from './lifecycle/native';
+import { createNativeBoxFiles } from './boxes/native';
+import { createNativeDeviceInfo } from './device/native';
+import { createNativeOrientationLock } from './orientation/native';
+import { createNativePreferenceStore } from './preferences/native';
+import { createNativePushClient } from './push/native';
+
+export function createNativePlatform(): Platform {
+  return {
+    preferences: createNativePreferenceStore(),
+    boxFiles: createNativeBoxFiles(),
+    device: createNativeDeviceInfo(),
+    orientation: createNativeOrientationLock(),
+    push: createNativePushClient(),
+    log: createConsoleLog(),
+    lifecycle: createNativeAppLifecycle(),
+  };
+}

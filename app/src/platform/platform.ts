@@ -1,0 +1,31 @@
+import type { AppLog } from './log/app_log';
+import type { AppLifecycle } from './lifecycle/app_lifecycle';
+import type { BoxFiles } from './boxes/box_files';
+import type { DeviceInfo } from './device/device_info';
+import type { OrientationLock } from './orientation/orientation_lock';
+import type { PreferenceStore } from './preferences/preference_store';
+import type { PushClient } from './push/push_client';
+
+/** Every phone facility the app uses; one set is chosen at start-up. */
+export interface Platform {
+  readonly preferences: PreferenceStore;
+  readonly boxFiles: BoxFiles;
+  readonly device: DeviceInfo;
+  readonly orientation: OrientationLock;
+  readonly push: PushClient;
+  readonly log: AppLog;
+  readonly lifecycle: AppLifecycle;
+}
+
+let current: Platform | null = null;
+
+/** The facility set in use. */
+export function platform(): Platform {
+  if (!current) throw new Error('platform not installed');
+  return current;
+}
+
+/** Chooses the facility set; at start-up, or by a test before it runs. */
+export function installPlatform(next: Platform): void {
+  current = next;
+}

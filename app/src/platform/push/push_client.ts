@@ -1,0 +1,36 @@
+/** A push message as the app reads it, whatever the push client's own shape. */
+export interface PushMessage {
+  data: Record<string, string>;
+  notification?: { title?: string };
+}
+
+/** What the notification permission request asks for; always the same. */
+export interface NotificationPermissionOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  provisional: boolean;
+  criticalAlert: boolean;
+  announcement: boolean;
+  carPlay: boolean;
+  providesAppNotificationSettings: boolean;
+}
+
+export type PushMessageHandler = (message: PushMessage) => void;
+
+/** The push-messaging client (Firebase Cloud Messaging on a phone). */
+export interface PushClient {
+  /** One-time set-up at start-up; rejects when push cannot be set up at all. */
+  initialize(): Promise<void>;
+  /** For messages that arrive while the app is not in the foreground. */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** Resolves whatever the user answers. */
+  requestPermission(options: NotificationPermissionOptions): Promise<void>;
+  /** The push token, or null when none can be issued. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  onForegroundMessage(handler: PushMessageHandler): void;
+  onMessageOpenedApp(handler: PushMessageHandler): void;
+  /** The message whose notification launched the app, once; else null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+}

@@ -1,0 +1,102 @@
+import type {
+  NotificationPermissionOptions,
+  PushClient,
+  PushMessage,
+  PushMessageHandler,
+} from './push_client';
+
+export interface SimulatedPushControls {
+  /** The token the client issues; null for none. */
+  setToken(token: string | null): void;
+  /** Makes `initialize` (or `getToken`) reject, as without a push configuration. */
+  failInitialize(isFailing: boolean): void;
+  failGetToken(isFailing: boolean): void;
+  refuseNotifications(isRefused: boolean): void;
+  /** A message arriving while the app is in the foreground. */
+  deliverForeground(message: PushMessage): void;
+  /** A notification tapped while the app runs in the background. */
+  deliverOpened(message: PushMessage): void;
+  /** The notification that launched the app. */
+  setInitialMessage(message: PushMessage | null): void;
+  refreshToken(token: string): void;
+  readonly permissionRequests: NotificationPermissionOptions[];
+  readonly counts: { initialize: number; tokenRefreshSubscriptions: number };
+}
+
+export function createSimulatedPushClient(token: string | null = 'sim-token-1'): {
+  push: PushClient;
+  controls: SimulatedPushControls;
+} {
+  let currentToken = token;
+  let isInitializeFailing = false;
+  let isGetTokenFailing = false;
+  let initialMessage: PushMessage | null = null;
+  const refreshHandlers: ((token: string) => void)[] = [];
+  const foregroundHandlers: PushMessageHandler[] = [];
+  const openedHandlers: PushMessageHandler[] = [];
+  const permissionRequests: NotificationPermissionOptions[] = [];
+  const counts = { initialize: 0, tokenRefreshSubscriptions: 0 };
+
+  const push: PushClient = {
+    async initialize() {
+      counts.initialize += 1;
+      if (isInitializeFailing) throw new Error('push messaging unavailable');
+    },
+    setBackgroundHandler() {},
+    async requestPermission(options) {
+      permissionRequests.push(options);
+    },
+    async getToken() {
+      if (isGetTokenFailing) throw new Error('push token unavailable');
+      return currentToken;
+    },
+    onTokenRefresh(handler) {
+      counts.tokenRefreshSubscriptions += 1;
+      refreshHandlers.push(handler);
+    },
+    onForegroundMessage(handler) {
+      foregroundHandlers.push(handler);
+    },
+    onMessageOpenedApp(handler) {
+      openedHandlers.push(handler);
+    },
+    async getInitialMessage() {
+      const message = initialMessage;
+      initialMessage = null;
+      return message;
+    },
+  };
+
+  return {
+    push,
+    controls: {
+      setToken(next) {
+        currentToken = next;
+      },
+      failInitialize(value) {
+        isInitializeFailing = value;
+      },
+      failGetToken(value) {
+        isGetTokenFailing = value;
+      },
+      refuseNotifications() {
+        // A refusal changes nothing the client gives: the token still comes.
+      },
+      deliverForeground(message) {
+        for (const handler of [...foregroundHandlers]) handler(message);
+      },
+      deliverOpened(message) {
+        for (const handler of [...openedHandlers]) handler(message);
+      },
+      setInitialMessage(message) {
+        initialMessage = message;
+      },
+      refreshToken(next) {
+        currentToken = next;
+        for (const handler of [...refreshHandlers]) handler(next);
+      },
+      permissionRequests,
+      counts,
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import type { Platform } from './platform';
+import { createSimulatedAppLifecycle } from './lifecycle/simulated';
+import { createSimulatedBoxFiles } from './boxes/simulated';
+import { createSimulatedDeviceInfo } from './device/simulated';
+import { createSimulatedLog } from './log/app_log';
+import { createSimulatedOrientationLock } from './orientation/simulated';
+import { createSimulatedPreferenceStore } from './preferences/simulated';
+import { createSimulatedPushClient } from './push/simulated';
+
+/** Simulated facilities and their controls, for tests and the demo. */
+export function createSimulatedPlatform(options: { preferences?: Record<string, string> } = {}) {
+  const preferences = createSimulatedPreferenceStore(options.preferences);
+  const boxes = createSimulatedBoxFiles();
+  const device = createSimulatedDeviceInfo();
+  const orientation = createSimulatedOrientationLock();
+  const push = createSimulatedPushClient();
+  const log = createSimulatedLog();
+  const lifecycle = createSimulatedAppLifecycle();
+  const platform: Platform = {
+    preferences: preferences.store,
+    boxFiles: boxes.boxFiles,
+    device: device.device,
+    orientation: orientation.orientation,
+    push: push.push,
+    log: log.appLog,
+    lifecycle: lifecycle.lifecycle,
+  };
+  const controls = {
+    preferences: preferences.controls,
+    boxFiles: boxes.files,
+    device: device.controls,
+    orientation: orientation.controls,
+    push: push.controls,
+    logLines: log.lines,
+    lifecycle: lifecycle.controls,
+  };
+  return { platform, controls };
+}
+
+export type SimulatedControls = ReturnType<typeof createSimulatedPlatform>['controls'];

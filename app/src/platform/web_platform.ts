@@ -1,0 +1,20 @@
+import type { Platform } from './platform';
+import { createConsoleLog } from './log/app_log';
+import { createWebAppLifecycle } from './lifecycle/web';
+import { createWebBoxFiles } from './boxes/web';
+import { createWebDeviceInfo } from './device/web';
+import { createWebOrientationLock } from './orientation/web';
+import { createWebPreferenceStore } from './preferences/web';
+import { createWebPushClient } from './push/web';
+
+export function createWebPlatform(): Platform {
+  return {
+    preferences: createWebPreferenceStore(),
+    boxFiles: createWebBoxFiles(),
+    device: createWebDeviceInfo(),
+    orientation: createWebOrientationLock(),
+    push: createWebPushClient(),
+    log: createConsoleLog(),
+    lifecycle: createWebAppLifecycle(),
+  };
+}

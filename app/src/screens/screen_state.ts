@@ -1,0 +1,66 @@
+/**
+ * Base of every screen's state: plain fields and operations, a "still shown"
+ * flag that operations check after each wait, and change notification for
+ * the React view bound to it.
+ *
+ * React's strict mode mounts a view, unmounts it and mounts it again at once;
+ * removal is therefore deferred by a microtask and cancelled by the remount,
+ * so a state is created once and removed once.
+ */
+export abstract class ScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private hasStarted = false;
+  private pendingRemoval = false;
+  private _isShown = false;
+
+  /** True from the view's first mount until the screen is removed. */
+  get isShown(): boolean {
+    return this._isShown;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  /** Redraws the view; nothing happens once the screen is gone. */
+  protected redraw(): void {
+    if (!this._isShown) return;
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The view was mounted. */
+  attach(): void {
+    this.pendingRemoval = false;
+    if (this.hasStarted) return;
+    this.hasStarted = true;
+    this._isShown = true;
+    this.onCreate();
+  }
+
+  /** The view was unmounted; the screen is removed unless it mounts again at once. */
+  detach(): void {
+    this.pendingRemoval = true;
+    queueMicrotask(() => {
+      if (this.pendingRemoval) this.remove();
+    });
+  }
+
+  /** Removes the screen now. */
+  remove(): void {
+    if (!this._isShown) return;
+    this.pendingRemoval = false;
+    this._isShown = false;
+    this.onRemove();
+  }
+
+  /** What the screen starts when it is created. */
+  protected onCreate(): void {}
+
+  /** What the screen releases when it is removed. */
+  protected onRemove(): void {}
+}

@@ -1,0 +1,33 @@
+import { StorageService } from './core/services/storage_service';
+import { installPlatform, type Platform } from './platform/platform';
+import type { PushMessage } from './platform/push/push_client';
+
+/**
+ * Prepares the phone's services in their fixed order. A step that fails is
+ * logged and start-up goes on: a phone without push configuration, a
+ * browser that refuses the orientation lock or a box that cannot be opened
+ * must still reach its screen.
+ */
+export async function prepareServices(
+  chosen: Platform,
+  backgroundHandler: (message: PushMessage) => Promise<void>,
+): Promise<void> {
+  installPlatform(chosen);
+  const log = (what: string, error: unknown) => chosen.log.log(`${what}: ${String(error)}`);
+  try {
+    await chosen.orientation.lockPortrait();
+  } catch (error) {
+    log('Orientation non verrouillée', error);
+  }
+  try {
+    await chosen.push.initialize();
+    chosen.push.setBackgroundHandler(backgroundHandler);
+  } catch (error) {
+    log('Notifications indisponibles', error);
+  }
+  try {
+    await StorageService.initialize();
+  } catch (error) {
+    log('Stockage local indisponible', error);
+  }
+}
