@@ -6,6 +6,7 @@ import { createNativeDeviceInfo } from './device/native';
 import { createNativeOrientationLock } from './orientation/native';
 import { createNativePreferenceStore } from './preferences/native';
 import { createNativePushClient } from './push/native';
+import { createNativeUrlLauncher } from './url_launcher/native';
 
 export function createNativePlatform(): Platform {
   return {
@@ -16,5 +17,6 @@ export function createNativePlatform(): Platform {
     push: createNativePushClient(),
     log: createConsoleLog(),
     lifecycle: createNativeAppLifecycle(),
+    urlLauncher: createNativeUrlLauncher(),
   };
 }

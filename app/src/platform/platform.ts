@@ -5,6 +5,7 @@ import type { DeviceInfo } from './device/device_info';
 import type { OrientationLock } from './orientation/orientation_lock';
 import type { PreferenceStore } from './preferences/preference_store';
 import type { PushClient } from './push/push_client';
+import type { UrlLauncher } from './url_launcher/url_launcher';
 
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
@@ -15,6 +16,7 @@ export interface Platform {
   readonly push: PushClient;
   readonly log: AppLog;
   readonly lifecycle: AppLifecycle;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let current: Platform | null = null;

@@ -6,6 +6,7 @@ import { createSimulatedLog } from './log/app_log';
 import { createSimulatedOrientationLock } from './orientation/simulated';
 import { createSimulatedPreferenceStore } from './preferences/simulated';
 import { createSimulatedPushClient } from './push/simulated';
+import { createSimulatedUrlLauncher } from './url_launcher/simulated';
 
 /** Simulated facilities and their controls, for tests and the demo. */
 export function createSimulatedPlatform(options: { preferences?: Record<string, string> } = {}) {
@@ -16,6 +17,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const push = createSimulatedPushClient();
   const log = createSimulatedLog();
   const lifecycle = createSimulatedAppLifecycle();
+  const urlLauncher = createSimulatedUrlLauncher();
   const platform: Platform = {
     preferences: preferences.store,
     boxFiles: boxes.boxFiles,
@@ -24,6 +26,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     push: push.push,
     log: log.appLog,
     lifecycle: lifecycle.lifecycle,
+    urlLauncher: urlLauncher.urlLauncher,
   };
   const controls = {
     preferences: preferences.controls,
@@ -33,6 +36,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     push: push.controls,
     logLines: log.lines,
     lifecycle: lifecycle.controls,
+    urlLauncher: urlLauncher.controls,
   };
   return { platform, controls };
 }

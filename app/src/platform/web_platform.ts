@@ -6,6 +6,7 @@ import { createWebDeviceInfo } from './device/web';
 import { createWebOrientationLock } from './orientation/web';
 import { createWebPreferenceStore } from './preferences/web';
 import { createWebPushClient } from './push/web';
+import { createWebUrlLauncher } from './url_launcher/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -16,5 +17,6 @@ export function createWebPlatform(): Platform {
     push: createWebPushClient(),
     log: createConsoleLog(),
     lifecycle: createWebAppLifecycle(),
+    urlLauncher: createWebUrlLauncher(),
   };
 }

@@ -1,0 +1,13 @@
+import { AppLauncher } from '@capacitor/app-launcher';
+import type { UrlLauncher } from './url_launcher';
+
+export function createNativeUrlLauncher(): UrlLauncher {
+  return {
+    async canOpen(url) {
+      return (await AppLauncher.canOpenUrl({ url })).value;
+    },
+    async open(url) {
+      await AppLauncher.openUrl({ url });
+    },
+  };
+}

@@ -1,0 +1,4 @@
+/** The agent's manual alarm. */
+export function SOSButtonWidget() {
+  return null;
+}
