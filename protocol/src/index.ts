@@ -18,3 +18,9 @@ export {
   encodeRegistration,
   mapsUrl,
 } from './records';
+export {
+  DEV_PUSH_STREAM_PATH,
+  DEV_PUSH_TOKEN_HEADER,
+  DEV_PUSH_TOKEN_PREFIX,
+  isDevPushToken,
+} from './dev_push';

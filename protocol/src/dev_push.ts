@@ -1,0 +1,17 @@
+/**
+ * The alert server's development push channel, for browsers and the demo,
+ * which have no Firebase Cloud Messaging. Its tokens carry a prefix so that
+ * the server sends them down its own stream and never to FCM (which would
+ * reject them and have them pruned).
+ */
+export const DEV_PUSH_TOKEN_PREFIX = 'dev-push:';
+
+/** Streamed as newline-delimited JSON push messages; blank lines keep it alive. */
+export const DEV_PUSH_STREAM_PATH = '/dev-push/stream';
+
+/** The stream's token travels in a header, never in the URL that logs record. */
+export const DEV_PUSH_TOKEN_HEADER = 'x-push-token';
+
+export function isDevPushToken(token: string): boolean {
+  return token.startsWith(DEV_PUSH_TOKEN_PREFIX);
+}
