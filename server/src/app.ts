@@ -1,0 +1,100 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { DEV_PUSH_TOKEN_HEADER } from '@olvane/protocol';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { accessGate } from './access_gate';
+import type { Config } from './config';
+import { originMatcher } from './cors_origins';
+import { DevPushChannel } from './push/dev_channel';
+import { PushFanout } from './push/fanout';
+import { createFcmSender, openFirebaseMessaging, type MessagingClient } from './push/fcm_sender';
+import { alertRoutes } from './routes/alerts';
+import { devPushRoutes } from './routes/dev_push';
+import { healthRoutes } from './routes/health';
+import { registerRoutes } from './routes/register';
+import { openStore } from './store/open_store';
+import type { Store } from './store/store';
+import { BODY_LIMIT_BYTES, installValidation } from './validation';
+
+export interface AppOptions {
+  config: Config;
+  /** Stands in for the database the settings name. */
+  store?: Store;
+  /** Stands in for Firebase messaging, which cannot be reached from tests. */
+  messaging?: MessagingClient;
+  /** The development channel's clock. */
+  now?: () => number;
+}
+
+const CORS_MAX_AGE_S = 600;
+
+/** Options of the Fastify instance that carries the app. */
+export function serverOptions(config: Config): FastifyServerOptions {
+  return {
+    bodyLimit: BODY_LIMIT_BYTES,
+    return503OnClosing: true,
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: ['req.headers.authorization', `req.headers["${DEV_PUSH_TOKEN_HEADER}"]`],
+        censor: '[redacted]',
+      },
+    },
+  };
+}
+
+/** The alert server: configuration, store, push and routes. */
+async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<void> {
+  const { config } = options;
+  installValidation(app);
+
+  const store = options.store ?? (await openStore(config, app.log));
+  let firebase: ReturnType<typeof openFirebaseMessaging> | null = null;
+  try {
+    if (options.messaging === undefined && config.fcmServiceAccountFile !== null) {
+      firebase = openFirebaseMessaging(config.fcmServiceAccountFile);
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const messaging = options.messaging ?? firebase?.messaging ?? null;
+  const devChannel = config.isDevPushEnabled ? new DevPushChannel(options.now) : null;
+  const fanout = new PushFanout({
+    store,
+    fcm: messaging === null ? null : createFcmSender(messaging),
+    devChannel,
+    log: app.log,
+  });
+
+  // Open push streams would hold a shutdown for ever.
+  app.addHook('preClose', async () => devChannel?.close());
+  // Runs once the last request has been answered, so no push is missed.
+  app.addHook('onClose', async () => {
+    await fanout.close();
+    await firebase?.close();
+    await store.close();
+  });
+
+  const isAllowedOrigin = originMatcher(config.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization', DEV_PUSH_TOKEN_HEADER],
+    maxAge: CORS_MAX_AGE_S,
+  });
+
+  await app.register(healthRoutes, { store });
+  await app.register(async (api) => {
+    // CORS preflights are answered at the root, before this gate: they never carry the key.
+    if (config.accessKey !== null) api.addHook('onRequest', accessGate(config.accessKey));
+    await api.register(registerRoutes, { store });
+    await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
+    if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
+  });
+  // The web app's files hold nothing secret of their own and must load before any key is known.
+  if (config.staticDir !== null) await app.register(fastifyStatic, { root: config.staticDir });
+}
+
+export default fp(olvaneApp, { name: 'olvane', fastify: '5.x' });

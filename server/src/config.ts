@@ -1,0 +1,177 @@
+import { statSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder of the embedded SQLite database; unused with `databaseUrl`. */
+  dataDir: string;
+  /** PostgreSQL connection URL; null for the embedded SQLite store. */
+  databaseUrl: string | null;
+  mapsBaseUrl: string;
+  /** Bearer key required on every route but /healthz; null for none. */
+  accessKey: string | null;
+  allowOpenAccess: boolean;
+  corsOrigins: string[];
+  fcmServiceAccountFile: string | null;
+  isDevPushEnabled: boolean;
+  staticDir: string | null;
+  logLevel: string;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
+
+/**
+ * The app's own origins: the Vite dev server, the Android web view (http and
+ * https), the iOS web view, and the device simulator's two hosts on any port.
+ */
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'http://agent.localhost:*',
+  'http://superviseur.localhost:*',
+];
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH'] as const;
+/** Never echoed back in an error message. */
+const SECRET_KEYS = new Set(['ACCESS_KEY', 'DATABASE_URL']);
+
+/** An origin, or scheme://host:* for any port of that host. */
+export const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s:?#]+(?::(?:\d{1,5}|\*))?$/;
+
+const schema = {
+  type: 'object',
+  properties: {
+    PORT: { type: 'integer', minimum: 0, maximum: 65535, default: DEFAULT_PORT },
+    HOST: { type: 'string', minLength: 1, default: '127.0.0.1' },
+    DATA_DIR: { type: 'string', minLength: 1, default: DEFAULT_DATA_DIR },
+    DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://' },
+    MAPS_BASE_URL: { type: 'string', pattern: '^https?://[^\\s?#]+$', default: 'https://maps.google.com/maps' },
+    ACCESS_KEY: { type: 'string', pattern: '^[\\x21-\\x7e]+$' },
+    ALLOW_OPEN_ACCESS: { type: 'boolean', default: false },
+    CORS_ORIGINS: { type: 'string', pattern: '^[^,]+(,[^,]+)*$', default: DEFAULT_CORS_ORIGINS.join(',') },
+    FCM_SERVICE_ACCOUNT_FILE: { type: 'string', minLength: 1 },
+    DEV_PUSH: { type: 'boolean', default: false },
+    STATIC_DIR: { type: 'string', minLength: 1 },
+    LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info' },
+  },
+} as const;
+
+/** What each setting must be, for the message that names a bad one. */
+const EXPECTED: Record<keyof typeof schema.properties, string> = {
+  PORT: 'a whole number from 0 to 65535',
+  HOST: 'a host name or IP address to listen on',
+  DATA_DIR: 'a folder path',
+  DATABASE_URL: 'a PostgreSQL URL (postgres://user:password@host:port/database)',
+  MAPS_BASE_URL: 'an http or https URL without query or fragment',
+  ACCESS_KEY: 'printable ASCII characters without spaces',
+  ALLOW_OPEN_ACCESS: 'true or false (or 1 or 0)',
+  CORS_ORIGINS: 'a comma-separated list of origins such as https://localhost or http://agent.localhost:*',
+  FCM_SERVICE_ACCOUNT_FILE: 'the path of a Firebase service-account JSON file',
+  DEV_PUSH: 'true or false (or 1 or 0)',
+  STATIC_DIR: 'the path of an existing folder',
+  LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
+};
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid configuration:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type RawEnv = Record<string, string | undefined>;
+
+interface AjvError {
+  instancePath: string;
+}
+
+function problemOf(key: string, raw: RawEnv): string {
+  const expected = EXPECTED[key as keyof typeof EXPECTED] ?? 'valid';
+  const value = raw[key];
+  const shown = SECRET_KEYS.has(key) || value === undefined ? '' : ` (got ${JSON.stringify(value)})`;
+  return `${key} must be ${expected}${shown}`;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (bare === 'localhost' || bare === '::1') return true;
+  return isIP(bare) === 4 && bare.startsWith('127.');
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the settings from the environment. An empty variable counts as
+ * unset, so `ACCESS_KEY=` in a shell file leaves the key off. Throws a
+ * `ConfigError` listing every bad value at once.
+ */
+export function loadConfig(env: RawEnv = process.env): Config {
+  const raw: RawEnv = {};
+  for (const key of Object.keys(schema.properties)) {
+    const value = env[key];
+    if (value !== undefined && value.trim() !== '') raw[key] = value.trim();
+  }
+  const data: Record<string, unknown> = { ...raw };
+  for (const key of BOOLEAN_KEYS) {
+    const value = raw[key]?.toLowerCase();
+    if (value === '1' || value === '0') data[key] = value === '1';
+    else if (value !== undefined) data[key] = value;
+  }
+
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = envSchema({ schema: structuredClone(schema) as object, data, env: false }) as Record<
+      string,
+      unknown
+    >;
+  } catch (error) {
+    const errors = ((error as { errors?: AjvError[] }).errors ?? []).map((e) => e.instancePath.slice(1));
+    if (errors.length === 0) throw error;
+    throw new ConfigError([...new Set(errors)].map((key) => problemOf(key, raw)));
+  }
+
+  const config: Config = {
+    port: parsed.PORT as number,
+    host: parsed.HOST as string,
+    dataDir: parsed.DATA_DIR as string,
+    databaseUrl: (parsed.DATABASE_URL as string | undefined) ?? null,
+    mapsBaseUrl: parsed.MAPS_BASE_URL as string,
+    accessKey: (parsed.ACCESS_KEY as string | undefined) ?? null,
+    allowOpenAccess: parsed.ALLOW_OPEN_ACCESS as boolean,
+    corsOrigins: (parsed.CORS_ORIGINS as string).split(',').map((origin) => origin.trim()),
+    fcmServiceAccountFile: (parsed.FCM_SERVICE_ACCOUNT_FILE as string | undefined) ?? null,
+    isDevPushEnabled: parsed.DEV_PUSH as boolean,
+    staticDir: (parsed.STATIC_DIR as string | undefined) ?? null,
+    logLevel: parsed.LOG_LEVEL as string,
+  };
+
+  const problems: string[] = [];
+  const badOrigins = config.corsOrigins.filter((origin) => !ORIGIN_PATTERN.test(origin.toLowerCase()));
+  if (badOrigins.length > 0) {
+    problems.push(`${problemOf('CORS_ORIGINS', raw)}; not an origin: ${badOrigins.join(', ')}`);
+  }
+  if (config.staticDir !== null && !isDirectory(config.staticDir)) {
+    problems.push(problemOf('STATIC_DIR', raw));
+  }
+  if (!isLoopbackHost(config.host) && config.accessKey === null && !config.allowOpenAccess) {
+    problems.push(
+      `HOST ${config.host} is reachable from other machines: set ACCESS_KEY, ` +
+        'or ALLOW_OPEN_ACCESS=true to serve every alert to anyone who can reach it',
+    );
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,100 @@
+import { encodeAlertRecord, mapsUrl, type AlertRecord, type StoredAlert } from '@olvane/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import type { PushFanout } from '../push/fanout';
+import type { Store } from '../store/store';
+import { BadRequestError, errorSchema, textSchema } from '../validation';
+
+export const DEFAULT_LIST_LIMIT = 50;
+export const MAX_LIST_LIMIT = 200;
+
+const coordinateSchema = (bound: number) =>
+  ({ type: ['number', 'null'], minimum: -bound, maximum: bound }) as const;
+
+const alertRecordSchema = {
+  type: 'object',
+  required: ['type', 'device_id', 'agent_name', 'lat', 'lng', 'timestamp'],
+  properties: {
+    type: textSchema,
+    device_id: textSchema,
+    agent_name: textSchema,
+    lat: coordinateSchema(90),
+    lng: coordinateSchema(180),
+    timestamp: textSchema,
+  },
+} as const;
+
+const storedAlertSchema = {
+  type: 'object',
+  properties: { ...alertRecordSchema.properties, maps_url: { type: 'string' } },
+} as const;
+
+/** The list as JSON, coordinates in the wire's number form (2 → 2.0). */
+export function encodeAlertList(alerts: readonly StoredAlert[]): string {
+  const items = alerts.map(
+    (alert) => `${encodeAlertRecord(alert).slice(0, -1)},"maps_url":${JSON.stringify(alert.maps_url)}}`,
+  );
+  return `[${items.join(',')}]`;
+}
+
+export interface AlertRoutesOptions {
+  store: Store;
+  fanout: PushFanout;
+  mapsBaseUrl: string;
+}
+
+export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, options) => {
+  const { store, fanout, mapsBaseUrl } = options;
+
+  app.post<{ Body: AlertRecord }>(
+    '/alert',
+    {
+      schema: {
+        body: alertRecordSchema,
+        response: {
+          200: { type: 'object', properties: { status: { const: 'duplicate' } } },
+          201: { type: 'object', properties: { status: { const: 'stored' } } },
+          400: errorSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const record = request.body;
+      if ((record.lat === null) !== (record.lng === null)) {
+        throw new BadRequestError('lat and lng must both be numbers or both be null', 'lng');
+      }
+      const alert: StoredAlert = {
+        type: record.type,
+        device_id: record.device_id,
+        agent_name: record.agent_name,
+        lat: record.lat,
+        lng: record.lng,
+        timestamp: record.timestamp,
+        maps_url: record.lat === null || record.lng === null ? '' : mapsUrl(mapsBaseUrl, record.lat, record.lng),
+      };
+      const { isNew } = await store.addAlert(alert, new Date());
+      if (!isNew) return reply.code(200).send({ status: 'duplicate' });
+      fanout.publish(alert);
+      return reply.code(201).send({ status: 'stored' });
+    },
+  );
+
+  app.get<{ Querystring: { limit: number } }>(
+    '/alerts',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: MAX_LIST_LIMIT, default: DEFAULT_LIST_LIMIT },
+          },
+        },
+        response: { 200: { type: 'array', items: storedAlertSchema }, 400: errorSchema },
+      },
+      serializerCompiler:
+        ({ httpStatus }) =>
+        (payload) =>
+          httpStatus === '200' ? encodeAlertList(payload as StoredAlert[]) : JSON.stringify(payload),
+    },
+    async (request) => store.listAlerts(request.query.limit),
+  );
+};

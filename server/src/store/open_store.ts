@@ -1,0 +1,13 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config';
+import { openPostgresStore } from './postgres_store';
+import { openSqliteStore } from './sqlite_store';
+import type { Store } from './store';
+
+/** PostgreSQL when a URL is set, else the embedded SQLite file. */
+export async function openStore(config: Config, log: FastifyBaseLogger): Promise<Store> {
+  if (config.databaseUrl === null) return openSqliteStore(config.dataDir);
+  return openPostgresStore(config.databaseUrl, (error) =>
+    log.error({ err: error }, 'PostgreSQL connection lost while idle'),
+  );
+}

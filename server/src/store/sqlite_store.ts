@@ -1,0 +1,122 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { StoredAlert } from '@olvane/protocol';
+import { SchemaVersionError, alertKeyOf, keyOf, type DeviceRegistration, type Store } from './store';
+
+export const SQLITE_FILE_NAME = 'olvane.sqlite';
+
+/** Each entry moves the schema one version up; never edit a released one. */
+const MIGRATIONS = [
+  `CREATE TABLE devices (
+     device_key TEXT PRIMARY KEY,
+     device_id TEXT NOT NULL,
+     mode TEXT NOT NULL CHECK (mode IN ('agent', 'supervisor')),
+     name TEXT NOT NULL,
+     push_token TEXT,
+     push_token_key TEXT UNIQUE,
+     last_seen_at TEXT NOT NULL
+   );
+   CREATE TABLE alerts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     record_key TEXT NOT NULL UNIQUE,
+     type TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     agent_name TEXT NOT NULL,
+     lat REAL,
+     lng REAL,
+     timestamp TEXT NOT NULL,
+     maps_url TEXT NOT NULL,
+     received_at TEXT NOT NULL
+   );`,
+];
+
+const BUSY_TIMEOUT_MS = 5_000;
+
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) throw new SchemaVersionError(version, MIGRATIONS.length);
+    for (const sql of MIGRATIONS.slice(version)) db.exec(sql);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  }).immediate();
+}
+
+/**
+ * The embedded store: one file under `dataDir`. WAL with full sync, so an
+ * alert that was answered survives a killed process and a power cut alike.
+ */
+export function openSqliteStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, SQLITE_FILE_NAME));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  migrate(db);
+
+  const releaseToken = db.prepare(
+    `UPDATE devices SET push_token = NULL, push_token_key = NULL
+     WHERE push_token_key = ? AND device_key <> ?`,
+  );
+  const upsertDevice = db.prepare(
+    `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
+     VALUES (@deviceKey, @deviceId, @mode, @name, @pushToken, @pushTokenKey, @seenAt)
+     ON CONFLICT (device_key) DO UPDATE SET
+       mode = excluded.mode, name = excluded.name, push_token = excluded.push_token,
+       push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at`,
+  );
+  const register = db.transaction((registration: DeviceRegistration, seenAt: Date) => {
+    const deviceKey = keyOf(registration.deviceId);
+    const pushTokenKey = keyOf(registration.pushToken);
+    releaseToken.run(pushTokenKey, deviceKey);
+    upsertDevice.run({ ...registration, deviceKey, pushTokenKey, seenAt: seenAt.toISOString() });
+  });
+  const insertAlert = db.prepare(
+    `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at)
+     VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt)
+     ON CONFLICT (record_key) DO NOTHING`,
+  );
+  const selectAlerts = db.prepare(
+    `SELECT type, device_id, agent_name, lat, lng, timestamp, maps_url
+     FROM alerts ORDER BY id DESC LIMIT ?`,
+  );
+  const selectSupervisorTokens = db
+    .prepare(`SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`)
+    .pluck();
+  const forgetToken = db.prepare(
+    `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
+  );
+  const forgetTokens = db.transaction((tokens: readonly string[]) => {
+    for (const token of tokens) forgetToken.run(keyOf(token));
+  });
+  const selectOne = db.prepare('SELECT 1').pluck();
+
+  return {
+    async registerDevice(registration, seenAt) {
+      register(registration, seenAt);
+    },
+    async addAlert(alert, receivedAt) {
+      const { changes } = insertAlert.run({
+        ...alert,
+        recordKey: alertKeyOf(alert),
+        receivedAt: receivedAt.toISOString(),
+      });
+      return { isNew: changes === 1 };
+    },
+    async listAlerts(limit) {
+      return selectAlerts.all(limit) as StoredAlert[];
+    },
+    async supervisorTokens() {
+      return selectSupervisorTokens.all() as string[];
+    },
+    async removePushTokens(tokens) {
+      forgetTokens(tokens);
+    },
+    async ping() {
+      selectOne.get();
+    },
+    async close() {
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { STATUS_CODES } from 'node:http';
+import Ajv, { type ErrorObject } from 'ajv';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** Largest request body; an alert or registration is far smaller. */
+export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/** PostgreSQL cannot keep the NUL character in a text, so no store takes it. */
+const NO_NUL_PATTERN = '^[^\\u0000]*$';
+
+/** A wire text: any length within the body limit. */
+export const textSchema = { type: 'string', pattern: NO_NUL_PATTERN } as const;
+
+export const errorSchema = {
+  type: 'object',
+  required: ['error', 'message'],
+  properties: {
+    error: { type: 'string' },
+    message: { type: 'string' },
+    field: { type: 'string' },
+  },
+} as const;
+
+export interface ErrorBody {
+  error: string;
+  message: string;
+  field?: string;
+}
+
+export class BadRequestError extends Error {
+  readonly statusCode = 400;
+  constructor(
+    message: string,
+    readonly field: string,
+  ) {
+    super(message);
+  }
+}
+
+function describe(error: ErrorObject): { field: string; message: string } {
+  if (error.keyword === 'required') {
+    const field = String(error.params.missingProperty);
+    return { field, message: `${field} is required` };
+  }
+  const field = error.instancePath.split('/').slice(1).join('.');
+  const subject = field === '' ? 'the body' : field;
+  if (error.keyword === 'pattern' && error.params.pattern === NO_NUL_PATTERN) {
+    return { field, message: `${subject} must not contain the NUL character` };
+  }
+  if (error.keyword === 'type') {
+    return { field, message: `${subject} must be ${String(error.params.type).replace(',', ' or ')}` };
+  }
+  return { field, message: `${subject} ${error.message ?? 'is not valid'}` };
+}
+
+/**
+ * Bodies are checked as sent: "12" is not a latitude and 5 is not a name.
+ * Query strings are texts by nature, so there numbers are read from them.
+ * Every refusal is a JSON error that names the field at fault.
+ */
+export function installValidation(app: FastifyInstance): void {
+  const strict = new Ajv({ coerceTypes: false, useDefaults: true, allowUnionTypes: true });
+  const coercing = new Ajv({ coerceTypes: true, useDefaults: true, allowUnionTypes: true });
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? strict : coercing).compile(schema),
+  );
+
+  app.setErrorHandler((error: FastifyError | BadRequestError, request, reply) => {
+    if ('validation' in error && error.validation !== undefined) {
+      const first = error.validation[0] as ErrorObject;
+      const { field, message } = describe(first);
+      return reply.code(400).send({ error: 'Bad Request', message, field } satisfies ErrorBody);
+    }
+    if (error instanceof BadRequestError) {
+      return reply.code(400).send({ error: 'Bad Request', message: error.message, field: error.field });
+    }
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message: 'the server failed' });
+    }
+    return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message: error.message });
+  });
+}
