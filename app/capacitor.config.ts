@@ -5,8 +5,10 @@ const config: CapacitorConfig = {
   appName: 'Olvane',
   webDir: 'dist',
   android: {
-    // Plain http only in debug builds (a development server on the LAN).
-    allowMixedContent: false,
+    // The web view's origin is https://localhost, so fetches to a plain-http
+    // development server are mixed content. Only a development sync may allow
+    // them (OLVANE_DEV_HTTP=1); production talks https only.
+    allowMixedContent: process.env.OLVANE_DEV_HTTP === '1',
   },
 };
 
