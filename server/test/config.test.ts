@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_PORT, isLoopbackHost, loadConfig } from '../src/config';
+
+function problemsOf(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('serves loopback with SQLite and no key by default', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: DEFAULT_PORT,
+      host: '127.0.0.1',
+      databaseUrl: null,
+      mapsBaseUrl: 'https://maps.google.com/maps',
+      accessKey: null,
+      allowOpenAccess: false,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      fcmServiceAccountFile: null,
+      isDevPushEnabled: false,
+      staticDir: null,
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATA_DIR: '/var/lib/olvane',
+      DATABASE_URL: 'postgres://olvane@db:5432/olvane',
+      MAPS_BASE_URL: 'https://www.openstreetmap.org/search',
+      ACCESS_KEY: 's3cret-key',
+      CORS_ORIGINS: 'https://app.example.org, http://demo.localhost:*',
+      FCM_SERVICE_ACCOUNT_FILE: '/etc/olvane/fcm.json',
+      DEV_PUSH: '1',
+      STATIC_DIR: '/tmp',
+      LOG_LEVEL: 'warn',
+    });
+    expect(config).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/olvane',
+      databaseUrl: 'postgres://olvane@db:5432/olvane',
+      mapsBaseUrl: 'https://www.openstreetmap.org/search',
+      accessKey: 's3cret-key',
+      corsOrigins: ['https://app.example.org', 'http://demo.localhost:*'],
+      fcmServiceAccountFile: '/etc/olvane/fcm.json',
+      isDevPushEnabled: true,
+      staticDir: '/tmp',
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['true', true],
+    ['TRUE', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+  ])('reads DEV_PUSH=%s as %s', (value, expected) => {
+    expect(loadConfig({ DEV_PUSH: value }).isDevPushEnabled).toBe(expected);
+  });
+
+  it('takes an empty variable as unset', () => {
+    expect(loadConfig({ ACCESS_KEY: '', PORT: ' ' })).toMatchObject({ accessKey: null, port: DEFAULT_PORT });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number from 0 to 65535 (got "eighty")'],
+    [{ PORT: '70000' }, 'PORT must be a whole number from 0 to 65535 (got "70000")'],
+    [{ DATABASE_URL: 'mysql://u:pw@db/x' }, 'DATABASE_URL must be a PostgreSQL URL'],
+    [{ MAPS_BASE_URL: 'maps.google.com' }, 'MAPS_BASE_URL must be an http or https URL'],
+    [{ MAPS_BASE_URL: 'https://maps.example/?x=1' }, 'MAPS_BASE_URL must be an http or https URL'],
+    [{ ACCESS_KEY: 'two words' }, 'ACCESS_KEY must be printable ASCII characters without spaces'],
+    [{ DEV_PUSH: 'maybe' }, 'DEV_PUSH must be true or false (or 1 or 0) (got "maybe")'],
+    [{ ALLOW_OPEN_ACCESS: 'yes please' }, 'ALLOW_OPEN_ACCESS must be true or false'],
+    [{ CORS_ORIGINS: 'https://ok.example,localhost:5173' }, 'not an origin: localhost:5173'],
+    [{ CORS_ORIGINS: 'https://ok.example/app' }, 'not an origin: https://ok.example/app'],
+    [{ STATIC_DIR: '/no/such/folder' }, 'STATIC_DIR must be the path of an existing folder'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error'],
+  ])('names the bad value in %j', (env, message) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(message);
+  });
+
+  it('never echoes a secret back', () => {
+    const [problem] = problemsOf({ DATABASE_URL: 'mysql://user:hunter2@db/x' });
+    expect(problem).not.toContain('hunter2');
+  });
+
+  it('lists every bad value at once', () => {
+    expect(problemsOf({ PORT: 'x', LOG_LEVEL: 'loud', DEV_PUSH: 'maybe' })).toHaveLength(3);
+  });
+
+  describe('on an address other machines can reach', () => {
+    it('refuses to serve without a key', () => {
+      expect(problemsOf({ HOST: '0.0.0.0' })).toEqual([
+        expect.stringContaining('HOST 0.0.0.0 is reachable from other machines: set ACCESS_KEY'),
+      ]);
+    });
+
+    it.each([{ ACCESS_KEY: 'k' }, { ALLOW_OPEN_ACCESS: 'true' }])('serves with %j', (env) => {
+      expect(problemsOf({ HOST: '0.0.0.0', ...env })).toEqual([]);
+    });
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.10', false],
+    ['127.example.org', false],
+  ])('takes %s as loopback: %s', (host, expected) => {
+    expect(isLoopbackHost(host)).toBe(expected);
+  });
+});

@@ -1,0 +1,166 @@
+import type { StoredAlert } from '@olvane/protocol';
+import Fastify from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openStore } from '../src/store/open_store';
+import { SchemaVersionError, type DeviceRegistration, type Store } from '../src/store/store';
+import { testConfig } from './support/build';
+import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
+
+const silent = Fastify({ logger: false }).log;
+
+async function open(settings: DatabaseSettings): Promise<Store> {
+  const store = await openStore(testConfig(settings), silent);
+  onTestFinished(() => store.close());
+  return store;
+}
+
+const SEEN_AT = new Date('2024-05-01T12:00:00Z');
+
+const device = (overrides: Partial<DeviceRegistration> = {}): DeviceRegistration => ({
+  deviceId: 'device-1',
+  mode: 'supervisor',
+  name: 'Sophie',
+  pushToken: 'token-1',
+  ...overrides,
+});
+
+const alert = (overrides: Partial<StoredAlert> = {}): StoredAlert => ({
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Jean',
+  lat: 48.8566,
+  lng: 2.3522,
+  timestamp: '2024-05-01T14:03:07.123',
+  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
+  ...overrides,
+});
+
+const devicesOf = (db: FreshDatabase) =>
+  db.rows('SELECT device_id, mode, name, push_token FROM devices ORDER BY device_id');
+
+for (const kind of useStoreKinds()) {
+  describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
+    describe('devices', () => {
+      it('registers a device once and updates it on every registration', async () => {
+        const db = await kind.fresh();
+        const store = await open(db.settings);
+        await store.registerDevice(device({ mode: 'agent', name: 'Sophie' }), SEEN_AT);
+        await store.registerDevice(device({ mode: 'supervisor', name: 'Sophie B.' }), SEEN_AT);
+        expect(await devicesOf(db)).toEqual([
+          { device_id: 'device-1', mode: 'supervisor', name: 'Sophie B.', push_token: 'token-1' },
+        ]);
+      });
+
+      it('moves a push token to the device that registered it last', async () => {
+        const db = await kind.fresh();
+        const store = await open(db.settings);
+        await store.registerDevice(device({ deviceId: 'old-id', pushToken: 'shared' }), SEEN_AT);
+        await store.registerDevice(device({ deviceId: 'new-id', pushToken: 'shared' }), SEEN_AT);
+        expect(await devicesOf(db)).toEqual([
+          expect.objectContaining({ device_id: 'new-id', push_token: 'shared' }),
+          expect.objectContaining({ device_id: 'old-id', push_token: null }),
+        ]);
+        expect(await store.supervisorTokens()).toEqual(['shared']);
+      });
+
+      it('pushes supervisors only', async () => {
+        const store = await open((await kind.fresh()).settings);
+        await store.registerDevice(device({ deviceId: 's1', pushToken: 'sup-1' }), SEEN_AT);
+        await store.registerDevice(device({ deviceId: 'a1', mode: 'agent', pushToken: 'agent-1' }), SEEN_AT);
+        await store.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
+        // A former supervisor who became an agent is not pushed any more.
+        await store.registerDevice(device({ deviceId: 's2', mode: 'agent', pushToken: 'sup-2' }), SEEN_AT);
+        expect(await store.supervisorTokens()).toEqual(['sup-1']);
+      });
+
+      it('forgets dead tokens and nothing else', async () => {
+        const db = await kind.fresh();
+        const store = await open(db.settings);
+        await store.registerDevice(device({ deviceId: 's1', pushToken: 'dead' }), SEEN_AT);
+        await store.registerDevice(device({ deviceId: 's2', pushToken: 'alive' }), SEEN_AT);
+        await store.removePushTokens(['dead', 'never-registered']);
+        expect(await store.supervisorTokens()).toEqual(['alive']);
+        expect(await devicesOf(db)).toHaveLength(2);
+      });
+
+      it('keeps identifiers and tokens of any length', async () => {
+        const store = await open((await kind.fresh()).settings);
+        const long = 'x'.repeat(60_000);
+        await store.registerDevice(device({ deviceId: long, pushToken: `${long}-token` }), SEEN_AT);
+        await store.addAlert(alert({ device_id: long, type: long, timestamp: long }), SEEN_AT);
+        expect(await store.supervisorTokens()).toEqual([`${long}-token`]);
+        expect((await store.listAlerts(1))[0]?.device_id).toBe(long);
+      });
+    });
+
+    describe('alerts', () => {
+      it('lists alerts newest first in order of receipt, whatever their timestamps', async () => {
+        const store = await open((await kind.fresh()).settings);
+        const timestamps = ['2024-05-01T10:00:00.000', '2023-01-01T00:00:00.000', '2024-05-01T09:00:00.000'];
+        for (const timestamp of timestamps) await store.addAlert(alert({ timestamp }), SEEN_AT);
+        const listed = await store.listAlerts(50);
+        expect(listed.map((a) => a.timestamp)).toEqual([...timestamps].reverse());
+      });
+
+      it('gives an alert back exactly as it was kept', async () => {
+        const store = await open((await kind.fresh()).settings);
+        const kept = [
+          alert({ agent_name: 'Zoé Ñúñez 🚨', lat: -33.123456789012344, lng: 151.0000001 }),
+          alert({ type: 'IMMOBILITE', lat: null, lng: null, maps_url: '', timestamp: '2024-05-01T14:03:08.000' }),
+        ];
+        for (const a of kept) await store.addAlert(a, SEEN_AT);
+        expect(await store.listAlerts(50)).toEqual([...kept].reverse());
+      });
+
+      it('keeps a resent record once', async () => {
+        const store = await open((await kind.fresh()).settings);
+        expect(await store.addAlert(alert(), SEEN_AT)).toEqual({ isNew: true });
+        expect(await store.addAlert(alert({ agent_name: 'resent' }), SEEN_AT)).toEqual({ isNew: false });
+        expect(await store.addAlert(alert({ type: 'IMMOBILITE' }), SEEN_AT)).toEqual({ isNew: true });
+        expect(await store.addAlert(alert({ device_id: 'agent-2' }), SEEN_AT)).toEqual({ isNew: true });
+        expect(await store.listAlerts(50)).toHaveLength(3);
+      });
+
+      it('keeps concurrent alerts, each once', async () => {
+        const store = await open((await kind.fresh()).settings);
+        const alerts = Array.from({ length: 40 }, (_, i) => alert({ timestamp: `t-${i % 20}` }));
+        const results = await Promise.all(alerts.map((a) => store.addAlert(a, SEEN_AT)));
+        expect(results.filter((r) => r.isNew)).toHaveLength(20);
+        expect(await store.listAlerts(200)).toHaveLength(20);
+      });
+
+      it.each([1, 2, 5])('lists at most %i', async (limit) => {
+        const store = await open((await kind.fresh()).settings);
+        for (let i = 0; i < 3; i += 1) await store.addAlert(alert({ timestamp: `t-${i}` }), SEEN_AT);
+        expect(await store.listAlerts(limit)).toHaveLength(Math.min(limit, 3));
+      });
+    });
+
+    describe('schema', () => {
+      it('keeps what it holds across a restart', async () => {
+        const db = await kind.fresh();
+        const first = await open(db.settings);
+        await first.addAlert(alert(), SEEN_AT);
+        await first.registerDevice(device(), SEEN_AT);
+        await first.close();
+        const second = await open(db.settings);
+        expect(await second.listAlerts(50)).toEqual([alert()]);
+        expect(await second.supervisorTokens()).toEqual(['token-1']);
+      });
+
+      it('refuses a database written by a newer server', async () => {
+        const db = await kind.fresh();
+        await (await open(db.settings)).close();
+        const bump =
+          kind.name === 'SQLite' ? 'PRAGMA user_version = 99' : 'UPDATE schema_version SET version = 99';
+        await db.rows(bump);
+        await expect(openStore(testConfig(db.settings), silent)).rejects.toBeInstanceOf(SchemaVersionError);
+      });
+
+      it('answers a ping', async () => {
+        const store = await open((await kind.fresh()).settings);
+        await expect(store.ping()).resolves.toBeUndefined();
+      });
+    });
+  });
+}
