@@ -13,7 +13,7 @@ export const USER_NAME_KEY = 'user_name';
 export const DEVICE_ID_KEY = 'device_id';
 export const FCM_TOKEN_KEY = 'fcm_token';
 
-const DEFAULT_NAME = 'Agent';
+export const DEFAULT_NAME = 'Agent';
 
 /** The phone's persistent settings: role, name, device identifier, push token. */
 export class AppConfig {
