@@ -7,6 +7,9 @@ import { createNativeOrientationLock } from './orientation/native';
 import { createNativePreferenceStore } from './preferences/native';
 import { createNativePushClient } from './push/native';
 import { createNativeUrlLauncher } from './url_launcher/native';
+import { createNativePermissionRequester } from './permissions/native';
+import { createNativeBleScanner } from './ble/native';
+import { createNativeFeedback } from './feedback/native';
 
 export function createNativePlatform(): Platform {
   return {
@@ -18,5 +21,8 @@ export function createNativePlatform(): Platform {
     log: createConsoleLog(),
     lifecycle: createNativeAppLifecycle(),
     urlLauncher: createNativeUrlLauncher(),
+    permissions: createNativePermissionRequester(),
+    bleScanner: createNativeBleScanner(),
+    feedback: createNativeFeedback(),
   };
 }

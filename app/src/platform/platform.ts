@@ -6,6 +6,9 @@ import type { OrientationLock } from './orientation/orientation_lock';
 import type { PreferenceStore } from './preferences/preference_store';
 import type { PushClient } from './push/push_client';
 import type { UrlLauncher } from './url_launcher/url_launcher';
+import type { PermissionRequester } from './permissions/permission_requester';
+import type { BleScanner } from './ble/ble_scanner';
+import type { Feedback } from './feedback/feedback';
 
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
@@ -17,6 +20,9 @@ export interface Platform {
   readonly log: AppLog;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
+  readonly permissions: PermissionRequester;
+  readonly bleScanner: BleScanner;
+  readonly feedback: Feedback;
 }
 
 let current: Platform | null = null;

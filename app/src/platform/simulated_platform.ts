@@ -7,6 +7,9 @@ import { createSimulatedOrientationLock } from './orientation/simulated';
 import { createSimulatedPreferenceStore } from './preferences/simulated';
 import { createSimulatedPushClient } from './push/simulated';
 import { createSimulatedUrlLauncher } from './url_launcher/simulated';
+import { createSimulatedPermissionRequester } from './permissions/simulated';
+import { createSimulatedBleScanner } from './ble/simulated';
+import { createSimulatedFeedback } from './feedback/simulated';
 
 /** Simulated facilities and their controls, for tests and the demo. */
 export function createSimulatedPlatform(options: { preferences?: Record<string, string> } = {}) {
@@ -18,6 +21,9 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const log = createSimulatedLog();
   const lifecycle = createSimulatedAppLifecycle();
   const urlLauncher = createSimulatedUrlLauncher();
+  const permissions = createSimulatedPermissionRequester();
+  const ble = createSimulatedBleScanner();
+  const feedback = createSimulatedFeedback();
   const platform: Platform = {
     preferences: preferences.store,
     boxFiles: boxes.boxFiles,
@@ -27,6 +33,9 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     log: log.appLog,
     lifecycle: lifecycle.lifecycle,
     urlLauncher: urlLauncher.urlLauncher,
+    permissions: permissions.permissions,
+    bleScanner: ble.bleScanner,
+    feedback: feedback.feedback,
   };
   const controls = {
     preferences: preferences.controls,
@@ -37,6 +46,9 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     logLines: log.lines,
     lifecycle: lifecycle.controls,
     urlLauncher: urlLauncher.controls,
+    permissions: permissions.controls,
+    ble: ble.controls,
+    feedback: feedback.controls,
   };
   return { platform, controls };
 }

@@ -7,6 +7,9 @@ import { createWebOrientationLock } from './orientation/web';
 import { createWebPreferenceStore } from './preferences/web';
 import { createWebPushClient } from './push/web';
 import { createWebUrlLauncher } from './url_launcher/web';
+import { createWebPermissionRequester } from './permissions/web';
+import { createWebBleScanner } from './ble/web';
+import { createWebFeedback } from './feedback/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -18,5 +21,8 @@ export function createWebPlatform(): Platform {
     log: createConsoleLog(),
     lifecycle: createWebAppLifecycle(),
     urlLauncher: createWebUrlLauncher(),
+    permissions: createWebPermissionRequester(),
+    bleScanner: createWebBleScanner(),
+    feedback: createWebFeedback(),
   };
 }
