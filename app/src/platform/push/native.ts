@@ -1,16 +1,46 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
-import type { PushClient } from './push_client';
+import { OpenedMessages } from './opened_messages';
+import { toPushMessage } from './plugin_message';
+import type { PushClient, PushMessageHandler } from './push_client';
 
-/** Firebase Cloud Messaging through @capacitor-firebase/messaging. */
+/**
+ * Firebase Cloud Messaging through @capacitor-firebase/messaging. The plugin
+ * holds its events until a listener exists, so the listeners are added once
+ * at set-up and fan out to whoever subscribes later; events with nobody
+ * subscribed are dropped, except the tap that launched the app.
+ */
 export function createNativePushClient(): PushClient {
+  const tokenHandlers: ((token: string) => void)[] = [];
+  const foregroundHandlers: PushMessageHandler[] = [];
+  const opened = new OpenedMessages();
+
   return {
     async initialize() {
       const { isSupported } = await FirebaseMessaging.isSupported();
       if (!isSupported) throw new Error('push messaging unsupported on this phone');
+      await Promise.all([
+        FirebaseMessaging.addListener('tokenReceived', (event) => {
+          const token: unknown = event?.token;
+          if (typeof token !== 'string' || token === '') return;
+          for (const handler of [...tokenHandlers]) handler(token);
+        }),
+        FirebaseMessaging.addListener('notificationReceived', (event) => {
+          const message = toPushMessage(event?.notification);
+          for (const handler of [...foregroundHandlers]) handler(message);
+        }),
+        FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+          opened.deliver(toPushMessage(event?.notification));
+        }),
+      ]);
     },
-    // Background messages are handled by the system tray natively; the app's
+    // Background messages are shown by the system tray natively; the app's
     // own handler does nothing, so there is nothing to hand it to.
     setBackgroundHandler() {},
+    // The plugin makes one request: on Android 13+ the notification
+    // permission, which covers alerts, badge and sound together; on iOS
+    // alerts, badge and sound. The options asked for are exactly those; the
+    // others (provisional, critical, announcement, car, settings entry) are
+    // never asked by the plugin, which matches their "no".
     async requestPermission() {
       await FirebaseMessaging.requestPermissions();
     },
@@ -19,12 +49,16 @@ export function createNativePushClient(): PushClient {
       return token || null;
     },
     onTokenRefresh(handler) {
-      void FirebaseMessaging.addListener('tokenReceived', (event) => handler(event.token));
+      tokenHandlers.push(handler);
     },
-    onForegroundMessage() {},
-    onMessageOpenedApp() {},
+    onForegroundMessage(handler) {
+      foregroundHandlers.push(handler);
+    },
+    onMessageOpenedApp(handler) {
+      opened.subscribe(handler);
+    },
     async getInitialMessage() {
-      return null;
+      return opened.takeLaunching();
     },
   };
 }

@@ -1,0 +1,141 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../../config';
+import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
+import { useSimulatedPlatform } from '../../test_support/simulated_platform';
+import { AppConfig, AppMode } from '../models/app_config';
+import { AlertService } from './alert_service';
+import { FcmService } from './fcm_service';
+
+const controls = useSimulatedPlatform();
+const configuredPhone = { app_mode: 'supervisor', user_name: 'Léa', device_id: 'dev-1' };
+
+let server: LoopbackServer;
+const configuredUrl = appConfig.alertServerUrl;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  appConfig.alertServerUrl = server.url;
+});
+afterEach(() => {
+  appConfig.alertServerUrl = configuredUrl;
+});
+
+const stored = (key: string) => controls().preferences.values.get(key);
+const seed = (values: Record<string, string>) => {
+  for (const [key, value] of Object.entries(values)) controls().preferences.values.set(key, value);
+};
+
+/** Registrations that reached the server, after one last request has gone through after them. */
+async function registrations(): Promise<unknown[]> {
+  await AlertService.getAlerts();
+  return server.requests
+    .filter((request) => request.url === '/register')
+    .map((request) => JSON.parse(request.body.toString('utf8')));
+}
+
+describe('initialize', () => {
+  it('asks for alerts, badge and sound only', async () => {
+    await FcmService.initialize();
+    expect(controls().push.permissionRequests).toEqual([
+      {
+        alert: true,
+        badge: true,
+        sound: true,
+        provisional: false,
+        criticalAlert: false,
+        announcement: false,
+        carPlay: false,
+        providesAppNotificationSettings: false,
+      },
+    ]);
+  });
+
+  it('gets and stores a token even when notifications are refused', async () => {
+    controls().push.refuseNotifications(true);
+    controls().push.setToken('tok-7');
+    await expect(FcmService.initialize()).resolves.toBe('tok-7');
+    expect(stored('fcm_token')).toBe('tok-7');
+  });
+
+  it('stores nothing when no token comes', async () => {
+    seed({ fcm_token: 'old' });
+    controls().push.setToken(null);
+    await expect(FcmService.initialize()).resolves.toBeNull();
+    expect(stored('fcm_token')).toBe('old');
+  });
+
+  it('passes a failing push client on', async () => {
+    controls().push.failGetToken(true);
+    await expect(FcmService.initialize()).rejects.toThrow();
+  });
+
+  it('turns a failing push client into no token, logged, where asked to', async () => {
+    controls().push.failGetToken(true);
+    await expect(FcmService.initializeOrNoToken()).resolves.toBeNull();
+    expect(controls().logLines).toEqual(['Notifications indisponibles: Error: push token unavailable']);
+  });
+});
+
+describe('token refresh', () => {
+  it('stores the new token and a device id but registers nothing without a role', async () => {
+    await FcmService.initialize();
+    controls().push.refreshToken('tok-2');
+    await vi.waitFor(() => expect(stored('device_id')).toBeDefined());
+
+    expect(stored('fcm_token')).toBe('tok-2');
+    expect(await registrations()).toEqual([]);
+  });
+
+  it('reads role, name and device id in that order, then registers the new token', async () => {
+    seed(configuredPhone);
+    await FcmService.initialize();
+    const journal = controls().preferences.journal;
+    journal.length = 0;
+    const arrived = server.nextRequest();
+    controls().push.refreshToken('tok-2');
+    await arrived;
+
+    expect(journal).toEqual(['set fcm_token', 'get app_mode', 'get user_name', 'get device_id']);
+    expect(await registrations()).toEqual([
+      { mode: 'supervisor', name: 'Léa', device_id: 'dev-1', fcm_token: 'tok-2' },
+    ]);
+  });
+
+  it('registers once per refresh after a reset and a second set-up', async () => {
+    seed(configuredPhone);
+    await FcmService.initialize();
+    await AppConfig.reset();
+    await AppConfig.save(AppMode.agent, 'Marc', 'dev-2', await FcmService.initialize());
+    const arrived = server.nextRequest();
+    controls().push.refreshToken('tok-3');
+    await arrived;
+
+    expect(controls().push.counts.tokenRefreshSubscriptions).toBe(1);
+    expect(await registrations()).toEqual([
+      { mode: 'agent', name: 'Marc', device_id: 'dev-2', fcm_token: 'tok-3' },
+    ]);
+  });
+});
+
+describe('messages', () => {
+  const alert = { data: { type: 'SOS', agent_name: 'Léa' }, notification: { title: '🚨 SOS' } };
+
+  it('gives the launching message once', async () => {
+    controls().push.setInitialMessage(alert);
+    await expect(FcmService.getInitialMessage()).resolves.toEqual(alert);
+    await expect(FcmService.getInitialMessage()).resolves.toBeNull();
+  });
+
+  it('hands each foreground and each opened message to every subscriber once', () => {
+    const received: string[] = [];
+    FcmService.onForegroundMessage((message) => received.push(`first ${message.data.type}`));
+    FcmService.onForegroundMessage((message) => received.push(`second ${message.data.type}`));
+    FcmService.onMessageOpenedApp((message) => received.push(`opened ${message.data.type}`));
+    controls().push.deliverForeground(alert);
+    controls().push.deliverOpened({ data: { type: 'IMMOBILITE' } });
+    expect(received).toEqual(['first SOS', 'second SOS', 'opened IMMOBILITE']);
+  });
+});
