@@ -1,6 +1,7 @@
 import type { Platform } from './platform';
 import { createConsoleLog } from './log/app_log';
 import { createNativeAppLifecycle } from './lifecycle/native';
+import { BoxStore } from './boxes/box_store';
 import { createNativeBoxFiles } from './boxes/native';
 import { createNativeDeviceInfo } from './device/native';
 import { createNativeOrientationLock } from './orientation/native';
@@ -14,7 +15,7 @@ import { createNativeFeedback } from './feedback/native';
 export function createNativePlatform(): Platform {
   return {
     preferences: createNativePreferenceStore(),
-    boxFiles: createNativeBoxFiles(),
+    boxes: new BoxStore(createNativeBoxFiles()),
     device: createNativeDeviceInfo(),
     orientation: createNativeOrientationLock(),
     push: createNativePushClient(),

@@ -1,6 +1,6 @@
 import type { AppLog } from './log/app_log';
 import type { AppLifecycle } from './lifecycle/app_lifecycle';
-import type { BoxFiles } from './boxes/box_files';
+import type { BoxStore } from './boxes/box_store';
 import type { DeviceInfo } from './device/device_info';
 import type { OrientationLock } from './orientation/orientation_lock';
 import type { PreferenceStore } from './preferences/preference_store';
@@ -13,7 +13,7 @@ import type { Feedback } from './feedback/feedback';
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
   readonly preferences: PreferenceStore;
-  readonly boxFiles: BoxFiles;
+  readonly boxes: BoxStore;
   readonly device: DeviceInfo;
   readonly orientation: OrientationLock;
   readonly push: PushClient;

@@ -1,5 +1,6 @@
 import type { Platform } from './platform';
 import { createSimulatedAppLifecycle } from './lifecycle/simulated';
+import { BoxStore } from './boxes/box_store';
 import { createSimulatedBoxFiles } from './boxes/simulated';
 import { createSimulatedDeviceInfo } from './device/simulated';
 import { createSimulatedLog } from './log/app_log';
@@ -26,7 +27,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const feedback = createSimulatedFeedback();
   const platform: Platform = {
     preferences: preferences.store,
-    boxFiles: boxes.boxFiles,
+    boxes: new BoxStore(boxes.boxFiles),
     device: device.device,
     orientation: orientation.orientation,
     push: push.push,

@@ -1,6 +1,7 @@
 import type { Platform } from './platform';
 import { createConsoleLog } from './log/app_log';
 import { createWebAppLifecycle } from './lifecycle/web';
+import { BoxStore } from './boxes/box_store';
 import { createWebBoxFiles } from './boxes/web';
 import { createWebDeviceInfo } from './device/web';
 import { createWebOrientationLock } from './orientation/web';
@@ -14,7 +15,7 @@ import { createWebFeedback } from './feedback/web';
 export function createWebPlatform(): Platform {
   return {
     preferences: createWebPreferenceStore(),
-    boxFiles: createWebBoxFiles(),
+    boxes: new BoxStore(createWebBoxFiles()),
     device: createWebDeviceInfo(),
     orientation: createWebOrientationLock(),
     push: createWebPushClient(),

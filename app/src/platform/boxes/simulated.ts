@@ -1,5 +1,6 @@
-import type { BoxFiles } from './box_files';
+import { appended, type BoxFiles } from './box_files';
 
+/** Box files in memory; `files` lets a test look at them or damage them. */
 export function createSimulatedBoxFiles(): { boxFiles: BoxFiles; files: Map<string, Uint8Array> } {
   const files = new Map<string, Uint8Array>();
   return {
@@ -7,6 +8,9 @@ export function createSimulatedBoxFiles(): { boxFiles: BoxFiles; files: Map<stri
       async read(name) {
         const bytes = files.get(name);
         return bytes ? bytes.slice() : null;
+      },
+      async append(name, bytes) {
+        files.set(name, appended(files.get(name) ?? null, bytes));
       },
       async write(name, bytes) {
         files.set(name, bytes.slice());
