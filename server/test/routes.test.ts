@@ -1,0 +1,326 @@
+import {
+  encodeAlertRecord,
+  encodeRegistration,
+  type AlertRecord,
+  type RegistrationRecord,
+} from '@olvane/protocol';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { describe, expect, it, vi } from 'vitest';
+import type { Config } from '../src/config';
+import { BODY_LIMIT_BYTES } from '../src/validation';
+import { build } from './support/build';
+import { FakeMessaging } from './support/fake_messaging';
+import { titleOf, useStoreKinds } from './support/stores';
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+const alertRecord = (overrides: Partial<AlertRecord> = {}): AlertRecord => ({
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Jean Dupont',
+  lat: 48.8566,
+  lng: 2.3522,
+  timestamp: '2024-05-01T14:03:07.123',
+  ...overrides,
+});
+
+const registration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
+  mode: 'supervisor',
+  name: 'Sophie',
+  device_id: 'sup-1',
+  fcm_token: 'fcm-sup-1',
+  ...overrides,
+});
+
+const postAlert = (app: FastifyInstance, record: AlertRecord, headers: Record<string, string> = {}) =>
+  app.inject({
+    method: 'POST',
+    url: '/alert',
+    headers: { ...JSON_HEADERS, ...headers },
+    payload: encodeAlertRecord(record),
+  });
+
+const postRegistration = (app: FastifyInstance, record: RegistrationRecord) =>
+  app.inject({ method: 'POST', url: '/register', headers: JSON_HEADERS, payload: encodeRegistration(record) });
+
+const listAlerts = async (app: FastifyInstance, query = '?limit=50') =>
+  (await app.inject({ method: 'GET', url: `/alerts${query}` })).json<Record<string, unknown>[]>();
+
+for (const kind of useStoreKinds()) {
+  describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
+    async function buildOn(overrides: Partial<Config> = {}, messaging = new FakeMessaging()) {
+      const db = await kind.fresh();
+      const app = await build({ ...db.settings, ...overrides }, { messaging });
+      return { app, db, messaging };
+    }
+
+    describe('POST /register', () => {
+      it('keeps one device per device_id, updated by each registration', async () => {
+        const { app, db } = await buildOn();
+        expect((await postRegistration(app, registration({ mode: 'agent' }))).json()).toEqual({
+          status: 'registered',
+        });
+        await postRegistration(app, registration({ name: 'Sophie Martin' }));
+        expect(await db.rows('SELECT device_id, mode, name, push_token FROM devices')).toEqual([
+          { device_id: 'sup-1', mode: 'supervisor', name: 'Sophie Martin', push_token: 'fcm-sup-1' },
+        ]);
+      });
+
+      it('pushes a token once when a phone re-registers under a new id', async () => {
+        const { app, messaging } = await buildOn();
+        await postRegistration(app, registration({ device_id: 'old-id' }));
+        await postRegistration(app, registration({ device_id: 'new-id' }));
+        await postAlert(app, alertRecord());
+        await app.close();
+        expect(messaging.pushedTokens).toEqual(['fcm-sup-1']);
+      });
+
+      it('stops pushing a supervisor who became an agent', async () => {
+        const { app, messaging } = await buildOn();
+        await postRegistration(app, registration());
+        await postRegistration(app, registration({ mode: 'agent' }));
+        await postAlert(app, alertRecord());
+        await app.close();
+        expect(messaging.calls).toEqual([]);
+      });
+    });
+
+    describe('POST /alert and GET /alerts', () => {
+      it('stores the alert with its map link and lists it', async () => {
+        const { app } = await buildOn({ mapsBaseUrl: 'https://maps.example/search' });
+        const response = await postAlert(app, alertRecord({ lat: 48, lng: -2 }));
+        expect(response.statusCode).toBe(201);
+        expect(response.json()).toEqual({ status: 'stored' });
+        expect(await listAlerts(app)).toEqual([
+          { ...alertRecord({ lat: 48, lng: -2 }), maps_url: 'https://maps.example/search?q=48.0,-2.0' },
+        ]);
+      });
+
+      it('lists alerts newest first in order of receipt, in UTF-8 JSON with the wire number form', async () => {
+        const { app } = await buildOn();
+        await postAlert(app, alertRecord({ timestamp: '2024-05-01T10:00:00.000', agent_name: 'Zoé' }));
+        await postAlert(app, alertRecord({ timestamp: '2023-01-01T00:00:00.000', lat: null, lng: null }));
+        const response = await app.inject({ method: 'GET', url: '/alerts?limit=50' });
+        expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(response.body).toBe(
+          '[{"type":"SOS","device_id":"agent-1","agent_name":"Jean Dupont","lat":null,"lng":null,' +
+            '"timestamp":"2023-01-01T00:00:00.000","maps_url":""},' +
+            '{"type":"SOS","device_id":"agent-1","agent_name":"Zoé","lat":48.8566,"lng":2.3522,' +
+            '"timestamp":"2024-05-01T10:00:00.000","maps_url":"https://maps.google.com/maps?q=48.8566,2.3522"}]',
+        );
+      });
+
+      it('acknowledges a resent record without storing or pushing it twice', async () => {
+        const { app, messaging } = await buildOn();
+        await postRegistration(app, registration());
+        expect((await postAlert(app, alertRecord())).statusCode).toBe(201);
+        const resent = await postAlert(app, alertRecord());
+        expect(resent.statusCode).toBe(200);
+        expect(resent.json()).toEqual({ status: 'duplicate' });
+        expect(await listAlerts(app)).toHaveLength(1);
+        await app.close();
+        expect(messaging.calls).toHaveLength(1);
+      });
+
+      it('answers before the push is sent', async () => {
+        const messaging = new FakeMessaging();
+        let release: (() => void) | null = null;
+        const send = vi
+          .spyOn(messaging, 'sendEachForMulticast')
+          .mockImplementation(() => new Promise((_resolve, reject) => (release = () => reject(new Error('late')))));
+        const { app } = await buildOn({}, messaging);
+        await postRegistration(app, registration());
+        expect((await postAlert(app, alertRecord())).statusCode).toBe(201);
+        await vi.waitFor(() => expect(send).toHaveBeenCalledOnce());
+        expect(release).not.toBeNull();
+        release!();
+      });
+
+      it('accepts texts of any length within the body limit', async () => {
+        const { app } = await buildOn();
+        const name = 'É'.repeat(25_000);
+        expect((await postRegistration(app, registration({ name }))).statusCode).toBe(200);
+        expect((await postAlert(app, alertRecord({ agent_name: name }))).statusCode).toBe(201);
+        expect((await listAlerts(app))[0]?.agent_name).toBe(name);
+      });
+
+      it.each([
+        ['', 50],
+        ['?limit=1', 1],
+        ['?limit=200', 55],
+      ])('lists %s as at most %i alerts', async (query, expected) => {
+        const { app } = await buildOn();
+        for (let i = 0; i < 55; i += 1) await postAlert(app, alertRecord({ timestamp: `t-${i}` }));
+        expect(await listAlerts(app, query)).toHaveLength(expected);
+      });
+
+      it.each(['0', '201', '-1', '1.5', 'abc'])('refuses limit=%s', async (limit) => {
+        const { app } = await buildOn();
+        const response = await app.inject({ method: 'GET', url: `/alerts?limit=${limit}` });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toMatchObject({ field: 'limit' });
+      });
+    });
+
+    describe('bad input', () => {
+      const valid = encodeAlertRecord(alertRecord());
+      const withField = (field: string, value: unknown) => JSON.stringify({ ...alertRecord(), [field]: value });
+      const without = (field: string) =>
+        JSON.stringify(Object.fromEntries(Object.entries(alertRecord()).filter(([key]) => key !== field)));
+
+      it.each([
+        ['missing type', without('type'), 'type'],
+        ['missing device_id', without('device_id'), 'device_id'],
+        ['missing agent_name', without('agent_name'), 'agent_name'],
+        ['missing lat', without('lat'), 'lat'],
+        ['missing lng', without('lng'), 'lng'],
+        ['missing timestamp', without('timestamp'), 'timestamp'],
+        ['a number as type', withField('type', 5), 'type'],
+        ['null as agent_name', withField('agent_name', null), 'agent_name'],
+        ['a text as lat', withField('lat', '48.8'), 'lat'],
+        ['a latitude over 90', withField('lat', 90.5), 'lat'],
+        ['a longitude under -180', withField('lng', -180.1), 'lng'],
+        ['a position with lat only', withField('lng', null), 'lng'],
+        ['a number as timestamp', withField('timestamp', 1714572187), 'timestamp'],
+        ['a NUL character', withField('agent_name', 'a\u0000b'), 'agent_name'],
+        ['an array', '[]', ''],
+        ['null', 'null', ''],
+      ])('refuses %s with a 400 naming the field', async (_case, payload, field) => {
+        const { app } = await buildOn();
+        const response = await app.inject({ method: 'POST', url: '/alert', headers: JSON_HEADERS, payload });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toEqual({ error: 'Bad Request', message: expect.any(String), field });
+        expect(response.json().message).toContain(field === '' ? 'the body' : field);
+        expect(await listAlerts(app)).toEqual([]);
+      });
+
+      it.each([
+        ['a mode that is no role', { mode: 'boss' }, 'mode'],
+        ['an empty push token', { fcm_token: '' }, 'fcm_token'],
+        ['a number as name', { name: 7 }, 'name'],
+      ])('refuses a registration with %s', async (_case, overrides, field) => {
+        const { app } = await buildOn();
+        const response = await app.inject({
+          method: 'POST',
+          url: '/register',
+          headers: JSON_HEADERS,
+          payload: JSON.stringify({ ...registration(), ...overrides }),
+        });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toMatchObject({ field });
+      });
+
+      it.each<[string, InjectOptions, number]>([
+        ['broken JSON', { headers: JSON_HEADERS, payload: '{"type":"SOS",' }, 400],
+        ['an empty body', { headers: JSON_HEADERS, payload: '' }, 400],
+        ['no body at all', {}, 400],
+        ['a body over 64 KiB', { headers: JSON_HEADERS, payload: `"${'x'.repeat(BODY_LIMIT_BYTES)}"` }, 413],
+        ['a text body', { headers: { 'content-type': 'text/plain' }, payload: valid }, 400],
+      ])('answers %s with a JSON error', async (_case, options, status) => {
+        const { app } = await buildOn();
+        const response = await app.inject({ method: 'POST', url: '/alert', ...options });
+        expect(response.statusCode).toBe(status);
+        expect(response.json()).toMatchObject({ message: expect.any(String) });
+      });
+    });
+  });
+}
+
+describe('access key', () => {
+  const KEY = 'k3y-for-tests';
+  const routes: InjectOptions[] = [
+    { method: 'POST', url: '/register', headers: JSON_HEADERS, payload: encodeRegistration(registration()) },
+    { method: 'POST', url: '/alert', headers: JSON_HEADERS, payload: encodeAlertRecord(alertRecord()) },
+    { method: 'GET', url: '/alerts?limit=50' },
+  ];
+  const withAuthorization = (options: InjectOptions, authorization: string | null): InjectOptions => ({
+    ...options,
+    headers: { ...(options.headers as object), ...(authorization === null ? {} : { authorization }) },
+  });
+
+  describe.each(routes)('$method $url', (route) => {
+    it.each([
+      [null, 401],
+      ['Bearer wrong-key', 401],
+      [`Bearer ${KEY}x`, 401],
+      [KEY, 401],
+      [`Basic ${KEY}`, 401],
+      [`Bearer ${KEY}`, 'ok'],
+    ])('with Authorization %s answers %s', async (authorization, expected) => {
+      const app = await build({ accessKey: KEY });
+      const response = await app.inject(withAuthorization(route, authorization));
+      if (expected === 'ok') expect(response.statusCode).toBeLessThan(300);
+      else {
+        expect(response.statusCode).toBe(401);
+        expect(response.headers['www-authenticate']).toBe('Bearer');
+        expect(response.json()).toEqual({ error: 'Unauthorized', message: 'a valid access key is required' });
+      }
+    });
+
+    it('needs no header when no key is set', async () => {
+      const app = await build();
+      expect((await app.inject(route)).statusCode).toBeLessThan(300);
+    });
+  });
+
+  it('leaves /healthz open', async () => {
+    const app = await build({ accessKey: KEY });
+    const response = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (app: FastifyInstance, origin: string) =>
+    app.inject({
+      method: 'OPTIONS',
+      url: '/alert',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+
+  it.each([
+    'https://localhost',
+    'http://localhost',
+    'capacitor://localhost',
+    'http://localhost:5173',
+    'http://agent.localhost:4173',
+    'http://superviseur.localhost:8123',
+    'http://superviseur.localhost',
+  ])('lets %s send JSON with the key, without the key on the preflight', async (origin) => {
+    const app = await build({ accessKey: 'k' });
+    const response = await preflight(app, origin);
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe(origin);
+    expect(response.headers['access-control-allow-methods']).toContain('POST');
+    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+
+  it.each(['https://evil.example', 'http://localhost:3000', 'http://agent.localhost.evil.example:80'])(
+    'gives %s no permission',
+    async (origin) => {
+      const app = await build();
+      const response = await preflight(app, origin);
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+
+  it('lets the app read a refusal', async () => {
+    const app = await build({ accessKey: 'k' });
+    const response = await app.inject({ method: 'GET', url: '/alerts', headers: { origin: 'https://localhost' } });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
+  });
+
+  it('follows CORS_ORIGINS', async () => {
+    const app = await build({ corsOrigins: ['https://console.example.org'] });
+    expect((await preflight(app, 'https://console.example.org')).headers['access-control-allow-origin']).toBe(
+      'https://console.example.org',
+    );
+    expect((await preflight(app, 'https://localhost')).headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
