@@ -1,11 +1,188 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { memo, type CSSProperties } from 'react';
+import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
+import locationOffIcon from '@material-symbols/svg-400/outlined/location_off.svg';
+import locationOnIcon from '@material-symbols/svg-400/outlined/location_on.svg';
+import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg';
+import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
+import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
+import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg';
+import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
+import { useNavigator } from '../app_router';
+import type { ReceivedAlert } from '../core/models/received_alert';
+import { alertCardValues } from './alert_card_values';
+import { openMapLink } from './open_map_link';
+import { _SupervisorScreenState } from './supervisor_screen_state';
+import { useScreenState } from './use_screen_state';
+import './supervisor_screen.css';
+
+/** A Material symbol drawn in the current text colour. */
+function SymbolIcon({ src, size, className }: { src: string; size: number; className?: string }) {
+  const style = { '--symbol': `url("${src}")`, '--symbol-size': `${size}px` } as CSSProperties;
+  return (
+    <span className={className ? `symbol-icon ${className}` : 'symbol-icon'} style={style} aria-hidden />
+  );
+}
+
+// Records carry no identity of their own; each object gets a key the first
+// time it is listed, so that a push on top does not redraw every card below.
+const cardKeys = new WeakMap<ReceivedAlert, number>();
+let lastCardKey = 0;
+function cardKeyOf(alert: ReceivedAlert): number {
+  let key = cardKeys.get(alert);
+  if (key === undefined) {
+    lastCardKey += 1;
+    key = lastCardKey;
+    cardKeys.set(alert, key);
+  }
+  return key;
+}
+
+/** One received alert; red for an SOS, orange for every other kind. */
+export const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {
+  const card = alertCardValues(alertData);
+  const { mapLink } = card;
+  return (
+    <article
+      className={card.isSos ? 'alert-card alert-card--sos' : 'alert-card'}
+      style={{ '--card-colour': card.colour } as CSSProperties}
+      data-testid="alert-card"
+    >
+      <div className="alert-card__head">
+        <SymbolIcon src={card.isSos ? sosIcon : personOffIcon} size={24} className="alert-card__type-icon" />
+        <span className="alert-card__type">{card.typeText}</span>
+        <span className="alert-card__time">{card.timeText}</span>
+      </div>
+      <div className="alert-card__agent">
+        <SymbolIcon src={personIcon} size={16} className="alert-card__agent-icon" />
+        <span>{card.agentText}</span>
+      </div>
+      {card.positionText === null ? (
+        <div className="alert-card__position alert-card__position--missing">
+          <SymbolIcon src={locationOffIcon} size={14} className="alert-card__position-off-icon" />
+          <span>Position GPS indisponible</span>
+        </div>
+      ) : (
+        <div className="alert-card__position">
+          <SymbolIcon src={locationOnIcon} size={16} />
+          <span className="alert-card__coordinates">{card.positionText}</span>
+        </div>
+      )}
+      {mapLink !== null && (
+        <button type="button" className="alert-card__link" onClick={() => void openMapLink(mapLink)}>
+          📍 Voir sur Google Maps
+        </button>
+      )}
+    </article>
+  );
+});
+
+function AlertList({ alerts }: { alerts: readonly ReceivedAlert[] }) {
+  return (
+    <div className="supervisor-list" data-testid="alert-list">
+      {alerts.map((alert) => (
+        <_AlertCard key={cardKeyOf(alert)} alertData={alert} />
+      ))}
+    </div>
+  );
+}
+
+function EmptyView({ userName }: { userName: string }) {
+  return (
+    <div className="supervisor-centre supervisor-empty" data-testid="empty-view">
+      <SymbolIcon src={checkCircleIcon} size={72} className="supervisor-empty__icon" />
+      <p className="supervisor-empty__title">Aucune alerte</p>
+      <p className="supervisor-empty__greeting">{`Bonjour ${userName} — Surveillance active`}</p>
+    </div>
+  );
+}
 
 export function SupervisorScreen() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _SupervisorScreenState(navigator));
+  const alerts = state._alerts;
+
+  const refreshFromPull = (event: RefresherCustomEvent) => {
+    void state._loadAlerts().finally(() => event.detail.complete());
+  };
+
+  let body;
+  if (state._isLoading && alerts.length === 0) {
+    body = (
+      <div className="supervisor-centre">
+        <IonSpinner name="circular" className="supervisor-spinner" data-testid="loading-spinner" />
+      </div>
+    );
+  } else if (alerts.length === 0) {
+    body = <EmptyView userName={state._userName} />;
+  } else {
+    body = (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={refreshFromPull} className="supervisor-refresher">
+          <IonRefresherContent />
+        </IonRefresher>
+        <AlertList alerts={alerts} />
+      </>
+    );
+  }
+
   return (
-    <IonPage>
-      <IonContent>
-        <h1>SUPERVISEUR</h1>
-      </IonContent>
+    <IonPage className="supervisor-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="supervisor-toolbar">
+          <IonTitle>
+            <span className="supervisor-title">
+              <SymbolIcon src={monitorHeartIcon} size={24} className="supervisor-title__icon" />
+              SUPERVISEUR
+            </span>
+          </IonTitle>
+          <IonButtons slot="end">
+            <IonButton title="Actualiser" aria-label="Actualiser" onClick={() => void state._loadAlerts()}>
+              <SymbolIcon src={refreshIcon} size={24} className="supervisor-refresh-icon" />
+            </IonButton>
+            <IonButton title="Paramètres" aria-label="Paramètres" onClick={() => state._showResetDialog()}>
+              <SymbolIcon src={settingsIcon} size={24} className="supervisor-settings-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="supervisor-content">{body}</IonContent>
+      <IonAlert
+        isOpen={state.isResetDialogShown}
+        cssClass="supervisor-reset-dialog"
+        header="Réinitialiser"
+        message="Changer de mode ou d'identifiant ?"
+        buttons={[
+          { text: 'ANNULER', role: 'cancel' },
+          {
+            text: 'RÉINITIALISER',
+            cssClass: 'supervisor-reset-dialog__confirm',
+            handler: () => void state._reset(),
+          },
+        ]}
+        onDidDismiss={() => state._closeResetDialog()}
+      />
+      <IonToast
+        isOpen={state.isNoticeShown}
+        message={state.notice}
+        position="bottom"
+        cssClass="supervisor-notice"
+      />
     </IonPage>
   );
 }

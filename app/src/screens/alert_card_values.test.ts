@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { installPlatform, platform } from '../platform/platform';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { alertCardValues, OTHER_ALERT_COLOUR, SOS_COLOUR, type AlertCardValues } from './alert_card_values';
+import { openMapLink } from './open_map_link';
+
+const LINK = 'https://maps.google.com/maps?q=48.856614,2.352222';
+const PARIS = { lat: 48.856614, lng: 2.352222 };
+
+const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
+  typeText: 'ALERTE',
+  isSos: false,
+  colour: OTHER_ALERT_COLOUR,
+  agentText: '?',
+  timeText: '',
+  positionText: null,
+  mapLink: null,
+  ...values,
+});
+
+describe('alertCardValues', () => {
+  it.each<[string, Record<string, unknown>, AlertCardValues]>([
+    ['only "type" SOS', { type: 'SOS' }, shown({ typeText: 'SOS', isSos: true, colour: SOS_COLOUR })],
+    [
+      'IMMOBILITE',
+      { type: 'IMMOBILITE', agent_name: 'Luc' },
+      shown({ typeText: 'IMMOBILITE', agentText: 'Luc' }),
+    ],
+    ['no type', {}, shown({})],
+    ['a null type', { type: null }, shown({})],
+    ['SOS in other letter case is not SOS', { type: 'sos' }, shown({ typeText: 'sos' })],
+    [
+      'a full SOS record',
+      { type: 'SOS', agent_name: 'Zoé', ...PARIS, timestamp: '2024-05-01T09:05:33.123456', maps_url: LINK },
+      shown({
+        typeText: 'SOS',
+        isSos: true,
+        colour: SOS_COLOUR,
+        agentText: 'Zoé',
+        timeText: '01/05 09:05',
+        positionText: '48.856614, 2.352222',
+        mapLink: LINK,
+      }),
+    ],
+    ['negative coordinates', { lat: -33.5, lng: 151.25 }, shown({ positionText: '-33.500000, 151.250000' })],
+    ['whole-number coordinates', { lat: 48, lng: 2 }, shown({ positionText: '48.000000, 2.000000' })],
+    ['a link without coordinates', { maps_url: LINK }, shown({})],
+    ['one coordinate only, with a link', { lat: 48.8566, maps_url: LINK }, shown({})],
+    ['a null coordinate', { lat: 48.8566, lng: null, maps_url: LINK }, shown({})],
+    [
+      'coordinates with an empty link',
+      { ...PARIS, maps_url: '' },
+      shown({ positionText: '48.856614, 2.352222' }),
+    ],
+    // Values of the wrong kind, which only the server's list could bring.
+    ['a type that is a number', { type: 42 }, shown({})],
+    ['an agent that is not a text', { agent_name: { name: 'Luc' } }, shown({})],
+    ['coordinates as texts', { lat: '48.8566', lng: '2.3522', maps_url: LINK }, shown({})],
+    ['a timestamp that is a number', { timestamp: 1714546800 }, shown({})],
+    ['a link that is not a text', { ...PARIS, maps_url: 5 }, shown({ positionText: '48.856614, 2.352222' })],
+  ])('%s', (_case, record, expected) => {
+    expect(alertCardValues(record)).toEqual(expected);
+  });
+
+  // Local time here is Europe/Paris: UTC+2 in summer, UTC+1 in winter.
+  it.each([
+    ['2024-05-01T09:05:33.123456', '01/05 09:05'],
+    ['2024-05-01 09:05', '01/05 09:05'],
+    ['2024-05-01', '01/05 00:00'],
+    ['2024-05-01T07:05:33Z', '01/05 09:05'],
+    ['2024-01-15T07:05:00.000250Z', '15/01 08:05'],
+    ['2024-12-31T23:30:00-01:00', '01/01 01:30'],
+    ['2024-05-01T09:05:00+0530', '01/05 05:35'],
+    ['hier', 'hier'],
+    ['', ''],
+    ['2024-13-01T09:05', '2024-13-01T09:05'],
+    ['2024-05-01T25:00', '2024-05-01T25:00'],
+    ['Wed, 01 May 2024 09:05:00 GMT', 'Wed, 01 May 2024 09:05:00 GMT'],
+  ])('timestamp %j shows %j', (timestamp, timeText) => {
+    expect(alertCardValues({ timestamp }).timeText).toBe(timeText);
+  });
+});
+
+describe('openMapLink', () => {
+  const controls = useSimulatedPlatform();
+
+  it('asks the launcher, then opens a web link', async () => {
+    await openMapLink(LINK);
+    expect(controls().urlLauncher.asked).toEqual([LINK]);
+    expect(controls().urlLauncher.opened).toEqual([LINK]);
+  });
+
+  it('opens nothing that the launcher cannot open', async () => {
+    controls().urlLauncher.setCannotOpen('*');
+    await openMapLink(LINK);
+    expect(controls().urlLauncher.asked).toEqual([LINK]);
+    expect(controls().urlLauncher.opened).toEqual([]);
+  });
+
+  it.each([
+    'javascript:alert(1)',
+    'intent://maps#Intent;scheme=geo;end',
+    'file:///etc/passwd',
+    'tel:112',
+    'pas un lien',
+    '//maps.google.com/maps',
+  ])('never hands %j to the launcher', async (link) => {
+    await openMapLink(link);
+    expect(controls().urlLauncher.asked).toEqual([]);
+    expect(controls().urlLauncher.opened).toEqual([]);
+  });
+
+  it('logs a launcher that fails instead of rejecting', async () => {
+    installPlatform({
+      ...platform(),
+      urlLauncher: {
+        canOpen: async () => true,
+        open: async () => {
+          throw new Error('no map app');
+        },
+      },
+    });
+    await expect(openMapLink(LINK)).resolves.toBeUndefined();
+    expect(controls().logLines).toEqual(['Carte non ouverte: Error: no map app']);
+  });
+});

@@ -1,0 +1,53 @@
+import { parseIso8601 } from '@olvane/protocol';
+import { DEFAULT_ALERT_TYPE, UNKNOWN_AGENT, type ReceivedAlert } from '../core/models/received_alert';
+
+export const SOS_TYPE = 'SOS';
+export const SOS_COLOUR = '#F44336';
+export const OTHER_ALERT_COLOUR = '#FF9800';
+
+/** What one alert card shows, derived afresh from its record. */
+export interface AlertCardValues {
+  readonly typeText: string;
+  readonly isSos: boolean;
+  readonly colour: string;
+  readonly agentText: string;
+  readonly timeText: string;
+  /** Null when either coordinate is missing: the card says the position is unavailable. */
+  readonly positionText: string | null;
+  /** Null when there is no link line. */
+  readonly mapLink: string | null;
+}
+
+// A record from the server's list may hold any JSON value under any key; a
+// value of the wrong kind reads as an absent one rather than breaking the card.
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const coordinateOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+const twoDigits = (value: number): string => String(value).padStart(2, '0');
+
+/** "dd/MM HH:mm" in local time, or the text unchanged when it is no ISO date and time. */
+export function formatAlertTime(timestamp: string): string {
+  const time = parseIso8601(timestamp);
+  if (time === null) return timestamp;
+  return `${twoDigits(time.day)}/${twoDigits(time.month)} ${twoDigits(time.hour)}:${twoDigits(time.minute)}`;
+}
+
+export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
+  const typeText = textOf(alert.type) ?? DEFAULT_ALERT_TYPE;
+  const isSos = typeText === SOS_TYPE;
+  const timestamp = textOf(alert.timestamp);
+  const lat = coordinateOf(alert.lat);
+  const lng = coordinateOf(alert.lng);
+  const hasPosition = lat !== null && lng !== null;
+  const link = textOf(alert.maps_url) ?? '';
+  return {
+    typeText,
+    isSos,
+    colour: isSos ? SOS_COLOUR : OTHER_ALERT_COLOUR,
+    agentText: textOf(alert.agent_name) ?? UNKNOWN_AGENT,
+    timeText: timestamp === null ? '' : formatAlertTime(timestamp),
+    positionText: hasPosition ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : null,
+    mapLink: hasPosition && link !== '' ? link : null,
+  };
+}

@@ -1,0 +1,181 @@
+import { nowLocal } from '@olvane/protocol';
+import { AppConfig, DEFAULT_NAME } from '../core/models/app_config';
+import {
+  decodeStoredAlerts,
+  isAlertObject,
+  isSameAlert,
+  receivedAlertFromPush,
+  type ReceivedAlert,
+} from '../core/models/received_alert';
+import { AlertService } from '../core/services/alert_service';
+import { FcmService } from '../core/services/fcm_service';
+import { platform } from '../platform/platform';
+import type { PushMessage } from '../platform/push/push_client';
+import type { Navigator } from './navigator';
+import { ScreenState } from './screen_state';
+
+export const SUPERVISOR_ALERTS_KEY = 'supervisor_alerts';
+export const NOTICE_DURATION_MS = 6_000;
+
+/**
+ * Pushed records stay on top of a list read meanwhile, unless that list
+ * already holds the same alert.
+ */
+function withPushesOnTop(
+  pushedOldestFirst: readonly ReceivedAlert[],
+  list: ReceivedAlert[],
+): ReceivedAlert[] {
+  const missing = pushedOldestFirst.filter((pushed) => !list.some((alert) => isSameAlert(alert, pushed)));
+  return missing.length === 0 ? list : [...missing.reverse(), ...list];
+}
+
+/** The supervisor's alert list: pushes, the server's list and the phone's cache of both. */
+export class _SupervisorScreenState extends ScreenState {
+  _alerts: ReceivedAlert[] = [];
+  _isLoading = false;
+  _userName = '';
+  /** The last notice's text; kept while it fades out. */
+  notice = '';
+  isNoticeShown = false;
+  isResetDialogShown = false;
+
+  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** One collector per running reload: the records pushed since it started. */
+  private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
+
+  constructor(private readonly navigator: Navigator) {
+    super();
+  }
+
+  protected override onCreate(): void {
+    void this._init();
+  }
+
+  protected override onRemove(): void {
+    this._clearNoticeTimer();
+  }
+
+  async _init(): Promise<void> {
+    this._userName = await this._readUserName();
+    if (!this.isShown) return;
+    this.redraw();
+    await this._loadAlerts();
+    if (!this.isShown) return;
+    const onMessage = (message: PushMessage) => this._onFcmMessage(message);
+    FcmService.onForegroundMessage(onMessage);
+    FcmService.onMessageOpenedApp(onMessage);
+    const initialMessage = await FcmService.getInitialMessage();
+    if (initialMessage) this._onFcmMessage(initialMessage);
+  }
+
+  /**
+   * A store that cannot be read must not stop the screen from listening for
+   * alerts: the name then reads as when none is stored.
+   */
+  private async _readUserName(): Promise<string> {
+    try {
+      return await AppConfig.getName();
+    } catch (error) {
+      platform().log.log(`Nom illisible: ${String(error)}`);
+      return DEFAULT_NAME;
+    }
+  }
+
+  async _loadAlerts(): Promise<void> {
+    const pushed: ReceivedAlert[] = [];
+    this._pushesDuringReloads.add(pushed);
+    this._isLoading = true;
+    this.redraw();
+    try {
+      const stored = await this._readStoredAlerts();
+      if (stored !== null) {
+        this._alerts = withPushesOnTop(pushed, stored);
+        this.redraw();
+      }
+      const fromServer = (await AlertService.getAlerts()).filter(isAlertObject);
+      if (fromServer.length > 0) {
+        this._alerts = withPushesOnTop(pushed, fromServer);
+        await this._persistAlerts();
+      }
+    } finally {
+      this._pushesDuringReloads.delete(pushed);
+      if (this.isShown) {
+        this._isLoading = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** Never rejects: a store that cannot be read must not stop the screen from listening. */
+  private async _readStoredAlerts(): Promise<ReceivedAlert[] | null> {
+    let text: string | null;
+    try {
+      text = await platform().preferences.get(SUPERVISOR_ALERTS_KEY);
+    } catch (error) {
+      platform().log.log(`Alertes enregistrées illisibles: ${String(error)}`);
+      return null;
+    }
+    if (text === null) return null;
+    const alerts = decodeStoredAlerts(text);
+    if (alerts === null) platform().log.log('Alertes enregistrées illisibles: pas une liste JSON d’objets');
+    return alerts;
+  }
+
+  /** Never rejects: the list on screen stays whatever the store does. */
+  async _persistAlerts(): Promise<void> {
+    try {
+      await platform().preferences.set(SUPERVISOR_ALERTS_KEY, JSON.stringify(this._alerts));
+    } catch (error) {
+      platform().log.log(`Enregistrement des alertes impossible: ${String(error)}`);
+    }
+  }
+
+  _onFcmMessage(message: PushMessage): void {
+    const alert = receivedAlertFromPush(message, nowLocal());
+    if (!this.isShown) return;
+    this._alerts = [alert, ...this._alerts];
+    for (const pushed of this._pushesDuringReloads) pushed.push(alert);
+    this.redraw();
+    void this._persistAlerts();
+    this._showNotice(`🚨 ALERTE ${alert.type} — ${alert.agent_name}`);
+  }
+
+  /** A new notice takes the place of the one on screen and gets its own full time. */
+  private _showNotice(text: string): void {
+    this._clearNoticeTimer();
+    this.notice = text;
+    this.isNoticeShown = true;
+    this.redraw();
+    this._noticeTimer = setTimeout(() => this._hideNotice(), NOTICE_DURATION_MS);
+  }
+
+  private _hideNotice(): void {
+    this._clearNoticeTimer();
+    if (!this.isNoticeShown) return;
+    this.isNoticeShown = false;
+    this.redraw();
+  }
+
+  private _clearNoticeTimer(): void {
+    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
+    this._noticeTimer = null;
+  }
+
+  _showResetDialog(): void {
+    this.isResetDialogShown = true;
+    this.redraw();
+  }
+
+  /** "ANNULER", or the dialog closed without an answer. */
+  _closeResetDialog(): void {
+    if (!this.isResetDialogShown) return;
+    this.isResetDialogShown = false;
+    this.redraw();
+  }
+
+  async _reset(): Promise<void> {
+    this._closeResetDialog();
+    await AppConfig.reset();
+    if (this.isShown) this.navigator.replaceWith('onboarding');
+  }
+}
