@@ -1,11 +1,112 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
+import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg';
+import radarIcon from '@material-symbols/svg-400/outlined/radar.svg';
+import type { KeyboardEvent } from 'react';
+import { useNavigator } from '../app_router';
+import { AppMode } from '../core/models/app_config';
+import { _OnboardingScreenState } from './onboarding_screen_state';
+import { useScreenState } from './use_screen_state';
+import './onboarding_screen.css';
+
+const ROLE_CARDS = [
+  {
+    mode: AppMode.agent,
+    icon: personIcon,
+    title: 'AGENT',
+    subtitle: 'Envoie des alertes SOS et immobilité',
+    colorClass: 'mode-card--green',
+  },
+  {
+    mode: AppMode.supervisor,
+    icon: monitorHeartIcon,
+    title: 'SUPERVISEUR',
+    subtitle: 'Reçoit les alertes des agents',
+    colorClass: 'mode-card--light-blue',
+  },
+] as const;
+
+/** The keyboard's submit key only puts the keyboard away. */
+function closeKeyboardOnSubmit(event: KeyboardEvent<HTMLIonInputElement>): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  if (event.target instanceof HTMLElement) event.target.blur();
+}
 
 export function OnboardingScreen() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _OnboardingScreenState(navigator));
   return (
     <IonPage>
-      <IonContent>
-        <h1>Olvane</h1>
+      <IonContent className="onboarding">
+        <div className="onboarding-column">
+          <header className="onboarding-header">
+            <IonIcon className="onboarding-logo" src={radarIcon} aria-hidden="true" />
+            <h1>Olvane</h1>
+          </header>
+          <p className="onboarding-tagline">Protection du travailleur isolé</p>
+          <h2 className="onboarding-prompt">Choisissez votre mode</h2>
+          <div className="mode-cards">
+            {ROLE_CARDS.map((card) => (
+              <_ModeCard
+                key={card.mode}
+                icon={card.icon}
+                title={card.title}
+                subtitle={card.subtitle}
+                colorClass={card.colorClass}
+                isSelected={state._selectedMode === card.mode}
+                onTap={() => state._selectMode(card.mode)}
+              />
+            ))}
+          </div>
+          <IonInput
+            className="onboarding-name"
+            label="Votre prénom ou identifiant"
+            labelPlacement="floating"
+            fill="outline"
+            autocapitalize="words"
+            enterkeyhint="done"
+            value={state._nameInput}
+            onIonInput={(event) => state._editName(event.detail.value ?? '')}
+            onKeyDown={closeKeyboardOnSubmit}
+          >
+            <IonIcon slot="start" src={badgeIcon} aria-hidden="true" />
+          </IonInput>
+          <IonButton
+            className="onboarding-confirm"
+            expand="block"
+            disabled={!state.isConfirmEnabled}
+            onClick={() => void state._confirm()}
+          >
+            {state._isBusy ? <IonSpinner name="circular" aria-label="En cours" /> : 'CONTINUER'}
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
+  );
+}
+
+/** One selectable role; its look carries the selection. */
+function _ModeCard(props: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  /** The role's colour, as a class of onboarding_screen.css. */
+  colorClass: string;
+  isSelected: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`mode-card ${props.colorClass}`}
+      aria-pressed={props.isSelected}
+      onClick={props.onTap}
+    >
+      <IonIcon className="mode-card-icon" src={props.icon} aria-hidden="true" />
+      <span className="mode-card-title">{props.title}</span>
+      <span className="mode-card-subtitle">{props.subtitle}</span>
+    </button>
   );
 }

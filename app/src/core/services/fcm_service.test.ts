@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
 import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
@@ -13,12 +13,12 @@ const configuredPhone = { app_mode: 'supervisor', user_name: 'Léa', device_id: 
 
 let server: LoopbackServer;
 const configuredUrl = appConfig.alertServerUrl;
-beforeAll(async () => {
+// A server per test: a registration still in flight never lands in the next test.
+beforeEach(async () => {
   server = await startLoopbackServer();
 });
-afterAll(() => server.close());
+afterEach(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   appConfig.alertServerUrl = server.url;
 });
 afterEach(() => {

@@ -11,6 +11,11 @@ export interface SimulatedPushControls {
   /** Makes `initialize` (or `getToken`) reject, as without a push configuration. */
   failInitialize(isFailing: boolean): void;
   failGetToken(isFailing: boolean): void;
+  /**
+   * Makes the next `getToken` wait until released, as while the user looks
+   * at the permission prompt; `reached` resolves once it waits.
+   */
+  holdGetToken(): { reached: Promise<void>; release(): void };
   refuseNotifications(isRefused: boolean): void;
   /** A message arriving while the app is in the foreground. */
   deliverForeground(message: PushMessage): void;
@@ -31,6 +36,7 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
   let isInitializeFailing = false;
   let isGetTokenFailing = false;
   let initialMessage: PushMessage | null = null;
+  let hold: { reach(): void; released: Promise<void> } | null = null;
   const refreshHandlers: ((token: string) => void)[] = [];
   const foregroundHandlers: PushMessageHandler[] = [];
   const openedHandlers: PushMessageHandler[] = [];
@@ -47,6 +53,12 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
       permissionRequests.push(options);
     },
     async getToken() {
+      if (hold) {
+        const { reach, released } = hold;
+        hold = null;
+        reach();
+        await released;
+      }
       if (isGetTokenFailing) throw new Error('push token unavailable');
       return currentToken;
     },
@@ -78,6 +90,14 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
       },
       failGetToken(value) {
         isGetTokenFailing = value;
+      },
+      holdGetToken() {
+        let reach = () => {};
+        let release = () => {};
+        const reached = new Promise<void>((resolve) => (reach = resolve));
+        const released = new Promise<void>((resolve) => (release = resolve));
+        hold = { reach, released };
+        return { reached, release };
       },
       refuseNotifications() {
         // A refusal changes nothing the client gives: the token still comes.

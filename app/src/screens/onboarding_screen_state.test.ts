@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appConfig } from '../config';
+import { AppMode } from '../core/models/app_config';
+import { AlertService } from '../core/services/alert_service';
+import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import type { Navigator, ScreenName } from './navigator';
+import { _OnboardingScreenState } from './onboarding_screen_state';
+
+// A test-file helper named like a hook, not a React hook.
+// eslint-disable-next-line react-hooks/rules-of-hooks
+const controls = useSimulatedPlatform({ preferences: { device_id: 'dev-1' } });
+
+let server: LoopbackServer;
+const configuredUrl = appConfig.alertServerUrl;
+// A server per test: a registration still in flight never lands in the next test.
+beforeEach(async () => {
+  server = await startLoopbackServer();
+});
+afterEach(() => server.close());
+
+let destinations: ScreenName[];
+let state: _OnboardingScreenState;
+beforeEach(() => {
+  appConfig.alertServerUrl = server.url;
+  destinations = [];
+  const navigator: Navigator = {
+    replaceWith: (screen) => destinations.push(screen),
+    push: (screen) => destinations.push(screen),
+  };
+  state = new _OnboardingScreenState(navigator);
+  state.attach();
+});
+afterEach(() => {
+  appConfig.alertServerUrl = configuredUrl;
+});
+
+const stored = (key: string) => controls().preferences.values.get(key);
+
+/** Registrations that reached the server, after one last request has gone through after them. */
+async function registrations(): Promise<unknown[]> {
+  await AlertService.getAlerts();
+  return server.requests
+    .filter((request) => request.url === '/register')
+    .map((request) => JSON.parse(request.body.toString('utf8')));
+}
+
+describe('the confirm button', () => {
+  it('stays disabled without a role, whatever the name', () => {
+    state._editName('Marie');
+    expect(state.isConfirmEnabled).toBe(false);
+  });
+
+  it('is enabled by a role even with an empty name, and a role stays chosen', () => {
+    state._selectMode(AppMode.agent);
+    expect(state.isConfirmEnabled).toBe(true);
+    state._selectMode(AppMode.agent);
+    expect(state._selectedMode).toBe(AppMode.agent);
+  });
+
+  it.each(['', '   ', '\t\n'])('does nothing for the name %j', async (name) => {
+    state._selectMode(AppMode.agent);
+    state._editName(name);
+    controls().preferences.journal.length = 0;
+    await state._confirm();
+
+    expect(controls().preferences.journal).toEqual([]);
+    expect(controls().push.permissionRequests).toEqual([]);
+    expect(destinations).toEqual([]);
+    expect(state._isBusy).toBe(false);
+  });
+
+  it('does nothing without a role', async () => {
+    state._editName('Marie');
+    await state._confirm();
+    expect(stored('app_mode')).toBeUndefined();
+    expect(destinations).toEqual([]);
+  });
+});
+
+describe('_confirm', () => {
+  it('stores and registers the trimmed name, then opens the role screen', async () => {
+    controls().push.setToken('tok-1');
+    state._selectMode(AppMode.supervisor);
+    state._editName('  Marie Curie  ');
+    await state._confirm();
+
+    expect(Object.fromEntries(controls().preferences.values)).toEqual({
+      app_mode: 'supervisor',
+      user_name: 'Marie Curie',
+      device_id: 'dev-1',
+      fcm_token: 'tok-1',
+    });
+    expect(await registrations()).toEqual([
+      { mode: 'supervisor', name: 'Marie Curie', device_id: 'dev-1', fcm_token: 'tok-1' },
+    ]);
+    expect(destinations).toEqual(['supervisor']);
+    expect(state._isBusy).toBe(false);
+  });
+
+  it.each([
+    {
+      case: 'a tap on the other card',
+      change: (s: _OnboardingScreenState) => s._selectMode(AppMode.supervisor),
+      mode: 'supervisor',
+      name: 'Marie',
+      destination: 'supervisor',
+    },
+    {
+      case: 'a cleared name',
+      change: (s: _OnboardingScreenState) => s._editName(''),
+      mode: 'agent',
+      name: '',
+      destination: 'radar',
+    },
+    {
+      case: 'an edited name',
+      change: (s: _OnboardingScreenState) => s._editName(' Paul '),
+      mode: 'agent',
+      name: 'Paul',
+      destination: 'radar',
+    },
+  ])('takes $case made during the push set-up', async ({ change, mode, name, destination }) => {
+    const held = controls().push.holdGetToken();
+    state._selectMode(AppMode.agent);
+    state._editName('Marie');
+    const confirming = state._confirm();
+    await held.reached;
+    expect(state._isBusy).toBe(true);
+    expect(state.isConfirmEnabled).toBe(false);
+
+    change(state);
+    held.release();
+    await confirming;
+
+    expect(stored('app_mode')).toBe(mode);
+    expect(stored('user_name')).toBe(name);
+    expect(destinations).toEqual([destination]);
+  });
+
+  it.each([
+    { case: 'no token comes', arrange: () => controls().push.setToken(null), log: [] },
+    {
+      case: 'push cannot be set up',
+      arrange: () => controls().push.failGetToken(true),
+      log: ['Notifications indisponibles: Error: push token unavailable'],
+    },
+  ])('saves without a token and opens the role screen when $case', async ({ arrange, log }) => {
+    arrange();
+    state._selectMode(AppMode.agent);
+    state._editName('Marie');
+    await state._confirm();
+
+    expect(stored('app_mode')).toBe('agent');
+    expect(stored('fcm_token')).toBeUndefined();
+    expect(await registrations()).toEqual([]);
+    expect(destinations).toEqual(['radar']);
+    expect(controls().logLines).toEqual(log);
+    expect(state._isBusy).toBe(false);
+  });
+
+  it('stays, logs and can be pressed again after a store error', async () => {
+    controls().preferences.failOn('set');
+    state._selectMode(AppMode.agent);
+    state._editName('Marie');
+    await state._confirm();
+
+    expect(destinations).toEqual([]);
+    expect(state._isBusy).toBe(false);
+    expect(state.isConfirmEnabled).toBe(true);
+    expect(controls().logLines).toContain('Erreur de configuration: Error: preference store: set failed');
+
+    controls().preferences.failOn(null);
+    await state._confirm();
+    expect(destinations).toEqual(['radar']);
+  });
+
+  it('saves but leads nowhere once the screen is gone', async () => {
+    const held = controls().push.holdGetToken();
+    state._selectMode(AppMode.agent);
+    state._editName('Marie');
+    const confirming = state._confirm();
+    await held.reached;
+    state.remove();
+    held.release();
+    await confirming;
+
+    expect(stored('app_mode')).toBe('agent');
+    expect(destinations).toEqual([]);
+  });
+});

@@ -1,0 +1,60 @@
+import { AppConfig, AppMode } from '../core/models/app_config';
+import { AlertService } from '../core/services/alert_service';
+import { FcmService } from '../core/services/fcm_service';
+import { platform } from '../platform/platform';
+import type { Navigator } from './navigator';
+import { ScreenState } from './screen_state';
+
+/** The first-run screen: a role, a name, then the role's own screen. */
+export class _OnboardingScreenState extends ScreenState {
+  /** The role whose card was tapped last; once chosen, never none again. */
+  _selectedMode: AppMode | null = null;
+  /** The name field's text as typed. */
+  _nameInput = '';
+  _isBusy = false;
+
+  constructor(private readonly navigator: Navigator) {
+    super();
+  }
+
+  /** Enabled with a role chosen, while no confirmation runs; an empty name does not disable it. */
+  get isConfirmEnabled(): boolean {
+    return this._selectedMode !== null && !this._isBusy;
+  }
+
+  _selectMode(mode: AppMode): void {
+    this._selectedMode = mode;
+    this.redraw();
+  }
+
+  _editName(text: string): void {
+    this._nameInput = text;
+    this.redraw();
+  }
+
+  async _confirm(): Promise<void> {
+    if (this._selectedMode === null || this._nameInput.trim() === '') return;
+    this._isBusy = true;
+    this.redraw();
+    try {
+      const deviceId = await AppConfig.getDeviceId();
+      // Push that cannot be set up at all must not make onboarding impossible.
+      const token = await FcmService.initializeOrNoToken();
+      // The user may have changed role or name during the waits.
+      const name = this._nameInput.trim();
+      const mode = this._selectedMode;
+      await AppConfig.save(mode, name, deviceId, token);
+      if (token !== null) void AlertService.register(deviceId, token, mode, name);
+      if (!this.isShown) return;
+      this.navigator.replaceWith(mode === AppMode.supervisor ? 'supervisor' : 'radar');
+    } catch (error) {
+      // The screen stays and the user can try again; the error goes to the log.
+      platform().log.log(`Erreur de configuration: ${String(error)}`);
+    } finally {
+      if (this.isShown) {
+        this._isBusy = false;
+        this.redraw();
+      }
+    }
+  }
+}
