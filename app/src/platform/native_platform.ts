@@ -8,6 +8,8 @@ import { createNativeOrientationLock } from './orientation/native';
 import { createNativePreferenceStore } from './preferences/native';
 import { createNativePushClient } from './push/native';
 import { createNativeUrlLauncher } from './url_launcher/native';
+import { createNativeLocationProvider } from './location/native';
+import { createNativeAccelerometer } from './motion/native';
 import { createNativePermissionRequester } from './permissions/native';
 import { createNativeBleScanner } from './ble/native';
 import { createNativeFeedback } from './feedback/native';
@@ -22,6 +24,8 @@ export function createNativePlatform(): Platform {
     log: createConsoleLog(),
     lifecycle: createNativeAppLifecycle(),
     urlLauncher: createNativeUrlLauncher(),
+    location: createNativeLocationProvider(),
+    accelerometer: createNativeAccelerometer(),
     permissions: createNativePermissionRequester(),
     bleScanner: createNativeBleScanner(),
     feedback: createNativeFeedback(),

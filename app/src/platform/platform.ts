@@ -6,6 +6,8 @@ import type { OrientationLock } from './orientation/orientation_lock';
 import type { PreferenceStore } from './preferences/preference_store';
 import type { PushClient } from './push/push_client';
 import type { UrlLauncher } from './url_launcher/url_launcher';
+import type { LocationProvider } from './location/location_provider';
+import type { Accelerometer } from './motion/accelerometer';
 import type { PermissionRequester } from './permissions/permission_requester';
 import type { BleScanner } from './ble/ble_scanner';
 import type { Feedback } from './feedback/feedback';
@@ -20,6 +22,8 @@ export interface Platform {
   readonly log: AppLog;
   readonly lifecycle: AppLifecycle;
   readonly urlLauncher: UrlLauncher;
+  readonly location: LocationProvider;
+  readonly accelerometer: Accelerometer;
   readonly permissions: PermissionRequester;
   readonly bleScanner: BleScanner;
   readonly feedback: Feedback;

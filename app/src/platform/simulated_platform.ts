@@ -8,6 +8,8 @@ import { createSimulatedOrientationLock } from './orientation/simulated';
 import { createSimulatedPreferenceStore } from './preferences/simulated';
 import { createSimulatedPushClient } from './push/simulated';
 import { createSimulatedUrlLauncher } from './url_launcher/simulated';
+import { createSimulatedLocationProvider } from './location/simulated';
+import { createSimulatedAccelerometer } from './motion/simulated';
 import { createSimulatedPermissionRequester } from './permissions/simulated';
 import { createSimulatedBleScanner } from './ble/simulated';
 import { createSimulatedFeedback } from './feedback/simulated';
@@ -22,6 +24,8 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const log = createSimulatedLog();
   const lifecycle = createSimulatedAppLifecycle();
   const urlLauncher = createSimulatedUrlLauncher();
+  const location = createSimulatedLocationProvider();
+  const accelerometer = createSimulatedAccelerometer();
   const permissions = createSimulatedPermissionRequester();
   const ble = createSimulatedBleScanner();
   const feedback = createSimulatedFeedback();
@@ -34,6 +38,8 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     log: log.appLog,
     lifecycle: lifecycle.lifecycle,
     urlLauncher: urlLauncher.urlLauncher,
+    location: location.location,
+    accelerometer: accelerometer.accelerometer,
     permissions: permissions.permissions,
     bleScanner: ble.bleScanner,
     feedback: feedback.feedback,
@@ -47,6 +53,8 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     logLines: log.lines,
     lifecycle: lifecycle.controls,
     urlLauncher: urlLauncher.controls,
+    location: location.controls,
+    accelerometer: accelerometer.controls,
     permissions: permissions.controls,
     ble: ble.controls,
     feedback: feedback.controls,

@@ -8,6 +8,8 @@ import { createWebOrientationLock } from './orientation/web';
 import { createWebPreferenceStore } from './preferences/web';
 import { createWebPushClient } from './push/web';
 import { createWebUrlLauncher } from './url_launcher/web';
+import { createWebLocationProvider } from './location/web';
+import { createWebAccelerometer } from './motion/web';
 import { createWebPermissionRequester } from './permissions/web';
 import { createWebBleScanner } from './ble/web';
 import { createWebFeedback } from './feedback/web';
@@ -22,6 +24,8 @@ export function createWebPlatform(): Platform {
     log: createConsoleLog(),
     lifecycle: createWebAppLifecycle(),
     urlLauncher: createWebUrlLauncher(),
+    location: createWebLocationProvider(),
+    accelerometer: createWebAccelerometer(),
     permissions: createWebPermissionRequester(),
     bleScanner: createWebBleScanner(),
     feedback: createWebFeedback(),

@@ -7,7 +7,7 @@ export function createNativeUrlLauncher(): UrlLauncher {
       return (await AppLauncher.canOpenUrl({ url })).value;
     },
     async open(url) {
-      await AppLauncher.openUrl({ url });
+      return (await AppLauncher.openUrl({ url })).completed;
     },
   };
 }

@@ -24,6 +24,7 @@ export function createSimulatedUrlLauncher(): {
       },
       async open(url) {
         opened.push(url);
+        return true;
       },
     },
     controls: {

@@ -5,8 +5,11 @@ export function createWebUrlLauncher(): UrlLauncher {
     async canOpen(url) {
       return /^(https?|tel):/i.test(url);
     },
+    // With noopener a page learns nothing back from window.open: the link
+    // counts as handed over.
     async open(url) {
       window.open(url, '_blank', 'noopener');
+      return true;
     },
   };
 }

@@ -1,0 +1,22 @@
+/**
+ * One raw accelerometer reading in m/s², gravity included, unfiltered. An axis
+ * the sensor did not give is NaN, so that no arithmetic mistakes it for 0.
+ */
+export interface AccelerometerSample {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+export interface AccelerometerSubscription {
+  cancel(): void;
+}
+
+/** The phone's accelerometer. */
+export interface Accelerometer {
+  /**
+   * Delivers samples about once per `periodMs` (a hint: the real rate may
+   * differ) until cancelled; a phone without the sensor delivers none.
+   */
+  watch(periodMs: number, onSample: (sample: AccelerometerSample) => void): AccelerometerSubscription;
+}
