@@ -107,294 +107,296 @@ beforeAll(async () => {
 });
 afterAll(() => alertServer.stop());
 
-const controls = useSimulatedPlatform();
-let navigator: Navigator & { replaceWith: ReturnType<typeof vi.fn> };
-let screens: _SupervisorScreenState[] = [];
+describe('_SupervisorScreenState', () => {
+  const controls = useSimulatedPlatform();
+  let navigator: Navigator & { replaceWith: ReturnType<typeof vi.fn> };
+  let screens: _SupervisorScreenState[] = [];
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  appConfig.alertServerUrl = alertServerUrl;
-  alertServer.serve([]);
-  navigator = { replaceWith: vi.fn(), push: vi.fn() };
-});
-afterEach(() => {
-  for (const screen of screens) screen.remove();
-  screens = [];
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
-
-const storedAlerts = () => JSON.parse(controls().preferences.values.get(SUPERVISOR_ALERTS_KEY) ?? 'null');
-const writesOfAlerts = () =>
-  controls().preferences.journal.filter((line) => line === `set ${SUPERVISOR_ALERTS_KEY}`);
-const storeAlerts = (list: unknown) =>
-  controls().preferences.values.set(SUPERVISOR_ALERTS_KEY, JSON.stringify(list));
-
-/** Creates the screen as its view's first mount does. */
-function showScreen(): _SupervisorScreenState {
-  const screen = new _SupervisorScreenState(navigator);
-  screens.push(screen);
-  screen.attach();
-  return screen;
-}
-
-/** The screen once `_init` has subscribed to pushes (the initial message is asked for last). */
-async function showScreenListening(): Promise<_SupervisorScreenState> {
-  const askedForInitialMessage = vi.spyOn(FcmService, 'getInitialMessage');
-  const screen = showScreen();
-  await vi.waitFor(() => expect(askedForInitialMessage).toHaveBeenCalled());
-  askedForInitialMessage.mockRestore();
-  await settle();
-  return screen;
-}
-
-/** Lets pending store operations and completions run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
-describe('_loadAlerts', () => {
-  it('replaces a stored list with the server list and stores it', async () => {
-    storeAlerts(STORED_THREE);
-    alertServer.serve(SERVER_TWO);
-    const screen = await showScreenListening();
-    expect(screen._alerts).toEqual(SERVER_TWO);
-    expect(storedAlerts()).toEqual(SERVER_TWO);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    appConfig.alertServerUrl = alertServerUrl;
+    alertServer.serve([]);
+    navigator = { replaceWith: vi.fn(), push: vi.fn() };
+  });
+  afterEach(() => {
+    for (const screen of screens) screen.remove();
+    screens = [];
+    vi.restoreAllMocks();
+    vi.useRealTimers();
   });
 
-  it('keeps the stored list and writes nothing when the server list is empty', async () => {
-    storeAlerts(STORED_THREE);
-    const screen = await showScreenListening();
-    expect(screen._alerts).toEqual(STORED_THREE);
-    expect(writesOfAlerts()).toEqual([]);
-  });
+  const storedAlerts = () => JSON.parse(controls().preferences.values.get(SUPERVISOR_ALERTS_KEY) ?? 'null');
+  const writesOfAlerts = () =>
+    controls().preferences.journal.filter((line) => line === `set ${SUPERVISOR_ALERTS_KEY}`);
+  const storeAlerts = (list: unknown) =>
+    controls().preferences.values.set(SUPERVISOR_ALERTS_KEY, JSON.stringify(list));
 
-  it('shows the stored list while the server has not answered', async () => {
-    storeAlerts(STORED_THREE);
-    alertServer.serve(SERVER_TWO, { isHeld: true });
-    const request = alertServer.nextRequest();
-    const screen = showScreen();
-    await request;
-    expect(screen._alerts).toEqual(STORED_THREE);
-    expect(screen._isLoading).toBe(true);
-    alertServer.release();
-    await vi.waitFor(() => expect(screen._isLoading).toBe(false));
-    expect(screen._alerts).toEqual(SERVER_TWO);
-  });
-
-  it('ends on the empty view with "Agent" on a fresh install with the server unreachable', async () => {
-    appConfig.alertServerUrl = await closedPortUrl();
-    const screen = await showScreenListening();
-    expect(screen._alerts).toEqual([]);
-    expect(screen._userName).toBe('Agent');
-    expect(writesOfAlerts()).toEqual([]);
-  });
-
-  it('drops server elements that are not objects, and keeps the cache when none is left', async () => {
-    storeAlerts(STORED_THREE);
-    alertServer.serve([1, 'SOS', null, [SERVER_TWO[0]]]);
-    const screen = await showScreenListening();
-    expect(screen._alerts).toEqual(STORED_THREE);
-    expect(writesOfAlerts()).toEqual([]);
-  });
-
-  it.each(['pas du JSON', '{"type":"SOS"}', '[{"type":"SOS"},42]'])(
-    'treats a damaged stored text %j as no stored list and says so in the log',
-    async (text) => {
-      controls().preferences.values.set(SUPERVISOR_ALERTS_KEY, text);
-      const screen = await showScreenListening();
-      expect(screen._alerts).toEqual([]);
-      expect(screen._isLoading).toBe(false);
-      expect(controls().logLines).toEqual(['Alertes enregistrées illisibles: pas une liste JSON d’objets']);
-    },
-  );
-
-  it('still loads the server list and listens for pushes when the store cannot be read', async () => {
-    controls().preferences.failOn('get');
-    alertServer.serve(SERVER_TWO);
-    const screen = await showScreenListening();
-    expect(screen._userName).toBe('Agent');
-    expect(screen._alerts).toEqual(SERVER_TWO);
-    controls().push.deliverForeground(SOS_PUSH);
-    expect(screen._alerts).toHaveLength(3);
-    expect(controls().logLines[0]).toMatch(/^Nom illisible: /);
-  });
-
-  it('keeps a push that arrives during the reload on top of the server list', async () => {
-    alertServer.serve(SERVER_TWO, { isHeld: true });
-    const request = alertServer.nextRequest();
-    const screen = showScreen();
-    await request;
-    // The screen subscribes after its first load; a refresh is what runs here.
-    alertServer.release();
-    await vi.waitFor(() => expect(screen._isLoading).toBe(false));
-    await settle();
-
-    alertServer.serve(SERVER_TWO, { isHeld: true });
-    const reloadRequest = alertServer.nextRequest();
-    const reload = screen._loadAlerts();
-    await reloadRequest;
-    controls().push.deliverForeground(SOS_PUSH);
-    alertServer.release();
-    await reload;
-
-    expect(screen._alerts.map((a) => a.agent_name)).toEqual(['Flo', 'Dan', 'Eve']);
-    expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(['Flo', 'Dan', 'Eve']);
-  });
-
-  it('does not list a pushed alert twice when the server list that comes back holds it', async () => {
-    const screen = await showScreenListening();
-    const pushed = alert('SOS', 'Flo', '2024-05-01T11:00:00.000');
-    alertServer.serve([pushed, ...SERVER_TWO], { isHeld: true });
-    const request = alertServer.nextRequest();
-    const reload = screen._loadAlerts();
-    await request;
-    controls().push.deliverForeground(SOS_PUSH);
-    alertServer.release();
-    await reload;
-    expect(screen._alerts).toEqual([pushed, ...SERVER_TWO]);
-  });
-
-  it('clears the loading flag when the first of two reloads ends', async () => {
-    const screen = await showScreenListening();
-    alertServer.serve(SERVER_TWO, { isHeld: true });
-    const first = screen._loadAlerts();
-    const second = screen._loadAlerts();
-    expect(screen._isLoading).toBe(true);
-    alertServer.release();
-    await Promise.race([first, second]);
-    expect(screen._isLoading).toBe(false);
-    await Promise.all([first, second]);
-    expect(screen._alerts).toEqual(SERVER_TWO);
-  });
-});
-
-describe('_onFcmMessage', () => {
-  it('lists the push on top, stores the list and shows the notice for 6 seconds', async () => {
-    storeAlerts(STORED_THREE);
-    const screen = await showScreenListening();
-    controls().push.deliverForeground(SOS_PUSH);
-    expect(screen._alerts[0]).toEqual({
-      type: 'SOS',
-      agent_name: 'Flo',
-      lat: 48.85,
-      lng: 2.35,
-      timestamp: '2024-05-01T11:00:00.000',
-      maps_url: '',
-    });
-    expect(screen._alerts.slice(1)).toEqual(STORED_THREE);
-    expect(screen.notice).toBe('🚨 ALERTE SOS — Flo');
-    expect(screen.isNoticeShown).toBe(true);
-    await settle();
-    expect(storedAlerts()).toEqual(screen._alerts);
-
-    await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - 1);
-    expect(screen.isNoticeShown).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.isNoticeShown).toBe(false);
-  });
-
-  it('shows the fallbacks of an empty push in its notice', async () => {
-    const screen = await showScreenListening();
-    controls().push.deliverOpened({ data: {} });
-    expect(screen.notice).toBe('🚨 ALERTE ALERTE — ?');
-    expect(screen._alerts).toHaveLength(1);
-  });
-
-  it('replaces the notice on screen with a new one, shown for its own 6 seconds', async () => {
-    const screen = await showScreenListening();
-    controls().push.deliverForeground(SOS_PUSH);
-    await vi.advanceTimersByTimeAsync(4_000);
-    controls().push.deliverForeground(pushOf({ type: 'IMMOBILITE', agent_name: 'Gus' }));
-    expect(screen.notice).toBe('🚨 ALERTE IMMOBILITE — Gus');
-    await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - 1);
-    expect(screen.isNoticeShown).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(screen.isNoticeShown).toBe(false);
-  });
-
-  it('lists two hundred pushes newest first, all stored', async () => {
-    const screen = await showScreenListening();
-    for (let i = 0; i < 200; i += 1)
-      controls().push.deliverForeground(pushOf({ type: 'SOS', agent_name: `agent ${i}` }));
-    await settle();
-    const expected = Array.from({ length: 200 }, (_, i) => `agent ${199 - i}`);
-    expect(screen._alerts.map((a) => a.agent_name)).toEqual(expected);
-    expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(expected);
-  });
-
-  it('handles the message that launched the app, after the first load', async () => {
-    alertServer.serve(SERVER_TWO);
-    controls().push.setInitialMessage(SOS_PUSH);
-    const screen = showScreen();
-    await vi.waitFor(() => expect(screen._alerts).toHaveLength(3));
-    expect(screen._alerts[0]!.agent_name).toBe('Flo');
-  });
-
-  it('changes nothing once the screen has been replaced', async () => {
-    storeAlerts(STORED_THREE);
-    const screen = await showScreenListening();
-    screen.remove();
-    const writesBefore = writesOfAlerts().length;
-    controls().push.deliverForeground(SOS_PUSH);
-    await settle();
-    expect(screen._alerts).toEqual(STORED_THREE);
-    expect(storedAlerts()).toEqual(STORED_THREE);
-    expect(writesOfAlerts()).toHaveLength(writesBefore);
-  });
-
-  it('subscribes once when a strict-mode remount follows the first mount', async () => {
-    const askedForInitialMessage = vi.spyOn(FcmService, 'getInitialMessage');
+  /** Creates the screen as its view's first mount does. */
+  function showScreen(): _SupervisorScreenState {
     const screen = new _SupervisorScreenState(navigator);
     screens.push(screen);
     screen.attach();
-    screen.detach();
-    screen.attach();
-    await vi.waitFor(() => expect(askedForInitialMessage).toHaveBeenCalledOnce());
+    return screen;
+  }
+
+  /** The screen once `_init` has subscribed to pushes (the initial message is asked for last). */
+  async function showScreenListening(): Promise<_SupervisorScreenState> {
+    const askedForInitialMessage = vi.spyOn(FcmService, 'getInitialMessage');
+    const screen = showScreen();
+    await vi.waitFor(() => expect(askedForInitialMessage).toHaveBeenCalled());
+    askedForInitialMessage.mockRestore();
     await settle();
-    controls().push.deliverForeground(SOS_PUSH);
-    controls().push.deliverOpened(SOS_PUSH);
-    expect(screen._alerts).toHaveLength(2);
+    return screen;
+  }
+
+  /** Lets pending store operations and completions run. */
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  describe('_loadAlerts', () => {
+    it('replaces a stored list with the server list and stores it', async () => {
+      storeAlerts(STORED_THREE);
+      alertServer.serve(SERVER_TWO);
+      const screen = await showScreenListening();
+      expect(screen._alerts).toEqual(SERVER_TWO);
+      expect(storedAlerts()).toEqual(SERVER_TWO);
+    });
+
+    it('keeps the stored list and writes nothing when the server list is empty', async () => {
+      storeAlerts(STORED_THREE);
+      const screen = await showScreenListening();
+      expect(screen._alerts).toEqual(STORED_THREE);
+      expect(writesOfAlerts()).toEqual([]);
+    });
+
+    it('shows the stored list while the server has not answered', async () => {
+      storeAlerts(STORED_THREE);
+      alertServer.serve(SERVER_TWO, { isHeld: true });
+      const request = alertServer.nextRequest();
+      const screen = showScreen();
+      await request;
+      expect(screen._alerts).toEqual(STORED_THREE);
+      expect(screen._isLoading).toBe(true);
+      alertServer.release();
+      await vi.waitFor(() => expect(screen._isLoading).toBe(false));
+      expect(screen._alerts).toEqual(SERVER_TWO);
+    });
+
+    it('ends on the empty view with "Agent" on a fresh install with the server unreachable', async () => {
+      appConfig.alertServerUrl = await closedPortUrl();
+      const screen = await showScreenListening();
+      expect(screen._alerts).toEqual([]);
+      expect(screen._userName).toBe('Agent');
+      expect(writesOfAlerts()).toEqual([]);
+    });
+
+    it('drops server elements that are not objects, and keeps the cache when none is left', async () => {
+      storeAlerts(STORED_THREE);
+      alertServer.serve([1, 'SOS', null, [SERVER_TWO[0]]]);
+      const screen = await showScreenListening();
+      expect(screen._alerts).toEqual(STORED_THREE);
+      expect(writesOfAlerts()).toEqual([]);
+    });
+
+    it.each(['pas du JSON', '{"type":"SOS"}', '[{"type":"SOS"},42]'])(
+      'treats a damaged stored text %j as no stored list and says so in the log',
+      async (text) => {
+        controls().preferences.values.set(SUPERVISOR_ALERTS_KEY, text);
+        const screen = await showScreenListening();
+        expect(screen._alerts).toEqual([]);
+        expect(screen._isLoading).toBe(false);
+        expect(controls().logLines).toEqual(['Alertes enregistrées illisibles: pas une liste JSON d’objets']);
+      },
+    );
+
+    it('still loads the server list and listens for pushes when the store cannot be read', async () => {
+      controls().preferences.failOn('get');
+      alertServer.serve(SERVER_TWO);
+      const screen = await showScreenListening();
+      expect(screen._userName).toBe('Agent');
+      expect(screen._alerts).toEqual(SERVER_TWO);
+      controls().push.deliverForeground(SOS_PUSH);
+      expect(screen._alerts).toHaveLength(3);
+      expect(controls().logLines[0]).toMatch(/^Nom illisible: /);
+    });
+
+    it('keeps a push that arrives during the reload on top of the server list', async () => {
+      alertServer.serve(SERVER_TWO, { isHeld: true });
+      const request = alertServer.nextRequest();
+      const screen = showScreen();
+      await request;
+      // The screen subscribes after its first load; a refresh is what runs here.
+      alertServer.release();
+      await vi.waitFor(() => expect(screen._isLoading).toBe(false));
+      await settle();
+
+      alertServer.serve(SERVER_TWO, { isHeld: true });
+      const reloadRequest = alertServer.nextRequest();
+      const reload = screen._loadAlerts();
+      await reloadRequest;
+      controls().push.deliverForeground(SOS_PUSH);
+      alertServer.release();
+      await reload;
+
+      expect(screen._alerts.map((a) => a.agent_name)).toEqual(['Flo', 'Dan', 'Eve']);
+      expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(['Flo', 'Dan', 'Eve']);
+    });
+
+    it('does not list a pushed alert twice when the server list that comes back holds it', async () => {
+      const screen = await showScreenListening();
+      const pushed = alert('SOS', 'Flo', '2024-05-01T11:00:00.000');
+      alertServer.serve([pushed, ...SERVER_TWO], { isHeld: true });
+      const request = alertServer.nextRequest();
+      const reload = screen._loadAlerts();
+      await request;
+      controls().push.deliverForeground(SOS_PUSH);
+      alertServer.release();
+      await reload;
+      expect(screen._alerts).toEqual([pushed, ...SERVER_TWO]);
+    });
+
+    it('clears the loading flag when the first of two reloads ends', async () => {
+      const screen = await showScreenListening();
+      alertServer.serve(SERVER_TWO, { isHeld: true });
+      const first = screen._loadAlerts();
+      const second = screen._loadAlerts();
+      expect(screen._isLoading).toBe(true);
+      alertServer.release();
+      await Promise.race([first, second]);
+      expect(screen._isLoading).toBe(false);
+      await Promise.all([first, second]);
+      expect(screen._alerts).toEqual(SERVER_TWO);
+    });
   });
 
-  it('logs a store that refuses the list instead of failing', async () => {
-    const screen = await showScreenListening();
-    controls().preferences.failOn('set');
-    controls().push.deliverForeground(SOS_PUSH);
-    await settle();
-    expect(screen._alerts).toHaveLength(1);
-    expect(controls().logLines).toEqual([
-      'Enregistrement des alertes impossible: Error: preference store: set failed',
-    ]);
+  describe('_onFcmMessage', () => {
+    it('lists the push on top, stores the list and shows the notice for 6 seconds', async () => {
+      storeAlerts(STORED_THREE);
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(SOS_PUSH);
+      expect(screen._alerts[0]).toEqual({
+        type: 'SOS',
+        agent_name: 'Flo',
+        lat: 48.85,
+        lng: 2.35,
+        timestamp: '2024-05-01T11:00:00.000',
+        maps_url: '',
+      });
+      expect(screen._alerts.slice(1)).toEqual(STORED_THREE);
+      expect(screen.notice).toBe('🚨 ALERTE SOS — Flo');
+      expect(screen.isNoticeShown).toBe(true);
+      await settle();
+      expect(storedAlerts()).toEqual(screen._alerts);
+
+      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - 1);
+      expect(screen.isNoticeShown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screen.isNoticeShown).toBe(false);
+    });
+
+    it('shows the fallbacks of an empty push in its notice', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverOpened({ data: {} });
+      expect(screen.notice).toBe('🚨 ALERTE ALERTE — ?');
+      expect(screen._alerts).toHaveLength(1);
+    });
+
+    it('replaces the notice on screen with a new one, shown for its own 6 seconds', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(SOS_PUSH);
+      await vi.advanceTimersByTimeAsync(4_000);
+      controls().push.deliverForeground(pushOf({ type: 'IMMOBILITE', agent_name: 'Gus' }));
+      expect(screen.notice).toBe('🚨 ALERTE IMMOBILITE — Gus');
+      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - 1);
+      expect(screen.isNoticeShown).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(screen.isNoticeShown).toBe(false);
+    });
+
+    it('lists two hundred pushes newest first, all stored', async () => {
+      const screen = await showScreenListening();
+      for (let i = 0; i < 200; i += 1)
+        controls().push.deliverForeground(pushOf({ type: 'SOS', agent_name: `agent ${i}` }));
+      await settle();
+      const expected = Array.from({ length: 200 }, (_, i) => `agent ${199 - i}`);
+      expect(screen._alerts.map((a) => a.agent_name)).toEqual(expected);
+      expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(expected);
+    });
+
+    it('handles the message that launched the app, after the first load', async () => {
+      alertServer.serve(SERVER_TWO);
+      controls().push.setInitialMessage(SOS_PUSH);
+      const screen = showScreen();
+      await vi.waitFor(() => expect(screen._alerts).toHaveLength(3));
+      expect(screen._alerts[0]!.agent_name).toBe('Flo');
+    });
+
+    it('changes nothing once the screen has been replaced', async () => {
+      storeAlerts(STORED_THREE);
+      const screen = await showScreenListening();
+      screen.remove();
+      const writesBefore = writesOfAlerts().length;
+      controls().push.deliverForeground(SOS_PUSH);
+      await settle();
+      expect(screen._alerts).toEqual(STORED_THREE);
+      expect(storedAlerts()).toEqual(STORED_THREE);
+      expect(writesOfAlerts()).toHaveLength(writesBefore);
+    });
+
+    it('subscribes once when a strict-mode remount follows the first mount', async () => {
+      const askedForInitialMessage = vi.spyOn(FcmService, 'getInitialMessage');
+      const screen = new _SupervisorScreenState(navigator);
+      screens.push(screen);
+      screen.attach();
+      screen.detach();
+      screen.attach();
+      await vi.waitFor(() => expect(askedForInitialMessage).toHaveBeenCalledOnce());
+      await settle();
+      controls().push.deliverForeground(SOS_PUSH);
+      controls().push.deliverOpened(SOS_PUSH);
+      expect(screen._alerts).toHaveLength(2);
+    });
+
+    it('logs a store that refuses the list instead of failing', async () => {
+      const screen = await showScreenListening();
+      controls().preferences.failOn('set');
+      controls().push.deliverForeground(SOS_PUSH);
+      await settle();
+      expect(screen._alerts).toHaveLength(1);
+      expect(controls().logLines).toEqual([
+        'Enregistrement des alertes impossible: Error: preference store: set failed',
+      ]);
+    });
   });
-});
 
-describe('reset', () => {
-  it('clears the settings, keeps the cached alerts and leads to onboarding', async () => {
-    await AppConfig.save(AppMode.supervisor, 'Hana', 'device-1', 'token-1');
-    alertServer.serve(SERVER_TWO);
-    const screen = await showScreenListening();
-    expect(screen._userName).toBe('Hana');
+  describe('reset', () => {
+    it('clears the settings, keeps the cached alerts and leads to onboarding', async () => {
+      await AppConfig.save(AppMode.supervisor, 'Hana', 'device-1', 'token-1');
+      alertServer.serve(SERVER_TWO);
+      const screen = await showScreenListening();
+      expect(screen._userName).toBe('Hana');
 
-    screen._showResetDialog();
-    expect(screen.isResetDialogShown).toBe(true);
-    await screen._reset();
-    expect(screen.isResetDialogShown).toBe(false);
-    expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('onboarding');
-    expect(controls().preferences.values.has(APP_MODE_KEY)).toBe(false);
-    expect(controls().preferences.values.has(USER_NAME_KEY)).toBe(false);
-    screen.remove();
+      screen._showResetDialog();
+      expect(screen.isResetDialogShown).toBe(true);
+      await screen._reset();
+      expect(screen.isResetDialogShown).toBe(false);
+      expect(navigator.replaceWith).toHaveBeenCalledExactlyOnceWith('onboarding');
+      expect(controls().preferences.values.has(APP_MODE_KEY)).toBe(false);
+      expect(controls().preferences.values.has(USER_NAME_KEY)).toBe(false);
+      screen.remove();
 
-    // Set up as a supervisor again, with the server now unreachable.
-    await AppConfig.save(AppMode.supervisor, 'Hana', 'device-2', 'token-2');
-    appConfig.alertServerUrl = await closedPortUrl();
-    const again = await showScreenListening();
-    expect(again._alerts).toEqual(SERVER_TWO);
-  });
+      // Set up as a supervisor again, with the server now unreachable.
+      await AppConfig.save(AppMode.supervisor, 'Hana', 'device-2', 'token-2');
+      appConfig.alertServerUrl = await closedPortUrl();
+      const again = await showScreenListening();
+      expect(again._alerts).toEqual(SERVER_TWO);
+    });
 
-  it('does nothing on "ANNULER"', async () => {
-    const screen = await showScreenListening();
-    screen._showResetDialog();
-    screen._closeResetDialog();
-    expect(screen.isResetDialogShown).toBe(false);
-    expect(navigator.replaceWith).not.toHaveBeenCalled();
+    it('does nothing on "ANNULER"', async () => {
+      const screen = await showScreenListening();
+      screen._showResetDialog();
+      screen._closeResetDialog();
+      expect(screen.isResetDialogShown).toBe(false);
+      expect(navigator.replaceWith).not.toHaveBeenCalled();
+    });
   });
 });
