@@ -67,7 +67,10 @@ export class BoxWriter {
   private view = new DataView(this.buffer.buffer);
   private length = 0;
 
-  /** Makes room for `count` more bytes and returns where they start. */
+  /**
+   * Makes room for `count` more bytes and returns where they start. It may
+   * replace the buffer and its view: call it before reading either.
+   */
   private reserve(count: number): number {
     if (this.length + count > this.buffer.length) {
       const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + count));
@@ -82,7 +85,13 @@ export class BoxWriter {
 
   writeByte(value: number): void {
     if (!Number.isInteger(value) || value < 0 || value > 0xff) throw new RangeError(`not a byte: ${value}`);
-    this.buffer[this.reserve(1)] = value;
+    const at = this.reserve(1);
+    this.buffer[at] = value;
+  }
+
+  private writeInt64(value: bigint): void {
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, value, true);
   }
 
   write(value: BoxValue): void {
@@ -93,19 +102,22 @@ export class BoxWriter {
     } else if (typeof value === 'bigint') {
       if (BigInt.asIntN(64, value) !== value) throw new RangeError(`integer beyond 64 bits: ${value}`);
       this.writeByte(TAG_INT);
-      this.view.setBigInt64(this.reserve(8), value, true);
+      this.writeInt64(value);
     } else if (typeof value === 'number') {
       this.writeByte(TAG_DOUBLE);
-      this.view.setFloat64(this.reserve(8), value, true);
+      const at = this.reserve(8);
+      this.view.setFloat64(at, value, true);
     } else if (typeof value === 'string') {
       const bytes = utf8.encode(value);
       this.writeByte(TAG_TEXT);
-      this.view.setUint32(this.reserve(4), bytes.length, true);
-      this.buffer.set(bytes, this.reserve(bytes.length));
+      const lengthAt = this.reserve(4);
+      this.view.setUint32(lengthAt, bytes.length, true);
+      const textAt = this.reserve(bytes.length);
+      this.buffer.set(bytes, textAt);
     } else {
       const micros = microsOfDateTime(value);
       this.writeByte(TAG_DATE_TIME);
-      this.view.setBigInt64(this.reserve(8), micros, true);
+      this.writeInt64(micros);
     }
   }
 
