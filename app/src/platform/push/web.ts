@@ -1,21 +1,155 @@
-import type { PushClient } from './push_client';
+import {
+  DEV_PUSH_HEARTBEAT_INTERVAL_MS,
+  DEV_PUSH_STREAM_PATH,
+  DEV_PUSH_TOKEN_HEADER,
+  DEV_PUSH_TOKEN_PREFIX,
+} from '@olvane/protocol';
+import { appConfig } from '../../config';
+import { toPushMessage } from './plugin_message';
+import type { PushClient, PushMessageHandler } from './push_client';
+
+/** Where the browser keeps its push token, apart from the app's own settings. */
+export const DEV_PUSH_TOKEN_KEY = 'olvane_dev_push_token';
+
+/** Waits before reconnecting, longer after each failed try; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
+
+/** The server writes a blank line at every heartbeat: this much silence means a dead link. */
+export const STALL_TIMEOUT_MS = 3 * DEV_PUSH_HEARTBEAT_INTERVAL_MS;
+
+const TOKEN_BYTES = 16;
+
+export interface WebPushOptions {
+  serverUrl?: string;
+  accessKey?: string;
+  storage?: Storage;
+  /** Ends the stream for good. */
+  signal?: AbortSignal;
+}
+
+function newToken(): string {
+  // getRandomValues, unlike randomUUID, works on a plain-http page too.
+  const bytes = crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
+  return DEV_PUSH_TOKEN_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+    function done(): void {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
 
 /**
- * Browser push client over the alert server's development push channel.
- * Until that channel exists, a browser has no push: set-up fails, as on a
- * phone without a push configuration.
+ * Browser push client over the alert server's development push channel: a
+ * random token kept in local storage, and a streaming fetch of the server's
+ * stream for it (EventSource cannot send the access key), held open while
+ * the page lives and reconnected with growing waits. The stream opens when
+ * the first foreground handler subscribes; until then the server keeps the
+ * token's messages for a few minutes.
  */
-export function createWebPushClient(): PushClient {
-  const unavailable = async (): Promise<never> => {
-    throw new Error('push messaging unavailable in this browser');
-  };
+export function createWebPushClient({
+  serverUrl = appConfig.alertServerUrl,
+  accessKey = appConfig.accessKey,
+  storage = window.localStorage,
+  signal,
+}: WebPushOptions = {}): PushClient {
+  const handlers: PushMessageHandler[] = [];
+  let isStreaming = false;
+
+  function token(): string {
+    const stored = storage.getItem(DEV_PUSH_TOKEN_KEY);
+    if (stored !== null && stored.startsWith(DEV_PUSH_TOKEN_PREFIX)) return stored;
+    const fresh = newToken();
+    storage.setItem(DEV_PUSH_TOKEN_KEY, fresh);
+    return fresh;
+  }
+
+  function deliverLine(line: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(line);
+    } catch {
+      return;
+    }
+    const { data, notification } = (typeof raw === 'object' && raw !== null ? raw : {}) as {
+      data?: unknown;
+      notification?: { title?: unknown } | null;
+    };
+    const message = toPushMessage({ data, title: notification?.title });
+    // A handler's failure is its own: it must not break the stream.
+    for (const handler of [...handlers]) queueMicrotask(() => handler(message));
+  }
+
+  /** One connection, read to its end; true when the server accepted it. */
+  async function connectOnce(): Promise<boolean> {
+    const connection = new AbortController();
+    const abort = () => connection.abort();
+    signal?.addEventListener('abort', abort, { once: true });
+    let stall = setTimeout(abort, STALL_TIMEOUT_MS);
+    let isAccepted = false;
+    try {
+      const headers: Record<string, string> = { [DEV_PUSH_TOKEN_HEADER]: token() };
+      if (accessKey) headers.Authorization = `Bearer ${accessKey}`;
+      const response = await fetch(serverUrl + DEV_PUSH_STREAM_PATH, {
+        headers,
+        cache: 'no-store',
+        signal: connection.signal,
+      });
+      if (!response.ok || response.body === null) return false;
+      isAccepted = true;
+      const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+      let buffered = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return true;
+        clearTimeout(stall);
+        stall = setTimeout(abort, STALL_TIMEOUT_MS);
+        const lines = (buffered + value).split('\n');
+        buffered = lines.pop() ?? '';
+        for (const line of lines) if (line.trim() !== '') deliverLine(line);
+      }
+    } catch {
+      return isAccepted;
+    } finally {
+      clearTimeout(stall);
+      signal?.removeEventListener('abort', abort);
+      connection.abort();
+    }
+  }
+
+  async function stream(): Promise<void> {
+    let failures = 0;
+    while (signal?.aborted !== true) {
+      failures = (await connectOnce()) ? 0 : failures + 1;
+      if (signal?.aborted === true) return;
+      const delay = RECONNECT_DELAYS_MS[Math.min(failures, RECONNECT_DELAYS_MS.length - 1)];
+      await wait(delay as number, signal);
+    }
+  }
+
   return {
-    initialize: unavailable,
+    async initialize() {},
     setBackgroundHandler() {},
+    // The messages show in the page itself: no browser notification to allow.
     async requestPermission() {},
-    getToken: unavailable,
+    async getToken() {
+      return token();
+    },
+    // The token is the browser's own and never changes.
     onTokenRefresh() {},
-    onForegroundMessage() {},
+    onForegroundMessage(handler) {
+      handlers.push(handler);
+      if (isStreaming) return;
+      isStreaming = true;
+      void stream();
+    },
+    // A page has no notification to tap.
     onMessageOpenedApp() {},
     async getInitialMessage() {
       return null;
