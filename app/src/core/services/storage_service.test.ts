@@ -5,11 +5,11 @@ import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { ScanSessionAdapter } from '../models/scan_session.g';
 import { SCAN_SESSIONS_BOX, StorageService } from './storage_service';
 
-const controls = useSimulatedPlatform();
-
 const scanSessions = () => platform().boxes.openBox(SCAN_SESSIONS_BOX, new ScanSessionAdapter());
 
 describe('StorageService.initialize', () => {
+  const controls = useSimulatedPlatform();
+
   it('creates an empty "scan_sessions" box on a fresh install', async () => {
     expect(controls().boxFiles.has(SCAN_SESSIONS_BOX)).toBe(false);
     await StorageService.initialize();
