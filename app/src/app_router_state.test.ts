@@ -1,0 +1,174 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { _AppRouterState } from './app_router_state';
+import { AlertService } from './core/services/alert_service';
+import { platform } from './platform/platform';
+import type { Navigator, ScreenName } from './screens/navigator';
+import { useSimulatedPlatform } from './test_support/simulated_platform';
+
+class RecordingNavigator implements Navigator {
+  readonly replacedWith: ScreenName[] = [];
+  readonly pushed: ScreenName[] = [];
+
+  replaceWith(screen: ScreenName): void {
+    this.replacedWith.push(screen);
+  }
+
+  push(screen: ScreenName): void {
+    this.pushed.push(screen);
+  }
+}
+
+/** A router screen not yet shown; `show()` mounts it and resolves when `_route` ends. */
+function createRouter() {
+  const navigator = new RecordingNavigator();
+  const state = new _AppRouterState(navigator);
+  const route = vi.spyOn(state, '_route');
+  return {
+    navigator,
+    state,
+    async show() {
+      state.attach();
+      expect(route).toHaveBeenCalledTimes(1);
+      await route.mock.results[0]!.value;
+    },
+  };
+}
+
+describe('_AppRouterState', () => {
+  const controls = useSimulatedPlatform();
+  let register: MockInstance<typeof AlertService.register>;
+
+  beforeEach(() => {
+    register = vi.spyOn(AlertService, 'register').mockResolvedValue();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const store = (values: Record<string, string>) => {
+    for (const [key, value] of Object.entries(values)) controls().preferences.values.set(key, value);
+  };
+
+  describe.each<[string, Record<string, string>, ScreenName, [string, string, string, string] | null]>([
+    ['nothing stored', {}, 'onboarding', null],
+    [
+      'a supervisor',
+      { app_mode: 'supervisor', user_name: 'Marie', device_id: 'dev-9' },
+      'supervisor',
+      ['dev-9', 'sim-token-1', 'supervisor', 'Marie'],
+    ],
+    [
+      'an agent',
+      { app_mode: 'agent', user_name: 'Paul', device_id: 'dev-9' },
+      'radar',
+      ['dev-9', 'sim-token-1', 'agent', 'Paul'],
+    ],
+    [
+      'an empty role',
+      { app_mode: '', device_id: 'dev-9' },
+      'radar',
+      ['dev-9', 'sim-token-1', 'agent', 'Agent'],
+    ],
+    [
+      '"Supervisor" in capitals',
+      { app_mode: 'Supervisor', device_id: 'dev-9' },
+      'radar',
+      ['dev-9', 'sim-token-1', 'agent', 'Agent'],
+    ],
+    [
+      'a supervisor without name or device id',
+      { app_mode: 'supervisor' },
+      'supervisor',
+      ['sim-device-1', 'sim-token-1', 'supervisor', 'Agent'],
+    ],
+  ])('with %s stored', (_name, values, screen, registration) => {
+    it(`goes to ${screen} once${registration ? ', registering' : ' without registering'}`, async () => {
+      store(values);
+      const router = createRouter();
+      await router.show();
+      expect(router.navigator.replacedWith).toEqual([screen]);
+      expect(router.navigator.pushed).toEqual([]);
+      if (registration) {
+        expect(register).toHaveBeenCalledExactlyOnceWith(...registration);
+      } else {
+        expect(register).not.toHaveBeenCalled();
+        // Onboarding asks for the push permission itself, later.
+        expect(controls().push.permissionRequests).toEqual([]);
+      }
+      expect(controls().logLines).toEqual([]);
+    });
+  });
+
+  it('goes on without waiting for the registration to answer', async () => {
+    register.mockReturnValue(new Promise<void>(() => {}));
+    store({ app_mode: 'agent' });
+    const router = createRouter();
+    await router.show();
+    expect(register).toHaveBeenCalledOnce();
+    expect(router.navigator.replacedWith).toEqual(['radar']);
+  });
+
+  it('without a push token neither reads name and device id nor registers', async () => {
+    store({ app_mode: 'supervisor' });
+    controls().push.setToken(null);
+    const router = createRouter();
+    await router.show();
+    expect(router.navigator.replacedWith).toEqual(['supervisor']);
+    expect(register).not.toHaveBeenCalled();
+    const journal = controls().preferences.journal;
+    expect(journal).not.toContain('get user_name');
+    expect(journal).not.toContain('get device_id');
+  });
+
+  it('treats a push set-up that fails as no token', async () => {
+    store({ app_mode: 'agent' });
+    controls().push.failGetToken(true);
+    const router = createRouter();
+    await router.show();
+    expect(router.navigator.replacedWith).toEqual(['radar']);
+    expect(register).not.toHaveBeenCalled();
+    expect(controls().logLines).toEqual(['Notifications indisponibles: Error: push token unavailable']);
+  });
+
+  describe('once its screen is removed', () => {
+    it('while the settings are read, shows nothing and reads no further', async () => {
+      store({ app_mode: 'agent' });
+      const router = createRouter();
+      const shown = router.show();
+      // _route is now waiting for isConfigured.
+      router.state.remove();
+      await shown;
+      expect(router.navigator.replacedWith).toEqual([]);
+      expect(controls().preferences.journal).toEqual(['get app_mode']);
+    });
+
+    it('while push is set up, shows nothing', async () => {
+      store({ app_mode: 'supervisor' });
+      const router = createRouter();
+      const push = platform().push;
+      const getToken = push.getToken.bind(push);
+      vi.spyOn(push, 'getToken').mockImplementation(() => {
+        router.state.remove();
+        return getToken();
+      });
+      await router.show();
+      expect(router.navigator.replacedWith).toEqual([]);
+    });
+  });
+
+  it('says so when the settings cannot be read, and routes on a retry', async () => {
+    store({ app_mode: 'agent' });
+    controls().preferences.failOn('get');
+    const router = createRouter();
+    await router.show();
+    expect(router.navigator.replacedWith).toEqual([]);
+    expect(router.state.startupError).toBe('Error: preference store: get failed');
+    expect(controls().logLines).toEqual(['Erreur de démarrage: Error: preference store: get failed']);
+
+    controls().preferences.failOn(null);
+    await router.state._route();
+    expect(router.state.startupError).toBeNull();
+    expect(router.navigator.replacedWith).toEqual(['radar']);
+  });
+});
