@@ -79,7 +79,7 @@ export function OnboardingScreen() {
             disabled={!state.isConfirmEnabled}
             onClick={() => void state._confirm()}
           >
-            {state._isBusy ? <IonSpinner name="circular" aria-label="En cours" /> : 'CONTINUER'}
+            {state._isBusy ? <IonSpinner name="circular" /> : 'CONTINUER'}
           </IonButton>
         </div>
       </IonContent>

@@ -1,0 +1,163 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '../theme.css';
+
+import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { Route } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { appConfig } from '../config';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { SCREEN_PATHS } from './navigator';
+import { OnboardingScreen } from './onboarding_screen';
+
+setupIonicReact({ mode: 'md' });
+
+// A test-file helper named like a hook, not a React hook.
+// eslint-disable-next-line react-hooks/rules-of-hooks
+const controls = useSimulatedPlatform();
+
+const configuredUrl = appConfig.alertServerUrl;
+beforeEach(() => {
+  // Registrations go nowhere: port 9 refuses at once.
+  appConfig.alertServerUrl = 'http://127.0.0.1:9';
+});
+afterEach(() => {
+  appConfig.alertServerUrl = configuredUrl;
+});
+
+function Destination({ name }: { name: string }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <p>{name}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+async function showOnboarding() {
+  return render(
+    <IonApp>
+      <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.onboarding]}>
+        <IonRouterOutlet>
+          <Route path={SCREEN_PATHS.onboarding} element={<OnboardingScreen />} />
+          <Route path={SCREEN_PATHS.radar} element={<Destination name="écran radar" />} />
+          <Route path={SCREEN_PATHS.supervisor} element={<Destination name="écran superviseur" />} />
+        </IonRouterOutlet>
+      </IonReactMemoryRouter>
+    </IonApp>,
+  );
+}
+
+const agentCard = () => page.getByRole('button', { name: /AGENT/ });
+const supervisorCard = () => page.getByRole('button', { name: /SUPERVISEUR/ });
+const confirmButton = () => page.getByRole('button', { name: 'CONTINUER' });
+const nameField = () => page.getByRole('textbox', { name: 'Votre prénom ou identifiant' });
+
+describe('OnboardingScreen', () => {
+  it('shows its texts, with the button disabled until a role is chosen', async () => {
+    await showOnboarding();
+    await expect.element(page.getByRole('heading', { name: 'Olvane' })).toBeVisible();
+    await expect.element(page.getByText('Protection du travailleur isolé')).toBeVisible();
+    await expect.element(page.getByText('Choisissez votre mode')).toBeVisible();
+    await expect.element(page.getByText('Envoie des alertes SOS et immobilité')).toBeVisible();
+    await expect.element(page.getByText('Reçoit les alertes des agents')).toBeVisible();
+
+    await userEvent.fill(nameField(), 'Marie');
+    await expect.element(confirmButton()).toBeDisabled();
+
+    await agentCard().click();
+    await expect.element(agentCard()).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(supervisorCard()).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(confirmButton()).toBeEnabled();
+
+    await agentCard().click();
+    await expect.element(agentCard()).toHaveAttribute('aria-pressed', 'true');
+    await supervisorCard().click();
+    await expect.element(agentCard()).toHaveAttribute('aria-pressed', 'false');
+    await expect.element(supervisorCard()).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('draws the chosen card in its role colour and the others plain', async () => {
+    await showOnboarding();
+    await supervisorCard().click();
+    const look = (card: Element) => {
+      const style = getComputedStyle(card);
+      return [style.borderTopWidth, style.borderTopColor, style.backgroundColor];
+    };
+    await expect
+      .poll(() => look(supervisorCard().element()))
+      .toEqual(['2px', 'rgb(64, 196, 255)', 'rgba(64, 196, 255, 0.15)']);
+    await expect
+      .poll(() => look(agentCard().element()))
+      .toEqual(['1px', 'rgba(255, 255, 255, 0.24)', 'rgb(26, 26, 46)']);
+    expect(getComputedStyle(agentCard().element()).transitionDuration).toMatch(/^0\.2s/);
+  });
+
+  it('capitalises words and only closes the keyboard on submit', async () => {
+    await showOnboarding();
+    await agentCard().click();
+    await expect.element(nameField()).toHaveAttribute('autocapitalize', 'words');
+    await userEvent.click(nameField());
+    await userEvent.keyboard('Marie{Enter}');
+
+    await expect.element(nameField()).not.toHaveFocus();
+    await expect.element(nameField()).toHaveValue('Marie');
+    expect(controls().preferences.values.has('app_mode')).toBe(false);
+  });
+
+  it('stores the trimmed name and opens the supervisor screen', async () => {
+    await showOnboarding();
+    await supervisorCard().click();
+    await userEvent.fill(nameField(), '  Marie Curie  ');
+    await confirmButton().click();
+
+    await expect.element(page.getByText('écran superviseur')).toBeVisible();
+    expect(controls().preferences.values.get('app_mode')).toBe('supervisor');
+    expect(controls().preferences.values.get('user_name')).toBe('Marie Curie');
+  });
+
+  it('opens the radar screen when push cannot be set up', async () => {
+    controls().push.failGetToken(true);
+    await showOnboarding();
+    await agentCard().click();
+    await userEvent.fill(nameField(), 'Paul');
+    await confirmButton().click();
+
+    await expect.element(page.getByText('écran radar')).toBeVisible();
+    expect(controls().preferences.values.get('app_mode')).toBe('agent');
+  });
+
+  it('shows the busy indicator while confirming, and leaves the cards usable', async () => {
+    const held = controls().push.holdGetToken();
+    await showOnboarding();
+    await agentCard().click();
+    await userEvent.fill(nameField(), 'Paul');
+    await confirmButton().click();
+    await held.reached;
+
+    const busyButton = page.elementLocator(document.querySelector('ion-button.onboarding-confirm')!);
+    await expect.element(busyButton.getByRole('button')).toBeDisabled();
+    await expect.element(busyButton).not.toHaveTextContent('CONTINUER');
+    await expect.element(busyButton.element().querySelector('ion-spinner')).toBeVisible();
+    await supervisorCard().click();
+    await page.screenshot({ path: '../../../test-output/onboarding-busy.png' });
+    held.release();
+
+    await expect.element(page.getByText('écran superviseur')).toBeVisible();
+  });
+
+  it('looks as described at 390×844', async () => {
+    await showOnboarding();
+    await agentCard().click();
+    await userEvent.click(nameField());
+    await userEvent.keyboard('Marie');
+    await page.screenshot({ path: '../../../test-output/onboarding.png' });
+  });
+});
