@@ -1,0 +1,179 @@
+import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { StrictMode } from 'react';
+import { Route } from 'react-router-dom';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.always.css';
+import '../theme.css';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cdp, page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { AlertService } from '../core/services/alert_service';
+import { installPlatform } from '../platform/platform';
+import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
+import { SCREEN_PATHS } from './navigator';
+import { SupervisorScreen } from './supervisor_screen';
+
+const sosAlert = {
+  type: 'SOS',
+  device_id: 'device-ana',
+  agent_name: 'Ana',
+  lat: 48.856614,
+  lng: 2.352222,
+  timestamp: '2024-05-01T09:05:33.123456',
+  maps_url: 'https://maps.google.com/maps?q=48.856614,2.352222',
+};
+const immobilityAlert = {
+  type: 'IMMOBILITE',
+  device_id: 'device-bea',
+  agent_name: 'Bea',
+  lat: null,
+  lng: null,
+  timestamp: '2024-05-01T07:00:00Z',
+};
+
+let controls: SimulatedControls;
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+});
+
+beforeEach(() => {
+  const simulated = createSimulatedPlatform({ preferences: { app_mode: 'supervisor', user_name: 'Hana' } });
+  installPlatform(simulated.platform);
+  controls = simulated.controls;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Where the reset leads; says whether the router could still go back. */
+function OnboardingStandIn() {
+  const router = useIonRouter();
+  return (
+    <IonPage>
+      <IonContent>
+        <p data-testid="onboarding">{router.canGoBack() ? 'retour possible' : 'aucun retour'}</p>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The supervisor screen under the app's router, strict mode included, as start-up opens it. */
+function startApp() {
+  return render(
+    <StrictMode>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.supervisor]}>
+          <IonRouterOutlet>
+            <Route path={SCREEN_PATHS.supervisor} element={<SupervisorScreen />} />
+            <Route path={SCREEN_PATHS.onboarding} element={<OnboardingStandIn />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </StrictMode>,
+  );
+}
+
+const cards = () => page.getByTestId('alert-card');
+
+/** A pending server answer that the test lets through when it chooses. */
+function holdServerAnswer() {
+  let release: (list: Record<string, unknown>[]) => void = () => {};
+  const answer = new Promise<Record<string, unknown>[]>((resolve) => {
+    release = resolve;
+  });
+  vi.spyOn(AlertService, 'getAlerts').mockReturnValueOnce(answer);
+  return release;
+}
+
+/** A finger dragging down from the top of the list, as Chromium delivers touches. */
+async function pullDown(fromY: number, distance: number) {
+  const session = cdp();
+  const x = 195;
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: fromY }] });
+  for (let y = fromY + 15; y <= fromY + distance; y += 15) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('SupervisorScreen', () => {
+  it('lists a pushed alert on top, once, with its notice', async () => {
+    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([immobilityAlert]);
+    startApp();
+    await expect.element(page.getByText('SUPERVISEUR')).toBeVisible();
+    await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
+    await vi.waitFor(() => expect(controls.preferences.journal).toContain('get supervisor_alerts'));
+
+    controls.push.deliverForeground({
+      data: { type: 'SOS', agent_name: 'Flo', lat: '48.85', lng: '2.35', timestamp: '2024-05-01T11:00:00' },
+    });
+
+    await expect.element(cards().first()).toHaveTextContent('SOS');
+    await expect.element(cards().first()).toHaveTextContent('Flo');
+    await expect.element(cards().first()).toHaveTextContent('48.850000, 2.350000');
+    expect(cards().elements()).toHaveLength(2);
+    await expect.element(page.getByText('🚨 ALERTE SOS — Flo')).toBeVisible();
+  });
+
+  it('shows the empty view with the greeting, and no pull-to-refresh there', async () => {
+    startApp();
+    await expect.element(page.getByText('Aucune alerte')).toBeVisible();
+    await expect.element(page.getByText('Bonjour Hana — Surveillance active')).toBeVisible();
+    expect(document.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('reloads on pull-to-refresh and keeps its spinner until the reload ends', async () => {
+    vi.spyOn(AlertService, 'getAlerts').mockResolvedValueOnce([immobilityAlert]);
+    startApp();
+    await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
+    // The refresher sets itself up a moment after the list appears.
+    await vi.waitFor(() => expect(document.querySelector('ion-refresher.refresher-native')).not.toBeNull());
+
+    const release = holdServerAnswer();
+    const top = cards().first().element().getBoundingClientRect().top;
+    await pullDown(top + 10, 300);
+    const refresher = document.querySelector('ion-refresher')!;
+    await vi.waitFor(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(true));
+    expect(AlertService.getAlerts).toHaveBeenCalledTimes(2);
+
+    release([sosAlert, immobilityAlert]);
+    await expect.element(cards().first()).toHaveTextContent('SOS');
+    expect(cards().elements()).toHaveLength(2);
+    await vi.waitFor(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(false));
+  });
+
+  it('opens the map link through the platform', async () => {
+    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([sosAlert]);
+    startApp();
+    await page.getByText('📍 Voir sur Google Maps').click();
+    await vi.waitFor(() => expect(controls.urlLauncher.opened).toEqual([sosAlert.maps_url]));
+  });
+
+  it('resets to onboarding, and back does not return to the supervisor screen', async () => {
+    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([sosAlert]);
+    startApp();
+    await expect.element(cards().first()).toBeVisible();
+
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await expect.element(page.getByText("Changer de mode ou d'identifiant ?")).toBeVisible();
+    await page.getByRole('button', { name: 'ANNULER' }).click();
+    await expect.element(page.getByText("Changer de mode ou d'identifiant ?")).not.toBeVisible();
+    expect(controls.preferences.values.get('app_mode')).toBe('supervisor');
+
+    await page.getByRole('button', { name: 'Paramètres' }).click();
+    await page.getByRole('button', { name: 'RÉINITIALISER' }).click();
+    await expect.element(page.getByText('SUPERVISEUR')).not.toBeInTheDocument();
+    expect(controls.preferences.values.has('app_mode')).toBe(false);
+    expect(controls.preferences.values.has('supervisor_alerts')).toBe(true);
+
+    await expect.element(page.getByTestId('onboarding')).toHaveTextContent('aucun retour');
+    controls.lifecycle.pressBack();
+    await expect.element(page.getByTestId('onboarding')).toBeVisible();
+    expect(document.querySelector('.supervisor-screen')).toBeNull();
+  });
+});
