@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appConfig } from '../config';
 import { AppMode } from '../core/models/app_config';
-import { AlertService } from '../core/services/alert_service';
-import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
+import {
+  registrationsReceived,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../test_support/loopback_server';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { Navigator, ScreenName } from './navigator';
 import { _OnboardingScreenState } from './onboarding_screen_state';
@@ -37,13 +40,7 @@ afterEach(() => {
 
 const stored = (key: string) => controls().preferences.values.get(key);
 
-/** Registrations that reached the server, after one last request has gone through after them. */
-async function registrations(): Promise<unknown[]> {
-  await AlertService.getAlerts();
-  return server.requests
-    .filter((request) => request.url === '/register')
-    .map((request) => JSON.parse(request.body.toString('utf8')));
-}
+const registrations = () => registrationsReceived(server);
 
 describe('the confirm button', () => {
   it('stays disabled without a role, whatever the name', () => {

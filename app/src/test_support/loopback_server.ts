@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { AlertService } from '../core/services/alert_service';
 
 export interface RecordedRequest {
   method: string;
@@ -58,3 +59,14 @@ export async function startLoopbackServer() {
 }
 
 export type LoopbackServer = Awaited<ReturnType<typeof startLoopbackServer>>;
+
+/**
+ * The registration records that reached the server, once one last request
+ * from the app has gone through after any still in flight.
+ */
+export async function registrationsReceived(server: LoopbackServer): Promise<unknown[]> {
+  await AlertService.getAlerts();
+  return server.requests
+    .filter((request) => request.url === '/register')
+    .map((request) => JSON.parse(request.body.toString('utf8')));
+}

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
-import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
+import {
+  registrationsReceived,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AppConfig, AppMode } from '../models/app_config';
-import { AlertService } from './alert_service';
 import { FcmService } from './fcm_service';
 
 // A test-file helper named like a hook, not a React hook.
@@ -30,13 +33,7 @@ const seed = (values: Record<string, string>) => {
   for (const [key, value] of Object.entries(values)) controls().preferences.values.set(key, value);
 };
 
-/** Registrations that reached the server, after one last request has gone through after them. */
-async function registrations(): Promise<unknown[]> {
-  await AlertService.getAlerts();
-  return server.requests
-    .filter((request) => request.url === '/register')
-    .map((request) => JSON.parse(request.body.toString('utf8')));
-}
+const registrations = () => registrationsReceived(server);
 
 describe('initialize', () => {
   it('asks for alerts, badge and sound only', async () => {
