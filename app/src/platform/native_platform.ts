@@ -13,6 +13,7 @@ import { createNativeAccelerometer } from './motion/native';
 import { createNativePermissionRequester } from './permissions/native';
 import { createNativeBleScanner } from './ble/native';
 import { createNativeFeedback } from './feedback/native';
+import { createNativeNetworkMonitor } from './network/native';
 
 export function createNativePlatform(): Platform {
   return {
@@ -29,5 +30,6 @@ export function createNativePlatform(): Platform {
     permissions: createNativePermissionRequester(),
     bleScanner: createNativeBleScanner(),
     feedback: createNativeFeedback(),
+    network: createNativeNetworkMonitor(),
   };
 }

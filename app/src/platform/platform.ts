@@ -11,6 +11,7 @@ import type { Accelerometer } from './motion/accelerometer';
 import type { PermissionRequester } from './permissions/permission_requester';
 import type { BleScanner } from './ble/ble_scanner';
 import type { Feedback } from './feedback/feedback';
+import type { NetworkMonitor } from './network/network_monitor';
 
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   readonly permissions: PermissionRequester;
   readonly bleScanner: BleScanner;
   readonly feedback: Feedback;
+  readonly network: NetworkMonitor;
 }
 
 let current: Platform | null = null;

@@ -13,6 +13,7 @@ import { createSimulatedAccelerometer } from './motion/simulated';
 import { createSimulatedPermissionRequester } from './permissions/simulated';
 import { createSimulatedBleScanner } from './ble/simulated';
 import { createSimulatedFeedback } from './feedback/simulated';
+import { createSimulatedNetworkMonitor } from './network/simulated';
 
 /** Simulated facilities and their controls, for tests and the demo. */
 export function createSimulatedPlatform(options: { preferences?: Record<string, string> } = {}) {
@@ -29,6 +30,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const permissions = createSimulatedPermissionRequester();
   const ble = createSimulatedBleScanner();
   const feedback = createSimulatedFeedback();
+  const network = createSimulatedNetworkMonitor();
   const platform: Platform = {
     preferences: preferences.store,
     boxes: new BoxStore(boxes.boxFiles),
@@ -43,6 +45,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     permissions: permissions.permissions,
     bleScanner: ble.bleScanner,
     feedback: feedback.feedback,
+    network: network.network,
   };
   const controls = {
     preferences: preferences.controls,
@@ -58,6 +61,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     permissions: permissions.controls,
     ble: ble.controls,
     feedback: feedback.controls,
+    network: network.controls,
   };
   return { platform, controls };
 }

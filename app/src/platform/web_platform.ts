@@ -13,6 +13,7 @@ import { createWebAccelerometer } from './motion/web';
 import { createWebPermissionRequester } from './permissions/web';
 import { createWebBleScanner } from './ble/web';
 import { createWebFeedback } from './feedback/web';
+import { createWebNetworkMonitor } from './network/web';
 
 export function createWebPlatform(): Platform {
   return {
@@ -29,5 +30,6 @@ export function createWebPlatform(): Platform {
     permissions: createWebPermissionRequester(),
     bleScanner: createWebBleScanner(),
     feedback: createWebFeedback(),
+    network: createWebNetworkMonitor(),
   };
 }
