@@ -1,11 +1,86 @@
 import { IonContent, IonPage } from '@ionic/react';
+import barChartIcon from '@material-symbols/svg-400/outlined/bar_chart.svg';
+import hourglassIcon from '@material-symbols/svg-400/outlined/hourglass_empty.svg';
+import playIcon from '@material-symbols/svg-400/outlined/play_arrow.svg';
+import radarIcon from '@material-symbols/svg-400/outlined/radar.svg';
+import type { CSSProperties } from 'react';
+import { useNavigator } from '../app_router';
+import { SAFETY_LEVEL_TRAITS } from '../core/services/safety_service';
+import { SonarRadarWidget } from '../widgets/sonar_radar_widget';
+import { SOSButtonWidget } from '../widgets/sos_button_widget';
+import { SymbolIcon } from '../widgets/symbol_icon';
+import { ImmobilityAlarmLayer } from './immobility_alarm_view';
+import { _RadarScreenState } from './radar_screen_state';
+import { useScreenState } from './use_screen_state';
+import './radar_screen.css';
 
-export function RadarScreen() {
+function _buildHeader(state: _RadarScreenState) {
   return (
-    <IonPage>
-      <IonContent>
+    <header className="radar-header">
+      <div className="radar-header__title">
+        <SymbolIcon src={radarIcon} size={32} className="radar-green" />
         <h1>Olvane</h1>
+      </div>
+      <button
+        type="button"
+        className="radar-header__stats"
+        aria-label="Statistiques"
+        onClick={() => state._openStats()}
+      >
+        <SymbolIcon src={barChartIcon} size={28} className="radar-green" />
+      </button>
+    </header>
+  );
+}
+
+function _buildThreatIndicator(state: _RadarScreenState) {
+  const { label, icon } = SAFETY_LEVEL_TRAITS[state._currentLevel];
+  return (
+    <div className="radar-banner" data-testid="level-banner" role="status">
+      <SymbolIcon src={icon} size={28} />
+      <span>{label}</span>
+    </div>
+  );
+}
+
+function _buildScanButton(state: _RadarScreenState) {
+  const isScanning = state._isScanning;
+  return (
+    <button
+      type="button"
+      className={isScanning ? 'radar-scan-button radar-scan-button--scanning' : 'radar-scan-button'}
+      disabled={isScanning}
+      onClick={() => void state._startScan()}
+    >
+      <SymbolIcon src={isScanning ? hourglassIcon : playIcon} size={28} />
+      <span>{isScanning ? 'SCAN EN COURS...' : 'DÉMARRER LE SCAN'}</span>
+    </button>
+  );
+}
+
+/** The agent's main screen: scan on demand, SOS, and the immobility watch. */
+export function RadarScreen() {
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _RadarScreenState(navigator));
+  const levelColor = { '--level-color': SAFETY_LEVEL_TRAITS[state._currentLevel].color } as CSSProperties;
+  return (
+    <IonPage className="radar-screen">
+      <IonContent>
+        <div className="radar-body" style={levelColor}>
+          {_buildHeader(state)}
+          {_buildThreatIndicator(state)}
+          <SonarRadarWidget deviceCount={state._deviceCount} isScanning={state._isScanning} />
+          <p className="radar-caption">Appareils BLE détectés</p>
+          <p className="radar-count" data-testid="device-count">
+            {state._deviceCount}
+          </p>
+          {_buildScanButton(state)}
+          <div className="radar-sos-slot">
+            <SOSButtonWidget />
+          </div>
+        </div>
       </IonContent>
+      <ImmobilityAlarmLayer state={state} />
     </IonPage>
   );
 }

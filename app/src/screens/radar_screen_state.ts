@@ -1,0 +1,88 @@
+import { AudioService } from '../core/services/audio_service';
+import { SafetyLevel, SafetyService, safetyLevelOf } from '../core/services/safety_service';
+import { StatsService } from '../core/services/stats_service';
+import type { ScanBatch } from '../platform/ble/ble_scanner';
+import { platform } from '../platform/platform';
+import { _ImmobilityAlarmState } from './immobility_alarm_state';
+import type { Navigator } from './navigator';
+
+/** How long one scan cycle listens; the scanner gets the same limit. */
+export const SCAN_DURATION_MS = 10_000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The agent's main screen: the scan cycle here, the immobility watch in the base class. */
+export class _RadarScreenState extends _ImmobilityAlarmState {
+  _deviceCount = 0;
+  _isScanning = false;
+  _currentLevel = SafetyLevel.safe;
+  readonly _safetyService = new SafetyService();
+  readonly _audioService = new AudioService();
+  readonly _statsService = new StatsService();
+
+  constructor(private readonly navigator: Navigator) {
+    super();
+  }
+
+  protected override onRemove(): void {
+    super.onRemove();
+    this._audioService.dispose();
+  }
+
+  /** The statistics open on top; this screen and its cycle go on beneath. */
+  _openStats(): void {
+    this.navigator.push('stats');
+  }
+
+  /** One scan cycle: permissions, a 10-second scan counted live, the count stored. */
+  async _startScan(): Promise<void> {
+    if (this._isScanning) return;
+    const { permissions, bleScanner, log } = platform();
+    await permissions.request('bluetoothScan');
+    await permissions.request('bluetoothConnect');
+    await permissions.request('locationWhenInUse');
+    if (!this.isShown) return;
+
+    this._isScanning = true;
+    this.redraw();
+    const seen = new Set<string>();
+    let hasBatch = false;
+    bleScanner.startScan(SCAN_DURATION_MS).catch((error: unknown) => {
+      log.log(`Scan BLE impossible: ${String(error)}`);
+    });
+    const unsubscribe = bleScanner.subscribeToBatches((batch) => {
+      // A removed screen keeps its cycle running but is no longer changed.
+      if (!this.isShown) return;
+      hasBatch = true;
+      this._countBatch(seen, batch);
+    });
+    await wait(SCAN_DURATION_MS);
+    try {
+      await bleScanner.stopScan();
+    } catch (error) {
+      log.log(`Arrêt du scan BLE impossible: ${String(error)}`);
+    }
+    unsubscribe();
+    // Without a single batch the scan never ran: the count on screen is the
+    // previous scan's and must not be stored again.
+    if (hasBatch && this._deviceCount > 0) {
+      try {
+        await this._statsService.saveScan(this._deviceCount);
+      } catch (error) {
+        log.log(`Enregistrement du scan impossible: ${String(error)}`);
+      }
+    }
+    this._isScanning = false;
+    this.redraw();
+  }
+
+  private _countBatch(seen: Set<string>, batch: ScanBatch): void {
+    for (const result of batch) seen.add(result.remoteId);
+    const count = seen.size;
+    const level = safetyLevelOf(count);
+    if (level !== this._currentLevel) void this._audioService.playLevelSound(level);
+    this._deviceCount = count;
+    this._currentLevel = level;
+    this.redraw();
+  }
+}
