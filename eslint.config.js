@@ -31,6 +31,11 @@ export default tseslint.config(
     },
   },
   {
+    // Test files set up per-test fixtures with use… helpers that are not React hooks.
+    files: ['app/src/**/*.test.{ts,tsx}'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // Logic reaches phone facilities only through the platform layer.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],

@@ -40,7 +40,7 @@ export class _AppRouterState extends ScreenState {
       return;
     }
     const mode = (await AppConfig.getMode()) ?? AppMode.agent;
-    const token = await this._initializePush();
+    const token = await FcmService.initializeOrNoToken();
     if (token !== null) {
       const name = await AppConfig.getName();
       const deviceId = await AppConfig.getDeviceId();
@@ -48,16 +48,6 @@ export class _AppRouterState extends ScreenState {
     }
     if (!this.isShown) return;
     this._go(mode === AppMode.supervisor ? 'supervisor' : 'radar');
-  }
-
-  /** Push that cannot be set up means no token, not a phone stuck waiting. */
-  private async _initializePush(): Promise<string | null> {
-    try {
-      return await FcmService.initialize();
-    } catch (error) {
-      platform().log.log(`Notifications indisponibles: ${String(error)}`);
-      return null;
-    }
   }
 
   _go(screen: 'onboarding' | 'radar' | 'supervisor'): void {
