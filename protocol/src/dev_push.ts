@@ -12,6 +12,9 @@ export const DEV_PUSH_STREAM_PATH = '/dev-push/stream';
 /** The stream's token travels in a header, never in the URL that logs record. */
 export const DEV_PUSH_TOKEN_HEADER = 'x-push-token';
 
+/** The server writes a blank line this often; a client hearing nothing for long reconnects. */
+export const DEV_PUSH_HEARTBEAT_INTERVAL_MS = 15_000;
+
 export function isDevPushToken(token: string): boolean {
   return token.startsWith(DEV_PUSH_TOKEN_PREFIX);
 }

@@ -19,6 +19,7 @@ export {
   mapsUrl,
 } from './records';
 export {
+  DEV_PUSH_HEARTBEAT_INTERVAL_MS,
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
   DEV_PUSH_TOKEN_PREFIX,

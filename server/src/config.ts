@@ -52,7 +52,11 @@ const schema = {
     HOST: { type: 'string', minLength: 1, default: '127.0.0.1' },
     DATA_DIR: { type: 'string', minLength: 1, default: DEFAULT_DATA_DIR },
     DATABASE_URL: { type: 'string', pattern: '^postgres(ql)?://' },
-    MAPS_BASE_URL: { type: 'string', pattern: '^https?://[^\\s?#]+$', default: 'https://maps.google.com/maps' },
+    MAPS_BASE_URL: {
+      type: 'string',
+      pattern: '^https?://[^\\s?#]+$',
+      default: 'https://maps.google.com/maps',
+    },
     ACCESS_KEY: { type: 'string', pattern: '^[\\x21-\\x7e]+$' },
     ALLOW_OPEN_ACCESS: { type: 'boolean', default: false },
     CORS_ORIGINS: { type: 'string', pattern: '^[^,]+(,[^,]+)*$', default: DEFAULT_CORS_ORIGINS.join(',') },

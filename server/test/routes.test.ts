@@ -41,7 +41,12 @@ const postAlert = (app: FastifyInstance, record: AlertRecord, headers: Record<st
   });
 
 const postRegistration = (app: FastifyInstance, record: RegistrationRecord) =>
-  app.inject({ method: 'POST', url: '/register', headers: JSON_HEADERS, payload: encodeRegistration(record) });
+  app.inject({
+    method: 'POST',
+    url: '/register',
+    headers: JSON_HEADERS,
+    payload: encodeRegistration(record),
+  });
 
 const listAlerts = async (app: FastifyInstance, query = '?limit=50') =>
   (await app.inject({ method: 'GET', url: `/alerts${query}` })).json<Record<string, unknown>[]>();
@@ -127,7 +132,9 @@ for (const kind of useStoreKinds()) {
         let release: (() => void) | null = null;
         const send = vi
           .spyOn(messaging, 'sendEachForMulticast')
-          .mockImplementation(() => new Promise((_resolve, reject) => (release = () => reject(new Error('late')))));
+          .mockImplementation(
+            () => new Promise((_resolve, reject) => (release = () => reject(new Error('late')))),
+          );
         const { app } = await buildOn({}, messaging);
         await postRegistration(app, registration());
         expect((await postAlert(app, alertRecord())).statusCode).toBe(201);
@@ -164,7 +171,8 @@ for (const kind of useStoreKinds()) {
 
     describe('bad input', () => {
       const valid = encodeAlertRecord(alertRecord());
-      const withField = (field: string, value: unknown) => JSON.stringify({ ...alertRecord(), [field]: value });
+      const withField = (field: string, value: unknown) =>
+        JSON.stringify({ ...alertRecord(), [field]: value });
       const without = (field: string) =>
         JSON.stringify(Object.fromEntries(Object.entries(alertRecord()).filter(([key]) => key !== field)));
 
@@ -311,7 +319,11 @@ describe('CORS', () => {
 
   it('lets the app read a refusal', async () => {
     const app = await build({ accessKey: 'k' });
-    const response = await app.inject({ method: 'GET', url: '/alerts', headers: { origin: 'https://localhost' } });
+    const response = await app.inject({
+      method: 'GET',
+      url: '/alerts',
+      headers: { origin: 'https://localhost' },
+    });
     expect(response.statusCode).toBe(401);
     expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
   });
@@ -321,6 +333,8 @@ describe('CORS', () => {
     expect((await preflight(app, 'https://console.example.org')).headers['access-control-allow-origin']).toBe(
       'https://console.example.org',
     );
-    expect((await preflight(app, 'https://localhost')).headers['access-control-allow-origin']).toBeUndefined();
+    expect(
+      (await preflight(app, 'https://localhost')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
   });
 });

@@ -106,7 +106,13 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         const kept = [
           alert({ agent_name: 'Zoé Ñúñez 🚨', lat: -33.123456789012344, lng: 151.0000001 }),
-          alert({ type: 'IMMOBILITE', lat: null, lng: null, maps_url: '', timestamp: '2024-05-01T14:03:08.000' }),
+          alert({
+            type: 'IMMOBILITE',
+            lat: null,
+            lng: null,
+            maps_url: '',
+            timestamp: '2024-05-01T14:03:08.000',
+          }),
         ];
         for (const a of kept) await store.addAlert(a, SEEN_AT);
         expect(await store.listAlerts(50)).toEqual([...kept].reverse());

@@ -1,12 +1,11 @@
 import { PassThrough, type Readable } from 'node:stream';
+import { DEV_PUSH_HEARTBEAT_INTERVAL_MS } from '@olvane/protocol';
 import type { AlertPush } from './push_message';
 
 /** A message for a token with no open stream waits this long for it. */
 export const PENDING_TTL_MS = 5 * 60_000;
 export const MAX_PENDING_PER_TOKEN = 100;
 export const MAX_PENDING_TOKENS = 1_000;
-/** Keeps idle connections from being cut and lets dead ones be noticed. */
-export const HEARTBEAT_INTERVAL_MS = 15_000;
 
 const HEARTBEAT = '\n';
 
@@ -56,7 +55,8 @@ export class DevPushChannel {
     const open = this._streams.get(token) ?? new Set();
     open.add(stream);
     this._streams.set(token, open);
-    const heartbeat = setInterval(() => stream.write(HEARTBEAT), HEARTBEAT_INTERVAL_MS);
+    // Keeps idle connections from being cut and lets dead ones be noticed.
+    const heartbeat = setInterval(() => stream.write(HEARTBEAT), DEV_PUSH_HEARTBEAT_INTERVAL_MS);
     heartbeat.unref();
     stream.once('close', () => {
       clearInterval(heartbeat);

@@ -47,7 +47,8 @@ export class PushFanout {
     });
     await Promise.race([Promise.allSettled([...this._jobs]), deadline]);
     clearTimeout(timer);
-    if (this._jobs.size > 0) this._options.log.warn({ count: this._jobs.size }, 'pushes left unsent at shutdown');
+    if (this._jobs.size > 0)
+      this._options.log.warn({ count: this._jobs.size }, 'pushes left unsent at shutdown');
   }
 
   private async _send(push: AlertPush): Promise<void> {
@@ -57,7 +58,8 @@ export class PushFanout {
     const devTokens = tokens.filter(isDevPushToken);
 
     if (devChannel !== null) for (const token of devTokens) devChannel.deliver(token, push);
-    else if (devTokens.length > 0) log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
+    else if (devTokens.length > 0)
+      log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
 
     if (fcmTokens.length === 0) return;
     if (fcm === null) {
@@ -77,7 +79,10 @@ export class PushFanout {
         log.info({ count: outcome.invalidTokens.length }, 'dead push tokens forgotten');
       }
       if (outcome.failureCodes.length > 0) {
-        log.error({ codes: [...new Set(outcome.failureCodes)], count: outcome.failureCodes.length }, 'push refused');
+        log.error(
+          { codes: [...new Set(outcome.failureCodes)], count: outcome.failureCodes.length },
+          'push refused',
+        );
       }
       remaining = outcome.retryTokens;
       const delay = RETRY_DELAYS_MS[attempt];

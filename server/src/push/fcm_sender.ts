@@ -70,7 +70,12 @@ export function createFcmSender(messaging: MessagingClient): PushSender {
 
   return {
     async send(tokens, push) {
-      const outcome: SendOutcome = { deliveredCount: 0, invalidTokens: [], retryTokens: [], failureCodes: [] };
+      const outcome: SendOutcome = {
+        deliveredCount: 0,
+        invalidTokens: [],
+        retryTokens: [],
+        failureCodes: [],
+      };
       const chunks: string[][] = [];
       for (let start = 0; start < tokens.length; start += MULTICAST_LIMIT) {
         chunks.push(tokens.slice(start, start + MULTICAST_LIMIT));
@@ -108,7 +113,10 @@ export function openFirebaseMessaging(file: string): { messaging: MessagingClien
   let app;
   try {
     // A named app of its own, so that several servers can live in one process.
-    app = initializeApp({ credential: cert(account) }, `olvane-${process.pid}-${Date.now()}-${Math.random()}`);
+    app = initializeApp(
+      { credential: cert(account) },
+      `olvane-${process.pid}-${Date.now()}-${Math.random()}`,
+    );
   } catch (error) {
     throw new ServiceAccountError(
       file,

@@ -69,7 +69,8 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
         lat: record.lat,
         lng: record.lng,
         timestamp: record.timestamp,
-        maps_url: record.lat === null || record.lng === null ? '' : mapsUrl(mapsBaseUrl, record.lat, record.lng),
+        maps_url:
+          record.lat === null || record.lng === null ? '' : mapsUrl(mapsBaseUrl, record.lat, record.lng),
       };
       const { isNew } = await store.addAlert(alert, new Date());
       if (!isNew) return reply.code(200).send({ status: 'duplicate' });

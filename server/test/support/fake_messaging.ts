@@ -6,13 +6,13 @@ export type TokenAnswer = 'ok' | string;
 
 /**
  * Firebase messaging as the sender sees it: records each multicast call and
- * answers per token from `answers` (default success), or fails the whole
- * call with `failCallWith`.
+ * answers per token from `answers` (default success), or fails whole calls
+ * with the codes queued in `failCalls`, one call each.
  */
 export class FakeMessaging implements MessagingClient {
   readonly calls: MulticastMessage[] = [];
   readonly answers = new Map<string, TokenAnswer[]>();
-  failCallWith: string | null = null;
+  readonly failCalls: string[] = [];
 
   /** Answers for the token's next calls, in order; the last one stays. */
   answer(token: string, ...answers: TokenAnswer[]): void {
@@ -26,9 +26,8 @@ export class FakeMessaging implements MessagingClient {
 
   async sendEachForMulticast(message: MulticastMessage): Promise<BatchResponse> {
     this.calls.push(structuredClone(message));
-    if (this.failCallWith !== null) {
-      throw Object.assign(new Error('call failed'), { code: this.failCallWith });
-    }
+    const callFailure = this.failCalls.shift();
+    if (callFailure !== undefined) throw Object.assign(new Error('call failed'), { code: callFailure });
     const responses = message.tokens.map((token) => {
       const queue = this.answers.get(token) ?? [];
       const answer = (queue.length > 1 ? queue.shift() : queue[0]) ?? 'ok';

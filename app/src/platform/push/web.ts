@@ -123,11 +123,13 @@ export function createWebPushClient({
     }
   }
 
+  const isStopped = (): boolean => signal?.aborted === true;
+
   async function stream(): Promise<void> {
     let failures = 0;
-    while (signal?.aborted !== true) {
+    while (!isStopped()) {
       failures = (await connectOnce()) ? 0 : failures + 1;
-      if (signal?.aborted === true) return;
+      if (isStopped()) return;
       const delay = RECONNECT_DELAYS_MS[Math.min(failures, RECONNECT_DELAYS_MS.length - 1)];
       await wait(delay as number, signal);
     }

@@ -1,0 +1,223 @@
+import {
+  DEV_PUSH_STREAM_PATH,
+  DEV_PUSH_TOKEN_HEADER,
+  encodeAlertRecord,
+  encodeRegistration,
+  type AlertRecord,
+} from '@olvane/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  createWebPushClient,
+  DEV_PUSH_TOKEN_KEY,
+  RECONNECT_DELAYS_MS,
+} from '../../app/src/platform/push/web';
+import type { PushMessage } from '../../app/src/platform/push/push_client';
+import type { Config } from '../src/config';
+import { DevPushChannel, MAX_PENDING_PER_TOKEN, PENDING_TTL_MS } from '../src/push/dev_channel';
+import { alertPushOf } from '../src/push/push_message';
+import { build } from './support/build';
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+const KEY = 'dev-key';
+
+const alertAt = (timestamp: string): AlertRecord => ({
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Zoé',
+  lat: 45.75,
+  lng: 4.85,
+  timestamp,
+});
+
+const expectedMessage = (timestamp: string): PushMessage => ({
+  data: {
+    type: 'SOS',
+    agent_name: 'Zoé',
+    lat: '45.75',
+    lng: '4.85',
+    timestamp,
+    maps_url: 'https://maps.google.com/maps?q=45.75,4.85',
+  },
+  notification: { title: 'ALERTE SOS' },
+});
+
+/** localStorage as a browser keeps it, for one page. */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  clear() {
+    this.items.clear();
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+}
+
+async function listening(overrides: Partial<Config> = {}, port = 0) {
+  const app = await build({ isDevPushEnabled: true, accessKey: KEY, ...overrides });
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening');
+  return { app, url: `http://127.0.0.1:${address.port}`, port: address.port };
+}
+
+const post = (app: FastifyInstance, url: string, payload: string) =>
+  app.inject({ method: 'POST', url, headers: { ...JSON_HEADERS, authorization: `Bearer ${KEY}` }, payload });
+
+async function subscribe(url: string, storage: Storage = new MemoryStorage()) {
+  const stop = new AbortController();
+  const client = createWebPushClient({ serverUrl: url, accessKey: KEY, storage, signal: stop.signal });
+  const received: PushMessage[] = [];
+  const token = (await client.getToken()) as string;
+  client.onForegroundMessage((message) => received.push(message));
+  return { client, token, received, stop: () => stop.abort(), storage };
+}
+
+async function registerSupervisor(app: FastifyInstance, token: string) {
+  await post(
+    app,
+    '/register',
+    encodeRegistration({ mode: 'supervisor', name: 'Sophie', device_id: 'sup-web', fcm_token: token }),
+  );
+}
+
+/** Open connections to the server: a held stream is one, `inject` makes none. */
+const connectionsOf = (app: FastifyInstance) =>
+  new Promise<number>((resolve, reject) =>
+    app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+
+async function subscribed(app: FastifyInstance, url: string, storage?: Storage) {
+  const supervisor = await subscribe(url, storage);
+  await vi.waitFor(async () => expect(await connectionsOf(app)).toBe(1));
+  return supervisor;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('development push channel', () => {
+  it('delivers an alert to an open stream as a push message', async () => {
+    const { app, url } = await listening();
+    const supervisor = await subscribed(app, url);
+    await registerSupervisor(app, supervisor.token);
+    await post(app, '/alert', encodeAlertRecord(alertAt('2024-05-01T14:03:07.123')));
+    await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]));
+    supervisor.stop();
+  });
+
+  it('keeps the alerts of a dropped stream for its token until the client reconnects', async () => {
+    const { app, url } = await listening();
+    const supervisor = await subscribed(app, url);
+    await registerSupervisor(app, supervisor.token);
+    // The client's wait before reconnecting runs on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app.server.closeAllConnections();
+    await vi.waitFor(async () => expect(await connectionsOf(app)).toBe(0));
+    await post(app, '/alert', encodeAlertRecord(alertAt('while-away-1')));
+    await post(app, '/alert', encodeAlertRecord(alertAt('while-away-2')));
+    expect(supervisor.received).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+    await vi.waitFor(() =>
+      expect(supervisor.received).toEqual([expectedMessage('while-away-1'), expectedMessage('while-away-2')]),
+    );
+    supervisor.stop();
+  });
+
+  it('reconnects by itself after the server went away', async () => {
+    const first = await listening();
+    const supervisor = await subscribed(first.app, first.url);
+    // The client's wait before reconnecting runs on the fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await first.app.close();
+
+    const second = await listening({}, first.port);
+    await registerSupervisor(second.app, supervisor.token);
+    await post(second.app, '/alert', encodeAlertRecord(alertAt('after-restart')));
+    expect(supervisor.received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
+    await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('after-restart')]));
+    supervisor.stop();
+  });
+
+  it('keeps its token across page loads', async () => {
+    const storage = new MemoryStorage();
+    const token = await createWebPushClient({ serverUrl: 'http://127.0.0.1:9', storage }).getToken();
+    expect(token).toMatch(/^dev-push:[0-9a-f]{32}$/);
+    expect(storage.getItem(DEV_PUSH_TOKEN_KEY)).toBe(token);
+    expect(await createWebPushClient({ serverUrl: 'http://127.0.0.1:9', storage }).getToken()).toBe(token);
+  });
+
+  describe('the stream route', () => {
+    it.each([
+      [{}, { authorization: `Bearer ${KEY}`, [DEV_PUSH_TOKEN_HEADER]: 'dev-push:x' }, 404],
+      [{ isDevPushEnabled: true }, { [DEV_PUSH_TOKEN_HEADER]: 'dev-push:x' }, 401],
+      [{ isDevPushEnabled: true }, { authorization: `Bearer ${KEY}` }, 400],
+      [
+        { isDevPushEnabled: true },
+        { authorization: `Bearer ${KEY}`, [DEV_PUSH_TOKEN_HEADER]: 'fcm-token' },
+        400,
+      ],
+    ])('with %j and headers %j answers %i', async (overrides, headers, status) => {
+      const app = await build({ accessKey: KEY, ...overrides });
+      const response = await app.inject({ method: 'GET', url: DEV_PUSH_STREAM_PATH, headers });
+      expect(response.statusCode).toBe(status);
+    });
+  });
+});
+
+describe('DevPushChannel', () => {
+  const push = alertPushOf({ ...alertAt('t'), maps_url: '' });
+
+  async function linesOf(channel: DevPushChannel, token: string): Promise<string[]> {
+    const stream = channel.open(token);
+    channel.close();
+    const chunks: string[] = [];
+    for await (const chunk of stream) chunks.push(String(chunk));
+    return chunks
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '');
+  }
+
+  it('drops what waited longer than its time', async () => {
+    let now = 0;
+    const channel = new DevPushChannel(() => now);
+    channel.deliver('dev-push:a', push);
+    now = PENDING_TTL_MS - 1;
+    channel.deliver('dev-push:a', { ...push, data: { ...push.data, timestamp: 'later' } });
+    now = PENDING_TTL_MS + 1;
+    const lines = await linesOf(channel, 'dev-push:a');
+    expect(lines.map((line) => JSON.parse(line).data.timestamp)).toEqual(['later']);
+  });
+
+  it(`keeps the newest ${MAX_PENDING_PER_TOKEN} messages of a token`, async () => {
+    const channel = new DevPushChannel();
+    for (let i = 0; i < MAX_PENDING_PER_TOKEN + 5; i += 1) {
+      channel.deliver('dev-push:a', { ...push, data: { ...push.data, timestamp: String(i) } });
+    }
+    const lines = await linesOf(channel, 'dev-push:a');
+    expect(lines).toHaveLength(MAX_PENDING_PER_TOKEN);
+    expect(JSON.parse(lines[0] as string).data.timestamp).toBe('5');
+  });
+
+  it('keeps each token its own messages', async () => {
+    const channel = new DevPushChannel();
+    channel.deliver('dev-push:a', push);
+    expect(await linesOf(channel, 'dev-push:b')).toEqual([]);
+  });
+});

@@ -1,0 +1,202 @@
+import { encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Config } from '../src/config';
+import { RETRY_DELAYS_MS } from '../src/push/fanout';
+import { build } from './support/build';
+import { FakeMessaging } from './support/fake_messaging';
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+const NOT_REGISTERED = 'messaging/registration-token-not-registered';
+const UNAVAILABLE = 'messaging/server-unavailable';
+
+const sos: AlertRecord = {
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Jean Dupont',
+  lat: 48,
+  lng: 2.3522,
+  timestamp: '2024-05-01T14:03:07.123',
+};
+
+async function setUp(
+  devices: [id: string, mode: 'agent' | 'supervisor', token: string][],
+  overrides: Partial<Config> = {},
+) {
+  const messaging = new FakeMessaging();
+  const app = await build(overrides, { messaging });
+  for (const [id, mode, token] of devices) {
+    await app.inject({
+      method: 'POST',
+      url: '/register',
+      headers: JSON_HEADERS,
+      payload: encodeRegistration({ mode, name: id, device_id: id, fcm_token: token }),
+    });
+  }
+  return { app, messaging };
+}
+
+async function raise(app: FastifyInstance, record: AlertRecord = sos): Promise<void> {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/alert',
+    headers: JSON_HEADERS,
+    payload: encodeAlertRecord(record),
+  });
+  expect(response.statusCode).toBe(201);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('push fan-out', () => {
+  it('sends each alert to every supervisor, as the app reads it', async () => {
+    const { app, messaging } = await setUp([
+      ['sup-1', 'supervisor', 'fcm-1'],
+      ['agent-1', 'agent', 'fcm-agent'],
+      ['sup-2', 'supervisor', 'fcm-2'],
+    ]);
+    await raise(app);
+    await raise(app, {
+      ...sos,
+      type: 'IMMOBILITE',
+      lat: null,
+      lng: null,
+      timestamp: '2024-05-01T14:04:00.000',
+    });
+    await app.close();
+    expect(messaging.calls).toEqual([
+      {
+        tokens: expect.arrayContaining(['fcm-1', 'fcm-2']),
+        data: {
+          type: 'SOS',
+          agent_name: 'Jean Dupont',
+          lat: '48.0',
+          lng: '2.3522',
+          timestamp: '2024-05-01T14:03:07.123',
+          maps_url: 'https://maps.google.com/maps?q=48.0,2.3522',
+        },
+        notification: { title: 'ALERTE SOS', body: 'Jean Dupont' },
+        android: { priority: 'high' },
+      },
+      expect.objectContaining({
+        data: expect.objectContaining({ type: 'IMMOBILITE', lat: '', lng: '', maps_url: '' }),
+        notification: { title: 'ALERTE IMMOBILITE', body: 'Jean Dupont' },
+      }),
+    ]);
+    expect(messaging.pushedTokens).not.toContain('fcm-agent');
+  });
+
+  it('sends nothing when no supervisor is registered', async () => {
+    const { app, messaging } = await setUp([['agent-1', 'agent', 'fcm-agent']]);
+    await raise(app);
+    await app.close();
+    expect(messaging.calls).toEqual([]);
+  });
+
+  it('batches tokens by 500', async () => {
+    const supervisors = Array.from(
+      { length: 501 },
+      (_, i) => [`sup-${i}`, 'supervisor', `fcm-${i}`] as const,
+    );
+    const { app, messaging } = await setUp(supervisors.map(([id, mode, token]) => [id, mode, token]));
+    await raise(app);
+    await app.close();
+    expect(messaging.calls.map((call) => call.tokens.length)).toEqual([500, 1]);
+  });
+
+  it('forgets the tokens the push service reports dead', async () => {
+    const { app, messaging } = await setUp([
+      ['sup-1', 'supervisor', 'fcm-dead'],
+      ['sup-2', 'supervisor', 'fcm-bad'],
+      ['sup-3', 'supervisor', 'fcm-alive'],
+    ]);
+    messaging.answer('fcm-dead', NOT_REGISTERED);
+    messaging.answer('fcm-bad', 'messaging/invalid-registration-token');
+    await raise(app);
+    await vi.waitFor(() => expect(messaging.calls).toHaveLength(1));
+    await raise(app, { ...sos, timestamp: '2024-05-01T14:05:00.000' });
+    await app.close();
+    expect(messaging.calls[1]?.tokens).toEqual(['fcm-alive']);
+  });
+
+  it('keeps tokens whose failure is not theirs, and does not retry it', async () => {
+    const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
+    messaging.answer('fcm-1', 'messaging/mismatched-credential', 'ok');
+    await raise(app);
+    await vi.waitFor(() => expect(messaging.calls).toHaveLength(1));
+    await raise(app, { ...sos, timestamp: '2024-05-01T14:05:00.000' });
+    await app.close();
+    expect(messaging.pushedTokens).toEqual(['fcm-1', 'fcm-1']);
+  });
+
+  describe('a passing failure', () => {
+    const sortedCalls = (messaging: FakeMessaging) => messaging.calls.map((call) => [...call.tokens].sort());
+
+    it.each([
+      [
+        'of one token',
+        (m: FakeMessaging) => m.answer('fcm-1', UNAVAILABLE, UNAVAILABLE, 'ok'),
+        [['fcm-1', 'fcm-2'], ['fcm-1'], ['fcm-1']],
+      ],
+      [
+        'of the whole call',
+        (m: FakeMessaging) => m.failCalls.push('app/network-error'),
+        [
+          ['fcm-1', 'fcm-2'],
+          ['fcm-1', 'fcm-2'],
+        ],
+      ],
+    ])('%s is tried again after growing waits, for the failed tokens only', async (_case, fail, expected) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { app, messaging } = await setUp([
+        ['sup-1', 'supervisor', 'fcm-1'],
+        ['sup-2', 'supervisor', 'fcm-2'],
+      ]);
+      fail(messaging);
+      await raise(app);
+      await vi.waitFor(() => expect(messaging.calls).toHaveLength(1), { interval: 1 });
+      await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[0] as number) - 10);
+      expect(messaging.calls).toHaveLength(1);
+      for (const delay of RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
+      expect(sortedCalls(messaging)).toEqual(expected);
+      await app.close();
+    });
+
+    it('is given up after the last wait', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
+      messaging.answer('fcm-1', UNAVAILABLE);
+      await raise(app);
+      await vi.waitFor(() => expect(messaging.calls).toHaveLength(1), { interval: 1 });
+      for (const delay of RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(messaging.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
+      await app.close();
+    });
+
+    it('gets one last immediate try at shutdown', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
+      messaging.answer('fcm-1', UNAVAILABLE, 'ok');
+      await raise(app);
+      await vi.waitFor(() => expect(messaging.calls).toHaveLength(1), { interval: 1 });
+      await app.close();
+      expect(messaging.calls).toHaveLength(2);
+    });
+  });
+
+  it('sends development tokens down the development channel only', async () => {
+    const { app, messaging } = await setUp(
+      [
+        ['sup-web', 'supervisor', 'dev-push:abc'],
+        ['sup-phone', 'supervisor', 'fcm-1'],
+      ],
+      { isDevPushEnabled: true },
+    );
+    await raise(app);
+    await app.close();
+    expect(messaging.pushedTokens).toEqual(['fcm-1']);
+  });
+});
