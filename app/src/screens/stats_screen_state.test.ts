@@ -3,24 +3,24 @@ import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { _StatsScreenState } from './stats_screen_state';
 
-const controls = useSimulatedPlatform();
-
-const historyOf = (counts: readonly number[]) =>
-  JSON.stringify(
-    counts.map((deviceCount, i) => ({
-      timestamp: `2024-05-01T09:${String(i % 60).padStart(2, '0')}:00.000`,
-      deviceCount,
-    })),
-  );
-
-async function openScreen(): Promise<_StatsScreenState> {
-  const state = new _StatsScreenState();
-  state.attach();
-  await vi.waitFor(() => expect(state._isLoading).toBe(false), { interval: 1 });
-  return state;
-}
-
 describe('the statistics screen', () => {
+  const controls = useSimulatedPlatform();
+
+  const historyOf = (counts: readonly number[]) =>
+    JSON.stringify(
+      counts.map((deviceCount, i) => ({
+        timestamp: `2024-05-01T09:${String(i % 60).padStart(2, '0')}:00.000`,
+        deviceCount,
+      })),
+    );
+
+  async function openScreen(): Promise<_StatsScreenState> {
+    const state = new _StatsScreenState();
+    state.attach();
+    await vi.waitFor(() => expect(state._isLoading).toBe(false), { interval: 1 });
+    return state;
+  }
+
   it('shows a spinner until the figures are loaded', () => {
     const state = new _StatsScreenState();
     state.attach();

@@ -7,23 +7,23 @@ import {
   StatsService,
 } from './stats_service';
 
-const controls = useSimulatedPlatform();
-const stored = () => controls().preferences.values.get(SCAN_HISTORY_KEY);
-const storeHistory = (text: string) => controls().preferences.values.set(SCAN_HISTORY_KEY, text);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2024, 4, 1, 9, 5, 7, 123));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function saveAll(service: StatsService, counts: readonly number[]): Promise<void> {
-  for (const count of counts) await service.saveScan(count);
-}
-
 describe('StatsService', () => {
+  const controls = useSimulatedPlatform();
+  const stored = () => controls().preferences.values.get(SCAN_HISTORY_KEY);
+  const storeHistory = (text: string) => controls().preferences.values.set(SCAN_HISTORY_KEY, text);
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 4, 1, 9, 5, 7, 123));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function saveAll(service: StatsService, counts: readonly number[]): Promise<void> {
+    for (const count of counts) await service.saveScan(count);
+  }
+
   it('answers an empty history when nothing is stored yet', async () => {
     const service = new StatsService();
     expect(await service.getScanHistory()).toEqual([]);
