@@ -1,6 +1,83 @@
-import type { _ImmobilityAlarmState } from './immobility_alarm_state';
+import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
+import { useSyncExternalStore } from 'react';
+import { AlarmDialog } from '../widgets/alarm_dialog';
+import { CallFailedToast } from '../widgets/call_failed_toast';
+import { SymbolIcon } from '../widgets/symbol_icon';
+import {
+  COUNTDOWN_RED_FROM,
+  type ImmobilityDialog,
+  type _ImmobilityAlarmState,
+} from './immobility_alarm_state';
+import './immobility_alarm.css';
 
-/** The countdown overlay and the immobility dialog, over the radar screen's body. */
-export function ImmobilityAlarmLayer(_props: { state: _ImmobilityAlarmState }) {
-  return null;
+const IMMOBILITY_MESSAGE = 'Aucun mouvement détecté depuis 30 secondes.\n\nAppeler les urgences ?';
+
+function CountdownOverlay({ state }: { state: _ImmobilityAlarmState }) {
+  const seconds = state._countdownSeconds;
+  return (
+    // Fixed to the page, above everything on it, and taking every tap: the
+    // scan and SOS buttons cannot be reached while it shows.
+    <div className="countdown-overlay" role="alertdialog" aria-label="Immobilité détectée">
+      <div className="countdown-overlay__panel">
+        <SymbolIcon src={personOffIcon} size={80} className="countdown-overlay__icon" />
+        <div className="countdown-overlay__title">IMMOBILITÉ DÉTECTÉE</div>
+        <div className="countdown-overlay__caption">Alerte dans</div>
+        <div
+          className={`countdown-overlay__seconds${seconds <= COUNTDOWN_RED_FROM ? ' countdown-overlay__seconds--red' : ''}`}
+        >
+          {seconds}
+        </div>
+        <div className="countdown-overlay__caption">secondes</div>
+        <button
+          type="button"
+          className="countdown-overlay__cancel"
+          onClick={() => state._cancelImmobilityAlert()}
+        >
+          JE VAIS BIEN - ANNULER
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState; dialog: ImmobilityDialog }) {
+  return (
+    <AlarmDialog
+      request={dialog}
+      icon={personOffIcon}
+      title="ALERTE IMMOBILITÉ"
+      message={IMMOBILITY_MESSAGE}
+      cancelLabel="JE VAIS BIEN"
+      tone="orange"
+      isDismissedByTapBeside={false}
+    >
+      {state._buildGpsInfo(dialog.fix)}
+      {dialog.isAlertSent ? (
+        <p className="immobility-dialog__auto-send immobility-dialog__auto-send--sent">
+          Alerte envoyée au superviseur
+        </p>
+      ) : (
+        <p className="immobility-dialog__auto-send">
+          Envoi automatique de l&apos;alerte dans {dialog.autoSendSecondsLeft} s
+        </p>
+      )}
+    </AlarmDialog>
+  );
+}
+
+/**
+ * The countdown overlay and the immobility dialogs, laid over the radar
+ * screen's body; a later countdown can end in a dialog above an open one.
+ */
+export function ImmobilityAlarmLayer({ state }: { state: _ImmobilityAlarmState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <>
+      {state._isCountdownActive && <CountdownOverlay state={state} />}
+      {state._immobilityDialogs.map((dialog) => (
+        <ImmobilityDialogView key={dialog.id} state={state} dialog={dialog} />
+      ))}
+      <CallFailedToast notice={state._callFailedNotice} />
+    </>
+  );
 }

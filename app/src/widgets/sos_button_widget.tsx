@@ -1,4 +1,41 @@
-/** The agent's manual alarm. */
+import callIcon from '@material-symbols/svg-400/outlined/call.svg';
+import warningIcon from '@material-symbols/svg-400/outlined/warning.svg';
+import { useScreenState } from '../screens/use_screen_state';
+import { AlarmDialog } from './alarm_dialog';
+import { CallFailedToast } from './call_failed_toast';
+import { _SOSButtonWidgetState } from './sos_button_state';
+import { SymbolIcon } from './symbol_icon';
+import './sos_button_widget.css';
+
+/** The agent's manual alarm: position, question, alert and call to 112. */
 export function SOSButtonWidget() {
-  return null;
+  const state = useScreenState(() => new _SOSButtonWidgetState());
+  const dialog = state._sosDialog;
+  return (
+    <>
+      <button
+        type="button"
+        className="sos-button"
+        onClick={state._isProcessing ? undefined : () => void state._handleSOS()}
+      >
+        <SymbolIcon src={callIcon} size={28} />
+        <span>SOS - APPELER LES URGENCES</span>
+      </button>
+      {dialog && (
+        <AlarmDialog
+          key={dialog.id}
+          request={dialog}
+          icon={warningIcon}
+          title="ALERTE SOS"
+          message="Voulez-vous appeler les urgences ?"
+          cancelLabel="ANNULER"
+          tone="red"
+          isDismissedByTapBeside
+        >
+          {state._buildGpsInfo(dialog.fix)}
+        </AlarmDialog>
+      )}
+      <CallFailedToast notice={state._callFailedNotice} />
+    </>
+  );
 }

@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { PositionFix } from '../core/models/position_fix';
+import { AlertService } from '../core/services/alert_service';
+import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
+import { platform } from '../platform/platform';
+import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { CALL_FAILED_NOTICE_MS } from '../widgets/call_failed_notice';
+import { AUTO_SEND_SECONDS, COUNTDOWN_SECONDS, _ImmobilityAlarmState } from './immobility_alarm_state';
+
+/** The immobility half alone, as the radar screen's state extends it. */
+class AlarmOnlyState extends _ImmobilityAlarmState {}
+
+const FIX: PositionFix = { latitude: 43.604652, longitude: 1.444209, accuracy: 9 };
+const COUNTDOWN_MS = COUNTDOWN_SECONDS * 1_000;
+const AUTO_SEND_MS = AUTO_SEND_SECONDS * 1_000;
+
+describe('immobility alarm flow', () => {
+  const controls = useSimulatedPlatform({ preferences: { user_name: 'Camille', device_id: 'device-42' } });
+  let state: AlarmOnlyState;
+  let sendAlert: MockInstance<typeof AlertService.sendAlert>;
+  let openLink: MockInstance<UrlLauncher['open']>;
+
+  const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  const dialogs = () => state._immobilityDialogs;
+  const lastDialog = () => {
+    const dialog = dialogs().at(-1);
+    if (!dialog) throw new Error('no immobility dialog open');
+    return dialog;
+  };
+  /** From creation with a still phone: 30 s to the report, 10 s of countdown, then the fetch. */
+  const untilDialog = async () => {
+    await elapse(IMMOBILITY_DELAY_MS + COUNTDOWN_MS);
+    return lastDialog();
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    controls().accelerometer.setMotion('still');
+    controls().location.setCurrentFix(FIX);
+    // The client itself is tested against a server; here only its calls count.
+    sendAlert = vi.spyOn(AlertService, 'sendAlert').mockResolvedValue();
+    openLink = vi.spyOn(platform().urlLauncher, 'open');
+    state = new AlarmOnlyState();
+    state.attach();
+  });
+  afterEach(() => {
+    state.remove();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  describe('the countdown', () => {
+    it('appears 30 seconds after the last movement and shows 10 down to 1, never 0', async () => {
+      const shown: number[] = [];
+      state.subscribe(() => {
+        if (state._isCountdownActive && shown.at(-1) !== state._countdownSeconds)
+          shown.push(state._countdownSeconds);
+      });
+      controls().accelerometer.jolt();
+      await elapse(200);
+      await elapse(IMMOBILITY_DELAY_MS + 200 - 1);
+      expect(state._isCountdownActive).toBe(false);
+      await elapse(1);
+      expect(state._isCountdownActive).toBe(true);
+
+      await elapse(COUNTDOWN_MS - 1);
+      expect(state._countdownSeconds).toBe(1);
+      await elapse(1);
+      expect(state._isCountdownActive).toBe(false);
+      expect(shown).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+    });
+
+    it('goes on from where it is when the detector reports again', async () => {
+      await elapse(IMMOBILITY_DELAY_MS + 4_000);
+      expect(state._countdownSeconds).toBe(6);
+      state._onImmobilityDetected();
+      await elapse(1_000);
+      expect(state._countdownSeconds).toBe(5);
+    });
+
+    it.each([10, 6, 1])('cancelled at %i, resets to 10, sends nothing and watches again', async (count) => {
+      await elapse(IMMOBILITY_DELAY_MS + (COUNTDOWN_SECONDS - count) * 1_000);
+      expect(state._countdownSeconds).toBe(count);
+      state._cancelImmobilityAlert();
+      expect(state._isCountdownActive).toBe(false);
+      expect(state._countdownSeconds).toBe(COUNTDOWN_SECONDS);
+
+      await elapse(IMMOBILITY_DELAY_MS - 1);
+      expect(state._isCountdownActive).toBe(false);
+      expect(dialogs()).toHaveLength(0);
+      await elapse(1);
+      expect(state._isCountdownActive).toBe(true);
+      expect(state._countdownSeconds).toBe(COUNTDOWN_SECONDS);
+      expect(sendAlert).not.toHaveBeenCalled();
+    });
+
+    it('ends without a dialog or an alert when the screen is removed', async () => {
+      await elapse(IMMOBILITY_DELAY_MS + 3_000);
+      state.remove();
+      await elapse(COUNTDOWN_MS + AUTO_SEND_MS);
+      expect(dialogs()).toHaveLength(0);
+      expect(controls().location.fixRequests).toBe(0);
+      expect(sendAlert).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('is not met on coming back to the foreground: a fresh period starts', async () => {
+      await elapse(IMMOBILITY_DELAY_MS - 5_000);
+      controls().lifecycle.resume();
+      await elapse(IMMOBILITY_DELAY_MS - 1);
+      expect(state._isCountdownActive).toBe(false);
+      await elapse(1);
+      expect(state._isCountdownActive).toBe(true);
+    });
+  });
+
+  describe('the dialog', () => {
+    it('opens with the fetched position once the countdown has run out', async () => {
+      const dialog = await untilDialog();
+      expect(dialog.fix).toEqual(FIX);
+      expect(state._isCountdownActive).toBe(false);
+    });
+
+    it('is not opened when the screen is removed during the fetch', async () => {
+      controls().location.setCurrentFix(FIX, 5_000);
+      await elapse(IMMOBILITY_DELAY_MS + COUNTDOWN_MS + 1_000);
+      expect(controls().location.fixRequests).toBe(1);
+      state.remove();
+      await elapse(10_000);
+      expect(dialogs()).toHaveLength(0);
+      expect(sendAlert).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['"JE VAIS BIEN"', false],
+      ['closing it without an answer (back)', null],
+    ] as const)('%s sends nothing, calls no one, and watching starts again', async (_, answer) => {
+      const dialog = await untilDialog();
+      dialog.answer(answer);
+      await elapse(0);
+      expect(dialogs()).toHaveLength(0);
+      expect(sendAlert).not.toHaveBeenCalled();
+      expect(openLink).not.toHaveBeenCalled();
+
+      await elapse(IMMOBILITY_DELAY_MS - 1);
+      expect(state._isCountdownActive).toBe(false);
+      await elapse(1);
+      expect(state._isCountdownActive).toBe(true);
+    });
+
+    it.each([
+      ['with a position', FIX],
+      ['without a position', null],
+    ])('"APPELER 112" %s starts one IMMOBILITE alert, then opens tel:112', async (_, fix) => {
+      controls().location.setCurrentFix(fix);
+      const dialog = await untilDialog();
+      dialog.answer(true);
+      await elapse(0);
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', fix, 'IMMOBILITE');
+      expect(openLink).toHaveBeenCalledExactlyOnceWith('tel:112');
+      expect(sendAlert.mock.invocationCallOrder[0]).toBeLessThan(openLink.mock.invocationCallOrder[0]!);
+      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
+    });
+
+    it('dials without waiting for an upload that never ends', async () => {
+      sendAlert.mockReturnValue(new Promise<void>(() => {}));
+      const dialog = await untilDialog();
+      dialog.answer(true);
+      await elapse(0);
+      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
+    });
+
+    it('still dials when the settings cannot be read for the alert', async () => {
+      // The flow run by hand, so that its failure is seen here.
+      const run = state._triggerImmobilityAlert();
+      await elapse(0);
+      controls().preferences.failOn('get');
+      lastDialog().answer(true);
+      await expect(run).rejects.toThrow('preference store');
+      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
+    });
+
+    it('shows "Impossible d\'appeler le 112" for 4 seconds when tel: cannot be opened', async () => {
+      controls().urlLauncher.setCannotOpen('tel:');
+      const dialog = await untilDialog();
+      dialog.answer(true);
+      await elapse(0);
+      expect(sendAlert).toHaveBeenCalledTimes(1);
+      expect(state._callFailedNotice.isShown).toBe(true);
+      await elapse(CALL_FAILED_NOTICE_MS - 1);
+      expect(state._callFailedNotice.isShown).toBe(true);
+      await elapse(1);
+      expect(state._callFailedNotice.isShown).toBe(false);
+    });
+  });
+
+  describe('an unanswered dialog', () => {
+    it('counts down 30 seconds and then sends the alert by itself, once, without dialling', async () => {
+      const dialog = await untilDialog();
+      expect(dialog.autoSendSecondsLeft).toBe(AUTO_SEND_SECONDS);
+      await elapse(AUTO_SEND_MS - 1_000);
+      expect(dialog.autoSendSecondsLeft).toBe(1);
+      expect(sendAlert).not.toHaveBeenCalled();
+      await elapse(1_000);
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+      expect(dialog.isAlertSent).toBe(true);
+      expect(openLink).not.toHaveBeenCalled();
+
+      await elapse(5 * AUTO_SEND_MS);
+      expect(sendAlert).toHaveBeenCalledTimes(1);
+      expect(dialogs()).toEqual([dialog]);
+    });
+
+    it('after the automatic send, "APPELER 112" only dials', async () => {
+      const dialog = await untilDialog();
+      await elapse(AUTO_SEND_MS);
+      dialog.answer(true);
+      await elapse(0);
+      expect(sendAlert).toHaveBeenCalledTimes(1);
+      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
+      expect(dialogs()).toHaveLength(0);
+    });
+
+    it('after the automatic send, "JE VAIS BIEN" closes it and watching starts again', async () => {
+      const dialog = await untilDialog();
+      await elapse(AUTO_SEND_MS);
+      dialog.answer(false);
+      await elapse(IMMOBILITY_DELAY_MS);
+      expect(dialogs()).toHaveLength(0);
+      expect(openLink).not.toHaveBeenCalled();
+      expect(state._isCountdownActive).toBe(true);
+    });
+
+    it('answered before 30 seconds, sends nothing by itself', async () => {
+      const dialog = await untilDialog();
+      await elapse(AUTO_SEND_MS - 1_000);
+      dialog.answer(false);
+      await elapse(AUTO_SEND_MS);
+      expect(sendAlert).not.toHaveBeenCalled();
+    });
+  });
+
+  it('a still phone beneath an open dialog brings a second countdown and a second dialog', async () => {
+    const first = await untilDialog();
+    // A movement while the dialog is open restarts the detector's period.
+    controls().accelerometer.jolt();
+    await elapse(IMMOBILITY_DELAY_MS + 400);
+    expect(state._isCountdownActive).toBe(true);
+    expect(dialogs()).toEqual([first]);
+    await elapse(COUNTDOWN_MS);
+    expect(dialogs()).toHaveLength(2);
+    expect(dialogs()[0]).toBe(first);
+  });
+});
