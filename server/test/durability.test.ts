@@ -1,0 +1,118 @@
+import { encodeAlertRecord } from '@olvane/protocol';
+import { describe, expect, it } from 'vitest';
+import { postgresSkipReason, startPostgres, freshSchema } from './support/postgres';
+import { startServerProcess } from './support/server_process';
+import { postgresRows, sqliteRows, tempDir } from './support/stores';
+
+const CLIENTS = 32;
+/** Bounds on the load, whatever happens to the server. */
+const MAX_REQUESTS_PER_CLIENT = 100;
+const LOAD_TIME_LIMIT_MS = 15_000;
+/** The kill comes while every client still has requests in flight. */
+const KILL_AFTER_ANSWERS = 400;
+const REQUEST_TIME_LIMIT_MS = 5_000;
+
+interface LoadResult {
+  answered: Set<string>;
+  sent: number;
+}
+
+/** Many clients raising alerts at once; the server is killed in the middle of it. */
+async function loadUntilKilled(url: string, kill: () => void): Promise<LoadResult> {
+  const answered = new Set<string>();
+  const deadline = Date.now() + LOAD_TIME_LIMIT_MS;
+  let sent = 0;
+  let isKilled = false;
+
+  async function client(index: number): Promise<void> {
+    for (let n = 0; n < MAX_REQUESTS_PER_CLIENT && Date.now() < deadline; n += 1) {
+      const timestamp = `client-${index}-${n}`;
+      sent += 1;
+      try {
+        const response = await fetch(`${url}/alert`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: encodeAlertRecord({
+            type: 'SOS',
+            device_id: `agent-${index}`,
+            agent_name: `Agent ${index}`,
+            lat: 48.8566,
+            lng: 2.3522,
+            timestamp,
+          }),
+          signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
+        });
+        await response.arrayBuffer();
+        if (response.ok) answered.add(`agent-${index}|${timestamp}`);
+      } catch {
+        // The server is gone: this client is done.
+        return;
+      }
+      if (!isKilled && answered.size >= KILL_AFTER_ANSWERS) {
+        isKilled = true;
+        kill();
+      }
+    }
+  }
+
+  await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
+  return { answered, sent };
+}
+
+const kinds = [
+  {
+    name: 'SQLite',
+    skipReason: null,
+    async database() {
+      const dataDir = tempDir('olvane-durability-');
+      return { env: { DATA_DIR: dataDir }, rows: async (sql: string) => sqliteRows(dataDir, sql) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skipReason: postgresSkipReason,
+    async database() {
+      // Durable for real: fsync stays on here.
+      const server = await startPostgres({ isDurable: true });
+      const schema = await freshSchema(server.url);
+      return {
+        env: { DATABASE_URL: schema.url },
+        rows: (sql: string) => postgresRows(schema.url, sql),
+        stop: () => server.stop(),
+      };
+    },
+  },
+];
+
+describe.each(kinds)('durability on $name', ({ name, skipReason, database }) => {
+  const title =
+    skipReason === null
+      ? 'keeps every answered alert through a SIGKILL under load'
+      : `keeps every answered alert through a SIGKILL under load (skipped on ${name}: ${skipReason})`;
+
+  it.skipIf(skipReason !== null)(title, { timeout: 90_000 }, async ({ onTestFinished }) => {
+    const db = await database();
+    if ('stop' in db) onTestFinished(() => db.stop());
+
+    const first = await startServerProcess(db.env);
+    const { answered, sent } = await loadUntilKilled(first.url, () => first.child.kill('SIGKILL'));
+    expect(await first.exited).toBeNull();
+    expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
+    // Some requests were cut off by the kill, not all answered.
+    expect(sent).toBeGreaterThan(answered.size);
+
+    const second = await startServerProcess(db.env);
+    expect((await fetch(`${second.url}/healthz`)).status).toBe(200);
+    const kept = new Set(
+      (await db.rows('SELECT device_id, timestamp FROM alerts')).map(
+        (row) => `${row.device_id}|${row.timestamp}`,
+      ),
+    );
+    const lost = [...answered].filter((key) => !kept.has(key));
+    expect(lost).toEqual([]);
+
+    // A gentle stop ends the process cleanly.
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+});
