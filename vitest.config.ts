@@ -7,6 +7,10 @@ import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
 export const TEST_TIME_ZONE = 'Europe/Paris';
 process.env.TZ = TEST_TIME_ZONE;
 
+// The phone the screens are laid out for. The browser window has the same
+// size, so that the page under test is shown, and captured, unscaled.
+const PHONE_VIEWPORT = { width: 390, height: 844 };
+
 export default defineConfig({
   test: {
     projects: [
@@ -36,9 +40,11 @@ export default defineConfig({
             headless: true,
             provider: playwright({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
-              contextOptions: { timezoneId: TEST_TIME_ZONE, locale: 'fr-FR' },
+              contextOptions: { timezoneId: TEST_TIME_ZONE, locale: 'fr-FR', viewport: PHONE_VIEWPORT },
             }),
-            instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            instances: [{ browser: 'chromium', viewport: PHONE_VIEWPORT }],
+            // Failure screenshots are test output, not sources.
+            screenshotDirectory: 'test-output/browser-screenshots',
           },
         },
       },

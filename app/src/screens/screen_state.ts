@@ -5,7 +5,9 @@
  *
  * React's strict mode mounts a view, unmounts it and mounts it again at once;
  * removal is therefore deferred by a microtask and cancelled by the remount,
- * so a state is created once and removed once.
+ * so a state starts once and is removed once. Strict mode also calls the
+ * view's factory twice and drops one of the two states unseen: a constructor
+ * only sets fields, and whatever subscribes or runs goes in `onCreate`.
  */
 export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
