@@ -1,3 +1,4 @@
+import { alertOutbox } from './core/services/alert_outbox';
 import { StorageService } from './core/services/storage_service';
 import { installPlatform, type Platform } from './platform/platform';
 import type { PushMessage } from './platform/push/push_client';
@@ -29,5 +30,11 @@ export async function prepareServices(
     await StorageService.initialize();
   } catch (error) {
     log('Stockage local indisponible', error);
+  }
+  // Alerts left over from an earlier run go out now, without holding up the first screen.
+  try {
+    alertOutbox.start();
+  } catch (error) {
+    log('Renvoi des alertes en attente indisponible', error);
   }
 }

@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../../config';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
+import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AlertService, EXCHANGE_TIME_LIMIT_MS, postAlertRecord } from './alert_service';
 
 let server: LoopbackServer;
 const configured = { ...appConfig };
+// A failed upload is handed to the outbox, which keeps it in the preference store.
+useSimulatedPlatform();
 
 beforeAll(async () => {
   server = await startLoopbackServer();

@@ -7,6 +7,7 @@ import {
 } from '@olvane/protocol';
 import { appConfig } from '../../config';
 import type { PositionFix } from '../models/position_fix';
+import { alertOutbox } from './alert_outbox';
 import { decodeResponseText } from './response_text';
 
 /** Limit of one exchange with the alert server, until its answer has been read. */
@@ -36,14 +37,18 @@ export class AlertService {
     position: PositionFix | null,
     type: string,
   ): Promise<void> {
-    await postAlertRecord({
+    const record: AlertRecord = {
       type,
       device_id: deviceId,
       agent_name: agentName,
       lat: position?.latitude ?? null,
       lng: position?.longitude ?? null,
       timestamp: formatIsoLocal(nowLocal()),
-    });
+    };
+    const outcome = await postAlertRecord(record);
+    // An alert must not be lost: what did not get through is kept and resent.
+    if (outcome === 'retry') await alertOutbox.add(record);
+    else if (outcome === 'rejected') await alertOutbox.reject(record);
   }
 
   static async getAlerts(): Promise<Record<string, unknown>[]> {
