@@ -1,0 +1,15 @@
+import { alertOutbox } from '../core/services/alert_outbox';
+import { useScreenState } from '../screens/use_screen_state';
+import { OutboxStatusLineState } from './outbox_status_line_state';
+import './outbox_status_line.css';
+
+/** Alerts still waiting to reach the server, then their delivery; nothing otherwise. */
+export function OutboxStatusLine() {
+  const state = useScreenState(() => new OutboxStatusLineState(alertOutbox));
+  if (state._text === null) return null;
+  return (
+    <p className="outbox-status-line" role="status">
+      {state._text}
+    </p>
+  );
+}

@@ -1,0 +1,94 @@
+import type { AlertRecord } from '@olvane/protocol';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appConfig } from '../config';
+import { AlertOutbox } from '../core/services/alert_outbox';
+import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { DELIVERED_NOTICE_MS, OutboxStatusLineState } from './outbox_status_line_state';
+
+const alert = (timestamp: string): AlertRecord => ({
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Léa',
+  lat: null,
+  lng: null,
+  timestamp,
+});
+
+describe('the outbox status line', () => {
+  useSimulatedPlatform();
+  let server: LoopbackServer;
+  let status = 201;
+  let outbox: AlertOutbox;
+  let line: OutboxStatusLineState;
+  const configured = { ...appConfig };
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    server.respondWith((_request, response) => response.writeHead(status).end());
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    appConfig.alertServerUrl = server.url;
+    status = 503;
+    outbox = new AlertOutbox();
+    line = new OutboxStatusLineState(outbox);
+    line.attach();
+  });
+  afterEach(() => {
+    line.remove();
+    Object.assign(appConfig, configured);
+    vi.useRealTimers();
+  });
+
+  it('says nothing while nothing waits', () => {
+    expect(line._text).toBeNull();
+  });
+
+  it('counts the waiting alerts, in the singular for one', async () => {
+    await outbox.add(alert('T1'));
+    expect(line._text).toBe("1 alerte en attente d'envoi");
+    await outbox.add(alert('T2'));
+    expect(line._text).toBe("2 alertes en attente d'envoi");
+  });
+
+  it('shows the count of alerts already waiting when it appears', async () => {
+    await outbox.add(alert('T1'));
+    await outbox.add(alert('T2'));
+    const later = new OutboxStatusLineState(outbox);
+    later.attach();
+    expect(later._text).toBe("2 alertes en attente d'envoi");
+    later.remove();
+  });
+
+  it('says "Alerte transmise" for 4 seconds once the last one is delivered', async () => {
+    await outbox.add(alert('T1'));
+    await outbox.add(alert('T2'));
+    status = 201;
+    await outbox.resendNow();
+    expect(line._text).toBe('Alerte transmise');
+    await vi.advanceTimersByTimeAsync(DELIVERED_NOTICE_MS - 1);
+    expect(line._text).toBe('Alerte transmise');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(line._text).toBeNull();
+  });
+
+  it('goes back to the count when a new alert waits during the 4 seconds', async () => {
+    await outbox.add(alert('T1'));
+    status = 201;
+    await outbox.resendNow();
+    status = 503;
+    await outbox.add(alert('T2'));
+    expect(line._text).toBe("1 alerte en attente d'envoi");
+    await vi.advanceTimersByTimeAsync(DELIVERED_NOTICE_MS);
+    expect(line._text).toBe("1 alerte en attente d'envoi");
+  });
+
+  it('never says "Alerte transmise" when the last one was refused', async () => {
+    await outbox.add(alert('T1'));
+    status = 400;
+    await outbox.resendNow();
+    expect(line._text).toBeNull();
+  });
+});
