@@ -6,6 +6,7 @@ import radarIcon from '@material-symbols/svg-400/outlined/radar.svg';
 import type { CSSProperties } from 'react';
 import { useNavigator } from '../app_router';
 import { SAFETY_LEVEL_TRAITS } from '../core/services/safety_service';
+import { OutboxStatusLine } from '../widgets/outbox_status_line';
 import { SonarRadarWidget } from '../widgets/sonar_radar_widget';
 import { SOSButtonWidget } from '../widgets/sos_button_widget';
 import { SymbolIcon } from '../widgets/symbol_icon';
@@ -76,6 +77,7 @@ export function RadarScreen() {
           </p>
           {_buildScanButton(state)}
           <div className="radar-sos-slot">
+            <OutboxStatusLine />
             <SOSButtonWidget />
           </div>
         </div>
