@@ -24,7 +24,8 @@ const STRIDE: readonly AccelerometerSample[] = [
   { x: -0.3, y: GRAVITY + 0.4, z: 0.6 },
 ];
 
-const AT_REST: AccelerometerSample = { x: 0, y: 0, z: GRAVITY };
+/** What a phone lying flat and still reads. */
+export const AT_REST: AccelerometerSample = { x: 0, y: 0, z: GRAVITY };
 
 export function createSimulatedAccelerometer(): {
   accelerometer: Accelerometer;
