@@ -53,6 +53,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
+          globalSetup: ['e2e/support/build_simulator.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

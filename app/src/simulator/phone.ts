@@ -1,0 +1,45 @@
+// One phone of the device simulator: the real app on simulated facilities,
+// scriptable through `window.olvaneSimulator` and, inside the simulator
+// page, from the panel beneath it.
+import { appConfig } from '../config';
+import { main } from '../main';
+import { PANEL_COMMANDS, type PhoneSnapshot, type SimulatorMessage } from './olvane_simulator';
+import { createSimulatedPhone } from './simulated_phone';
+
+// The phone is served by the alert server itself.
+appConfig.alertServerUrl = window.location.origin;
+
+/** The simulator page that embeds this phone, named in the frame's address; null when opened alone. */
+const panelOrigin = new URLSearchParams(window.location.search).get('panel');
+const hasPanel = panelOrigin !== null && window.parent !== window;
+
+function tellPanel(snapshot: PhoneSnapshot): void {
+  if (!hasPanel) return;
+  const message: SimulatorMessage = { kind: 'olvane-simulator-snapshot', snapshot };
+  window.parent.postMessage(message, panelOrigin);
+}
+
+const { platform, simulator } = createSimulatedPhone({
+  serverUrl: appConfig.alertServerUrl,
+  storage: window.localStorage,
+  reload: () => window.location.reload(),
+  onChange: tellPanel,
+});
+window.olvaneSimulator = simulator;
+
+if (hasPanel) {
+  window.addEventListener('message', (event: MessageEvent<SimulatorMessage>) => {
+    // Only the page that embeds this phone drives it.
+    if (event.source !== window.parent || event.origin !== panelOrigin) return;
+    const message = event.data;
+    if (message?.kind !== 'olvane-simulator-command' || !PANEL_COMMANDS.includes(message.command)) return;
+    try {
+      (simulator[message.command] as (...args: unknown[]) => void)(...(message.args ?? []));
+    } catch (error) {
+      console.error(`Simulateur : commande ${message.command} refusée — ${String(error)}`);
+    }
+  });
+  tellPanel(simulator.snapshot());
+}
+
+void main(platform);

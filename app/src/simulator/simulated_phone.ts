@@ -1,0 +1,149 @@
+import { BoxStore } from '../platform/boxes/box_store';
+import { createWebBoxFiles } from '../platform/boxes/web';
+import { createWebDeviceInfo } from '../platform/device/web';
+import { createConsoleLog } from '../platform/log/app_log';
+import type { Platform } from '../platform/platform';
+import { createWebPreferenceStore } from '../platform/preferences/web';
+import type { PushClient } from '../platform/push/push_client';
+import { createWebPushClient } from '../platform/push/web';
+import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
+import type { OlvaneSimulator, PhoneEnvironment, PhoneSnapshot, ReceivedPush } from './olvane_simulator';
+import {
+  checkedDeviceCount,
+  checkedFlag,
+  checkedMovement,
+  checkedPosition,
+  loadEnvironment,
+  saveEnvironment,
+} from './phone_environment';
+
+/** A real scan hears the devices around it over its first seconds, not all at once. */
+export const DEVICE_APPEARANCE_SPREAD_MS = 4_000;
+
+const BLUETOOTH_OFF = 'Bluetooth désactivé';
+
+const hexByte = (value: number) => (value & 0xff).toString(16).toUpperCase().padStart(2, '0');
+
+/** `count` devices with locally administered addresses, spread over the first seconds of a scan. */
+export function surroundingsOf(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    afterMs: Math.round(((index + 1) * DEVICE_APPEARANCE_SPREAD_MS) / count),
+    remoteId: `02:00:00:00:${hexByte(index >> 8)}:${hexByte(index)}`,
+  }));
+}
+
+function applyEnvironment(controls: SimulatedControls, environment: PhoneEnvironment): void {
+  controls.ble.setSurroundings(surroundingsOf(environment.nearbyDevices));
+  controls.ble.refuseStart(environment.isBluetoothOn ? null : BLUETOOTH_OFF);
+  controls.accelerometer.setMotion(environment.movement);
+  controls.location.setServiceEnabled(environment.isLocationOn);
+  const permission = environment.isLocationDenied ? 'denied' : 'whileInUse';
+  controls.location.setPermission(permission);
+  controls.location.setPromptAnswer(permission);
+  controls.location.setCurrentFix(environment.position);
+  controls.urlLauncher.setCannotOpen(environment.isDialerUnavailable ? 'tel:' : null);
+}
+
+export interface SimulatedPhoneOptions {
+  /** The alert server: the origin that served the phone. */
+  serverUrl: string;
+  /** The phone's own storage, apart from every other phone's. */
+  storage: Storage;
+  /** Starts the app afresh. */
+  reload: () => void;
+  /** Told after every change the panel shows. */
+  onChange: (snapshot: PhoneSnapshot) => void;
+}
+
+/**
+ * One phone of the device simulator: simulated sensors, radio, location and
+ * dialer under the simulator's control, and the browser's own storage and
+ * the server's development push channel, so that what the app keeps
+ * survives a restart and its alerts take the real road to the supervisor.
+ */
+export function createSimulatedPhone(options: SimulatedPhoneOptions): {
+  platform: Platform;
+  simulator: OlvaneSimulator;
+} {
+  const { serverUrl, storage, reload, onChange } = options;
+  const simulated = createSimulatedPlatform();
+  const { controls } = simulated;
+  let environment = loadEnvironment(storage);
+  applyEnvironment(controls, environment);
+  const receivedPushes: ReceivedPush[] = [];
+
+  const snapshot = (): PhoneSnapshot => ({
+    environment,
+    openedLinks: [...controls.urlLauncher.opened],
+    exits: controls.lifecycle.exits,
+  });
+  const change = (next: Partial<PhoneEnvironment>) => {
+    environment = { ...environment, ...next };
+    saveEnvironment(storage, environment);
+    applyEnvironment(controls, environment);
+    onChange(snapshot());
+  };
+
+  const webPush = createWebPushClient({ serverUrl, storage });
+  const push: PushClient = {
+    initialize: () => webPush.initialize(),
+    setBackgroundHandler: (handler) => webPush.setBackgroundHandler(handler),
+    requestPermission: (request) => webPush.requestPermission(request),
+    // A refusal withholds the token, as a phone that may not notify does.
+    getToken: async () => (environment.isPushRefused ? null : webPush.getToken()),
+    onTokenRefresh: (handler) => webPush.onTokenRefresh(handler),
+    onForegroundMessage(handler) {
+      webPush.onForegroundMessage((message) => {
+        receivedPushes.push({ atMs: performance.timeOrigin + performance.now(), data: message.data });
+        handler(message);
+      });
+    },
+    onMessageOpenedApp: (handler) => webPush.onMessageOpenedApp(handler),
+    getInitialMessage: () => webPush.getInitialMessage(),
+  };
+
+  const platform: Platform = {
+    ...simulated.platform,
+    preferences: createWebPreferenceStore(storage),
+    boxes: new BoxStore(createWebBoxFiles()),
+    device: createWebDeviceInfo(storage),
+    push,
+    log: createConsoleLog(),
+    urlLauncher: {
+      canOpen: (url) => simulated.platform.urlLauncher.canOpen(url),
+      async open(url) {
+        const isOpened = await simulated.platform.urlLauncher.open(url);
+        onChange(snapshot());
+        return isOpened;
+      },
+    },
+    lifecycle: {
+      onResume: (handler) => simulated.platform.lifecycle.onResume(handler),
+      exitApp() {
+        simulated.platform.lifecycle.exitApp();
+        onChange(snapshot());
+      },
+    },
+  };
+
+  const simulator: OlvaneSimulator = {
+    snapshot,
+    receivedPushes,
+    setNearbyDevices: (count) => change({ nearbyDevices: checkedDeviceCount(count) }),
+    setBluetoothOn: (isOn) => change({ isBluetoothOn: checkedFlag('Bluetooth', isOn) }),
+    setMovement: (movement) => change({ movement: checkedMovement(movement) }),
+    // A walking phone moves all the time already: a knock changes nothing.
+    jolt() {
+      if (environment.movement === 'still') controls.accelerometer.jolt();
+    },
+    setPosition: (position) => change({ position: checkedPosition(position) }),
+    setLocationOn: (isOn) => change({ isLocationOn: checkedFlag('location', isOn) }),
+    setLocationDenied: (isDenied) => change({ isLocationDenied: checkedFlag('location denied', isDenied) }),
+    setPushRefused: (isRefused) => change({ isPushRefused: checkedFlag('push refused', isRefused) }),
+    setDialerUnavailable: (isUnavailable) =>
+      change({ isDialerUnavailable: checkedFlag('dialer unavailable', isUnavailable) }),
+    pressBack: () => controls.lifecycle.pressBack(),
+    restart: reload,
+  };
+  return { platform, simulator };
+}

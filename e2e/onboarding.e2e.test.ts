@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { AlertServerProcess } from './support/alert_server';
+import { SimulatorPage, launchChromium } from './support/simulator_page';
+
+describe('onboarding in the device simulator', () => {
+  let server: AlertServerProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('sets up a supervisor and an agent, and a restart of each phone lands on its screen', async () => {
+    const simulator = await SimulatorPage.open(browser, server.port, 'onboarding');
+    const { agent, supervisor } = simulator;
+    await simulator.screenshot('first-start');
+
+    await supervisor.onboard('SUPERVISEUR', 'Claire');
+    await agent.onboard('AGENT', 'Alice');
+    await supervisor.screen.getByText('Bonjour Claire — Surveillance active').waitFor();
+    await simulator.screenshot('both-set-up');
+
+    await agent.restart();
+    await supervisor.restart();
+    await agent.waitForHomeScreen('AGENT');
+    await supervisor.waitForHomeScreen('SUPERVISEUR');
+    await supervisor.screen.getByText('Bonjour Claire — Surveillance active').waitFor();
+    expect(await agent.screen.getByText('CONTINUER').count()).toBe(0);
+    await simulator.screenshot('after-restart');
+    await simulator.close();
+  });
+});

@@ -1,0 +1,75 @@
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAlertServer, stopAlertServer } from '../../scripts/simulator.mjs';
+
+/**
+ * The real alert server in a process of its own, on a free loopback port
+ * with a fresh data folder; it can be stopped and started again on the same
+ * port and data, as a server that goes down and comes back.
+ */
+export class AlertServerProcess {
+  private _child: ChildProcess | null = null;
+  readonly log: string[] = [];
+
+  private constructor(
+    readonly dataDir: string,
+    private _port: number,
+  ) {}
+
+  static async start(): Promise<AlertServerProcess> {
+    const server = new AlertServerProcess(mkdtempSync(join(tmpdir(), 'olvane-e2e-')), 0);
+    await server.startAgain();
+    return server;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this._port}`;
+  }
+
+  /** Starts it again on the port it had. */
+  async startAgain(): Promise<void> {
+    if (this._child !== null) throw new Error('the alert server is already running');
+    const { child, url } = await startAlertServer({
+      port: this._port,
+      dataDir: this.dataDir,
+      onLog: (line: string) => this.log.push(line),
+    });
+    this._child = child;
+    this._port = Number(url.port);
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (child !== null) await stopAlertServer(child);
+  }
+
+  /** Stops it and removes its data. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** The server's own list, as a supervisor's refresh gets it. */
+  async alerts(): Promise<Record<string, unknown>[]> {
+    const response = await fetch(`${this.url}/alerts?limit=50`);
+    if (!response.ok) throw new Error(`GET /alerts answered ${response.status}`);
+    return (await response.json()) as Record<string, unknown>[];
+  }
+
+  /** Uploads an alert as an agent's phone would. */
+  async postAlert(record: Record<string, unknown>): Promise<void> {
+    const response = await fetch(`${this.url}/alert`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(record),
+    });
+    if (!response.ok) throw new Error(`POST /alert answered ${response.status}: ${await response.text()}`);
+  }
+}
