@@ -57,8 +57,12 @@ describe('the outbox status line', () => {
     await outbox.add(alert('T1'));
     await outbox.add(alert('T2'));
     const later = new OutboxStatusLineState(outbox);
+    const redraw = vi.fn();
+    later.subscribe(redraw);
     later.attach();
     expect(later._text).toBe("2 alertes en attente d'envoi");
+    // The view was drawn empty before it was attached.
+    expect(redraw).toHaveBeenCalled();
     later.remove();
   });
 

@@ -24,7 +24,11 @@ export class OutboxStatusLineState extends ScreenState {
 
   protected override onCreate(): void {
     this._unsubscribe = this._outbox.subscribe((change) => this._onOutboxChange(change));
-    if (this._outbox.count > 0) this._text = pendingAlertsText(this._outbox.count);
+    // The view was drawn before it was attached, with nothing to say yet.
+    if (this._outbox.count > 0) {
+      this._text = pendingAlertsText(this._outbox.count);
+      this.redraw();
+    }
   }
 
   protected override onRemove(): void {
