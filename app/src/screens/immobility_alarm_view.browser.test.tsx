@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { AlertService } from '../core/services/alert_service';
 import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
 import { AT_REST } from '../platform/motion/simulated';
-import { overlaysSettled, useRadarScreen } from '../test_support/radar_host';
+import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
 
 const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
@@ -135,18 +135,7 @@ describe('immobility alarm on the radar screen', () => {
     controls().urlLauncher.setCannotOpen('tel:');
     await untilDialog();
     await page.getByRole('button', { name: 'APPELER 112' }).click();
-    // The radar screen's bar, not the SOS button's, which stays hidden.
-    const shownBar = () =>
-      document.querySelector<HTMLElement>('ion-toast.call-failed-toast:not(.overlay-hidden)');
-    await vi.waitFor(() => expect(shownBar()).not.toBeNull());
-    await expect
-      .element(page.elementLocator(shownBar()!).getByText("Impossible d'appeler le 112"))
-      .toBeVisible();
-    expect(getComputedStyle(shownBar()!).getPropertyValue('--background').trim()).toBe('#f44336');
+    await expectCallFailedBarFor4Seconds('../../../test-output/call-failed.png');
     expect(AlertService.sendAlert).toHaveBeenCalledTimes(1);
-    await overlaysSettled();
-    await page.screenshot({ path: '../../../test-output/call-failed.png' });
-    await vi.advanceTimersByTimeAsync(4_000);
-    await vi.waitFor(() => expect(shownBar()).toBeNull());
   });
 });

@@ -7,7 +7,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../theme.css';
-import { beforeAll, beforeEach, expect } from 'vitest';
+import { beforeAll, beforeEach, expect, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { installPlatform, platform } from '../platform/platform';
@@ -79,4 +79,25 @@ export async function overlaysSettled(): Promise<void> {
     .flatMap((root) => root.getAnimations())
     .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
   await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+}
+
+/** The shown "Impossible d'appeler le 112" bar; the hidden one of the other alarm does not count. */
+const shownCallFailedBar = (): HTMLElement | null =>
+  document.querySelector<HTMLElement>('ion-toast.call-failed-toast:not(.overlay-hidden)');
+
+/**
+ * Checks the bar from its showing to its end: its text on red, for 4 seconds
+ * of the fake clock the calling test runs on; the screenshot shows it at rest.
+ */
+export async function expectCallFailedBarFor4Seconds(screenshotPath: string): Promise<void> {
+  await vi.waitFor(() => expect(shownCallFailedBar()).not.toBeNull());
+  const bar = shownCallFailedBar()!;
+  await expect.element(page.elementLocator(bar).getByText("Impossible d'appeler le 112")).toBeVisible();
+  expect(getComputedStyle(bar).getPropertyValue('--background').trim()).toBe('#f44336');
+  await overlaysSettled();
+  await page.screenshot({ path: screenshotPath });
+  await vi.advanceTimersByTimeAsync(3_999);
+  expect(shownCallFailedBar()).not.toBeNull();
+  await vi.advanceTimersByTimeAsync(1);
+  await vi.waitFor(() => expect(shownCallFailedBar()).toBeNull());
 }

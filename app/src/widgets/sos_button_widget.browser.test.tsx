@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { AlertService } from '../core/services/alert_service';
-import { overlaysSettled, useRadarScreen } from '../test_support/radar_host';
+import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
 
 const FIX = { latitude: 43.296482, longitude: 5.36978, accuracy: 22.5 };
 
@@ -16,6 +16,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -94,19 +95,7 @@ describe('SOS button on the radar screen', () => {
     await startRadar();
     await sosButton().click();
     await page.getByRole('button', { name: 'APPELER 112' }).click();
-    const shownBar = () =>
-      document.querySelector<HTMLElement>('ion-toast.call-failed-toast:not(.overlay-hidden)');
-    await vi.waitFor(() => expect(shownBar()).not.toBeNull());
-    await expect
-      .element(page.elementLocator(shownBar()!).getByText("Impossible d'appeler le 112"))
-      .toBeVisible();
+    await expectCallFailedBarFor4Seconds('../../../test-output/sos-call-failed.png');
     expect(AlertService.sendAlert).toHaveBeenCalledTimes(1);
-    await overlaysSettled();
-    await page.screenshot({ path: '../../../test-output/sos-call-failed.png' });
-    await vi.advanceTimersByTimeAsync(3_999);
-    expect(shownBar()).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(shownBar()).toBeNull());
-    vi.useRealTimers();
   });
 });
