@@ -68,7 +68,8 @@ export class AlertOutbox {
       await this._write(PENDING_ALERTS_KEY, pending);
       this._changed(pending.length, false);
     });
-    if (this._resending === null && this._retryTimer === undefined) this._scheduleResend();
+    // Planned even while a round runs: that round may already have found the list empty.
+    if (this._retryTimer === undefined) this._scheduleResend();
   }
 
   /** Keeps a record the server refused for good under "rejected_alerts". */
