@@ -2,7 +2,6 @@
 // on a loopback port: an alert whose upload fails must still arrive, once.
 import type { AlertRecord, StoredAlert } from '@olvane/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXCHANGE_TIME_LIMIT_MS } from '../../app/src/core/services/alert_service';
 import { startLoopbackServer, type LoopbackServer } from '../../app/src/test_support/loopback_server';
@@ -11,15 +10,11 @@ import { testConfig } from './support/build';
 
 const FIX = { latitude: 45.764043, longitude: 4.835659, accuracy: 12 };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
+/** A loopback port with nothing behind it: the server is down. */
+async function freePort(): Promise<number> {
+  const probe = await startLoopbackServer();
+  await probe.close();
+  return Number(new URL(probe.url).port);
 }
 
 const closing: (() => Promise<unknown>)[] = [];
