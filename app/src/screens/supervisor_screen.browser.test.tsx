@@ -1,3 +1,4 @@
+/// <reference types="@vitest/browser-playwright" />
 import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { StrictMode } from 'react';
@@ -40,11 +41,16 @@ beforeAll(() => {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
 });
 
-beforeEach(() => {
-  const simulated = createSimulatedPlatform({ preferences: { app_mode: 'supervisor', user_name: 'Hana' } });
+/** A supervisor's phone, with what its store holds besides the settings. */
+function installPhone(stored: Record<string, string> = {}) {
+  const simulated = createSimulatedPlatform({
+    preferences: { app_mode: 'supervisor', user_name: 'Hana', ...stored },
+  });
   installPlatform(simulated.platform);
   controls = simulated.controls;
-});
+}
+
+beforeEach(() => installPhone());
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -175,5 +181,25 @@ describe('SupervisorScreen', () => {
     controls.lifecycle.pressBack();
     await expect.element(page.getByTestId('onboarding')).toBeVisible();
     expect(document.querySelector('.supervisor-screen')).toBeNull();
+  });
+
+  it('draws a long list only near the view, down to its oldest card', async () => {
+    const stored = Array.from({ length: 5_000 }, (_, i) => ({
+      ...immobilityAlert,
+      agent_name: `Agent ${4_999 - i}`,
+    }));
+    installPhone({ supervisor_alerts: JSON.stringify(stored) });
+    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([]);
+    startApp();
+    await expect.element(cards().first()).toHaveTextContent('Agent 4999');
+    expect(cards().elements().length).toBeLessThan(50);
+
+    controls.push.deliverForeground({ data: { type: 'SOS', agent_name: 'Flo' } });
+    await expect.element(cards().first()).toHaveTextContent('Flo');
+
+    const scrollElement = await document.querySelector('ion-content')!.getScrollElement();
+    scrollElement.scrollTop = scrollElement.scrollHeight;
+    await expect.element(page.getByText('Agent 0', { exact: true })).toBeInViewport();
+    expect(cards().elements().length).toBeLessThan(50);
   });
 });

@@ -13,7 +13,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { memo, type CSSProperties } from 'react';
+import { memo, useMemo, useRef, type CSSProperties } from 'react';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import locationOffIcon from '@material-symbols/svg-400/outlined/location_off.svg';
 import locationOnIcon from '@material-symbols/svg-400/outlined/location_on.svg';
@@ -27,6 +27,7 @@ import { useNavigator } from '../app_router';
 import type { ReceivedAlert } from '../core/models/received_alert';
 import { alertCardValues } from './alert_card_values';
 import { openMapLink } from './open_map_link';
+import { SupervisorAlertList } from './supervisor_screen_list';
 import { _SupervisorScreenState } from './supervisor_screen_state';
 import { useScreenState } from './use_screen_state';
 import './supervisor_screen.css';
@@ -37,20 +38,6 @@ function SymbolIcon({ src, size, className }: { src: string; size: number; class
   return (
     <span className={className ? `symbol-icon ${className}` : 'symbol-icon'} style={style} aria-hidden />
   );
-}
-
-// Records carry no identity of their own; each object gets a key the first
-// time it is listed, so that a push on top does not redraw every card below.
-const cardKeys = new WeakMap<ReceivedAlert, number>();
-let lastCardKey = 0;
-function cardKeyOf(alert: ReceivedAlert): number {
-  let key = cardKeys.get(alert);
-  if (key === undefined) {
-    lastCardKey += 1;
-    key = lastCardKey;
-    cardKeys.set(alert, key);
-  }
-  return key;
 }
 
 /** One received alert; red for an SOS, orange for every other kind. */
@@ -92,15 +79,31 @@ export const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: R
   );
 });
 
-function AlertList({ alerts }: { alerts: readonly ReceivedAlert[] }) {
+/** The title and the two buttons; drawn once, not at every push. */
+const SupervisorTopBar = memo(function SupervisorTopBar({ state }: { state: _SupervisorScreenState }) {
   return (
-    <div className="supervisor-list" data-testid="alert-list">
-      {alerts.map((alert) => (
-        <_AlertCard key={cardKeyOf(alert)} alertData={alert} />
-      ))}
-    </div>
+    <IonHeader className="ion-no-border">
+      <IonToolbar className="supervisor-toolbar">
+        <IonTitle>
+          <span className="supervisor-title">
+            <SymbolIcon src={monitorHeartIcon} size={24} className="supervisor-title__icon" />
+            SUPERVISEUR
+          </span>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton title="Actualiser" aria-label="Actualiser" onClick={() => void state._loadAlerts()}>
+            <SymbolIcon src={refreshIcon} size={24} className="supervisor-refresh-icon" />
+          </IonButton>
+          <IonButton title="Paramètres" aria-label="Paramètres" onClick={() => state._showResetDialog()}>
+            <SymbolIcon src={settingsIcon} size={24} className="supervisor-settings-icon" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
   );
-}
+});
+
+const renderCard = (alert: ReceivedAlert) => <_AlertCard alertData={alert} />;
 
 function EmptyView({ userName }: { userName: string }) {
   return (
@@ -116,6 +119,19 @@ export function SupervisorScreen() {
   const navigator = useNavigator();
   const state = useScreenState(() => new _SupervisorScreenState(navigator));
   const alerts = state._alerts;
+  const content = useRef<HTMLIonContentElement>(null);
+
+  const resetButtons = useMemo(
+    () => [
+      { text: 'ANNULER', role: 'cancel' },
+      {
+        text: 'RÉINITIALISER',
+        cssClass: 'supervisor-reset-dialog__confirm',
+        handler: () => void state._reset(),
+      },
+    ],
+    [state],
+  );
 
   const refreshFromPull = (event: RefresherCustomEvent) => {
     void state._loadAlerts().finally(() => event.detail.complete());
@@ -136,45 +152,23 @@ export function SupervisorScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refreshFromPull} className="supervisor-refresher">
           <IonRefresherContent />
         </IonRefresher>
-        <AlertList alerts={alerts} />
+        <SupervisorAlertList alerts={alerts} content={content} renderCard={renderCard} />
       </>
     );
   }
 
   return (
     <IonPage className="supervisor-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="supervisor-toolbar">
-          <IonTitle>
-            <span className="supervisor-title">
-              <SymbolIcon src={monitorHeartIcon} size={24} className="supervisor-title__icon" />
-              SUPERVISEUR
-            </span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton title="Actualiser" aria-label="Actualiser" onClick={() => void state._loadAlerts()}>
-              <SymbolIcon src={refreshIcon} size={24} className="supervisor-refresh-icon" />
-            </IonButton>
-            <IonButton title="Paramètres" aria-label="Paramètres" onClick={() => state._showResetDialog()}>
-              <SymbolIcon src={settingsIcon} size={24} className="supervisor-settings-icon" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="supervisor-content">{body}</IonContent>
+      <SupervisorTopBar state={state} />
+      <IonContent ref={content} className="supervisor-content">
+        {body}
+      </IonContent>
       <IonAlert
         isOpen={state.isResetDialogShown}
         cssClass="supervisor-reset-dialog"
         header="Réinitialiser"
         message="Changer de mode ou d'identifiant ?"
-        buttons={[
-          { text: 'ANNULER', role: 'cancel' },
-          {
-            text: 'RÉINITIALISER',
-            cssClass: 'supervisor-reset-dialog__confirm',
-            handler: () => void state._reset(),
-          },
-        ]}
+        buttons={resetButtons}
         onDidDismiss={() => state._closeResetDialog()}
       />
       <IonToast

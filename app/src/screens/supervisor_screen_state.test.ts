@@ -1,13 +1,18 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { appConfig } from '../config';
 import { APP_MODE_KEY, AppConfig, AppMode, USER_NAME_KEY } from '../core/models/app_config';
 import { FcmService } from '../core/services/fcm_service';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
-import { NOTICE_DURATION_MS, SUPERVISOR_ALERTS_KEY, _SupervisorScreenState } from './supervisor_screen_state';
+import {
+  NOTICE_DURATION_MS,
+  PUSH_STORE_DELAY_MS,
+  SUPERVISOR_ALERTS_KEY,
+  _SupervisorScreenState,
+} from './supervisor_screen_state';
 
 const alert = (type: string, agent: string, timestamp: string) => ({
   type,
@@ -109,14 +114,14 @@ afterAll(() => alertServer.stop());
 
 describe('_SupervisorScreenState', () => {
   const controls = useSimulatedPlatform();
-  let navigator: Navigator & { replaceWith: ReturnType<typeof vi.fn> };
+  let navigator: { replaceWith: Mock<Navigator['replaceWith']>; push: Mock<Navigator['push']> };
   let screens: _SupervisorScreenState[] = [];
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     appConfig.alertServerUrl = alertServerUrl;
     alertServer.serve([]);
-    navigator = { replaceWith: vi.fn(), push: vi.fn() };
+    navigator = { replaceWith: vi.fn<Navigator['replaceWith']>(), push: vi.fn<Navigator['push']>() };
   });
   afterEach(() => {
     for (const screen of screens) screen.remove();
@@ -284,10 +289,10 @@ describe('_SupervisorScreenState', () => {
       expect(screen._alerts.slice(1)).toEqual(STORED_THREE);
       expect(screen.notice).toBe('🚨 ALERTE SOS — Flo');
       expect(screen.isNoticeShown).toBe(true);
-      await settle();
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
       expect(storedAlerts()).toEqual(screen._alerts);
 
-      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - 1);
+      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS - PUSH_STORE_DELAY_MS - 1);
       expect(screen.isNoticeShown).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(screen.isNoticeShown).toBe(false);
@@ -312,14 +317,23 @@ describe('_SupervisorScreenState', () => {
       expect(screen.isNoticeShown).toBe(false);
     });
 
-    it('lists two hundred pushes newest first, all stored', async () => {
+    it('lists two hundred pushes newest first, all stored in one write', async () => {
       const screen = await showScreenListening();
       for (let i = 0; i < 200; i += 1)
         controls().push.deliverForeground(pushOf({ type: 'SOS', agent_name: `agent ${i}` }));
-      await settle();
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
       const expected = Array.from({ length: 200 }, (_, i) => `agent ${199 - i}`);
       expect(screen._alerts.map((a) => a.agent_name)).toEqual(expected);
       expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(expected);
+      expect(writesOfAlerts()).toHaveLength(1);
+    });
+
+    it('still stores a push when the screen is replaced right after it', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(SOS_PUSH);
+      screen.remove();
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
+      expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(['Flo']);
     });
 
     it('handles the message that launched the app, after the first load', async () => {
@@ -360,7 +374,7 @@ describe('_SupervisorScreenState', () => {
       const screen = await showScreenListening();
       controls().preferences.failOn('set');
       controls().push.deliverForeground(SOS_PUSH);
-      await settle();
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
       expect(screen._alerts).toHaveLength(1);
       expect(controls().logLines).toEqual([
         'Enregistrement des alertes impossible: Error: preference store: set failed',

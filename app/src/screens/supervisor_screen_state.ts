@@ -16,6 +16,11 @@ import { ScreenState } from './screen_state';
 
 export const SUPERVISOR_ALERTS_KEY = 'supervisor_alerts';
 export const NOTICE_DURATION_MS = 6_000;
+/**
+ * Storing a long list takes longer than a frame: after a push it waits until
+ * the new card is on screen, and a burst of pushes is stored once.
+ */
+export const PUSH_STORE_DELAY_MS = 50;
 
 /**
  * Pushed records stay on top of a list read meanwhile, unless that list
@@ -40,6 +45,7 @@ export class _SupervisorScreenState extends ScreenState {
   isResetDialogShown = false;
 
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pushStoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** One collector per running reload: the records pushed since it started. */
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
 
@@ -136,8 +142,17 @@ export class _SupervisorScreenState extends ScreenState {
     this._alerts = [alert, ...this._alerts];
     for (const pushed of this._pushesDuringReloads) pushed.push(alert);
     this.redraw();
-    void this._persistAlerts();
+    this._persistSoon();
     this._showNotice(`🚨 ALERTE ${alert.type} — ${alert.agent_name}`);
+  }
+
+  /** The whole list is written then, so a later push or reload still leaves the last list stored. */
+  private _persistSoon(): void {
+    if (this._pushStoreTimer !== null) return;
+    this._pushStoreTimer = setTimeout(() => {
+      this._pushStoreTimer = null;
+      void this._persistAlerts();
+    }, PUSH_STORE_DELAY_MS);
   }
 
   /** A new notice takes the place of the one on screen and gets its own full time. */
