@@ -13,7 +13,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { memo, useMemo, useRef, type CSSProperties } from 'react';
+import { memo, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import locationOffIcon from '@material-symbols/svg-400/outlined/location_off.svg';
 import locationOnIcon from '@material-symbols/svg-400/outlined/location_on.svg';
@@ -41,7 +41,7 @@ function SymbolIcon({ src, size, className }: { src: string; size: number; class
 }
 
 /** One received alert; red for an SOS, orange for every other kind. */
-export const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {
+const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {
   const card = alertCardValues(alertData);
   const { mapLink } = card;
   return (
@@ -105,7 +105,23 @@ const SupervisorTopBar = memo(function SupervisorTopBar({ state }: { state: _Sup
 
 const renderCard = (alert: ReceivedAlert) => <_AlertCard alertData={alert} />;
 
-function EmptyView({ userName }: { userName: string }) {
+/** The list of cards, newest on top, with pull-to-refresh at its top edge. */
+function _buildAlertList(state: _SupervisorScreenState, content: RefObject<HTMLIonContentElement | null>) {
+  const refreshFromPull = (event: RefresherCustomEvent) => {
+    void state._loadAlerts().finally(() => event.detail.complete());
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={refreshFromPull} className="supervisor-refresher">
+        <IonRefresherContent />
+      </IonRefresher>
+      <SupervisorAlertList alerts={state._alerts} content={content} renderCard={renderCard} />
+    </>
+  );
+}
+
+/** No alert: the screen says so, and that it is watching. */
+function _buildEmpty(userName: string) {
   return (
     <div className="supervisor-centre supervisor-empty" data-testid="empty-view">
       <SymbolIcon src={checkCircleIcon} size={72} className="supervisor-empty__icon" />
@@ -133,10 +149,6 @@ export function SupervisorScreen() {
     [state],
   );
 
-  const refreshFromPull = (event: RefresherCustomEvent) => {
-    void state._loadAlerts().finally(() => event.detail.complete());
-  };
-
   let body;
   if (state._isLoading && alerts.length === 0) {
     body = (
@@ -145,16 +157,9 @@ export function SupervisorScreen() {
       </div>
     );
   } else if (alerts.length === 0) {
-    body = <EmptyView userName={state._userName} />;
+    body = _buildEmpty(state._userName);
   } else {
-    body = (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={refreshFromPull} className="supervisor-refresher">
-          <IonRefresherContent />
-        </IonRefresher>
-        <SupervisorAlertList alerts={alerts} content={content} renderCard={renderCard} />
-      </>
-    );
+    body = _buildAlertList(state, content);
   }
 
   return (

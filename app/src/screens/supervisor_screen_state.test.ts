@@ -328,6 +328,15 @@ describe('_SupervisorScreenState', () => {
       expect(writesOfAlerts()).toHaveLength(1);
     });
 
+    it('keeps a push that is not stored yet when a reload starts', async () => {
+      storeAlerts(STORED_THREE);
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(SOS_PUSH);
+      await screen._loadAlerts();
+      expect(screen._alerts.map((a) => a.agent_name)).toEqual(['Flo', 'Ana', 'Bea', 'Cal']);
+      expect(storedAlerts()).toEqual(screen._alerts);
+    });
+
     it('still stores a push when the screen is replaced right after it', async () => {
       const screen = await showScreenListening();
       controls().push.deliverForeground(SOS_PUSH);

@@ -93,6 +93,9 @@ export class _SupervisorScreenState extends ScreenState {
     this._isLoading = true;
     this.redraw();
     try {
+      // The stored list is about to replace the one on screen: it must hold
+      // the pushes still waiting to be stored.
+      await this._persistPendingPush();
       const stored = await this._readStoredAlerts();
       if (stored !== null) {
         this._alerts = withPushesOnTop(pushed, stored);
@@ -149,10 +152,14 @@ export class _SupervisorScreenState extends ScreenState {
   /** The whole list is written then, so a later push or reload still leaves the last list stored. */
   private _persistSoon(): void {
     if (this._pushStoreTimer !== null) return;
-    this._pushStoreTimer = setTimeout(() => {
-      this._pushStoreTimer = null;
-      void this._persistAlerts();
-    }, PUSH_STORE_DELAY_MS);
+    this._pushStoreTimer = setTimeout(() => void this._persistPendingPush(), PUSH_STORE_DELAY_MS);
+  }
+
+  private async _persistPendingPush(): Promise<void> {
+    if (this._pushStoreTimer === null) return;
+    clearTimeout(this._pushStoreTimer);
+    this._pushStoreTimer = null;
+    await this._persistAlerts();
   }
 
   /** A new notice takes the place of the one on screen and gets its own full time. */
