@@ -90,6 +90,30 @@ describe('the radar screen in Chromium', () => {
       { deviceCount: 20 },
     ]);
   });
+  it('keeps scanning beneath the statistics, which show the scan once opened again', async () => {
+    const controls = await startAgentApp();
+    controls.ble.setSurroundings([{ afterMs: 500, remoteId: 'AA:BB:CC:DD:EE:FF' }]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await page.getByText('DÉMARRER LE SCAN').click();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await openStats();
+    await expect.element(page.getByText('Aucun scan effectué')).toBeVisible();
+    expect(controls.ble.isScanning).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    expect(controls.ble.isScanning).toBe(false);
+    await expect.element(page.getByText('Aucun scan effectué')).toBeVisible();
+    expect(JSON.parse(controls.preferences.values.get(SCAN_HISTORY_KEY)!)).toMatchObject([
+      { deviceCount: 1 },
+    ]);
+
+    await page.getByRole('button', { name: 'back' }).click();
+    // Leaving a page ends on a timer, which runs on the fake clock too.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
+    await openStats();
+    await expect.element(page.getByTestId('stat-Total Scans')).toHaveTextContent('1');
+  });
 });
 
 describe('the statistics screen in Chromium', () => {

@@ -7,12 +7,15 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import arrowBackIcon from '@material-symbols/svg-400/outlined/arrow_back.svg';
 import radarIcon from '@material-symbols/svg-400/outlined/radar.svg';
 import showChartIcon from '@material-symbols/svg-400/outlined/show_chart.svg';
 import trendingUpIcon from '@material-symbols/svg-400/outlined/trending_up.svg';
 import type { LocalDateTime } from '@olvane/protocol';
+import { useRef, useState } from 'react';
 import type { ScanHistory } from '../core/models/scan_history';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { SCREEN_PATHS } from './navigator';
@@ -80,9 +83,35 @@ function _buildHistorySection(state: _StatsScreenState) {
   );
 }
 
+function StatsBody() {
+  const state = useScreenState(() => new _StatsScreenState());
+  return state._isLoading ? (
+    <div className="stats-loading">
+      <IonSpinner name="circular" />
+    </div>
+  ) : (
+    <div className="stats-page">
+      {_buildStatsCards(state)}
+      {_buildHistorySection(state)}
+    </div>
+  );
+}
+
 /** Figures over the stored scans; opened on top of the radar screen. */
 export function StatsScreen() {
-  const state = useScreenState(() => new _StatsScreenState());
+  // The router keeps a page closed with back and shows that same page when
+  // it is opened again; every opening gets a state of its own, which reads
+  // the figures anew.
+  const [opening, setOpening] = useState(0);
+  const hasLeft = useRef(false);
+  useIonViewDidLeave(() => {
+    hasLeft.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!hasLeft.current) return;
+    hasLeft.current = false;
+    setOpening((count) => count + 1);
+  });
   return (
     <IonPage className="stats-screen">
       <IonHeader className="ion-no-border">
@@ -99,16 +128,7 @@ export function StatsScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state._isLoading ? (
-          <div className="stats-loading">
-            <IonSpinner name="circular" />
-          </div>
-        ) : (
-          <div className="stats-page">
-            {_buildStatsCards(state)}
-            {_buildHistorySection(state)}
-          </div>
-        )}
+        <StatsBody key={opening} />
       </IonContent>
     </IonPage>
   );
