@@ -113,6 +113,26 @@ describe('immobility alarm flow', () => {
       await elapse(1);
       expect(state._isCountdownActive).toBe(true);
     });
+
+    it('sleeps while the app is hidden and starts a fresh period when it returns', async () => {
+      await elapse(IMMOBILITY_DELAY_MS - 5_000);
+      controls().lifecycle.pause();
+      await elapse(5 * IMMOBILITY_DELAY_MS);
+      expect(state._isCountdownActive).toBe(false);
+      controls().lifecycle.resume();
+      await elapse(IMMOBILITY_DELAY_MS - 1);
+      expect(state._isCountdownActive).toBe(false);
+      await elapse(1);
+      expect(state._isCountdownActive).toBe(true);
+    });
+
+    it('lets a countdown already under way run on while hidden', async () => {
+      await elapse(IMMOBILITY_DELAY_MS);
+      expect(state._isCountdownActive).toBe(true);
+      controls().lifecycle.pause();
+      await elapse(COUNTDOWN_MS + 1_000);
+      expect(dialogs()).toHaveLength(1);
+    });
   });
 
   describe('the dialog', () => {

@@ -83,11 +83,18 @@ export abstract class _ImmobilityAlarmState extends ScreenState {
 
   protected override onCreate(): void {
     this._startImmobilityDetection();
-    // While the app is hidden the web view delivers no samples and holds its
-    // timers back: the stillness "seen" meanwhile proves nothing, and an agent
-    // unlocking the phone must not be met by a countdown.
-    platform().lifecycle.onResume(() => {
-      if (this.isShown) this._immobilityService.resetAfterCancel();
+    // The watch runs while the app is in the foreground. Hidden, the web view
+    // delivers no samples, so stillness "seen" then proves nothing: a pocketed
+    // phone must not raise an alarm, nor an agent unlocking it be met by a
+    // countdown. A countdown or dialog already under way goes on.
+    const lifecycle = platform().lifecycle;
+    lifecycle.onPause(() => {
+      if (this.isShown) this._immobilityService.stop();
+    });
+    lifecycle.onResume(() => {
+      if (!this.isShown) return;
+      this._immobilityService.resetAfterCancel();
+      this._startImmobilityDetection();
     });
   }
 

@@ -85,7 +85,9 @@ async function postJson(path: string, body: string): Promise<DeliveryOutcome> {
 
 function outcomeOf(status: number): DeliveryOutcome {
   if (status >= 200 && status < 300) return 'delivered';
-  if (status === 408 || status === 429 || status >= 500) return 'retry';
+  // 401/403 say the deployment's access key is wrong, not that the alert is:
+  // an update with the right key must still deliver it.
+  if (status === 401 || status === 403 || status === 408 || status === 429 || status >= 500) return 'retry';
   return 'rejected';
 }
 

@@ -2,6 +2,8 @@
 export interface AppLifecycle {
   /** Called each time the app comes back to the foreground. */
   onResume(handler: () => void): void;
+  /** Called each time the app leaves the foreground (screen locked, another app shown). */
+  onPause(handler: () => void): void;
   /** Leaves the app, as the back action does on a first screen. */
   exitApp(): void;
 }

@@ -10,6 +10,9 @@ export function createNativeAppLifecycle(): AppLifecycle {
     onResume(handler) {
       void App.addListener('resume', handler);
     },
+    onPause(handler) {
+      void App.addListener('pause', handler);
+    },
     exitApp() {
       void App.exitApp();
     },

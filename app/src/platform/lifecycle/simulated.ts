@@ -5,6 +5,8 @@ export interface SimulatedLifecycleControls {
   pressBack(): void;
   /** The app coming back to the foreground. */
   resume(): void;
+  /** The app leaving the foreground. */
+  pause(): void;
   readonly exits: number;
 }
 
@@ -13,11 +15,15 @@ export function createSimulatedAppLifecycle(): {
   controls: SimulatedLifecycleControls;
 } {
   const resumeHandlers: (() => void)[] = [];
+  const pauseHandlers: (() => void)[] = [];
   let exits = 0;
   return {
     lifecycle: {
       onResume(handler) {
         resumeHandlers.push(handler);
+      },
+      onPause(handler) {
+        pauseHandlers.push(handler);
       },
       exitApp() {
         exits += 1;
@@ -29,6 +35,9 @@ export function createSimulatedAppLifecycle(): {
       },
       resume() {
         for (const handler of resumeHandlers) handler();
+      },
+      pause() {
+        for (const handler of pauseHandlers) handler();
       },
       get exits() {
         return exits;

@@ -7,6 +7,11 @@ export function createWebAppLifecycle(): AppLifecycle {
         if (document.visibilityState === 'visible') handler();
       });
     },
+    onPause(handler) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') handler();
+      });
+    },
     // A page cannot close itself; staying on the first screen is the nearest.
     exitApp() {},
   };
