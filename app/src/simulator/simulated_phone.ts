@@ -119,6 +119,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
     },
     lifecycle: {
       onResume: (handler) => simulated.platform.lifecycle.onResume(handler),
+      onPause: (handler) => simulated.platform.lifecycle.onPause(handler),
       exitApp() {
         simulated.platform.lifecycle.exitApp();
         onChange(snapshot());
