@@ -86,6 +86,8 @@ describe('the radar screen in Chromium', () => {
 
     await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS / 2);
     await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
+    await expect.element(page.getByTestId('device-count')).toHaveTextContent('20');
+    await expect.element(page.getByTestId('level-banner')).toHaveTextContent('PRUDENCE');
     expect(JSON.parse(controls.preferences.values.get(SCAN_HISTORY_KEY)!)).toMatchObject([
       { deviceCount: 20 },
     ]);
