@@ -129,15 +129,22 @@ async function measurePushes(page, count, firstIndex) {
   );
 }
 
-async function benchListSize(browser, origin, size) {
+/** A page in a phone-sized browser window. */
+async function phonePage(browser, deviceScaleFactor) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
+    deviceScaleFactor,
     isMobile: true,
     hasTouch: true,
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page]', error.message));
+  return page;
+}
+
+async function benchListSize(browser, origin, size) {
+  const page = await phonePage(browser, 3);
+  const context = page.context();
   await page.goto(`${origin}${PAGE_PATH}?alerts=${size}`);
   // The list is drawn only near the visible part; its height tells that all of it is listed.
   await page.waitForFunction(
@@ -162,13 +169,8 @@ async function benchListSize(browser, origin, size) {
 }
 
 async function screenshots(browser, origin) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
+  const page = await phonePage(browser, 2);
+  const context = page.context();
   await page.goto(`${origin}${PAGE_PATH}?fixture=cards`);
   await page.waitForSelector('[data-testid="alert-card"]');
   await page.screenshot({ path: join(RESULTS, 'supervisor_cards.png') });

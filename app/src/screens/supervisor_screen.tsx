@@ -25,20 +25,13 @@ import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
 import { useNavigator } from '../app_router';
 import type { ReceivedAlert } from '../core/models/received_alert';
+import { SymbolIcon } from '../widgets/symbol_icon';
 import { alertCardValues } from './alert_card_values';
 import { openMapLink } from './open_map_link';
 import { SupervisorAlertList } from './supervisor_screen_list';
 import { _SupervisorScreenState } from './supervisor_screen_state';
 import { useScreenState } from './use_screen_state';
 import './supervisor_screen.css';
-
-/** A Material symbol drawn in the current text colour. */
-function SymbolIcon({ src, size, className }: { src: string; size: number; className?: string }) {
-  const style = { '--symbol': `url("${src}")`, '--symbol-size': `${size}px` } as CSSProperties;
-  return (
-    <span className={className ? `symbol-icon ${className}` : 'symbol-icon'} style={style} aria-hidden />
-  );
-}
 
 /** One received alert; red for an SOS, orange for every other kind. */
 const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {

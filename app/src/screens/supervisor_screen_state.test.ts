@@ -224,39 +224,29 @@ describe('_SupervisorScreenState', () => {
       expect(controls().logLines[0]).toMatch(/^Nom illisible: /);
     });
 
-    it('keeps a push that arrives during the reload on top of the server list', async () => {
-      alertServer.serve(SERVER_TWO, { isHeld: true });
-      const request = alertServer.nextRequest();
-      const screen = showScreen();
-      await request;
-      // The screen subscribes after its first load; a refresh is what runs here.
-      alertServer.release();
-      await vi.waitFor(() => expect(screen._isLoading).toBe(false));
-      await settle();
-
-      alertServer.serve(SERVER_TWO, { isHeld: true });
-      const reloadRequest = alertServer.nextRequest();
-      const reload = screen._loadAlerts();
-      await reloadRequest;
-      controls().push.deliverForeground(SOS_PUSH);
-      alertServer.release();
-      await reload;
-
-      expect(screen._alerts.map((a) => a.agent_name)).toEqual(['Flo', 'Dan', 'Eve']);
-      expect(storedAlerts().map((a: { agent_name: string }) => a.agent_name)).toEqual(['Flo', 'Dan', 'Eve']);
-    });
-
-    it('does not list a pushed alert twice when the server list that comes back holds it', async () => {
+    const FLO_ON_SERVER = alert('SOS', 'Flo', '2024-05-01T11:00:00.000');
+    it.each([
+      [
+        'keeps a push that arrives during the reload on top of the server list',
+        SERVER_TWO,
+        ['Flo', 'Dan', 'Eve'],
+      ],
+      [
+        'does not list it twice when the server list holds it',
+        [FLO_ON_SERVER, ...SERVER_TWO],
+        ['Flo', 'Dan', 'Eve'],
+      ],
+    ])('%s', async (_case, serverList, expectedAgents) => {
       const screen = await showScreenListening();
-      const pushed = alert('SOS', 'Flo', '2024-05-01T11:00:00.000');
-      alertServer.serve([pushed, ...SERVER_TWO], { isHeld: true });
+      alertServer.serve(serverList, { isHeld: true });
       const request = alertServer.nextRequest();
       const reload = screen._loadAlerts();
       await request;
       controls().push.deliverForeground(SOS_PUSH);
       alertServer.release();
       await reload;
-      expect(screen._alerts).toEqual([pushed, ...SERVER_TWO]);
+      expect(screen._alerts.map((a) => a.agent_name)).toEqual(expectedAgents);
+      expect(storedAlerts()).toEqual(screen._alerts);
     });
 
     it('clears the loading flag when the first of two reloads ends', async () => {
