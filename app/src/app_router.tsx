@@ -18,8 +18,11 @@ export function useNavigator(): Navigator {
 
 /** The waiting view shown while the settings are read. */
 export function _AppRouter() {
+  // A component all the same: its leading underscore marks it private to start-up.
+  /* eslint-disable react-hooks/rules-of-hooks */
   const navigator = useNavigator();
   const state = useScreenState(() => new _AppRouterState(navigator));
+  /* eslint-enable react-hooks/rules-of-hooks */
   return (
     <IonPage>
       <IonContent>
