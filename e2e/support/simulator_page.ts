@@ -6,6 +6,7 @@ import {
   type BrowserContext,
   type Frame,
   type FrameLocator,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import type { OlvaneSimulator, PanelCommand, PhoneSnapshot } from '../../app/src/simulator/olvane_simulator';
@@ -17,6 +18,11 @@ export type PhoneId = 'agent' | 'superviseur';
 
 /** Wide enough for both phones side by side, tall enough for their controls. */
 const SIMULATOR_VIEWPORT = { width: 940, height: 1700 };
+
+/** A pull long enough to pass the refresher's threshold, in finger-sized steps. */
+const PULL_DISTANCE_PX = 240;
+const PULL_STEP_PX = 15;
+const FRAME_MS = 16;
 
 export const SCREENSHOT_DIR = join(ROOT, 'test-output', 'e2e');
 
@@ -86,6 +92,24 @@ export class SimulatedPhone {
     await this.screen.getByRole('button', { name: mark }).waitFor();
   }
 
+  /** The agent's SOS button, up to its open dialog. */
+  async openSosDialog() {
+    await this.screen.getByRole('button', { name: 'SOS - APPELER LES URGENCES' }).click();
+    const dialog = this.alarmDialog('ALERTE SOS');
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  /** An open alarm dialog, by its title ("ALERTE SOS", "ALERTE IMMOBILITÉ"). */
+  alarmDialog(title: string) {
+    return this.screen.getByRole('alertdialog', { name: title });
+  }
+
+  /** The cards of the supervisor's list, top first. */
+  alertCards() {
+    return this.screen.getByTestId('alert-card');
+  }
+
   /** The panel's restart: a fresh start of the app, its storage kept. */
   async restart(): Promise<void> {
     await this.control('restart').click();
@@ -126,6 +150,40 @@ export class SimulatorPage {
     const simulator = new SimulatorPage(context, page, shotDir);
     await Promise.all([simulator.agent.frame(), simulator.supervisor.frame()]);
     return simulator;
+  }
+
+  /** Moves both phones' clocks on, firing every timer that falls due on the way. */
+  async advanceClock(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
+  }
+
+  /**
+   * Advances the clock by `stepMs` until `isDone` holds, at most `limitMs` in all,
+   * for what happens at a time the test cannot know exactly (a retry after backoff).
+   */
+  async advanceClockUntil(isDone: () => Promise<boolean>, stepMs: number, limitMs: number): Promise<void> {
+    for (let elapsed = 0; !(await isDone()); elapsed += stepMs) {
+      if (elapsed >= limitMs) throw new Error(`still not done after ${limitMs} ms of page time`);
+      await this.advanceClock(stepMs);
+    }
+  }
+
+  /** A finger drawn down from the top of `target`, in small steps with the clock moving between them. */
+  async pullToRefresh(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to pull on');
+    const x = box.x + box.width / 2;
+    const top = box.y + 10;
+    const cdp = await this.context.newCDPSession(this.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', top);
+    for (let y = top + PULL_STEP_PX; y <= top + PULL_DISTANCE_PX; y += PULL_STEP_PX) {
+      await touch('touchMove', y);
+      await this.advanceClock(FRAME_MS);
+    }
+    await touch('touchEnd', top + PULL_DISTANCE_PX);
+    await cdp.detach();
   }
 
   /** Both phones with what they opened, numbered in the order taken. */

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PositionFix } from '../core/models/position_fix';
-import type { PanelCommand, PhoneSnapshot, SimulatorMessage } from './olvane_simulator';
+import type { PanelCommand, PhoneEnvironment, PhoneSnapshot, SimulatorMessage } from './olvane_simulator';
 import { MAX_NEARBY_DEVICES, POSITION_PRESETS } from './phone_environment';
 
 export const PHONE_WIDTH = 390;
@@ -21,6 +21,18 @@ export function phoneUrl(id: string, page: Location = window.location): string {
   url.searchParams.set('panel', page.origin);
   return url.toString();
 }
+
+/** The setting each setter changes, shown at once while the phone confirms it. */
+const SETTING_OF: Partial<Record<PanelCommand, keyof PhoneEnvironment>> = {
+  setNearbyDevices: 'nearbyDevices',
+  setBluetoothOn: 'isBluetoothOn',
+  setMovement: 'movement',
+  setPosition: 'position',
+  setLocationOn: 'isLocationOn',
+  setLocationDenied: 'isLocationDenied',
+  setPushRefused: 'isPushRefused',
+  setDialerUnavailable: 'isDialerUnavailable',
+};
 
 function linkLabel(url: string): string {
   return url.startsWith('tel:') ? `Appel vers ${url.slice('tel:'.length)}` : `Lien ouvert : ${url}`;
@@ -264,6 +276,12 @@ export function PhonePanel(props: { id: string; label: string }) {
   const send = (command: PanelCommand, ...args: unknown[]) => {
     const message: SimulatorMessage = { kind: 'olvane-simulator-command', command, args };
     frame.current?.contentWindow?.postMessage(message, origin);
+    const setting = SETTING_OF[command];
+    if (setting) {
+      setSnapshot(
+        (shown) => shown && { ...shown, environment: { ...shown.environment, [setting]: args[0] } },
+      );
+    }
   };
   // A new frame is a new process: nothing of the app's memory survives, only its storage.
   const restart = () => {

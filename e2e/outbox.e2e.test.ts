@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { AlertServerProcess } from './support/alert_server';
+import { SimulatorPage, launchChromium } from './support/simulator_page';
+
+/** Small against the 4 seconds that "Alerte transmise" shows, so that no step jumps over them. */
+const CLOCK_STEP_MS = 1_000;
+/** Enough page time for a few doubling waits and the supervisor's push stream to reconnect. */
+const DELIVERY_LIMIT_MS = 2 * 60_000;
+
+describe('an SOS raised while the alert server is down', () => {
+  let server: AlertServerProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('waits in the outbox and reaches the supervisor once the server is back, exactly once', async () => {
+    const simulator = await SimulatorPage.open(browser, server.port, 'outbox');
+    const { agent, supervisor } = simulator;
+    await supervisor.onboard('SUPERVISEUR', 'Claire');
+    await agent.onboard('AGENT', 'Alice');
+
+    await server.stop();
+    const dialog = await agent.openSosDialog();
+    await dialog.getByRole('button', { name: 'APPELER 112' }).click();
+    await agent.openedLinks().first().filter({ hasText: 'Appel vers 112' }).waitFor();
+    await agent.screen.getByText("1 alerte en attente d'envoi").waitFor();
+    await simulator.screenshot('sos-waiting-while-server-down');
+
+    await server.startAgain();
+    const delivered = agent.screen.getByText('Alerte transmise');
+    await simulator.advanceClockUntil(
+      async () => (await delivered.count()) > 0,
+      CLOCK_STEP_MS,
+      DELIVERY_LIMIT_MS,
+    );
+    const card = supervisor.alertCards().filter({ hasText: 'Alice' });
+    await simulator.advanceClockUntil(async () => (await card.count()) > 0, CLOCK_STEP_MS, DELIVERY_LIMIT_MS);
+    await supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
+    await simulator.screenshot('sos-delivered-after-server-back');
+
+    expect(await server.alerts()).toMatchObject([{ type: 'SOS', agent_name: 'Alice' }]);
+    expect(await card.count()).toBe(1);
+    await simulator.close();
+  });
+});
