@@ -135,6 +135,18 @@ for (const kind of useStoreKinds()) {
         expect(await store.listAlerts(200)).toHaveLength(20);
       });
 
+      it('fails an alert it cannot keep without failing those sent with it', async () => {
+        const store = await open((await kind.fresh()).settings);
+        const broken = alert({ timestamp: 'broken', agent_name: null as unknown as string });
+        const results = await Promise.allSettled([
+          store.addAlert(alert({ timestamp: 'first' }), SEEN_AT),
+          store.addAlert(broken, SEEN_AT),
+          store.addAlert(alert({ timestamp: 'last' }), SEEN_AT),
+        ]);
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect((await store.listAlerts(50)).map((a) => a.timestamp)).toEqual(['last', 'first']);
+      });
+
       it.each([1, 2, 5])('lists at most %i', async (limit) => {
         const store = await open((await kind.fresh()).settings);
         for (let i = 0; i < 3; i += 1) await store.addAlert(alert({ timestamp: `t-${i}` }), SEEN_AT);

@@ -33,6 +33,13 @@ const MIGRATIONS = [
 
 const BUSY_TIMEOUT_MS = 5_000;
 
+interface PendingAlert {
+  alert: StoredAlert;
+  receivedAt: Date;
+  resolve(result: { isNew: boolean }): void;
+  reject(error: unknown): void;
+}
+
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -76,6 +83,34 @@ export function openSqliteStore(dataDir: string): Store {
      VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt)
      ON CONFLICT (record_key) DO NOTHING`,
   );
+  const insertAlerts = db.transaction((batch: readonly PendingAlert[]) =>
+    batch.map(({ alert, receivedAt }) => insertOne(alert, receivedAt)),
+  );
+  const insertOne = (alert: StoredAlert, receivedAt: Date): boolean =>
+    insertAlert.run({ ...alert, recordKey: alertKeyOf(alert), receivedAt: receivedAt.toISOString() })
+      .changes === 1;
+
+  // Group commit: the alerts that arrive within one turn of the event loop
+  // share one transaction, so one disk sync covers them all before any of
+  // them is answered.
+  let pending: PendingAlert[] = [];
+  function flushAlerts(): void {
+    const batch = pending;
+    pending = [];
+    try {
+      insertAlerts(batch).forEach((isNew, index) => batch[index]?.resolve({ isNew }));
+    } catch {
+      // One bad alert must not fail the others: each on its own.
+      for (const item of batch) {
+        try {
+          item.resolve({ isNew: insertOne(item.alert, item.receivedAt) });
+        } catch (error) {
+          item.reject(error);
+        }
+      }
+    }
+  }
+
   const selectAlerts = db.prepare(
     `SELECT type, device_id, agent_name, lat, lng, timestamp, maps_url
      FROM alerts ORDER BY id DESC LIMIT ?`,
@@ -95,13 +130,11 @@ export function openSqliteStore(dataDir: string): Store {
     async registerDevice(registration, seenAt) {
       register(registration, seenAt);
     },
-    async addAlert(alert, receivedAt) {
-      const { changes } = insertAlert.run({
-        ...alert,
-        recordKey: alertKeyOf(alert),
-        receivedAt: receivedAt.toISOString(),
+    addAlert(alert, receivedAt) {
+      return new Promise((resolve, reject) => {
+        if (pending.length === 0) setImmediate(flushAlerts);
+        pending.push({ alert, receivedAt, resolve, reject });
       });
-      return { isNew: changes === 1 };
     },
     async listAlerts(limit) {
       return selectAlerts.all(limit) as StoredAlert[];
@@ -116,6 +149,7 @@ export function openSqliteStore(dataDir: string): Store {
       selectOne.get();
     },
     async close() {
+      if (pending.length > 0) flushAlerts();
       if (db.open) db.close();
     },
   };

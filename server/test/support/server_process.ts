@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { onTestFinished } from 'vitest';
 
 const SERVER_ENTRY = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
+/** `--import tsx` is looked up from the working folder. */
+const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const START_LIMIT_MS = 20_000;
 
 export interface ServerProcess {
@@ -24,6 +26,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: REPO_ROOT,
   });
   const exited = once(child, 'exit').then(([code]) => code as number | null);
   onTestFinished(async () => {
