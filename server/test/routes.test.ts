@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   encodeAlertRecord,
   encodeRegistration,
@@ -10,7 +12,7 @@ import type { Config } from '../src/config';
 import { BODY_LIMIT_BYTES } from '../src/validation';
 import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
-import { titleOf, useStoreKinds } from './support/stores';
+import { tempDir, titleOf, useStoreKinds } from './support/stores';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
@@ -269,6 +271,17 @@ describe('access key', () => {
       const app = await build();
       expect((await app.inject(route)).statusCode).toBeLessThan(300);
     });
+  });
+
+  it('serves the web app of STATIC_DIR to all, the API behind the key', async () => {
+    const staticDir = tempDir('olvane-static-');
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Olvane</title>');
+    const app = await build({ accessKey: KEY, staticDir });
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.body).toContain('<title>Olvane</title>');
+    expect((await app.inject({ method: 'GET', url: '/alerts' })).statusCode).toBe(401);
   });
 
   it('leaves /healthz open', async () => {
