@@ -10,12 +10,12 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { encodeAlertRecord, encodeRegistration } from '@olvane/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
+import { freePort } from '../server/test/support/free_port';
 
 const CONNECTIONS = [50, 200];
 const WARM_UP_S = 2;
@@ -49,17 +49,6 @@ async function serveBare(port: number): Promise<void> {
   app.post('/alert', async (_request, reply) => reply.code(201).send());
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.listen({ host: '127.0.0.1', port });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
 }
 
 interface Served {

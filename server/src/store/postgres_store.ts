@@ -1,30 +1,12 @@
 import pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
-import { SchemaVersionError, alertKeyOf, keyOf, type Store } from './store';
+import { SchemaVersionError, alertKeyOf, keyOf, migrations, type Store } from './store';
 
-const MIGRATIONS = [
-  `CREATE TABLE devices (
-     device_key TEXT PRIMARY KEY,
-     device_id TEXT NOT NULL,
-     mode TEXT NOT NULL CHECK (mode IN ('agent', 'supervisor')),
-     name TEXT NOT NULL,
-     push_token TEXT,
-     push_token_key TEXT UNIQUE,
-     last_seen_at TIMESTAMPTZ NOT NULL
-   );
-   CREATE TABLE alerts (
-     id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-     record_key TEXT NOT NULL UNIQUE,
-     type TEXT NOT NULL,
-     device_id TEXT NOT NULL,
-     agent_name TEXT NOT NULL,
-     lat DOUBLE PRECISION,
-     lng DOUBLE PRECISION,
-     timestamp TEXT NOT NULL,
-     maps_url TEXT NOT NULL,
-     received_at TIMESTAMPTZ NOT NULL
-   );`,
-];
+const MIGRATIONS = migrations({
+  alertId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  double: 'DOUBLE PRECISION',
+  instant: 'TIMESTAMPTZ',
+});
 
 /** Several server instances may start at once; one of them migrates. */
 const MIGRATION_LOCK_ID = 0x6f6c76616e65;

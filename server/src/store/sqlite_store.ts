@@ -2,34 +2,22 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { StoredAlert } from '@olvane/protocol';
-import { SchemaVersionError, alertKeyOf, keyOf, type DeviceRegistration, type Store } from './store';
+import {
+  SchemaVersionError,
+  alertKeyOf,
+  keyOf,
+  migrations,
+  type DeviceRegistration,
+  type Store,
+} from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
-/** Each entry moves the schema one version up; never edit a released one. */
-const MIGRATIONS = [
-  `CREATE TABLE devices (
-     device_key TEXT PRIMARY KEY,
-     device_id TEXT NOT NULL,
-     mode TEXT NOT NULL CHECK (mode IN ('agent', 'supervisor')),
-     name TEXT NOT NULL,
-     push_token TEXT,
-     push_token_key TEXT UNIQUE,
-     last_seen_at TEXT NOT NULL
-   );
-   CREATE TABLE alerts (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     record_key TEXT NOT NULL UNIQUE,
-     type TEXT NOT NULL,
-     device_id TEXT NOT NULL,
-     agent_name TEXT NOT NULL,
-     lat REAL,
-     lng REAL,
-     timestamp TEXT NOT NULL,
-     maps_url TEXT NOT NULL,
-     received_at TEXT NOT NULL
-   );`,
-];
+const MIGRATIONS = migrations({
+  alertId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  double: 'REAL',
+  instant: 'TEXT',
+});
 
 const BUSY_TIMEOUT_MS = 5_000;
 

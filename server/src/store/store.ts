@@ -46,6 +46,43 @@ export function alertKeyOf(alert: StoredAlert): string {
   return keyOf(alert.device_id, alert.type, alert.timestamp);
 }
 
+/** The column types in which the two databases differ. */
+export interface SqlDialect {
+  alertId: string;
+  double: string;
+  instant: string;
+}
+
+/**
+ * The schema's versions, each a step up from the one before; a released
+ * step is never edited, a change is a new step.
+ */
+export function migrations({ alertId, double, instant }: SqlDialect): string[] {
+  return [
+    `CREATE TABLE devices (
+       device_key TEXT PRIMARY KEY,
+       device_id TEXT NOT NULL,
+       mode TEXT NOT NULL CHECK (mode IN ('agent', 'supervisor')),
+       name TEXT NOT NULL,
+       push_token TEXT,
+       push_token_key TEXT UNIQUE,
+       last_seen_at ${instant} NOT NULL
+     );
+     CREATE TABLE alerts (
+       id ${alertId},
+       record_key TEXT NOT NULL UNIQUE,
+       type TEXT NOT NULL,
+       device_id TEXT NOT NULL,
+       agent_name TEXT NOT NULL,
+       lat ${double},
+       lng ${double},
+       timestamp TEXT NOT NULL,
+       maps_url TEXT NOT NULL,
+       received_at ${instant} NOT NULL
+     );`,
+  ];
+}
+
 export class SchemaVersionError extends Error {
   constructor(found: number, known: number) {
     super(`database schema version ${found} is newer than this server knows (${known}): upgrade the server`);
