@@ -132,8 +132,16 @@ export class SimulatorPage {
     this.supervisor = new SimulatedPhone(page, 'superviseur');
   }
 
-  /** `name` names the folder of this test's screenshots under test-output/e2e. */
-  static async open(browser: Browser, port: number, name: string): Promise<SimulatorPage> {
+  /**
+   * `name` names the folder of this test's screenshots under test-output/e2e;
+   * without `isClockFaked` the pages keep the browser's own clock.
+   */
+  static async open(
+    browser: Browser,
+    port: number,
+    name: string,
+    { isClockFaked = true }: { isClockFaked?: boolean } = {},
+  ): Promise<SimulatorPage> {
     const context = await browser.newContext({
       viewport: SIMULATOR_VIEWPORT,
       hasTouch: true,
@@ -143,7 +151,7 @@ export class SimulatorPage {
     const page = await context.newPage();
     // Time runs on as usual until a test moves it on; installed before the
     // pages load so that every timer of both apps is on it.
-    await page.clock.install();
+    if (isClockFaked) await page.clock.install();
     await page.goto(simulatorAddress(port));
     const shotDir = join(SCREENSHOT_DIR, name);
     mkdirSync(shotDir, { recursive: true });

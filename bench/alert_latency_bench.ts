@@ -1,0 +1,251 @@
+// Alert latency benchmark: from the agent's tap on "APPELER 112" to the SOS
+// card on the supervisor's screen, over 50 SOS in a row, in the device
+// simulator in headless Chromium, the alert server on loopback (embedded
+// SQLite, development push channel). Reports p50 and p99 of the whole road
+// and of its parts: the agent's app (tap to upload sent), the upload (to the
+// server's first sight of the request), the server (to the push written on
+// the supervisor's stream), the push (to the supervisor's app receiving it)
+// and the supervisor's app (to the card painted).
+//
+//   npx tsx bench/alert_latency_bench.ts
+//
+// The server runs in this process so that its hooks can time the request and
+// the push write; browser and server times are both read against the
+// system's wall clock (performance.timeOrigin + performance.now()).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { Frame } from 'playwright-core';
+import app, { serverOptions } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { DevPushChannel } from '../server/src/push/dev_channel';
+import { SIMULATOR_DIR, buildSimulator } from '../scripts/simulator.mjs';
+import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
+
+const RUNS = 50;
+const WARM_UP_RUNS = 3;
+const GOAL_P99_MS = 100;
+/** The server logs what it would in service, but not every request line. */
+const LOG_LEVEL = 'warn';
+
+const RESULTS_DIR = fileURLToPath(new URL('results', import.meta.url));
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** Server-side times of each POST /alert and of each push written, in the order they happened. */
+const alertArrivals: number[] = [];
+const pushWrites: number[] = [];
+
+const deliver = DevPushChannel.prototype.deliver;
+DevPushChannel.prototype.deliver = function timedDeliver(this: DevPushChannel, ...args) {
+  deliver.apply(this, args);
+  pushWrites.push(wallClock());
+};
+
+async function startServer(dataDir: string) {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEV_PUSH: 'true',
+    STATIC_DIR: SIMULATOR_DIR,
+    LOG_LEVEL,
+  });
+  const server = Fastify(serverOptions(config));
+  server.addHook('onRequest', async (request) => {
+    if (request.method === 'POST' && request.url === '/alert') alertArrivals.push(wallClock());
+  });
+  await server.register(app, { config });
+  await server.listen({ host: config.host, port: 0 });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, port: address.port };
+}
+
+/** In the agent's frame: the wall-clock time of each tap on "APPELER 112", and of each dialog closed. */
+function watchTaps(frame: Frame) {
+  return frame.evaluate(() => {
+    const taps: number[] = [];
+    const closes: number[] = [];
+    Object.assign(window, { __taps: taps, __closes: closes });
+    document.addEventListener(
+      'ionModalDidDismiss',
+      (event) => closes.push(performance.timeOrigin + event.timeStamp),
+      { capture: true },
+    );
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target instanceof Element ? event.target.closest('ion-button') : null;
+        if (target?.textContent?.trim() === 'APPELER 112')
+          taps.push(performance.timeOrigin + event.timeStamp);
+      },
+      { capture: true },
+    );
+  });
+}
+
+/**
+ * In the supervisor's frame: resolves, for the next card added, when it is in the page and when painted.
+ * (No named functions inside: tsx would wrap them in a helper that the page does not have.)
+ */
+function watchNextCard(frame: Frame) {
+  return frame.evaluate(() => {
+    (window as unknown as { __nextCard: Promise<{ inPage: number; painted: number }> }).__nextCard =
+      new Promise((resolve) => {
+        const observer = new MutationObserver((mutations) => {
+          const hasCard = mutations.some((mutation) =>
+            [...mutation.addedNodes].some(
+              (node) =>
+                node instanceof Element &&
+                (node.matches('[data-testid="alert-card"]') ||
+                  node.querySelector('[data-testid="alert-card"]')),
+            ),
+          );
+          if (!hasCard) return;
+          observer.disconnect();
+          const inPage = performance.timeOrigin + performance.now();
+          // After the next frame has been drawn: a task queued from its animation callback.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () =>
+              resolve({ inPage, painted: performance.timeOrigin + performance.now() });
+            channel.port2.postMessage(null);
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
+  });
+}
+
+interface Run {
+  total: number;
+  /** The road from the moment the dialog has closed: what the app's alarm logic and the rest take. */
+  afterDialogClosed: number;
+  /** The agent's app: the dialog's closing, then the alert's start up to the upload. */
+  dialogClose: number;
+  alertStart: number;
+  upload: number;
+  server: number;
+  push: number;
+  supervisorApp: number;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+const round = (ms: number) => Math.round(ms * 100) / 100;
+
+async function main(): Promise<void> {
+  buildSimulator({ quiet: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvane-latency-'));
+  const { server, port } = await startServer(dataDir);
+  const browser = await launchChromium();
+  try {
+    const simulator = await SimulatorPage.open(browser, port, 'latency-bench', { isClockFaked: false });
+    const { agent, supervisor } = simulator;
+    await supervisor.onboard('SUPERVISEUR', 'Claire');
+    await agent.onboard('AGENT', 'Alice');
+    const agentFrame = await agent.frame();
+    const supervisorFrame = await supervisor.frame();
+    await watchTaps(agentFrame);
+
+    const runs: Run[] = [];
+    for (let index = 0; index < WARM_UP_RUNS + RUNS; index += 1) {
+      await watchNextCard(supervisorFrame);
+      const dialog = await agent.openSosDialog();
+      await dialog.getByRole('button', { name: 'APPELER 112' }).click();
+      const card = await supervisorFrame.evaluate(
+        () => (window as unknown as { __nextCard: Promise<{ inPage: number; painted: number }> }).__nextCard,
+      );
+      await dialog.waitFor({ state: 'detached' });
+      const agentSide = await agentFrame.evaluate(() => {
+        const uploads = performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('/alert')) as PerformanceResourceTiming[];
+        const { __taps: taps, __closes: closes } = window as unknown as {
+          __taps: number[];
+          __closes: number[];
+        };
+        return {
+          tap: taps.at(-1)!,
+          closed: closes.at(-1)!,
+          uploadStart: performance.timeOrigin + uploads.at(-1)!.startTime,
+        };
+      });
+      const received = await supervisorFrame.evaluate(
+        () => window.olvaneSimulator!.receivedPushes.at(-1)!.atMs,
+      );
+      const arrival = alertArrivals[index]!;
+      const written = pushWrites[index]!;
+      if (index < WARM_UP_RUNS) continue;
+      runs.push({
+        total: card.painted - agentSide.tap,
+        afterDialogClosed: card.painted - agentSide.closed,
+        dialogClose: agentSide.closed - agentSide.tap,
+        alertStart: agentSide.uploadStart - agentSide.closed,
+        upload: arrival - agentSide.uploadStart,
+        server: written - arrival,
+        push: received - written,
+        supervisorApp: card.painted - received,
+      });
+    }
+    await simulator.close();
+
+    const parts = Object.keys(runs[0]!) as (keyof Run)[];
+    const summary = Object.fromEntries(
+      parts.map((part) => {
+        const values = runs.map((run) => run[part]);
+        const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+        return [
+          part,
+          { p50: round(percentile(values, 0.5)), p99: round(percentile(values, 0.99)), mean: round(mean) },
+        ];
+      }),
+    ) as Record<keyof Run, { p50: number; p99: number; mean: number }>;
+    const meanTotal = summary.total.mean;
+    const shares = {
+      app: round(
+        (100 * (summary.dialogClose.mean + summary.alertStart.mean + summary.supervisorApp.mean)) / meanTotal,
+      ),
+      server: round((100 * (summary.upload.mean + summary.server.mean)) / meanTotal),
+      push: round((100 * summary.push.mean) / meanTotal),
+    };
+
+    console.log(
+      `Tap on "APPELER 112" to the SOS card painted on the supervisor's screen, ${RUNS} SOS in a row`,
+    );
+    console.log('part                p50 ms   p99 ms   mean ms');
+    for (const part of parts) {
+      const { p50, p99, mean } = summary[part];
+      console.log(
+        `${part.padEnd(18)} ${String(p50).padStart(7)}  ${String(p99).padStart(7)}  ${String(mean).padStart(8)}`,
+      );
+    }
+    console.log(
+      `share of the mean: app ${shares.app} % (agent and supervisor), server ${shares.server} % (upload and handling), push ${shares.push} %`,
+    );
+    const isGoalMet = summary.total.p99 < GOAL_P99_MS;
+    console.log(
+      `goal p99 < ${GOAL_P99_MS} ms: ${isGoalMet ? 'met' : 'NOT met'} (p99 ${summary.total.p99} ms)`,
+    );
+
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    writeFileSync(
+      join(RESULTS_DIR, 'alert_latency.json'),
+      `${JSON.stringify({ runs: RUNS, goalP99Ms: GOAL_P99_MS, isGoalMet, summary, shares, samples: runs }, null, 2)}\n`,
+    );
+    console.log('results in bench/results/alert_latency.json');
+    if (!isGoalMet) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
