@@ -93,7 +93,7 @@ describe('the supervisor screen in the device simulator', () => {
     expect(await supervisor.screen.getByText('Choisissez votre mode').count()).toBe(1);
     await simulator.screenshot('back-leaves-the-app');
 
-    await supervisor.control('closed').getByRole('button', { name: "Rouvrir l'application" }).click();
+    await supervisor.control('reopen').click();
     await supervisor.screen.getByText('Choisissez votre mode').waitFor();
   });
 });

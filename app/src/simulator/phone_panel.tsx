@@ -311,7 +311,7 @@ export function PhonePanel(props: { id: string; label: string }) {
         {(snapshot?.exits ?? 0) > 0 && (
           <div className="phone-closed" data-testid={`${id}-closed`}>
             <p>Application fermée</p>
-            <button type="button" onClick={restart}>
+            <button type="button" data-testid={`${id}-reopen`} onClick={restart}>
               Rouvrir l'application
             </button>
           </div>

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PositionFix } from '../core/models/position_fix';
+import { LocationService } from '../core/services/location_service';
+import { installPlatform } from '../platform/platform';
+import type { OlvaneSimulator, PhoneSnapshot } from './olvane_simulator';
+import { DEFAULT_ENVIRONMENT, ENVIRONMENT_KEY, loadEnvironment } from './phone_environment';
+import { DEVICE_APPEARANCE_SPREAD_MS, createSimulatedPhone } from './simulated_phone';
+
+/** The phone's own storage, as the browser gives one to each phone's host. */
+function memoryStorage(initial: Record<string, string> = {}): Storage {
+  const values = new Map(Object.entries(initial));
+  return {
+    get length() {
+      return values.size;
+    },
+    clear: () => values.clear(),
+    getItem: (key) => values.get(key) ?? null,
+    key: (index) => [...values.keys()][index] ?? null,
+    removeItem: (key) => void values.delete(key),
+    setItem: (key, value) => void values.set(key, String(value)),
+  };
+}
+
+const SYDNEY: PositionFix = { latitude: -33.86882, longitude: 151.209296, accuracy: 5 };
+
+function phoneOn(storage: Storage) {
+  const snapshots: PhoneSnapshot[] = [];
+  const reload = vi.fn();
+  const phone = createSimulatedPhone({
+    serverUrl: 'http://agent.simulator.localhost:9',
+    storage,
+    reload,
+    onChange: (snapshot) => snapshots.push(snapshot),
+  });
+  return { ...phone, snapshots, reload };
+}
+
+describe('the stored environment of a simulated phone', () => {
+  it.each([
+    ['nothing stored', null],
+    ['text that is not JSON', '{not json'],
+    ['a JSON array', '[1,2]'],
+    [
+      'fields of the wrong kind',
+      '{"nearbyDevices":-3,"movement":"running","isBluetoothOn":"yes","position":{}}',
+    ],
+  ])('falls back to the defaults for %s', (_case, stored) => {
+    const storage = memoryStorage(stored === null ? {} : { [ENVIRONMENT_KEY]: stored });
+    expect(loadEnvironment(storage)).toEqual(DEFAULT_ENVIRONMENT);
+  });
+
+  it('keeps the sound fields of a partly damaged entry', () => {
+    const storage = memoryStorage({
+      [ENVIRONMENT_KEY]: '{"nearbyDevices":20,"movement":"fast","isLocationOn":false}',
+    });
+    expect(loadEnvironment(storage)).toEqual({
+      ...DEFAULT_ENVIRONMENT,
+      nearbyDevices: 20,
+      isLocationOn: false,
+    });
+  });
+
+  it('is what the next start of the app finds', () => {
+    const storage = memoryStorage();
+    const first = phoneOn(storage);
+    first.simulator.setNearbyDevices(36);
+    first.simulator.setLocationOn(false);
+    expect(phoneOn(storage).simulator.snapshot().environment).toMatchObject({
+      nearbyDevices: 36,
+      isLocationOn: false,
+    });
+  });
+});
+
+describe('a simulated phone', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('lets the devices around it appear over the first seconds of a scan', async () => {
+    const { platform, simulator } = phoneOn(memoryStorage());
+    simulator.setNearbyDevices(20);
+    const counts: number[] = [];
+    platform.bleScanner.subscribeToBatches((batch) => counts.push(batch.length));
+    await platform.bleScanner.startScan(10_000);
+
+    await vi.advanceTimersByTimeAsync(DEVICE_APPEARANCE_SPREAD_MS / 2);
+    expect(counts.at(-1)).toBe(10);
+    await vi.advanceTimersByTimeAsync(DEVICE_APPEARANCE_SPREAD_MS / 2);
+    expect(counts.at(-1)).toBe(20);
+  });
+
+  it('refuses to scan with Bluetooth off', async () => {
+    const { platform, simulator } = phoneOn(memoryStorage());
+    simulator.setBluetoothOn(false);
+    await expect(platform.bleScanner.startScan(10_000)).rejects.toThrow('Bluetooth désactivé');
+  });
+
+  it.each<[string, (simulator: OlvaneSimulator) => void, PositionFix | null]>([
+    ['where it was put', (s) => s.setPosition(SYDNEY), SYDNEY],
+    ['no position with location off', (s) => s.setLocationOn(false), null],
+    ['no position when the user refuses the location', (s) => s.setLocationDenied(true), null],
+  ])('gives the app %s', async (_case, change, expected) => {
+    const { platform, simulator } = phoneOn(memoryStorage());
+    installPlatform(platform);
+    change(simulator);
+    expect(await LocationService.getCurrentPosition()).toEqual(expected);
+  });
+
+  it('issues no push token once notifications are refused', async () => {
+    const { platform, simulator } = phoneOn(memoryStorage());
+    expect(await platform.push.getToken()).toMatch(/^dev-push:/);
+    simulator.setPushRefused(true);
+    expect(await platform.push.getToken()).toBeNull();
+  });
+
+  it('tells the panel of each link it opens, and a dialer that cannot open takes no tel: link', async () => {
+    const { platform, simulator, snapshots } = phoneOn(memoryStorage());
+    await platform.urlLauncher.open('tel:112');
+    expect(snapshots.at(-1)?.openedLinks).toEqual(['tel:112']);
+
+    simulator.setDialerUnavailable(true);
+    expect(await platform.urlLauncher.canOpen('tel:112')).toBe(false);
+    expect(await platform.urlLauncher.canOpen('https://maps.google.com/maps?q=1.0,2.0')).toBe(true);
+  });
+
+  it('tells the panel when the app leaves, as back on a first screen does', () => {
+    const { platform, snapshots } = phoneOn(memoryStorage());
+    platform.lifecycle.exitApp();
+    expect(snapshots.at(-1)?.exits).toBe(1);
+  });
+
+  it.each([
+    ['a negative device count', (s: OlvaneSimulator) => s.setNearbyDevices(-1)],
+    ['a fractional device count', (s: OlvaneSimulator) => s.setNearbyDevices(2.5)],
+    [
+      'a latitude beyond the pole',
+      (s: OlvaneSimulator) => s.setPosition({ latitude: 91, longitude: 0, accuracy: 5 }),
+    ],
+    ['a movement it does not know', (s: OlvaneSimulator) => s.setMovement('running' as 'still')],
+  ])('refuses %s with a clear error and keeps its settings', (_case, change) => {
+    const storage = memoryStorage();
+    const { simulator } = phoneOn(storage);
+    expect(() => change(simulator)).toThrow(TypeError);
+    expect(simulator.snapshot().environment).toEqual(DEFAULT_ENVIRONMENT);
+    expect(storage.getItem(ENVIRONMENT_KEY)).toBeNull();
+  });
+});
