@@ -153,9 +153,7 @@ export class SimulatorPage {
     // pages load so that every timer of both apps is on it.
     if (isClockFaked) await page.clock.install();
     await page.goto(simulatorAddress(port));
-    const shotDir = join(SCREENSHOT_DIR, name);
-    mkdirSync(shotDir, { recursive: true });
-    const simulator = new SimulatorPage(context, page, shotDir);
+    const simulator = new SimulatorPage(context, page, join(SCREENSHOT_DIR, name));
     await Promise.all([simulator.agent.frame(), simulator.supervisor.frame()]);
     return simulator;
   }
@@ -196,6 +194,18 @@ export class SimulatorPage {
 
   /** Both phones with what they opened, numbered in the order taken. */
   async screenshot(step: string): Promise<string> {
+    // Dialogs and notices slide in on the browser's own animation clock: let them land first.
+    for (const frame of this.page.frames()) {
+      await frame.evaluate(() =>
+        Promise.allSettled(
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+            .map((animation) => animation.finished),
+        ),
+      );
+    }
+    mkdirSync(this._shotDir, { recursive: true });
     this._shotCount += 1;
     const path = join(this._shotDir, `${String(this._shotCount).padStart(2, '0')}-${step}.png`);
     const boxes = await Promise.all(
