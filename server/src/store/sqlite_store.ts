@@ -1,15 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
 import type { StoredAlert } from '@olvane/protocol';
-import {
-  SchemaVersionError,
-  alertKeyOf,
-  keyOf,
-  migrations,
-  type DeviceRegistration,
-  type Store,
-} from './store';
+import { openSqliteDatabase } from './sqlite_database';
+import type { WriteReply, WriteRequest, WriterData } from './sqlite_writer';
+import { SchemaVersionError, migrations, type Store } from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
@@ -19,14 +14,17 @@ const MIGRATIONS = migrations({
   instant: 'TEXT',
 });
 
-const BUSY_TIMEOUT_MS = 5_000;
-
-interface PendingAlert {
-  alert: StoredAlert;
-  receivedAt: Date;
-  resolve(result: { isNew: boolean }): void;
-  reject(error: unknown): void;
-}
+const WRITER_URL = new URL('./sqlite_writer.ts', import.meta.url).href;
+/**
+ * The server runs on tsx, and a worker thread gets no loader of its own:
+ * it registers tsx first, found where this module finds it.
+ */
+const TSX_API =
+  typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
+const WRITER_BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
+  register();
+  return import(${JSON.stringify(WRITER_URL)});
+});`;
 
 function migrate(db: Database.Database): void {
   db.transaction(() => {
@@ -37,66 +35,21 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+type Write = WriteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
 /**
- * The embedded store: one file under `dataDir`. WAL with full sync, so an
- * alert that was answered survives a killed process and a power cut alike.
+ * The embedded store: one file under `dataDir`. Reads run here; writes run
+ * on a writer thread, so that the disk syncs of their commits never hold up
+ * the requests being served meanwhile.
  */
-export function openSqliteStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SQLITE_FILE_NAME));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  migrate(db);
-
-  const releaseToken = db.prepare(
-    `UPDATE devices SET push_token = NULL, push_token_key = NULL
-     WHERE push_token_key = ? AND device_key <> ?`,
-  );
-  const upsertDevice = db.prepare(
-    `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
-     VALUES (@deviceKey, @deviceId, @mode, @name, @pushToken, @pushTokenKey, @seenAt)
-     ON CONFLICT (device_key) DO UPDATE SET
-       mode = excluded.mode, name = excluded.name, push_token = excluded.push_token,
-       push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at`,
-  );
-  const register = db.transaction((registration: DeviceRegistration, seenAt: Date) => {
-    const deviceKey = keyOf(registration.deviceId);
-    const pushTokenKey = keyOf(registration.pushToken);
-    releaseToken.run(pushTokenKey, deviceKey);
-    upsertDevice.run({ ...registration, deviceKey, pushTokenKey, seenAt: seenAt.toISOString() });
-  });
-  const insertAlert = db.prepare(
-    `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at)
-     VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt)
-     ON CONFLICT (record_key) DO NOTHING`,
-  );
-  const insertAlerts = db.transaction((batch: readonly PendingAlert[]) =>
-    batch.map(({ alert, receivedAt }) => insertOne(alert, receivedAt)),
-  );
-  const insertOne = (alert: StoredAlert, receivedAt: Date): boolean =>
-    insertAlert.run({ ...alert, recordKey: alertKeyOf(alert), receivedAt: receivedAt.toISOString() })
-      .changes === 1;
-
-  // Group commit: the alerts that arrive within one turn of the event loop
-  // share one transaction, so one disk sync covers them all before any of
-  // them is answered.
-  let pending: PendingAlert[] = [];
-  function flushAlerts(): void {
-    const batch = pending;
-    pending = [];
-    try {
-      insertAlerts(batch).forEach((isNew, index) => batch[index]?.resolve({ isNew }));
-    } catch {
-      // One bad alert must not fail the others: each on its own.
-      for (const item of batch) {
-        try {
-          item.resolve({ isNew: insertOne(item.alert, item.receivedAt) });
-        } catch (error) {
-          item.reject(error);
-        }
-      }
-    }
+export async function openSqliteStore(dataDir: string): Promise<Store> {
+  const file = join(dataDir, SQLITE_FILE_NAME);
+  const db = openSqliteDatabase(file);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
   }
 
   const selectAlerts = db.prepare(
@@ -106,23 +59,55 @@ export function openSqliteStore(dataDir: string): Store {
   const selectSupervisorTokens = db
     .prepare(`SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`)
     .pluck();
-  const forgetToken = db.prepare(
-    `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
-  );
-  const forgetTokens = db.transaction((tokens: readonly string[]) => {
-    for (const token of tokens) forgetToken.run(keyOf(token));
-  });
   const selectOne = db.prepare('SELECT 1').pluck();
 
+  const writer = new Worker(WRITER_BOOT, { eval: true, workerData: { file } satisfies WriterData });
+  const waiting = new Map<number, { resolve(reply: WriteReply): void; reject(error: Error): void }>();
+  let nextId = 1;
+  let failure: Error | null = null;
+
+  const stopped = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    writer.on('message', (reply: WriteReply) => {
+      if (reply.id === 0) return resolve();
+      const waiter = waiting.get(reply.id);
+      waiting.delete(reply.id);
+      if (reply.error !== undefined) waiter?.reject(new Error(`SQLite write failed: ${reply.error}`));
+      else waiter?.resolve(reply);
+    });
+    const fail = (error: Error) => {
+      failure = error;
+      reject(error);
+      for (const waiter of waiting.values()) waiter.reject(error);
+      waiting.clear();
+    };
+    writer.once('error', (error) => fail(new Error(`SQLite writer failed: ${error.message}`)));
+    writer.once('exit', () => fail(new Error('SQLite writer stopped')));
+  });
+  try {
+    await ready;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  function write(request: Write): Promise<WriteReply> {
+    if (failure !== null) return Promise.reject(failure);
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      writer.postMessage({ ...request, id } as WriteRequest);
+    });
+  }
+
+  let isClosed = false;
   return {
     async registerDevice(registration, seenAt) {
-      register(registration, seenAt);
+      await write({ op: 'registerDevice', registration, seenAt: seenAt.toISOString() });
     },
-    addAlert(alert, receivedAt) {
-      return new Promise((resolve, reject) => {
-        if (pending.length === 0) setImmediate(flushAlerts);
-        pending.push({ alert, receivedAt, resolve, reject });
-      });
+    async addAlert(alert, receivedAt) {
+      const reply = await write({ op: 'addAlert', alert, receivedAt: receivedAt.toISOString() });
+      return { isNew: reply.isNew === true };
     },
     async listAlerts(limit) {
       return selectAlerts.all(limit) as StoredAlert[];
@@ -131,14 +116,19 @@ export function openSqliteStore(dataDir: string): Store {
       return selectSupervisorTokens.all() as string[];
     },
     async removePushTokens(tokens) {
-      forgetTokens(tokens);
+      await write({ op: 'removePushTokens', tokens });
     },
     async ping() {
       selectOne.get();
+      if (failure !== null) throw failure;
     },
     async close() {
-      if (pending.length > 0) flushAlerts();
-      if (db.open) db.close();
+      if (isClosed) return;
+      isClosed = true;
+      // Every write sent before this one is committed first.
+      if (failure === null) await write({ op: 'close' }).catch(() => {});
+      await stopped;
+      db.close();
     },
   };
 }
