@@ -25,12 +25,16 @@ describe('onboarding in the device simulator', () => {
     await supervisor.screen.getByText('Bonjour Claire — Surveillance active').waitFor();
     await simulator.screenshot('both-set-up');
 
+    await agent.control('location-off').check();
     await agent.restart();
     await supervisor.restart();
     await agent.waitForHomeScreen('AGENT');
     await supervisor.waitForHomeScreen('SUPERVISEUR');
     await supervisor.screen.getByText('Bonjour Claire — Surveillance active').waitFor();
     expect(await agent.screen.getByText('CONTINUER').count()).toBe(0);
+    // The phone's own settings outlive the app's restart.
+    expect((await agent.snapshot()).environment.isLocationOn).toBe(false);
+    expect(await agent.control('location-off').isChecked()).toBe(true);
     await simulator.screenshot('after-restart');
     await simulator.close();
   });

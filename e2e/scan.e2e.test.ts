@@ -21,7 +21,8 @@ describe('a BLE scan in the device simulator', () => {
     const simulator = await SimulatorPage.open(browser, server.port, 'scan');
     const { agent } = simulator;
     await agent.onboard('AGENT', 'Alice');
-    await agent.control('nearby-devices').fill('20');
+    // Through the control surface, as a script without the panel would.
+    await agent.simulate('setNearbyDevices', 20);
 
     await agent.screen.getByRole('button', { name: 'DÉMARRER LE SCAN' }).click();
     await agent.screen.getByRole('button', { name: 'SCAN EN COURS...' }).waitFor();
