@@ -79,7 +79,10 @@ export function installValidation(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return reply
         .code(status)
-        .send({ error: STATUS_CODES[status] ?? 'Error', message: 'the server failed' });
+        .send({
+          error: STATUS_CODES[status] ?? 'Error',
+          message: 'the alert server could not complete the request',
+        });
     }
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message: error.message });
   });

@@ -6,7 +6,9 @@ import {
   type AlertRecord,
 } from '@olvane/protocol';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createWebPushClient,
   DEV_PUSH_TOKEN_KEY,
@@ -151,6 +153,29 @@ describe('development push channel', () => {
     expect(supervisor.received).toEqual([]);
     await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
     await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('after-restart')]));
+    supervisor.stop();
+  });
+
+  it('skips junk lines and retries a refused stream', async () => {
+    let attempts = 0;
+    const server = createServer((request, response) => {
+      attempts += 1;
+      if (attempts === 1) return response.writeHead(503).end();
+      response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      response.write('not json\n\n[1,2]\nnull\n{"data":"text"}\n');
+      response.write('{"data":{"type":"SOS","lat":48.5,"extra":{"x":1}},"notification":{"title":7}}\n');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    onTestFinished(() => server.closeAllConnections());
+    const { port } = server.address() as AddressInfo;
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const supervisor = await subscribe(`http://127.0.0.1:${port}`);
+    await vi.waitFor(() => expect(attempts).toBe(1));
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[1] as number);
+    await vi.waitFor(() => expect(supervisor.received).toHaveLength(2));
+    expect(supervisor.received).toEqual([{ data: {} }, { data: { type: 'SOS', lat: '48.5' } }]);
     supervisor.stop();
   });
 

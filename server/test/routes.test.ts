@@ -6,11 +6,12 @@ import {
   type AlertRecord,
   type RegistrationRecord,
 } from '@olvane/protocol';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config';
 import { BODY_LIMIT_BYTES } from '../src/validation';
-import { build } from './support/build';
+import { openStore } from '../src/store/open_store';
+import { build, testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { tempDir, titleOf, useStoreKinds } from './support/stores';
 
@@ -235,6 +236,33 @@ for (const kind of useStoreKinds()) {
     });
   });
 }
+
+describe('a database that fails', () => {
+  async function buildOnClosedStore() {
+    const config = testConfig();
+    const store = await openStore(config, Fastify({ logger: false }).log);
+    const app = await build(config, { store });
+    await store.close();
+    return app;
+  }
+
+  it('answers an alert with a 500, which the app takes as worth another try', async () => {
+    const app = await buildOnClosedStore();
+    const response = await postAlert(app, alertRecord());
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({
+      error: 'Internal Server Error',
+      message: 'the alert server could not complete the request',
+    });
+  });
+
+  it('is reported by /healthz', async () => {
+    const app = await buildOnClosedStore();
+    const response = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({ error: 'Service Unavailable', message: 'database unreachable' });
+  });
+});
 
 describe('access key', () => {
   const KEY = 'k3y-for-tests';

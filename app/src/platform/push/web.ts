@@ -77,10 +77,9 @@ export function createWebPushClient({
     } catch {
       return;
     }
-    const { data, notification } = (typeof raw === 'object' && raw !== null ? raw : {}) as {
-      data?: unknown;
-      notification?: { title?: unknown } | null;
-    };
+    // Only an object is a message; toPushMessage copes with whatever it holds.
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return;
+    const { data, notification } = raw as { data?: unknown; notification?: { title?: unknown } | null };
     const message = toPushMessage({ data, title: notification?.title });
     // A handler's failure is its own: it must not break the stream.
     for (const handler of [...handlers]) queueMicrotask(() => handler(message));
