@@ -1,7 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { AlertServerProcess } from './support/alert_server';
-import { SimulatorPage, launchChromium } from './support/simulator_page';
+import { describe, expect, it } from 'vitest';
+import { useSimulatorSuite } from './support/simulator_suite';
 
 /** The detector's period without movement, and the countdown after it. */
 const STILLNESS_MS = 30_000;
@@ -11,24 +9,11 @@ const AUTO_SEND_MS = 30_000;
 const SAMPLE_MARGIN_MS = 500;
 
 describe('immobility alarm from a still phone to the supervisor', () => {
-  let server: AlertServerProcess;
-  let browser: Browser;
-  let simulator: SimulatorPage;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
-  afterEach(async () => {
-    await simulator?.close();
-  });
+  const suite = useSimulatorSuite();
 
   /** Both phones set up, the agent's phone laid still: the countdown shows 30 s later. */
   async function untilCountdown(name: string, agentName: string) {
-    simulator = await SimulatorPage.open(browser, server.port, name);
+    const simulator = await suite.open(name);
     const { agent, supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     await agent.onboard('AGENT', agentName);
@@ -38,11 +23,11 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     expect(await countdown.count()).toBe(0);
     await simulator.advanceClock(2 * SAMPLE_MARGIN_MS);
     await countdown.getByText('IMMOBILITÉ DÉTECTÉE').waitFor();
-    return countdown;
+    return { simulator, countdown };
   }
 
   it('asks at 40 s, and "APPELER 112" brings an orange IMMOBILITE card', async () => {
-    await untilCountdown('immobility-call', 'Alice');
+    const { simulator } = await untilCountdown('immobility-call', 'Alice');
     const { agent, supervisor } = simulator;
     await simulator.screenshot('agent-countdown');
 
@@ -65,9 +50,9 @@ describe('immobility alarm from a still phone to the supervisor', () => {
   });
 
   it('sends nothing when the agent answers the countdown with "JE VAIS BIEN - ANNULER"', async () => {
-    const countdown = await untilCountdown('immobility-cancel', 'Bruno');
+    const { simulator, countdown } = await untilCountdown('immobility-cancel', 'Bruno');
     const { agent, supervisor } = simulator;
-    const before = (await server.alerts()).length;
+    const before = (await suite.server.alerts()).length;
 
     await countdown.getByRole('button', { name: 'JE VAIS BIEN - ANNULER' }).click();
     await countdown.waitFor({ state: 'detached' });
@@ -75,13 +60,13 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     await simulator.advanceClock(STILLNESS_MS - 2 * SAMPLE_MARGIN_MS);
     expect(await agent.alarmDialog('ALERTE IMMOBILITÉ').count()).toBe(0);
     expect(await countdown.count()).toBe(0);
-    expect(await server.alerts()).toHaveLength(before);
+    expect(await suite.server.alerts()).toHaveLength(before);
     expect(await supervisor.alertCards().filter({ hasText: 'Bruno' }).count()).toBe(0);
     expect(await agent.openedLinks().count()).toBe(0);
   });
 
   it('sends the alert by itself, without a call, when the dialog stays unanswered for 30 s', async () => {
-    await untilCountdown('immobility-unanswered', 'Chloé');
+    const { simulator } = await untilCountdown('immobility-unanswered', 'Chloé');
     const { agent, supervisor } = simulator;
     await simulator.advanceClock(COUNTDOWN_MS);
     const dialog = agent.alarmDialog('ALERTE IMMOBILITÉ');

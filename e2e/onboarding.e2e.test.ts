@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { AlertServerProcess } from './support/alert_server';
-import { SimulatorPage, launchChromium } from './support/simulator_page';
+import { describe, expect, it } from 'vitest';
+import { useSimulatorSuite } from './support/simulator_suite';
 
 describe('onboarding in the device simulator', () => {
-  let server: AlertServerProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useSimulatorSuite();
 
   it('sets up a supervisor and an agent, and a restart of each phone lands on its screen', async () => {
-    const simulator = await SimulatorPage.open(browser, server.port, 'onboarding');
+    const simulator = await suite.open('onboarding');
     const { agent, supervisor } = simulator;
     await simulator.screenshot('first-start');
 
@@ -36,6 +25,5 @@ describe('onboarding in the device simulator', () => {
     expect((await agent.snapshot()).environment.isLocationOn).toBe(false);
     expect(await agent.control('location-off').isChecked()).toBe(true);
     await simulator.screenshot('after-restart');
-    await simulator.close();
   });
 });

@@ -1,7 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { AlertServerProcess } from './support/alert_server';
-import { SimulatorPage, launchChromium } from './support/simulator_page';
+import { describe, expect, it } from 'vitest';
+import { useSimulatorSuite } from './support/simulator_suite';
 
 /** Small against the 4 seconds that "Alerte transmise" shows, so that no step jumps over them. */
 const CLOCK_STEP_MS = 1_000;
@@ -9,31 +7,22 @@ const CLOCK_STEP_MS = 1_000;
 const DELIVERY_LIMIT_MS = 2 * 60_000;
 
 describe('an SOS raised while the alert server is down', () => {
-  let server: AlertServerProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useSimulatorSuite();
 
   it('waits in the outbox and reaches the supervisor once the server is back, exactly once', async () => {
-    const simulator = await SimulatorPage.open(browser, server.port, 'outbox');
+    const simulator = await suite.open('outbox');
     const { agent, supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     await agent.onboard('AGENT', 'Alice');
 
-    await server.stop();
+    await suite.server.stop();
     const dialog = await agent.openSosDialog();
     await dialog.getByRole('button', { name: 'APPELER 112' }).click();
     await agent.openedLinks().first().filter({ hasText: 'Appel vers 112' }).waitFor();
     await agent.screen.getByText("1 alerte en attente d'envoi").waitFor();
     await simulator.screenshot('sos-waiting-while-server-down');
 
-    await server.startAgain();
+    await suite.server.startAgain();
     const delivered = agent.screen.getByText('Alerte transmise');
     await simulator.advanceClockUntil(
       async () => (await delivered.count()) > 0,
@@ -45,8 +34,7 @@ describe('an SOS raised while the alert server is down', () => {
     await supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
     await simulator.screenshot('sos-delivered-after-server-back');
 
-    expect(await server.alerts()).toMatchObject([{ type: 'SOS', agent_name: 'Alice' }]);
+    expect(await suite.server.alerts()).toMatchObject([{ type: 'SOS', agent_name: 'Alice' }]);
     expect(await card.count()).toBe(1);
-    await simulator.close();
   });
 });

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { AlertServerProcess } from './support/alert_server';
-import { SimulatorPage, launchChromium } from './support/simulator_page';
+import { describe, expect, it } from 'vitest';
+import { useSimulatorSuite } from './support/simulator_suite';
 
 const SCAN_MS = 10_000;
 
 describe('a BLE scan in the device simulator', () => {
-  let server: AlertServerProcess;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
+  const suite = useSimulatorSuite();
 
   it('counts 20 devices as they appear, ends on PRUDENCE, and the statistics show that one scan', async () => {
-    const simulator = await SimulatorPage.open(browser, server.port, 'scan');
+    const simulator = await suite.open('scan');
     const { agent } = simulator;
     await agent.onboard('AGENT', 'Alice');
     // Through the control surface, as a script without the panel would.
@@ -44,6 +33,5 @@ describe('a BLE scan in the device simulator', () => {
     expect(await agent.screen.getByTestId('stat-Maximum').textContent()).toContain('20');
     expect(await agent.screen.getByTestId('scan-history').textContent()).toContain('20 devices');
     await simulator.screenshot('statistics');
-    await simulator.close();
   });
 });

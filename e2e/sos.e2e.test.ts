@@ -1,32 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { AlertServerProcess } from './support/alert_server';
-import { SimulatorPage, launchChromium } from './support/simulator_page';
+import { describe, expect, it } from 'vitest';
+import { useSimulatorSuite } from './support/simulator_suite';
 
 describe('SOS from the agent to the supervisor', () => {
-  let server: AlertServerProcess;
-  let browser: Browser;
-  let simulator: SimulatorPage;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
-  afterEach(async () => {
-    await simulator?.close();
-  });
+  const suite = useSimulatorSuite();
 
   async function openWithBothSetUp(name: string, agentName: string) {
-    simulator = await SimulatorPage.open(browser, server.port, name);
+    const simulator = await suite.open(name);
     await simulator.supervisor.onboard('SUPERVISEUR', 'Claire');
     await simulator.agent.onboard('AGENT', agentName);
+    return simulator;
   }
 
   it('carries the position to the card, dials 112 and tells the supervisor', async () => {
-    await openWithBothSetUp('sos-with-position', 'Alice');
+    const simulator = await openWithBothSetUp('sos-with-position', 'Alice');
     const { agent, supervisor } = simulator;
 
     const dialog = await agent.openSosDialog();
@@ -51,7 +37,7 @@ describe('SOS from the agent to the supervisor', () => {
     expect(await card.getByText('48.856614, 2.352222').count()).toBe(1);
 
     await card.getByRole('button', { name: '📍 Voir sur Google Maps' }).click();
-    const [stored] = await server.alerts();
+    const [stored] = await suite.server.alerts();
     expect(stored).toMatchObject({ type: 'SOS', agent_name: 'Alice', lat: 48.856614, lng: 2.352222 });
     await supervisor
       .openedLinks()
@@ -60,7 +46,7 @@ describe('SOS from the agent to the supervisor', () => {
   });
 
   it('sends an SOS without a position when location is off', async () => {
-    await openWithBothSetUp('sos-location-off', 'Bruno');
+    const simulator = await openWithBothSetUp('sos-location-off', 'Bruno');
     const { agent, supervisor } = simulator;
     await agent.control('location-off').check();
 

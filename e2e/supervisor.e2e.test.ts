@@ -1,7 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { AlertServerProcess } from './support/alert_server';
-import { SimulatorPage, launchChromium, type SimulatedPhone } from './support/simulator_page';
+import { describe, expect, it } from 'vitest';
+import type { SimulatedPhone } from './support/simulator_page';
+import { useSimulatorSuite } from './support/simulator_suite';
 
 /** One more than the server lists, so that its list and the phone's cache tell apart. */
 const PUSHED_ALERTS = 51;
@@ -24,27 +23,14 @@ async function cardAt(end: 'top' | 'bottom', supervisor: SimulatedPhone) {
 const isAlertList = (url: string) => url.endsWith('/alerts?limit=50');
 
 describe('the supervisor screen in the device simulator', () => {
-  let server: AlertServerProcess;
-  let browser: Browser;
-  let simulator: SimulatorPage;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.dispose();
-  });
-  afterEach(async () => {
-    await simulator?.close();
-  });
+  const suite = useSimulatorSuite();
 
   it('keeps its cached cards on a refresh while the server is down, and takes the server list once it is back', async () => {
-    simulator = await SimulatorPage.open(browser, server.port, 'supervisor-refresh');
+    const simulator = await suite.open('supervisor-refresh');
     const { supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     for (let index = 1; index <= PUSHED_ALERTS; index += 1) {
-      await server.postAlert({
+      await suite.server.postAlert({
         type: index % 2 === 0 ? 'SOS' : 'IMMOBILITE',
         device_id: `device-${index}`,
         agent_name: agentName(index),
@@ -56,7 +42,7 @@ describe('the supervisor screen in the device simulator', () => {
     await (await cardAt('top', supervisor)).filter({ hasText: agentName(PUSHED_ALERTS) }).waitFor();
     await (await cardAt('bottom', supervisor)).filter({ hasText: agentName(1) }).waitFor();
 
-    await server.stop();
+    await suite.server.stop();
     const failedList = simulator.page.waitForEvent('requestfailed', (request) => isAlertList(request.url()));
     await supervisor.screen.getByRole('button', { name: 'Actualiser' }).click();
     await failedList;
@@ -64,7 +50,7 @@ describe('the supervisor screen in the device simulator', () => {
     await (await cardAt('top', supervisor)).filter({ hasText: agentName(PUSHED_ALERTS) }).waitFor();
     await simulator.screenshot('cached-cards-while-server-down');
 
-    await server.startAgain();
+    await suite.server.startAgain();
     const list = simulator.page.waitForResponse((response) => isAlertList(response.url()));
     await simulator.pullToRefresh(await cardAt('top', supervisor));
     expect((await list).status()).toBe(200);
@@ -77,7 +63,7 @@ describe('the supervisor screen in the device simulator', () => {
   });
 
   it('goes back to onboarding on a reset, and back then leaves the app instead of returning', async () => {
-    simulator = await SimulatorPage.open(browser, server.port, 'supervisor-reset');
+    const simulator = await suite.open('supervisor-reset');
     const { supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
 

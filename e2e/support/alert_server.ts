@@ -28,6 +28,10 @@ export class AlertServerProcess {
     return this._port;
   }
 
+  get isRunning(): boolean {
+    return this._child !== null;
+  }
+
   get url(): string {
     return `http://127.0.0.1:${this._port}`;
   }

@@ -1,0 +1,41 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { AlertServerProcess } from './alert_server';
+import { SimulatorPage, launchChromium } from './simulator_page';
+
+/**
+ * For the calling file: one alert server process and one Chromium for all its
+ * tests, and a simulator page of its own for each test, closed after it.
+ */
+export function useSimulatorSuite() {
+  let server: AlertServerProcess | undefined;
+  let browser: Browser | undefined;
+  const opened: SimulatorPage[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((simulator) => simulator.close()));
+    // A test that failed while the server was down leaves it up for the next one.
+    if (server && !server.isRunning) await server.startAgain();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  return {
+    get server(): AlertServerProcess {
+      if (!server) throw new Error('the alert server is not started yet');
+      return server;
+    },
+    /** The simulator on a fresh browser context; `name` names its screenshot folder. */
+    async open(name: string): Promise<SimulatorPage> {
+      if (!server || !browser) throw new Error('the suite is not set up yet');
+      const simulator = await SimulatorPage.open(browser, server.port, name);
+      opened.push(simulator);
+      return simulator;
+    },
+  };
+}
