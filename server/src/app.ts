@@ -23,8 +23,6 @@ export interface AppOptions {
   store?: Store;
   /** Stands in for Firebase messaging, which cannot be reached from tests. */
   messaging?: MessagingClient;
-  /** The development channel's clock. */
-  now?: () => number;
 }
 
 const CORS_MAX_AGE_S = 600;
@@ -60,7 +58,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     throw error;
   }
   const messaging = options.messaging ?? firebase?.messaging ?? null;
-  const devChannel = config.isDevPushEnabled ? new DevPushChannel(options.now) : null;
+  const devChannel = config.isDevPushEnabled ? new DevPushChannel() : null;
   const fanout = new PushFanout({
     store,
     fcm: messaging === null ? null : createFcmSender(messaging),
