@@ -64,17 +64,11 @@ async function startServer(dataDir: string) {
   return { server, port: address.port };
 }
 
-/** In the agent's frame: the wall-clock time of each tap on "APPELER 112", and of each dialog closed. */
+/** In the agent's frame: the wall-clock time of each tap on "APPELER 112". */
 function watchTaps(frame: Frame) {
   return frame.evaluate(() => {
     const taps: number[] = [];
-    const closes: number[] = [];
-    Object.assign(window, { __taps: taps, __closes: closes });
-    document.addEventListener(
-      'ionModalDidDismiss',
-      (event) => closes.push(performance.timeOrigin + event.timeStamp),
-      { capture: true },
-    );
+    Object.assign(window, { __taps: taps });
     document.addEventListener(
       'click',
       (event) => {
@@ -122,11 +116,8 @@ function watchNextCard(frame: Frame) {
 
 interface Run {
   total: number;
-  /** The road from the moment the dialog has closed: what the app's alarm logic and the rest take. */
-  afterDialogClosed: number;
-  /** The agent's app: the dialog's closing, then the alert's start up to the upload. */
-  dialogClose: number;
-  alertStart: number;
+  /** The agent's app: from the tap to the upload's start. */
+  agentApp: number;
   upload: number;
   server: number;
   push: number;
@@ -167,13 +158,9 @@ async function main(): Promise<void> {
         const uploads = performance
           .getEntriesByType('resource')
           .filter((entry) => entry.name.endsWith('/alert')) as PerformanceResourceTiming[];
-        const { __taps: taps, __closes: closes } = window as unknown as {
-          __taps: number[];
-          __closes: number[];
-        };
+        const { __taps: taps } = window as unknown as { __taps: number[] };
         return {
           tap: taps.at(-1)!,
-          closed: closes.at(-1)!,
           uploadStart: performance.timeOrigin + uploads.at(-1)!.startTime,
         };
       });
@@ -185,9 +172,7 @@ async function main(): Promise<void> {
       if (index < WARM_UP_RUNS) continue;
       runs.push({
         total: card.painted - agentSide.tap,
-        afterDialogClosed: card.painted - agentSide.closed,
-        dialogClose: agentSide.closed - agentSide.tap,
-        alertStart: agentSide.uploadStart - agentSide.closed,
+        agentApp: agentSide.uploadStart - agentSide.tap,
         upload: arrival - agentSide.uploadStart,
         server: written - arrival,
         push: received - written,
@@ -209,9 +194,7 @@ async function main(): Promise<void> {
     ) as Record<keyof Run, { p50: number; p99: number; mean: number }>;
     const meanTotal = summary.total.mean;
     const shares = {
-      app: round(
-        (100 * (summary.dialogClose.mean + summary.alertStart.mean + summary.supervisorApp.mean)) / meanTotal,
-      ),
+      app: round((100 * (summary.agentApp.mean + summary.supervisorApp.mean)) / meanTotal),
       server: round((100 * (summary.upload.mean + summary.server.mean)) / meanTotal),
       push: round((100 * summary.push.mean) / meanTotal),
     };

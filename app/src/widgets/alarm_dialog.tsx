@@ -13,7 +13,11 @@ interface BackButtonEvent extends Event {
   readonly detail: { register(priority: number, handler: () => void): void };
 }
 
-/** The frame both alarm dialogs share; the answer goes to `request` once the dialog has closed. */
+/**
+ * The frame both alarm dialogs share. An answer goes to `request` on the tap
+ * itself, not after the close animation: the alert and the dial must not
+ * wait a quarter of a second for a dialog to slide away.
+ */
 export function AlarmDialog(props: {
   request: AlarmDialogRequest;
   icon: string;
@@ -31,14 +35,18 @@ export function AlarmDialog(props: {
   useEffect(() => {
     const onBackButton = (event: Event) => {
       (event as BackButtonEvent).detail.register(DIALOG_BACK_BUTTON_PRIORITY, () => {
+        request.answer(null);
         void modal.current?.dismiss(null, 'back');
       });
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, []);
+  }, [request]);
 
-  const close = (answer: boolean) => void modal.current?.dismiss(answer, 'answer');
+  const close = (answer: boolean) => {
+    request.answer(answer);
+    void modal.current?.dismiss(answer, 'answer');
+  };
   return (
     <IonModal
       ref={modal}
