@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envSchema from 'env-schema';
 
@@ -150,7 +151,7 @@ export function loadConfig(env: RawEnv = process.env): Config {
   const config: Config = {
     port: parsed.PORT as number,
     host: parsed.HOST as string,
-    dataDir: parsed.DATA_DIR as string,
+    dataDir: resolve(parsed.DATA_DIR as string),
     databaseUrl: (parsed.DATABASE_URL as string | undefined) ?? null,
     mapsBaseUrl: parsed.MAPS_BASE_URL as string,
     accessKey: (parsed.ACCESS_KEY as string | undefined) ?? null,
@@ -158,7 +159,8 @@ export function loadConfig(env: RawEnv = process.env): Config {
     corsOrigins: (parsed.CORS_ORIGINS as string).split(',').map((origin) => origin.trim()),
     fcmServiceAccountFile: (parsed.FCM_SERVICE_ACCOUNT_FILE as string | undefined) ?? null,
     isDevPushEnabled: parsed.DEV_PUSH as boolean,
-    staticDir: (parsed.STATIC_DIR as string | undefined) ?? null,
+    // The static-file plugin takes absolute paths only.
+    staticDir: parsed.STATIC_DIR === undefined ? null : resolve(parsed.STATIC_DIR as string),
     logLevel: parsed.LOG_LEVEL as string,
   };
 

@@ -66,6 +66,12 @@ describe('loadConfig', () => {
     expect(loadConfig({ DEV_PUSH: value }).isDevPushEnabled).toBe(expected);
   });
 
+  it('makes relative folders absolute, as the static-file plugin needs', () => {
+    const config = loadConfig({ STATIC_DIR: '.', DATA_DIR: 'data' });
+    expect(config.staticDir).toBe(process.cwd());
+    expect(config.dataDir).toBe(`${process.cwd()}/data`);
+  });
+
   it('takes an empty variable as unset', () => {
     expect(loadConfig({ ACCESS_KEY: '', PORT: ' ' })).toMatchObject({ accessKey: null, port: DEFAULT_PORT });
   });

@@ -1,3 +1,4 @@
+import { randomHexId } from '../random_id';
 import type { DeviceInfo } from './device_info';
 
 const INSTALLATION_ID_KEY = 'olvane_installation_id';
@@ -7,7 +8,7 @@ export function createWebDeviceInfo(storage: Storage = window.localStorage): Dev
     async getId() {
       let id = storage.getItem(INSTALLATION_ID_KEY);
       if (!id) {
-        id = crypto.randomUUID();
+        id = randomHexId(16);
         storage.setItem(INSTALLATION_ID_KEY, id);
       }
       return id;

@@ -5,6 +5,7 @@ import {
   DEV_PUSH_TOKEN_PREFIX,
 } from '@olvane/protocol';
 import { appConfig } from '../../config';
+import { randomHexId } from '../random_id';
 import { toPushMessage } from './plugin_message';
 import type { PushClient, PushMessageHandler } from './push_client';
 
@@ -28,9 +29,7 @@ export interface WebPushOptions {
 }
 
 function newToken(): string {
-  // getRandomValues, unlike randomUUID, works on a plain-http page too.
-  const bytes = crypto.getRandomValues(new Uint8Array(TOKEN_BYTES));
-  return DEV_PUSH_TOKEN_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return DEV_PUSH_TOKEN_PREFIX + randomHexId(TOKEN_BYTES);
 }
 
 function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
