@@ -45,7 +45,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', 'firebase/*'], message: 'Use app/src/platform.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', 'firebase/*'],
+              message: 'Use app/src/platform.',
+            },
           ],
         },
       ],

@@ -19,7 +19,7 @@ import { OnboardingScreen } from './onboarding_screen';
 setupIonicReact({ mode: 'md' });
 
 // A test-file helper named like a hook, not a React hook.
- 
+
 const controls = useSimulatedPlatform();
 
 const configuredUrl = appConfig.alertServerUrl;

@@ -11,7 +11,7 @@ import type { Navigator, ScreenName } from './navigator';
 import { _OnboardingScreenState } from './onboarding_screen_state';
 
 // A test-file helper named like a hook, not a React hook.
- 
+
 const controls = useSimulatedPlatform({ preferences: { device_id: 'dev-1' } });
 
 let server: LoopbackServer;

@@ -10,7 +10,7 @@ import { AppConfig, AppMode } from '../models/app_config';
 import { FcmService } from './fcm_service';
 
 // A test-file helper named like a hook, not a React hook.
- 
+
 const controls = useSimulatedPlatform();
 const configuredPhone = { app_mode: 'supervisor', user_name: 'Léa', device_id: 'dev-1' };
 
