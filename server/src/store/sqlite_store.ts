@@ -68,12 +68,14 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
 
   const stopped = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
   const ready = new Promise<void>((resolve, reject) => {
-    writer.on('message', (reply: WriteReply) => {
-      if (reply.id === 0) return resolve();
-      const waiter = waiting.get(reply.id);
-      waiting.delete(reply.id);
-      if (reply.error !== undefined) waiter?.reject(new Error(`SQLite write failed: ${reply.error}`));
-      else waiter?.resolve(reply);
+    writer.on('message', (replies: WriteReply[]) => {
+      for (const reply of replies) {
+        if (reply.id === 0) resolve();
+        const waiter = waiting.get(reply.id);
+        waiting.delete(reply.id);
+        if (reply.error !== undefined) waiter?.reject(new Error(`SQLite write failed: ${reply.error}`));
+        else waiter?.resolve(reply);
+      }
     });
     const fail = (error: Error) => {
       failure = error;

@@ -96,7 +96,8 @@ function flush(): void {
       }
     });
   }
-  for (const reply of replies) port?.postMessage(reply);
+  // One message for the whole commit: each message costs both threads a wake-up.
+  port?.postMessage(replies);
   if (batch.some((request) => request.op === 'close')) {
     db.close();
     port?.close();
@@ -107,4 +108,4 @@ port.on('message', (request: WriteRequest) => {
   if (queue.push(request) === 1) setImmediate(flush);
 });
 // Opened: the store may take writes.
-port.postMessage({ id: 0 } satisfies WriteReply);
+port.postMessage([{ id: 0 }] satisfies WriteReply[]);
