@@ -26,13 +26,16 @@ export interface FanoutOptions {
 export class PushFanout {
   private readonly _jobs = new Set<Promise<void>>();
   private readonly _closing = new AbortController();
+  private _queued: StoredAlert[] = [];
 
   constructor(private readonly _options: FanoutOptions) {}
 
+  /** The alerts answered in one event-loop turn share one look-up of the supervisors' tokens. */
   publish(alert: StoredAlert): void {
+    if (this._queued.push(alert) > 1) return;
     const job = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this._send(alertPushOf(alert)))
-      .catch((error: unknown) => this._options.log.error({ err: error }, 'alert push failed'))
+      .then(() => this._sendQueued())
+      .catch((error: unknown) => this._logFailure(error))
       .finally(() => this._jobs.delete(job));
     this._jobs.add(job);
   }
@@ -51,22 +54,35 @@ export class PushFanout {
       this._options.log.warn({ count: this._jobs.size }, 'pushes left unsent at shutdown');
   }
 
-  private async _send(push: AlertPush): Promise<void> {
+  private async _sendQueued(): Promise<void> {
+    const pushes = this._queued.map(alertPushOf);
+    this._queued = [];
     const { store, fcm, devChannel, log } = this._options;
     const tokens = await store.supervisorTokens();
     const fcmTokens = tokens.filter((token) => !isDevPushToken(token));
     const devTokens = tokens.filter(isDevPushToken);
 
-    if (devChannel !== null) for (const token of devTokens) devChannel.deliver(token, push);
-    else if (devTokens.length > 0)
+    if (devChannel !== null) {
+      for (const push of pushes) for (const token of devTokens) devChannel.deliver(token, push);
+    } else if (devTokens.length > 0) {
       log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
+    }
 
     if (fcmTokens.length === 0) return;
     if (fcm === null) {
       log.warn({ count: fcmTokens.length }, 'FCM is not configured: supervisors not pushed');
       return;
     }
-    await this._sendWithRetries(fcm, fcmTokens, push);
+    // Each alert retried on its own: one that fails does not hold up the others.
+    await Promise.all(
+      pushes.map((push) =>
+        this._sendWithRetries(fcm, fcmTokens, push).catch((error: unknown) => this._logFailure(error)),
+      ),
+    );
+  }
+
+  private _logFailure(error: unknown): void {
+    this._options.log.error({ err: error }, 'alert push failed');
   }
 
   private async _sendWithRetries(fcm: PushSender, tokens: string[], push: AlertPush): Promise<void> {
