@@ -77,12 +77,10 @@ export function installValidation(app: FastifyInstance): void {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply
-        .code(status)
-        .send({
-          error: STATUS_CODES[status] ?? 'Error',
-          message: 'the alert server could not complete the request',
-        });
+      return reply.code(status).send({
+        error: STATUS_CODES[status] ?? 'Error',
+        message: 'the alert server could not complete the request',
+      });
     }
     return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message: error.message });
   });
