@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatIsoLocal, localDateTimeOf, parseIso8601, toDate, type LocalDateTime } from '../src';
-
-const at = (
-  year: number,
-  month: number,
-  day: number,
-  hour = 0,
-  minute = 0,
-  second = 0,
-  microsecond = 0,
-): LocalDateTime => ({ year, month, day, hour, minute, second, microsecond });
+import { formatIsoLocal, localDateTimeOf, parseIso8601, toDate } from '../src';
+import { at } from './local_date_time';
 
 describe('formatIsoLocal', () => {
   it.each([

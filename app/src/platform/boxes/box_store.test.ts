@@ -1,19 +1,9 @@
-import type { LocalDateTime } from '@olvane/protocol';
 import { describe, expect, it } from 'vitest';
 import type { BoxFiles } from './box_files';
 import { BoxStore, type TypeAdapter } from './box_store';
 import { createSimulatedBoxFiles } from './simulated';
 import { BoxReader, BoxWriter, type BoxValue } from './typed_values';
-
-const at = (
-  year: number,
-  month: number,
-  day: number,
-  hour = 0,
-  minute = 0,
-  second = 0,
-  microsecond = 0,
-): LocalDateTime => ({ year, month, day, hour, minute, second, microsecond });
+import { at } from '../../../../protocol/test/local_date_time';
 
 const encode = (value: BoxValue): Uint8Array => {
   const writer = new BoxWriter();
