@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic
 import { useMemo } from 'react';
 import { _AppRouterState } from './app_router_state';
 import { SCREEN_PATHS, type Navigator } from './screens/navigator';
-import { useScreenState } from './screens/use_screen_state';
+import { useScreenState } from './state/use_screen_state';
 
 /** A navigator on Ionic's router: replacing clears the history. */
 export function useNavigator(): Navigator {

@@ -3,7 +3,7 @@ import { AlertService } from './core/services/alert_service';
 import { FcmService } from './core/services/fcm_service';
 import { platform } from './platform/platform';
 import type { Navigator } from './screens/navigator';
-import { ScreenState } from './screens/screen_state';
+import { ScreenState } from './state/screen_state';
 
 /** The waiting screen that reads the settings and replaces itself. */
 export class _AppRouterState extends ScreenState {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform, platform } from '../platform/platform';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { alertCardValues, OTHER_ALERT_COLOUR, SOS_COLOUR, type AlertCardValues } from './alert_card_values';
-import { openMapLink } from './open_map_link';
+import { openMapLink } from '../widgets/open_map_link';
 
 const LINK = 'https://maps.google.com/maps?q=48.856614,2.352222';
 const PARIS = { lat: 48.856614, lng: 2.352222 };

@@ -8,7 +8,7 @@ import { platform } from '../platform/platform';
 import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
 import { CallFailedNotice } from '../widgets/call_failed_notice';
 import { PositionBlock } from '../widgets/position_block';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../state/screen_state';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
 export const COUNTDOWN_SECONDS = 10;

@@ -7,7 +7,7 @@ import type { KeyboardEvent } from 'react';
 import { useNavigator } from '../app_router';
 import { AppMode } from '../core/models/app_config';
 import { _OnboardingScreenState } from './onboarding_screen_state';
-import { useScreenState } from './use_screen_state';
+import { useScreenState } from '../state/use_screen_state';
 import './onboarding_screen.css';
 
 const ROLE_CARDS = [

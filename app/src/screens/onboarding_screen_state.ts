@@ -3,7 +3,7 @@ import { AlertService } from '../core/services/alert_service';
 import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { Navigator } from './navigator';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../state/screen_state';
 
 /** The first-run screen: a role, a name, then the role's own screen. */
 export class _OnboardingScreenState extends ScreenState {

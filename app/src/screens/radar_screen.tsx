@@ -12,7 +12,7 @@ import { SOSButtonWidget } from '../widgets/sos_button_widget';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { ImmobilityAlarmLayer } from './immobility_alarm_view';
 import { _RadarScreenState } from './radar_screen_state';
-import { useScreenState } from './use_screen_state';
+import { useScreenState } from '../state/use_screen_state';
 import './radar_screen.css';
 
 function _buildHeader(state: _RadarScreenState) {

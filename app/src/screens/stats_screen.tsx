@@ -20,7 +20,7 @@ import type { ScanHistory } from '../core/models/scan_history';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { SCREEN_PATHS } from './navigator';
 import { _StatsScreenState } from './stats_screen_state';
-import { useScreenState } from './use_screen_state';
+import { useScreenState } from '../state/use_screen_state';
 import './stats_screen.css';
 
 /** The newest scans the list shows. */

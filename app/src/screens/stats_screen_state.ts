@@ -1,7 +1,7 @@
 import type { ScanHistory } from '../core/models/scan_history';
 import { StatsService } from '../core/services/stats_service';
 import { platform } from '../platform/platform';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../state/screen_state';
 
 /** The figures over the stored scans, loaded once when the screen opens. */
 export class _StatsScreenState extends ScreenState {

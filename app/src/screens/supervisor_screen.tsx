@@ -27,10 +27,10 @@ import { useNavigator } from '../app_router';
 import type { ReceivedAlert } from '../core/models/received_alert';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { alertCardValues } from './alert_card_values';
-import { openMapLink } from './open_map_link';
+import { openMapLink } from '../widgets/open_map_link';
 import { SupervisorAlertList } from './supervisor_screen_list';
 import { _SupervisorScreenState } from './supervisor_screen_state';
-import { useScreenState } from './use_screen_state';
+import { useScreenState } from '../state/use_screen_state';
 import './supervisor_screen.css';
 
 /** One received alert; red for an SOS, orange for every other kind. */

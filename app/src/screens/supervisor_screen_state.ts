@@ -12,7 +12,7 @@ import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
-import { ScreenState } from './screen_state';
+import { ScreenState } from '../state/screen_state';
 
 export const SUPERVISOR_ALERTS_KEY = 'supervisor_alerts';
 export const NOTICE_DURATION_MS = 6_000;

@@ -1,5 +1,5 @@
 import { alertOutbox } from '../core/services/alert_outbox';
-import { useScreenState } from '../screens/use_screen_state';
+import { useScreenState } from '../state/use_screen_state';
 import { OutboxStatusLineState } from './outbox_status_line_state';
 import './outbox_status_line.css';
 

@@ -1,5 +1,5 @@
 import type { AlertOutbox, OutboxChange } from '../core/services/alert_outbox';
-import { ScreenState } from '../screens/screen_state';
+import { ScreenState } from '../state/screen_state';
 
 export const DELIVERED_TEXT = 'Alerte transmise';
 export const DELIVERED_NOTICE_MS = 4_000;

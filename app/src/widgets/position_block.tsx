@@ -2,7 +2,7 @@ import locationOffIcon from '@material-symbols/svg-400/outlined/location_off.svg
 import locationOnIcon from '@material-symbols/svg-400/outlined/location_on.svg';
 import type { PositionFix } from '../core/models/position_fix';
 import { LocationService } from '../core/services/location_service';
-import { openMapLink } from '../screens/open_map_link';
+import { openMapLink } from './open_map_link';
 import { SymbolIcon } from './symbol_icon';
 import './position_block.css';
 

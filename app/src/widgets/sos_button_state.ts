@@ -3,7 +3,7 @@ import { createElement, type ReactElement } from 'react';
 import type { PositionFix } from '../core/models/position_fix';
 import { dialEmergencyNumber, startEmergencyAlert } from '../core/services/emergency_alert';
 import { LocationService } from '../core/services/location_service';
-import { ScreenState } from '../screens/screen_state';
+import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
 import { CallFailedNotice } from './call_failed_notice';
 import { PositionBlock } from './position_block';

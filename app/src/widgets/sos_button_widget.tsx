@@ -1,6 +1,6 @@
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg';
-import { useScreenState } from '../screens/use_screen_state';
+import { useScreenState } from '../state/use_screen_state';
 import { AlarmDialog } from './alarm_dialog';
 import { CallFailedToast } from './call_failed_toast';
 import { _SOSButtonWidgetState } from './sos_button_state';
