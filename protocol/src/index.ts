@@ -7,13 +7,12 @@ export {
   parseIso8601,
   toDate,
 } from './local_time';
+export { type AlertType, ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, isAlertType } from './alert_type';
 export {
   type AlertPushData,
   type AlertRecord,
   type RegistrationRecord,
   type StoredAlert,
-  ALERT_TYPE_IMMOBILITY,
-  ALERT_TYPE_SOS,
   encodeAlertRecord,
   encodeRegistration,
   mapsUrl,

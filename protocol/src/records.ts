@@ -8,7 +8,11 @@ export interface RegistrationRecord {
   fcm_token: string;
 }
 
-/** What an agent's phone sends to POST /alert; field order is the wire order. */
+/**
+ * What an agent's phone sends to POST /alert; field order is the wire order.
+ * Its type stays a text: the server takes any, and a record read back may have
+ * been written by a version of the app that knows other types.
+ */
 export interface AlertRecord {
   type: string;
   device_id: string;
@@ -32,9 +36,6 @@ export interface AlertPushData {
   timestamp: string;
   maps_url: string;
 }
-
-export const ALERT_TYPE_SOS = 'SOS';
-export const ALERT_TYPE_IMMOBILITY = 'IMMOBILITE';
 
 const text = (value: string): string => JSON.stringify(value);
 const coordinate = (value: number | null): string => (value === null ? 'null' : formatDouble(value));

@@ -173,6 +173,11 @@ describe('the bound', () => {
       records: full(sos(-1), immobility(-1), sos),
       dropped: immobility(-1),
     },
+    {
+      case: 'a type this version does not know before an SOS',
+      records: full(sos(-1), alert('X-1', 'CHUTE'), sos),
+      dropped: alert('X-1', 'CHUTE'),
+    },
     { case: 'the oldest SOS when all are SOS', records: full(sos(-2), sos(-1), sos), dropped: sos(-2) },
   ])('makes room for a new record by dropping $case, logged', async ({ records, dropped }) => {
     server.respondWith(answer(503));

@@ -1,6 +1,7 @@
-import { ALERT_TYPE_SOS, encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
+import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { postAlertRecord } from './alert_service';
+import { alertTypeTraitsOf } from '../models/alert_type_traits';
+import type { AlertServerClient } from './alert_server_client';
 
 export const PENDING_ALERTS_KEY = 'pending_alerts';
 export const REJECTED_ALERTS_KEY = 'rejected_alerts';
@@ -30,6 +31,8 @@ export interface OutboxChange {
  * even while a resend waits for its answer.
  */
 export class AlertOutbox {
+  constructor(private readonly _client: Pick<AlertServerClient, 'postAlert'>) {}
+
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
   private _queueTail: Promise<unknown> = Promise.resolve();
   private _count = 0;
@@ -113,7 +116,7 @@ export class AlertOutbox {
         this._retryDelayMs = FIRST_RETRY_DELAY_MS;
         return;
       }
-      const outcome = await postAlertRecord(record);
+      const outcome = await this._client.postAlert(record);
       if (outcome === 'retry') {
         this._scheduleResend();
         return;
@@ -201,9 +204,9 @@ export class AlertOutbox {
   }
 }
 
-/** The oldest record that is not an SOS; the oldest SOS only when all are. */
+/** The oldest record of a type not kept when full; the oldest of all when every one is kept. */
 function oldestToDrop(records: readonly AlertRecord[]): number {
-  const index = records.findIndex((record) => record.type !== ALERT_TYPE_SOS);
+  const index = records.findIndex((record) => !alertTypeTraitsOf(record.type).keptWhenFull);
   return index >= 0 ? index : 0;
 }
 
@@ -233,6 +236,3 @@ function isAlertRecord(value: unknown): value is AlertRecord {
     typeof record.timestamp === 'string'
   );
 }
-
-/** The phone's one outbox. */
-export const alertOutbox = new AlertOutbox();

@@ -1,0 +1,31 @@
+import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
+import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
+import { ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, isAlertType, type AlertType } from '@olvane/protocol';
+
+export interface AlertTypeTraits {
+  /** The type's name on the alert card and in the supervisor's notice. */
+  readonly label: string;
+  /** CSS colour of the card's frame, fill, icon and type name. */
+  readonly colour: string;
+  /** URL of the card's type icon. */
+  readonly icon: string;
+  /** Whether a full outbox keeps it and drops an alert of another type. */
+  readonly keptWhenFull: boolean;
+}
+
+const RED = '#F44336';
+const ORANGE = '#FF9800';
+
+export const ALERT_TYPE_TRAITS: Record<AlertType, AlertTypeTraits> = {
+  [ALERT_TYPE_SOS]: { label: 'SOS', colour: RED, icon: sosIcon, keptWhenFull: true },
+  [ALERT_TYPE_IMMOBILITY]: { label: 'IMMOBILITE', colour: ORANGE, icon: personOffIcon, keptWhenFull: false },
+};
+
+/**
+ * The row of a type read from the wire or the store. A type this version does
+ * not know, sent by an older or newer peer, is shown by its own text in orange.
+ */
+export function alertTypeTraitsOf(type: string): AlertTypeTraits {
+  if (isAlertType(type)) return ALERT_TYPE_TRAITS[type];
+  return { label: type, colour: ORANGE, icon: personOffIcon, keptWhenFull: false };
+}
