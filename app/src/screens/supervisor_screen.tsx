@@ -13,64 +13,19 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { memo, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
+import { memo, useMemo, useRef, type RefObject } from 'react';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
-import locationOffIcon from '@material-symbols/svg-400/outlined/location_off.svg';
-import locationOnIcon from '@material-symbols/svg-400/outlined/location_on.svg';
 import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
-import personIcon from '@material-symbols/svg-400/outlined/person.svg';
-import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg';
-import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
 import { useNavigator } from '../app_router';
 import type { ReceivedAlert } from '../core/models/received_alert';
+import { _AlertCard } from '../widgets/alert_card';
 import { SymbolIcon } from '../widgets/symbol_icon';
-import { alertCardValues } from './alert_card_values';
-import { openMapLink } from '../widgets/open_map_link';
 import { SupervisorAlertList } from './supervisor_screen_list';
 import { _SupervisorScreenState } from './supervisor_screen_state';
 import { useScreenState } from '../state/use_screen_state';
 import './supervisor_screen.css';
-
-/** One received alert; red for an SOS, orange for every other kind. */
-const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {
-  const card = alertCardValues(alertData);
-  const { mapLink } = card;
-  return (
-    <article
-      className={card.isSos ? 'alert-card alert-card--sos' : 'alert-card'}
-      style={{ '--card-colour': card.colour } as CSSProperties}
-      data-testid="alert-card"
-    >
-      <div className="alert-card__head">
-        <SymbolIcon src={card.isSos ? sosIcon : personOffIcon} size={24} className="alert-card__type-icon" />
-        <span className="alert-card__type">{card.typeText}</span>
-        <span className="alert-card__time">{card.timeText}</span>
-      </div>
-      <div className="alert-card__agent">
-        <SymbolIcon src={personIcon} size={16} className="alert-card__agent-icon" />
-        <span>{card.agentText}</span>
-      </div>
-      {card.positionText === null ? (
-        <div className="alert-card__position alert-card__position--missing">
-          <SymbolIcon src={locationOffIcon} size={14} className="alert-card__position-off-icon" />
-          <span>Position GPS indisponible</span>
-        </div>
-      ) : (
-        <div className="alert-card__position">
-          <SymbolIcon src={locationOnIcon} size={16} />
-          <span className="alert-card__coordinates">{card.positionText}</span>
-        </div>
-      )}
-      {mapLink !== null && (
-        <button type="button" className="alert-card__link" onClick={() => void openMapLink(mapLink)}>
-          📍 Voir sur Google Maps
-        </button>
-      )}
-    </article>
-  );
-});
 
 /** The title and the two buttons; drawn once, not at every push. */
 const SupervisorTopBar = memo(function SupervisorTopBar({ state }: { state: _SupervisorScreenState }) {

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ReceivedAlert } from '../core/models/received_alert';
-import { alertCardValues } from './alert_card_values';
+import { alertCardValues } from '../widgets/alert_card_values';
 import { listWindow } from './supervisor_screen_window';
 
 const LIST_PADDING = 16;

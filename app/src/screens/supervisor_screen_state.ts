@@ -1,5 +1,6 @@
 import { nowLocal } from '@olvane/protocol';
 import { AppConfig, DEFAULT_NAME } from '../core/models/app_config';
+import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
   decodeStoredAlerts,
   isAlertObject,
@@ -146,7 +147,7 @@ export class _SupervisorScreenState extends ScreenState {
     for (const pushed of this._pushesDuringReloads) pushed.push(alert);
     this.redraw();
     this._persistSoon();
-    this._showNotice(`🚨 ALERTE ${alert.type} — ${alert.agent_name}`);
+    this._showNotice(`🚨 ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
   }
 
   /** The whole list is written then, so a later push or reload still leaves the last list stored. */

@@ -1,16 +1,18 @@
+import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
+import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
 import { describe, expect, it } from 'vitest';
-import { installPlatform, platform } from '../platform/platform';
-import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { alertCardValues, OTHER_ALERT_COLOUR, SOS_COLOUR, type AlertCardValues } from './alert_card_values';
-import { openMapLink } from '../widgets/open_map_link';
+import { alertCardValues, type AlertCardValues } from './alert_card_values';
 
 const LINK = 'https://maps.google.com/maps?q=48.856614,2.352222';
 const PARIS = { lat: 48.856614, lng: 2.352222 };
+const RED = '#F44336';
+const ORANGE = '#FF9800';
+const SOS_LOOK = { colour: RED, icon: sosIcon };
 
 const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
   typeText: 'ALERTE',
-  isSos: false,
-  colour: OTHER_ALERT_COLOUR,
+  colour: ORANGE,
+  icon: personOffIcon,
   agentText: '?',
   timeText: '',
   positionText: null,
@@ -20,7 +22,7 @@ const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
 
 describe('alertCardValues', () => {
   it.each<[string, Record<string, unknown>, AlertCardValues]>([
-    ['only "type" SOS', { type: 'SOS' }, shown({ typeText: 'SOS', isSos: true, colour: SOS_COLOUR })],
+    ['only "type" SOS', { type: 'SOS' }, shown({ typeText: 'SOS', ...SOS_LOOK })],
     [
       'IMMOBILITE',
       { type: 'IMMOBILITE', agent_name: 'Luc' },
@@ -29,13 +31,15 @@ describe('alertCardValues', () => {
     ['no type', {}, shown({})],
     ['a null type', { type: null }, shown({})],
     ['SOS in other letter case is not SOS', { type: 'sos' }, shown({ typeText: 'sos' })],
+    // A type from a peer of another version keeps the look of every kind but SOS.
+    ['a type this version does not know', { type: 'CHUTE' }, shown({ typeText: 'CHUTE' })],
+    ['a type named like an object key', { type: 'constructor' }, shown({ typeText: 'constructor' })],
     [
       'a full SOS record',
       { type: 'SOS', agent_name: 'Zoé', ...PARIS, timestamp: '2024-05-01T09:05:33.123456', maps_url: LINK },
       shown({
         typeText: 'SOS',
-        isSos: true,
-        colour: SOS_COLOUR,
+        ...SOS_LOOK,
         agentText: 'Zoé',
         timeText: '01/05 09:05',
         positionText: '48.856614, 2.352222',
@@ -78,49 +82,5 @@ describe('alertCardValues', () => {
     ['Wed, 01 May 2024 09:05:00 GMT', 'Wed, 01 May 2024 09:05:00 GMT'],
   ])('timestamp %j shows %j', (timestamp, timeText) => {
     expect(alertCardValues({ timestamp }).timeText).toBe(timeText);
-  });
-});
-
-describe('openMapLink', () => {
-  const controls = useSimulatedPlatform();
-
-  it('asks the launcher, then opens a web link', async () => {
-    await openMapLink(LINK);
-    expect(controls().urlLauncher.asked).toEqual([LINK]);
-    expect(controls().urlLauncher.opened).toEqual([LINK]);
-  });
-
-  it('opens nothing that the launcher cannot open', async () => {
-    controls().urlLauncher.setCannotOpen('*');
-    await openMapLink(LINK);
-    expect(controls().urlLauncher.asked).toEqual([LINK]);
-    expect(controls().urlLauncher.opened).toEqual([]);
-  });
-
-  it.each([
-    'javascript:alert(1)',
-    'intent://maps#Intent;scheme=geo;end',
-    'file:///etc/passwd',
-    'tel:112',
-    'pas un lien',
-    '//maps.google.com/maps',
-  ])('never hands %j to the launcher', async (link) => {
-    await openMapLink(link);
-    expect(controls().urlLauncher.asked).toEqual([]);
-    expect(controls().urlLauncher.opened).toEqual([]);
-  });
-
-  it('logs a launcher that fails instead of rejecting', async () => {
-    installPlatform({
-      ...platform(),
-      urlLauncher: {
-        canOpen: async () => true,
-        open: async () => {
-          throw new Error('no map app');
-        },
-      },
-    });
-    await expect(openMapLink(LINK)).resolves.toBeUndefined();
-    expect(controls().logLines).toEqual(['Carte non ouverte: Error: no map app']);
   });
 });

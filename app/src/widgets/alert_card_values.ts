@@ -1,15 +1,13 @@
 import { parseIso8601 } from '@olvane/protocol';
+import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import { DEFAULT_ALERT_TYPE, UNKNOWN_AGENT, type ReceivedAlert } from '../core/models/received_alert';
-
-export const SOS_TYPE = 'SOS';
-export const SOS_COLOUR = '#F44336';
-export const OTHER_ALERT_COLOUR = '#FF9800';
 
 /** What one alert card shows, derived afresh from its record. */
 export interface AlertCardValues {
   readonly typeText: string;
-  readonly isSos: boolean;
   readonly colour: string;
+  /** URL of the type icon. */
+  readonly icon: string;
   readonly agentText: string;
   readonly timeText: string;
   /** Null when either coordinate is missing: the card says the position is unavailable. */
@@ -34,17 +32,16 @@ export function formatAlertTime(timestamp: string): string {
 }
 
 export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
-  const typeText = textOf(alert.type) ?? DEFAULT_ALERT_TYPE;
-  const isSos = typeText === SOS_TYPE;
+  const { label, colour, icon } = alertTypeTraitsOf(textOf(alert.type) ?? DEFAULT_ALERT_TYPE);
   const timestamp = textOf(alert.timestamp);
   const lat = coordinateOf(alert.lat);
   const lng = coordinateOf(alert.lng);
   const hasPosition = lat !== null && lng !== null;
   const link = textOf(alert.maps_url) ?? '';
   return {
-    typeText,
-    isSos,
-    colour: isSos ? SOS_COLOUR : OTHER_ALERT_COLOUR,
+    typeText: label,
+    colour,
+    icon,
     agentText: textOf(alert.agent_name) ?? UNKNOWN_AGENT,
     timeText: timestamp === null ? '' : formatAlertTime(timestamp),
     positionText: hasPosition ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : null,

@@ -1,0 +1,48 @@
+import { memo, type CSSProperties } from 'react';
+import locationOffIcon from '@material-symbols/svg-400/outlined/location_off.svg';
+import locationOnIcon from '@material-symbols/svg-400/outlined/location_on.svg';
+import personIcon from '@material-symbols/svg-400/outlined/person.svg';
+import type { ReceivedAlert } from '../core/models/received_alert';
+import { alertCardValues } from './alert_card_values';
+import { openMapLink } from './open_map_link';
+import { SymbolIcon } from './symbol_icon';
+import './alert_card.css';
+
+/** One received alert, in the colour and with the icon of its type. */
+export const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {
+  const card = alertCardValues(alertData);
+  const { mapLink } = card;
+  return (
+    <article
+      className="alert-card"
+      style={{ '--card-colour': card.colour } as CSSProperties}
+      data-testid="alert-card"
+    >
+      <div className="alert-card__head">
+        <SymbolIcon src={card.icon} size={24} className="alert-card__type-icon" />
+        <span className="alert-card__type">{card.typeText}</span>
+        <span className="alert-card__time">{card.timeText}</span>
+      </div>
+      <div className="alert-card__agent">
+        <SymbolIcon src={personIcon} size={16} className="alert-card__agent-icon" />
+        <span>{card.agentText}</span>
+      </div>
+      {card.positionText === null ? (
+        <div className="alert-card__position alert-card__position--missing">
+          <SymbolIcon src={locationOffIcon} size={14} className="alert-card__position-off-icon" />
+          <span>Position GPS indisponible</span>
+        </div>
+      ) : (
+        <div className="alert-card__position">
+          <SymbolIcon src={locationOnIcon} size={16} />
+          <span className="alert-card__coordinates">{card.positionText}</span>
+        </div>
+      )}
+      {mapLink !== null && (
+        <button type="button" className="alert-card__link" onClick={() => void openMapLink(mapLink)}>
+          📍 Voir sur Google Maps
+        </button>
+      )}
+    </article>
+  );
+});
