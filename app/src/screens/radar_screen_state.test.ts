@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockIn
 import type { AudioService } from '../core/services/audio_service';
 import { SafetyLevel } from '../core/services/safety_service';
 import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
+import type { SimulatedControls } from '../platform/simulated_platform';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { Navigator } from './navigator';
 import { SCAN_DURATION_MS, _RadarScreenState } from './radar_screen_state';
@@ -170,25 +171,38 @@ describe('the radar screen', () => {
   });
 
   describe('a scanner that cannot start', () => {
-    it('shows nothing new, still waits its 10 seconds, and stores no stale count', async () => {
-      const first = await startCycle();
-      growTo(18);
-      await finish(first);
-      expect(storedCounts()).toEqual([18]);
-      controls().ble.refuseStart('Bluetooth désactivé');
-      playLevelSound.mockClear();
+    it.each<[string, (ble: SimulatedControls['ble']) => void, string]>([
+      ['Bluetooth off', (ble) => ble.setBluetoothOn(false), 'Scan BLE impossible: Bluetooth désactivé'],
+      ['location off', (ble) => ble.setLocationOn(false), 'Scan BLE impossible: localisation désactivée'],
+      [
+        'another refusal',
+        (ble) => ble.refuseStart('refus du système'),
+        'Scan BLE impossible: Error: refus du système',
+      ],
+    ])(
+      'with %s: keeps count and level, plays nothing, still waits its 10 seconds, stores no stale count',
+      async (_case, blockScans, logLine) => {
+        const first = await startCycle();
+        growTo(18);
+        await finish(first);
+        expect(storedCounts()).toEqual([18]);
+        blockScans(controls().ble);
+        playLevelSound.mockClear();
+        const feedbackBefore = controls().feedback.requests.length;
 
-      const cycle = await startCycle();
-      await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
-      expect(state._isScanning).toBe(true);
-      await finish(cycle);
-      expect(state._isScanning).toBe(false);
-      expect(state._deviceCount).toBe(18);
-      expect(state._currentLevel).toBe(SafetyLevel.caution);
-      expect(levelsFedBack()).toEqual([]);
-      expect(storedCounts()).toEqual([18]);
-      expect(controls().logLines).toEqual(['Scan BLE impossible: Error: Bluetooth désactivé']);
-    });
+        const cycle = await startCycle();
+        await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS - 1);
+        expect(state._isScanning).toBe(true);
+        await finish(cycle);
+        expect(state._isScanning).toBe(false);
+        expect(state._deviceCount).toBe(18);
+        expect(state._currentLevel).toBe(SafetyLevel.caution);
+        expect(levelsFedBack()).toEqual([]);
+        expect(controls().feedback.requests).toHaveLength(feedbackBefore);
+        expect(storedCounts()).toEqual([18]);
+        expect(controls().logLines).toEqual([logLine]);
+      },
+    );
   });
 
   describe('failures at the end of a cycle', () => {

@@ -1,7 +1,7 @@
 import { AudioService } from '../core/services/audio_service';
 import { SafetyLevel, SafetyService, safetyLevelOf } from '../core/services/safety_service';
 import { StatsService } from '../core/services/stats_service';
-import type { ScanBatch } from '../platform/ble/ble_scanner';
+import { BleScanBlockedError, type ScanBatch } from '../platform/ble/ble_scanner';
 import { platform } from '../platform/platform';
 import { _ImmobilityAlarmState } from './immobility_alarm_state';
 import type { Navigator } from './navigator';
@@ -48,7 +48,9 @@ export class _RadarScreenState extends _ImmobilityAlarmState {
     const seen = new Set<string>();
     let hasBatch = false;
     bleScanner.startScan(SCAN_DURATION_MS).catch((error: unknown) => {
-      log.log(`Scan BLE impossible: ${String(error)}`);
+      // A setting that is off is said in words; any other refusal as the platform gave it.
+      const reason = error instanceof BleScanBlockedError ? error.message : String(error);
+      log.log(`Scan BLE impossible: ${reason}`);
     });
     const unsubscribe = bleScanner.subscribeToBatches((batch) => {
       // A removed screen keeps its cycle running but is no longer changed.

@@ -93,10 +93,13 @@ describe('a simulated phone', () => {
     expect(counts.at(-1)).toBe(20);
   });
 
-  it('refuses to scan with Bluetooth off', async () => {
+  it.each<[string, (simulator: OlvaneSimulator) => void, string]>([
+    ['Bluetooth off', (s) => s.setBluetoothOn(false), 'Bluetooth désactivé'],
+    ['location off', (s) => s.setLocationOn(false), 'localisation désactivée'],
+  ])('refuses to scan with %s', async (_case, change, reason) => {
     const { platform, simulator } = phoneOn(memoryStorage());
-    simulator.setBluetoothOn(false);
-    await expect(platform.bleScanner.startScan(10_000)).rejects.toThrow('Bluetooth désactivé');
+    change(simulator);
+    await expect(platform.bleScanner.startScan(10_000)).rejects.toThrow(reason);
   });
 
   it.each<[string, (simulator: OlvaneSimulator) => void, PositionFix | null]>([

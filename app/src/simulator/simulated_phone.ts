@@ -20,8 +20,6 @@ import {
 /** A real scan hears the devices around it over its first seconds, not all at once. */
 export const DEVICE_APPEARANCE_SPREAD_MS = 4_000;
 
-const BLUETOOTH_OFF = 'Bluetooth désactivé';
-
 const hexByte = (value: number) => (value & 0xff).toString(16).toUpperCase().padStart(2, '0');
 
 /** `count` devices with locally administered addresses, spread over the first seconds of a scan. */
@@ -34,7 +32,9 @@ export function surroundingsOf(count: number) {
 
 function applyEnvironment(controls: SimulatedControls, environment: PhoneEnvironment): void {
   controls.ble.setSurroundings(surroundingsOf(environment.nearbyDevices));
-  controls.ble.refuseStart(environment.isBluetoothOn ? null : BLUETOOTH_OFF);
+  controls.ble.setBluetoothOn(environment.isBluetoothOn);
+  // An Android phone's scan hears nothing while location is off.
+  controls.ble.setLocationOn(environment.isLocationOn);
   controls.accelerometer.setMotion(environment.movement);
   controls.location.setServiceEnabled(environment.isLocationOn);
   const permission = environment.isLocationDenied ? 'denied' : 'whileInUse';

@@ -1,4 +1,4 @@
-import type { BleScanner } from './ble_scanner';
+import { BleScanBlockedError, type BleScanner } from './ble_scanner';
 import { createBatchingScanner } from './batching_scanner';
 
 /** A device that starts advertising some time after a scan has started. */
@@ -17,7 +17,11 @@ export interface SimulatedBleControls {
   setSurroundings(appearances: readonly SimulatedAppearance[]): void;
   /** Reports advertisements now, all in one report; ignored when no scan runs. */
   report(...remoteIds: string[]): void;
-  /** When set, starting a scan fails with this message (Bluetooth off, a refusal). */
+  /** Bluetooth off: starting a scan is refused as blocked. */
+  setBluetoothOn(isOn: boolean): void;
+  /** Location off: starting a scan is refused as blocked, as Android does for this app. */
+  setLocationOn(isOn: boolean): void;
+  /** When set, starting a scan fails with this message (any other refusal of the platform). */
   refuseStart(message: string | null): void;
   /** When set, stopping a scan fails with this message. */
   failStop(message: string | null): void;
@@ -27,6 +31,8 @@ export interface SimulatedBleControls {
 
 export function createSimulatedBleScanner(): { bleScanner: BleScanner; controls: SimulatedBleControls } {
   let surroundings: readonly SimulatedAppearance[] = [];
+  let isBluetoothOn = true;
+  let isLocationOn = true;
   let startRefusal: string | null = null;
   let stopFailure: string | null = null;
   let startCount = 0;
@@ -44,6 +50,8 @@ export function createSimulatedBleScanner(): { bleScanner: BleScanner; controls:
 
   const bleScanner = createBatchingScanner({
     async start(onReports, onError) {
+      if (!isBluetoothOn) throw new BleScanBlockedError('bluetoothOff');
+      if (!isLocationOn) throw new BleScanBlockedError('locationOff');
       if (startRefusal !== null) throw new Error(startRefusal);
       halt();
       startCount += 1;
@@ -76,6 +84,12 @@ export function createSimulatedBleScanner(): { bleScanner: BleScanner; controls:
       },
       report(...remoteIds) {
         running?.onReports(remoteIds);
+      },
+      setBluetoothOn(isOn) {
+        isBluetoothOn = isOn;
+      },
+      setLocationOn(isOn) {
+        isLocationOn = isOn;
       },
       refuseStart(message) {
         startRefusal = message;
