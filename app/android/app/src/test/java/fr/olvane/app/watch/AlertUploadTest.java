@@ -1,0 +1,193 @@
+package fr.olvane.app.watch;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+
+import com.sun.net.httpserver.HttpServer;
+import java.io.IOException;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayDeque;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.Deque;
+import java.util.HashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.ConcurrentLinkedDeque;
+import org.junit.After;
+import org.junit.Before;
+import org.junit.Test;
+
+/** Uploads against a real HTTP server on the loopback interface, answering with the statuses each case lists. */
+public class AlertUploadTest {
+    private static final AlertRecord RECORD =
+        new AlertRecord(AlertRecord.TYPE_IMMOBILITY, "AP3A.240905.015", "Zoé", 48.8566, 2.0, "2026-12-20T11:22:33.456");
+
+    private HttpServer server;
+    private final Deque<Integer> statuses = new ConcurrentLinkedDeque<>();
+    private final List<Map<String, String>> requests = Collections.synchronizedList(new ArrayList<>());
+
+    @Before
+    public void startServer() throws IOException {
+        server = HttpServer.create(new InetSocketAddress(InetAddress.getLoopbackAddress(), 0), 0);
+        server.createContext("/", exchange -> {
+            Map<String, String> request = new HashMap<>();
+            request.put("method", exchange.getRequestMethod());
+            request.put("path", exchange.getRequestURI().toString());
+            request.put("content-type", exchange.getRequestHeaders().getFirst("Content-Type"));
+            request.put("authorization", exchange.getRequestHeaders().getFirst("Authorization"));
+            request.put("body", new String(readAll(exchange.getRequestBody()), StandardCharsets.UTF_8));
+            requests.add(request);
+            Integer polled = statuses.poll();
+            int status = polled == null ? 200 : polled;
+            if (status == 204) {
+                exchange.sendResponseHeaders(status, -1);
+            } else {
+                byte[] answer = "{}".getBytes(StandardCharsets.UTF_8);
+                exchange.sendResponseHeaders(status, answer.length);
+                exchange.getResponseBody().write(answer);
+            }
+            exchange.close();
+        });
+        server.start();
+    }
+
+    @After
+    public void stopServer() {
+        server.stop(0);
+    }
+
+    private String baseUrl() {
+        return "http://127.0.0.1:" + server.getAddress().getPort();
+    }
+
+    @Test
+    public void postsTheRecordBytesWithTheJsonTypeAndTheAccessKey() {
+        assertEquals(DeliveryOutcome.DELIVERED, new AlertPoster(baseUrl() + "/", "cle-secrete-42").post(RECORD));
+        Map<String, String> request = requests.get(0);
+        assertEquals("POST", request.get("method"));
+        assertEquals("/alert", request.get("path"));
+        assertEquals("application/json", request.get("content-type"));
+        assertEquals("Bearer cle-secrete-42", request.get("authorization"));
+        assertEquals(RECORD.encode(), request.get("body"));
+    }
+
+    @Test
+    public void sendsNoAuthorizationWithoutAnAccessKey() {
+        new AlertPoster(baseUrl(), "").post(RECORD);
+        assertNull(requests.get(0).get("authorization"));
+    }
+
+    @Test
+    public void readsEachStatusAsTheAppDoes() {
+        int[] codes = {200, 201, 204, 400, 404, 409, 413, 401, 403, 408, 429, 500, 503};
+        DeliveryOutcome[] expected = {
+            DeliveryOutcome.DELIVERED, DeliveryOutcome.DELIVERED, DeliveryOutcome.DELIVERED,
+            DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED,
+            DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
+            DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
+        };
+        AlertPoster poster = new AlertPoster(baseUrl(), "");
+        DeliveryOutcome[] outcomes = new DeliveryOutcome[codes.length];
+        for (int i = 0; i < codes.length; i++) {
+            statuses.add(codes[i]);
+            outcomes[i] = poster.post(RECORD);
+        }
+        assertArrayEquals(expected, outcomes);
+    }
+
+    @Test
+    public void aServerThatCannotBeReachedIsWorthAnotherTry() throws IOException {
+        int closedPort;
+        try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            closedPort = socket.getLocalPort();
+        }
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("http://127.0.0.1:" + closedPort, "").post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "").post(RECORD));
+    }
+
+    @Test
+    public void keepsTheRecordUntilDeliveredAndWaitsLongerAfterEachFailure() {
+        statuses.addAll(Arrays.asList(503, 500));
+        ManualScheduler scheduler = new ManualScheduler();
+        UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
+        AlertDelivery delivery = new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler);
+
+        delivery.send(RECORD);
+        assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+        scheduler.runNext();
+        assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+        scheduler.runNext();
+
+        assertEquals(Arrays.asList(5_000L, 10_000L), scheduler.delays);
+        assertEquals(3, requests.size());
+        assertEquals(Collections.emptyList(), undelivered.list());
+        assertEquals(0, scheduler.tasks.size());
+    }
+
+    @Test
+    public void leavesARefusedRecordForTheAppWithoutTryingAgain() {
+        statuses.add(422);
+        ManualScheduler scheduler = new ManualScheduler();
+        UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
+        new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler).send(RECORD);
+        assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+        assertEquals(0, scheduler.tasks.size());
+    }
+
+    @Test
+    public void removingTakesOnlyTheListedRecordsAndKeepsOneAddedMeanwhile() {
+        MemoryStore store = new MemoryStore();
+        UndeliveredAlerts undelivered = new UndeliveredAlerts(store);
+        undelivered.add("{\"a\":1}");
+        undelivered.add("{\"b\":\"x\\ny\"}");
+        List<String> seen = undelivered.list();
+        undelivered.add("{\"c\":3}");
+        undelivered.remove(seen);
+        assertEquals(Collections.singletonList("{\"c\":3}"), undelivered.list());
+        undelivered.remove(undelivered.list());
+        assertNull(store.text);
+    }
+
+    private static byte[] readAll(java.io.InputStream in) throws IOException {
+        java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+        byte[] buffer = new byte[1024];
+        for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
+        return out.toByteArray();
+    }
+
+    /** Runs planned tasks only when the test says so, and notes each wait asked for. */
+    private static final class ManualScheduler implements AlertDelivery.Scheduler {
+        final Deque<Runnable> tasks = new ArrayDeque<>();
+        final List<Long> delays = new ArrayList<>();
+
+        @Override
+        public void schedule(Runnable task, long delayMs) {
+            tasks.add(task);
+            delays.add(delayMs);
+        }
+
+        void runNext() {
+            tasks.remove().run();
+        }
+    }
+
+    private static final class MemoryStore implements TextStore {
+        String text;
+
+        @Override
+        public String read() {
+            return text;
+        }
+
+        @Override
+        public void write(String text) {
+            this.text = text;
+        }
+    }
+}
