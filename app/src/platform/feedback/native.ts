@@ -4,6 +4,7 @@ import type { Feedback } from './feedback';
 
 /** The host's own plugin (app/android): vibration of a given length and the system click. */
 interface OlvaneVibrationPlugin {
+  /** Answers once the vibration has run. */
   vibrate(options: { milliseconds: number }): Promise<void>;
   click(): Promise<void>;
 }

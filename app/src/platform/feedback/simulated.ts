@@ -1,4 +1,4 @@
-import type { Feedback } from './feedback';
+import { untilVibrationHasRun, type Feedback } from './feedback';
 
 export type FeedbackRequest =
   | { readonly kind: 'click'; readonly atMs: number }
@@ -6,7 +6,10 @@ export type FeedbackRequest =
   | { readonly kind: 'impact'; readonly atMs: number };
 
 export interface SimulatedFeedbackControls {
-  /** Every request the app made, in order, with the clock reading (`Date.now()`) it was made at. */
+  /**
+   * Every request the app made, in order, with the clock reading (`Date.now()`)
+   * it was made at; a vibration request completes once its length has passed.
+   */
   readonly requests: FeedbackRequest[];
   /** The vibration channel without a native handler: `vibrate` fails. */
   setVibrationHandlerMissing(isMissing: boolean): void;
@@ -27,6 +30,7 @@ export function createSimulatedFeedback(): { feedback: Feedback; controls: Simul
       async vibrate(milliseconds) {
         if (isHandlerMissing) throw new Error('"OlvaneVibration" plugin is not implemented on android');
         requests.push({ kind: 'vibrate', milliseconds, atMs: Date.now() });
+        await untilVibrationHasRun(milliseconds);
       },
       async mediumImpact() {
         requests.push({ kind: 'impact', atMs: Date.now() });

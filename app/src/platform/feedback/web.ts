@@ -1,4 +1,4 @@
-import type { Feedback } from './feedback';
+import { untilVibrationHasRun, type Feedback } from './feedback';
 
 const CLICK_SECONDS = 0.012;
 const CLICK_FREQUENCY_HZ = 2_000;
@@ -30,6 +30,8 @@ export function createWebFeedback(): Feedback {
     async vibrate(milliseconds) {
       if (typeof navigator.vibrate !== 'function') throw new Error('navigator.vibrate absent');
       if (!navigator.vibrate(milliseconds)) throw new Error('vibration refusée par le navigateur');
+      // The browser starts the vibration and returns at once.
+      await untilVibrationHasRun(milliseconds);
     },
     async mediumImpact() {
       if (typeof navigator.vibrate === 'function') navigator.vibrate(IMPACT_MS);

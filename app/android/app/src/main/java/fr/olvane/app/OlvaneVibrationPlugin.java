@@ -2,6 +2,8 @@ package fr.olvane.app;
 
 import android.content.Context;
 import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
 import android.os.VibrationEffect;
 import android.os.Vibrator;
 import android.os.VibratorManager;
@@ -18,7 +20,12 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 @CapacitorPlugin(name = "OlvaneVibration")
 public class OlvaneVibrationPlugin extends Plugin {
 
-    /** Vibrates for {"milliseconds": n} and resolves at once, without waiting for the vibration to end. */
+    private final Handler mainThread = new Handler(Looper.getMainLooper());
+
+    /**
+     * Vibrates for {"milliseconds": n} and resolves once the vibration has run: the caller times the pause of a
+     * pattern from the answer, and an answer at the start would run two vibrations into one.
+     */
     @PluginMethod
     public void vibrate(PluginCall call) {
         // getInt answers null for a missing value and for anything that is not a whole number in int range.
@@ -39,7 +46,8 @@ public class OlvaneVibrationPlugin extends Plugin {
             call.reject("Vibration refusée par le système : " + e.getMessage(), e);
             return;
         }
-        call.resolve();
+        // The system vibrates on its own; the answer waits on the main looper, holding no thread meanwhile.
+        mainThread.postDelayed(call::resolve, milliseconds);
     }
 
     /** Plays the system click (silent when the phone's touch sounds are off) and resolves once it is played. */
