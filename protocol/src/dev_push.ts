@@ -18,3 +18,17 @@ export const DEV_PUSH_HEARTBEAT_INTERVAL_MS = 15_000;
 export function isDevPushToken(token: string): boolean {
   return token.startsWith(DEV_PUSH_TOKEN_PREFIX);
 }
+
+/**
+ * A stream line that is no push message: messages for the stream's token
+ * were dropped on the way, so the client reads the alert list again.
+ */
+export const DEV_PUSH_MISSED_MESSAGES = { missed_messages: true } as const;
+
+export function isDevPushMissedMessages(line: unknown): boolean {
+  return (
+    typeof line === 'object' &&
+    line !== null &&
+    (line as { missed_messages?: unknown }).missed_messages === DEV_PUSH_MISSED_MESSAGES.missed_messages
+  );
+}

@@ -19,8 +19,10 @@ export {
 } from './records';
 export {
   DEV_PUSH_HEARTBEAT_INTERVAL_MS,
+  DEV_PUSH_MISSED_MESSAGES,
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
   DEV_PUSH_TOKEN_PREFIX,
+  isDevPushMissedMessages,
   isDevPushToken,
 } from './dev_push';

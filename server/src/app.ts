@@ -58,7 +58,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     throw error;
   }
   const messaging = options.messaging ?? firebase?.messaging ?? null;
-  const devChannel = config.isDevPushEnabled ? new DevPushChannel() : null;
+  const devChannel = config.isDevPushEnabled ? new DevPushChannel(app.log) : null;
   const fanout = new PushFanout({
     store,
     fcm: messaging === null ? null : createFcmSender(messaging),

@@ -14,10 +14,8 @@ import {
   DEV_PUSH_TOKEN_KEY,
   RECONNECT_DELAYS_MS,
 } from '../../app/src/platform/push/web';
-import type { PushMessage } from '../../app/src/platform/push/push_client';
+import { MISSED_MESSAGES_NOTICE, type PushMessage } from '../../app/src/platform/push/push_client';
 import type { Config } from '../src/config';
-import { DevPushChannel, MAX_PENDING_PER_TOKEN, PENDING_TTL_MS } from '../src/push/dev_channel';
-import { alertPushOf } from '../src/push/push_message';
 import { build } from './support/build';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -179,6 +177,47 @@ describe('development push channel', () => {
     supervisor.stop();
   });
 
+  it('opens no stream for a HEAD request, so the pushes meanwhile still wait for the token', async () => {
+    const { app, url } = await listening();
+    const token = 'dev-push:head';
+    const head = await fetch(url + DEV_PUSH_STREAM_PATH, {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${KEY}`, [DEV_PUSH_TOKEN_HEADER]: token },
+    });
+    expect(head.status).toBe(404);
+    await registerSupervisor(app, token);
+    await post(app, '/alert', encodeAlertRecord(alertAt('after-head')));
+
+    const storage = new MemoryStorage();
+    storage.setItem(DEV_PUSH_TOKEN_KEY, token);
+    const supervisor = await subscribe(url, storage);
+    await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('after-head')]));
+    supervisor.stop();
+  });
+
+  it('tells the app to read the list again when messages for its token were dropped', async () => {
+    const { app, url } = await listening();
+    const supervisor = await subscribe(url);
+    supervisor.stop();
+    await vi.waitFor(async () => expect(await connectionsOf(app)).toBe(0));
+    await registerSupervisor(app, supervisor.token);
+    // More than is kept for one token, however long each push is.
+    const count = 250;
+    const name = 'Zoé '.repeat(300);
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        post(app, '/alert', encodeAlertRecord({ ...alertAt(String(i)), agent_name: name })),
+      ),
+    );
+    await post(app, '/alert', encodeAlertRecord(alertAt('last')));
+
+    const back = await subscribe(url, supervisor.storage);
+    await vi.waitFor(() => expect(back.received.at(-1)?.data.timestamp).toBe('last'));
+    expect(back.received[0]).toEqual(MISSED_MESSAGES_NOTICE);
+    expect(back.received.length).toBeLessThan(count + 2);
+    back.stop();
+  });
+
   it('keeps its token across page loads', async () => {
     const storage = new MemoryStorage();
     const token = await createWebPushClient({ serverUrl: 'http://127.0.0.1:9', storage }).getToken();
@@ -202,47 +241,5 @@ describe('development push channel', () => {
       const response = await app.inject({ method: 'GET', url: DEV_PUSH_STREAM_PATH, headers });
       expect(response.statusCode).toBe(status);
     });
-  });
-});
-
-describe('DevPushChannel', () => {
-  const push = alertPushOf({ ...alertAt('t'), maps_url: '' });
-
-  async function linesOf(channel: DevPushChannel, token: string): Promise<string[]> {
-    const stream = channel.open(token);
-    channel.close();
-    const chunks: string[] = [];
-    for await (const chunk of stream) chunks.push(String(chunk));
-    return chunks
-      .join('')
-      .split('\n')
-      .filter((line) => line !== '');
-  }
-
-  it('drops what waited longer than its time', async () => {
-    let now = 0;
-    const channel = new DevPushChannel(() => now);
-    channel.deliver('dev-push:a', push);
-    now = PENDING_TTL_MS - 1;
-    channel.deliver('dev-push:a', { ...push, data: { ...push.data, timestamp: 'later' } });
-    now = PENDING_TTL_MS + 1;
-    const lines = await linesOf(channel, 'dev-push:a');
-    expect(lines.map((line) => JSON.parse(line).data.timestamp)).toEqual(['later']);
-  });
-
-  it(`keeps the newest ${MAX_PENDING_PER_TOKEN} messages of a token`, async () => {
-    const channel = new DevPushChannel();
-    for (let i = 0; i < MAX_PENDING_PER_TOKEN + 5; i += 1) {
-      channel.deliver('dev-push:a', { ...push, data: { ...push.data, timestamp: String(i) } });
-    }
-    const lines = await linesOf(channel, 'dev-push:a');
-    expect(lines).toHaveLength(MAX_PENDING_PER_TOKEN);
-    expect(JSON.parse(lines[0] as string).data.timestamp).toBe('5');
-  });
-
-  it('keeps each token its own messages', async () => {
-    const channel = new DevPushChannel();
-    channel.deliver('dev-push:a', push);
-    expect(await linesOf(channel, 'dev-push:b')).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ export const devPushRoutes: FastifyPluginAsync<{ channel: DevPushChannel }> = as
   app.get<{ Headers: Record<typeof DEV_PUSH_TOKEN_HEADER, string> }>(
     DEV_PUSH_STREAM_PATH,
     {
+      // A HEAD request would open a stream that nobody reads.
+      exposeHeadRoute: false,
       schema: {
         headers: {
           type: 'object',
@@ -18,12 +20,16 @@ export const devPushRoutes: FastifyPluginAsync<{ channel: DevPushChannel }> = as
       },
     },
     async (request, reply) => {
-      const stream = channel.open(request.headers[DEV_PUSH_TOKEN_HEADER]);
-      return reply
-        .type('application/x-ndjson; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('x-accel-buffering', 'no')
-        .send(stream);
+      reply.type('application/x-ndjson; charset=utf-8').header('cache-control', 'no-store');
+      reply.header('x-accel-buffering', 'no');
+      // The channel writes to the connection itself, to know what it did not take yet; the
+      // headers set so far, the CORS ones among them, are then the route's to send.
+      reply.hijack();
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value !== undefined) reply.raw.setHeader(name, value);
+      }
+      reply.raw.writeHead(200);
+      channel.open(request.headers[DEV_PUSH_TOKEN_HEADER], reply.raw);
     },
   );
 };

@@ -2,7 +2,12 @@
 export interface PushMessage {
   data: Record<string, string>;
   notification?: { title?: string };
+  /** Set on the notice that messages for this phone were lost on the way; its data is empty. */
+  isMissedMessagesNotice?: true;
 }
+
+/** Handed on when messages were lost: what they held is to be read from the server's list. */
+export const MISSED_MESSAGES_NOTICE: PushMessage = { data: {}, isMissedMessagesNotice: true };
 
 /** What the notification permission request asks for; always the same. */
 export interface NotificationPermissionOptions {

@@ -3,11 +3,12 @@ import {
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
   DEV_PUSH_TOKEN_PREFIX,
+  isDevPushMissedMessages,
 } from '@olvane/protocol';
 import { appConfig } from '../../config';
 import { randomHexId } from '../random_id';
 import { toPushMessage } from './plugin_message';
-import type { PushClient, PushMessageHandler } from './push_client';
+import { MISSED_MESSAGES_NOTICE, type PushClient, type PushMessageHandler } from './push_client';
 
 /** Where the browser keeps its push token, apart from the app's own settings. */
 export const DEV_PUSH_TOKEN_KEY = 'olvane_dev_push_token';
@@ -79,7 +80,9 @@ export function createWebPushClient({
     // Only an object is a message; toPushMessage copes with whatever it holds.
     if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return;
     const { data, notification } = raw as { data?: unknown; notification?: { title?: unknown } | null };
-    const message = toPushMessage({ data, title: notification?.title });
+    const message = isDevPushMissedMessages(raw)
+      ? MISSED_MESSAGES_NOTICE
+      : toPushMessage({ data, title: notification?.title });
     // A handler's failure is its own: it must not break the stream.
     for (const handler of [...handlers]) queueMicrotask(() => handler(message));
   }
