@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
+import { CONDITION_LIMIT_MS, HOOK_LIMIT_MS, TEST_LIMIT_MS } from './test_support/limits';
 
 // Local-time rules are only tested when local time is not UTC.
 export const TEST_TIME_ZONE = 'Europe/Paris';
@@ -11,12 +12,19 @@ process.env.TZ = TEST_TIME_ZONE;
 // size, so that the page under test is shown, and captured, unscaled.
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 
+const LIMITS = {
+  testTimeout: TEST_LIMIT_MS,
+  hookTimeout: HOOK_LIMIT_MS,
+  expect: { poll: { timeout: CONDITION_LIMIT_MS } },
+};
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'unit',
+          ...LIMITS,
           environment: 'node',
           include: ['protocol/test/**/*.test.ts', 'app/src/**/*.test.ts'],
         },
@@ -24,22 +32,29 @@ export default defineConfig({
       {
         test: {
           name: 'server',
+          ...LIMITS,
           environment: 'node',
           include: ['server/test/**/*.test.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
         },
       },
       {
         plugins: [react()],
         test: {
           name: 'browser',
+          ...LIMITS,
           include: ['app/src/**/*.browser.test.tsx'],
           browser: {
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+              launchOptions: {
+                // Looked up when the browser starts, so that the other
+                // projects run where no Chromium is installed.
+                get executablePath() {
+                  return chromiumPath();
+                },
+                args: chromiumArgs(),
+              },
               contextOptions: { timezoneId: TEST_TIME_ZONE, locale: 'fr-FR', viewport: PHONE_VIEWPORT },
             }),
             instances: [{ browser: 'chromium', viewport: PHONE_VIEWPORT }],
@@ -51,11 +66,10 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          ...LIMITS,
           environment: 'node',
           include: ['e2e/**/*.e2e.test.ts'],
           globalSetup: ['e2e/support/build_simulator.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 180_000,
           fileParallelism: false,
         },
       },

@@ -15,7 +15,7 @@ import { encodeAlertRecord, encodeRegistration } from '@olvane/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
-import { freePort } from '../server/test/support/free_port';
+import { freePort } from '../test_support/free_port';
 
 const CONNECTIONS = [50, 200];
 const WARM_UP_S = 2;

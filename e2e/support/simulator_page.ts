@@ -13,6 +13,7 @@ import type { OlvaneSimulator, PanelCommand, PhoneSnapshot } from '../../app/src
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import { ROOT } from '../../scripts/ensure.mjs';
 import { simulatorAddress } from '../../scripts/simulator.mjs';
+import { CONDITION_LIMIT_MS } from '../../test_support/limits';
 
 export type PhoneId = 'agent' | 'superviseur';
 
@@ -148,6 +149,8 @@ export class SimulatorPage {
       locale: 'fr-FR',
       timezoneId: 'Europe/Paris',
     });
+    // A wait ends on what it waits for, however loaded the machine: the limit only ends a hang.
+    context.setDefaultTimeout(CONDITION_LIMIT_MS);
     const page = await context.newPage();
     // Time runs on as usual until a test moves it on; installed before the
     // pages load so that every timer of both apps is on it.

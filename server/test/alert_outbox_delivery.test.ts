@@ -3,19 +3,18 @@
 import type { AlertRecord, StoredAlert } from '@olvane/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXCHANGE_TIME_LIMIT_MS } from '../../app/src/core/services/alert_service';
-import { startLoopbackServer, type LoopbackServer } from '../../app/src/test_support/loopback_server';
+import { PENDING_ALERTS_KEY, REJECTED_ALERTS_KEY } from '../../app/src/core/services/alert_outbox';
+import { EXCHANGE_TIME_LIMIT_MS } from '../../app/src/core/services/alert_server_client';
+import { createSimulatedPlatform } from '../../app/src/platform/simulated_platform';
+import { prepareServices } from '../../app/src/start_up';
+import { testAppContext } from '../../app/src/test_support/app_context';
+import { OutboxStatusLineState } from '../../app/src/widgets/outbox_status_line_state';
+import { freePort } from '../../test_support/free_port';
+import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
 import app, { serverOptions } from '../src/app';
 import { testConfig } from './support/build';
 
 const FIX = { latitude: 45.764043, longitude: 4.835659, accuracy: 12 };
-
-/** A loopback port with nothing behind it: the server is down. */
-async function freePort(): Promise<number> {
-  const probe = await startLoopbackServer();
-  await probe.close();
-  return Number(new URL(probe.url).port);
-}
 
 const closing: (() => Promise<unknown>)[] = [];
 
@@ -76,27 +75,18 @@ const storedList = (values: ReadonlyMap<string, string>, key: string): AlertReco
   JSON.parse(values.get(key) ?? '[]');
 
 /**
- * The app as a fresh process would have it: its own modules, a simulated
- * phone holding `preferences`, and start-up run.
+ * The app as a fresh process would have it: its own parts wired anew, a
+ * simulated phone holding `preferences`, and start-up run.
  */
 async function launchApp(serverUrl: string, preferences: ReadonlyMap<string, string> = new Map()) {
-  vi.resetModules();
-  const { appConfig } = await import('../../app/src/config');
-  const { createSimulatedPlatform } = await import('../../app/src/platform/simulated_platform');
-  const { prepareServices } = await import('../../app/src/start_up');
-  const { AlertService } = await import('../../app/src/core/services/alert_service');
-  const { alertOutbox, PENDING_ALERTS_KEY, REJECTED_ALERTS_KEY } =
-    await import('../../app/src/core/services/alert_outbox');
-  const { OutboxStatusLineState } = await import('../../app/src/widgets/outbox_status_line_state');
-  appConfig.alertServerUrl = serverUrl;
+  const { alertService, outbox } = testAppContext({ alertServerUrl: serverUrl });
   const { platform, controls } = createSimulatedPlatform({ preferences: Object.fromEntries(preferences) });
-  await prepareServices(platform, async () => {});
-  const statusLine = new OutboxStatusLineState(alertOutbox);
+  await prepareServices(platform, async () => {}, outbox);
+  const statusLine = new OutboxStatusLineState(outbox);
   statusLine.attach();
   closing.push(async () => statusLine.remove());
   return {
-    AlertService,
-    alertOutbox,
+    alertService,
     controls,
     statusLine,
     pending: () => storedList(controls.preferences.values, PENDING_ALERTS_KEY),
@@ -104,7 +94,7 @@ async function launchApp(serverUrl: string, preferences: ReadonlyMap<string, str
     /** Resolves once the last waiting alert has been delivered. */
     lastDelivery: () =>
       new Promise<void>((resolve) => {
-        alertOutbox.subscribe((change) => {
+        outbox.subscribe((change) => {
           if (change.isDelivery && change.count === 0) resolve();
         });
       }),
@@ -124,7 +114,7 @@ describe('alerts that could not be uploaded', () => {
     const port = await freePort();
     const phone = await launchApp(`http://127.0.0.1:${port}`);
 
-    await phone.AlertService.sendAlert('Léa Martin', 'agent-1', FIX, 'SOS');
+    await phone.alertService.sendAlert('Léa Martin', 'agent-1', FIX, 'SOS');
     const [kept] = phone.pending();
     expect(phone.pending()).toHaveLength(1);
     expect(kept).toMatchObject({ type: 'SOS', device_id: 'agent-1', lat: FIX.latitude });
@@ -150,7 +140,7 @@ describe('alerts that could not be uploaded', () => {
 
     proxy.withholdAnswers(true);
     const firstAnswer = server.nextAlertAnswer();
-    const sending = phone.AlertService.sendAlert('Léa Martin', 'agent-1', FIX, 'SOS');
+    const sending = phone.alertService.sendAlert('Léa Martin', 'agent-1', FIX, 'SOS');
     expect(await firstAnswer).toBe(201);
     await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS);
     await sending;
@@ -170,7 +160,7 @@ describe('alerts that could not be uploaded', () => {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;
     const firstRun = await launchApp(url);
-    await firstRun.AlertService.sendAlert('Léa Martin', 'agent-1', null, 'IMMOBILITE');
+    await firstRun.alertService.sendAlert('Léa Martin', 'agent-1', null, 'IMMOBILITE');
     const kept = firstRun.pending();
     expect(kept).toHaveLength(1);
     // That run ends, and its planned resend with it.
@@ -190,7 +180,7 @@ describe('alerts that could not be uploaded', () => {
     const phone = await launchApp(server.url);
     const offTheMap = { latitude: 91, longitude: 4.835659, accuracy: 12 };
 
-    await phone.AlertService.sendAlert('Léa Martin', 'agent-1', offTheMap, 'SOS');
+    await phone.alertService.sendAlert('Léa Martin', 'agent-1', offTheMap, 'SOS');
 
     expect(server.alertAnswers).toEqual([400]);
     const [refused] = phone.rejected();

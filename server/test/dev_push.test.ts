@@ -6,8 +6,6 @@ import {
   type AlertRecord,
 } from '@olvane/protocol';
 import type { FastifyInstance } from 'fastify';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createWebPushClient,
@@ -16,6 +14,8 @@ import {
 } from '../../app/src/platform/push/web';
 import { MISSED_MESSAGES_NOTICE, type PushMessage } from '../../app/src/platform/push/push_client';
 import type { Config } from '../src/config';
+import { advanceTimersUntil } from '../../test_support/fake_clock';
+import { startLoopbackServer } from '../../test_support/loopback_server';
 import { build } from './support/build';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -101,7 +101,7 @@ const connectionsOf = (app: FastifyInstance) =>
 
 async function subscribed(app: FastifyInstance, url: string, storage?: Storage) {
   const supervisor = await subscribe(url, storage);
-  await vi.waitFor(async () => expect(await connectionsOf(app)).toBe(1));
+  await expect.poll(() => connectionsOf(app)).toBe(1);
   return supervisor;
 }
 
@@ -115,7 +115,7 @@ describe('development push channel', () => {
     const supervisor = await subscribed(app, url);
     await registerSupervisor(app, supervisor.token);
     await post(app, '/alert', encodeAlertRecord(alertAt('2024-05-01T14:03:07.123')));
-    await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]));
+    await expect.poll(() => supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]);
     supervisor.stop();
   });
 
@@ -126,15 +126,15 @@ describe('development push channel', () => {
     // The client's wait before reconnecting runs on the fake clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     app.server.closeAllConnections();
-    await vi.waitFor(async () => expect(await connectionsOf(app)).toBe(0));
+    await expect.poll(() => connectionsOf(app)).toBe(0);
     await post(app, '/alert', encodeAlertRecord(alertAt('while-away-1')));
     await post(app, '/alert', encodeAlertRecord(alertAt('while-away-2')));
     expect(supervisor.received).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
-    await vi.waitFor(() =>
-      expect(supervisor.received).toEqual([expectedMessage('while-away-1'), expectedMessage('while-away-2')]),
-    );
+    await advanceTimersUntil(async () => (await connectionsOf(app)) === 1, RECONNECT_DELAYS_MS[0] as number);
+    await expect
+      .poll(() => supervisor.received)
+      .toEqual([expectedMessage('while-away-1'), expectedMessage('while-away-2')]);
     supervisor.stop();
   });
 
@@ -149,30 +149,29 @@ describe('development push channel', () => {
     await registerSupervisor(second.app, supervisor.token);
     await post(second.app, '/alert', encodeAlertRecord(alertAt('after-restart')));
     expect(supervisor.received).toEqual([]);
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[0] as number);
-    await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('after-restart')]));
+    await advanceTimersUntil(
+      async () => (await connectionsOf(second.app)) === 1,
+      RECONNECT_DELAYS_MS[0] as number,
+    );
+    await expect.poll(() => supervisor.received).toEqual([expectedMessage('after-restart')]);
     supervisor.stop();
   });
 
   it('skips junk lines and retries a refused stream', async () => {
-    let attempts = 0;
-    const server = createServer((request, response) => {
-      attempts += 1;
-      if (attempts === 1) return response.writeHead(503).end();
+    const server = await startLoopbackServer();
+    onTestFinished(() => server.close());
+    server.respondWith((_request, response) => {
+      if (server.requests.length === 1) return response.writeHead(503).end();
       response.writeHead(200, { 'content-type': 'application/x-ndjson' });
       response.write('not json\n\n[1,2]\nnull\n{"data":"text"}\n');
       response.write('{"data":{"type":"SOS","lat":48.5,"extra":{"x":1}},"notification":{"title":7}}\n');
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    onTestFinished(() => server.closeAllConnections());
-    const { port } = server.address() as AddressInfo;
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const supervisor = await subscribe(`http://127.0.0.1:${port}`);
-    await vi.waitFor(() => expect(attempts).toBe(1));
-    await vi.advanceTimersByTimeAsync(RECONNECT_DELAYS_MS[1] as number);
-    await vi.waitFor(() => expect(supervisor.received).toHaveLength(2));
+    const supervisor = await subscribe(server.url);
+    // The refusal's wait runs once the client has read the refusal.
+    await advanceTimersUntil(() => server.requests.length === 2, RECONNECT_DELAYS_MS[1] as number);
+    await expect.poll(() => supervisor.received).toHaveLength(2);
     expect(supervisor.received).toEqual([{ data: {} }, { data: { type: 'SOS', lat: '48.5' } }]);
     supervisor.stop();
   });
@@ -191,7 +190,7 @@ describe('development push channel', () => {
     const storage = new MemoryStorage();
     storage.setItem(DEV_PUSH_TOKEN_KEY, token);
     const supervisor = await subscribe(url, storage);
-    await vi.waitFor(() => expect(supervisor.received).toEqual([expectedMessage('after-head')]));
+    await expect.poll(() => supervisor.received).toEqual([expectedMessage('after-head')]);
     supervisor.stop();
   });
 
@@ -199,7 +198,7 @@ describe('development push channel', () => {
     const { app, url } = await listening();
     const supervisor = await subscribe(url);
     supervisor.stop();
-    await vi.waitFor(async () => expect(await connectionsOf(app)).toBe(0));
+    await expect.poll(() => connectionsOf(app)).toBe(0);
     await registerSupervisor(app, supervisor.token);
     // More than is kept for one token, however long each push is.
     const count = 250;
@@ -212,7 +211,7 @@ describe('development push channel', () => {
     await post(app, '/alert', encodeAlertRecord(alertAt('last')));
 
     const back = await subscribe(url, supervisor.storage);
-    await vi.waitFor(() => expect(back.received.at(-1)?.data.timestamp).toBe('last'));
+    await expect.poll(() => back.received.at(-1)?.data.timestamp).toBe('last');
     expect(back.received[0]).toEqual(MISSED_MESSAGES_NOTICE);
     expect(back.received.length).toBeLessThan(count + 2);
     back.stop();

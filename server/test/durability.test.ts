@@ -5,27 +5,28 @@ import { startServerProcess } from './support/server_process';
 import { postgresRows, sqliteRows, tempDir } from './support/stores';
 
 const CLIENTS = 32;
-/** Bounds on the load, whatever happens to the server. */
+/** A bound on the load: far more than the answers the kill waits for. */
 const MAX_REQUESTS_PER_CLIENT = 100;
-const LOAD_TIME_LIMIT_MS = 15_000;
 /** The kill comes while every client still has requests in flight. */
 const KILL_AFTER_ANSWERS = 400;
-const REQUEST_TIME_LIMIT_MS = 5_000;
 
 interface LoadResult {
   answered: Set<string>;
   sent: number;
 }
 
-/** Many clients raising alerts at once; the server is killed in the middle of it. */
+/**
+ * Many clients raising alerts at once; the server is killed in the middle of
+ * it, however fast it answers. A client stops at its first request the kill
+ * cut off.
+ */
 async function loadUntilKilled(url: string, kill: () => void): Promise<LoadResult> {
   const answered = new Set<string>();
-  const deadline = Date.now() + LOAD_TIME_LIMIT_MS;
   let sent = 0;
   let isKilled = false;
 
   async function client(index: number): Promise<void> {
-    for (let n = 0; n < MAX_REQUESTS_PER_CLIENT && Date.now() < deadline; n += 1) {
+    for (let n = 0; n < MAX_REQUESTS_PER_CLIENT; n += 1) {
       const timestamp = `client-${index}-${n}`;
       sent += 1;
       try {
@@ -40,7 +41,6 @@ async function loadUntilKilled(url: string, kill: () => void): Promise<LoadResul
             lng: 2.3522,
             timestamp,
           }),
-          signal: AbortSignal.timeout(REQUEST_TIME_LIMIT_MS),
         });
         await response.arrayBuffer();
         if (response.ok) answered.add(`agent-${index}|${timestamp}`);
@@ -90,14 +90,15 @@ describe.each(kinds)('durability on $name', ({ name, skipReason, database }) => 
       ? 'keeps every answered alert through a SIGKILL under load'
       : `keeps every answered alert through a SIGKILL under load (skipped on ${name}: ${skipReason})`;
 
-  it.skipIf(skipReason !== null)(title, { timeout: 90_000 }, async ({ onTestFinished }) => {
+  it.skipIf(skipReason !== null)(title, async ({ onTestFinished }) => {
     const db = await database();
     if ('stop' in db) onTestFinished(() => db.stop());
 
     const first = await startServerProcess(db.env);
     const { answered, sent } = await loadUntilKilled(first.url, () => first.child.kill('SIGKILL'));
-    expect(await first.exited).toBeNull();
+    // Checked first: without that many answers no kill came.
     expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
+    expect(await first.exited).toBeNull();
     // Some requests were cut off by the kill, not all answered.
     expect(sent).toBeGreaterThan(answered.size);
 

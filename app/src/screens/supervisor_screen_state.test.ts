@@ -1,10 +1,15 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { appConfig } from '../config';
 import { APP_MODE_KEY, AppConfig, AppMode, USER_NAME_KEY } from '../core/models/app_config';
 import { FcmService } from '../core/services/fcm_service';
+import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import {
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+} from '../test_support/loopback_server';
+import { freePort } from '../../../test_support/free_port';
 import type { PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
 import {
@@ -46,80 +51,58 @@ const SOS_PUSH = pushOf({
  * The alert server's list on a loopback port: answers at once, or holds the
  * answer until the test releases it.
  */
-class AlertListServer {
-  private readonly server: Server;
-  private list: unknown = [];
-  private held: ServerResponse[] = [];
-  private isHolding = false;
-  private requestWaiters: (() => void)[] = [];
-  requests = 0;
-
-  constructor() {
-    this.server = createServer((request: IncomingMessage, response: ServerResponse) => {
-      if (request.method !== 'GET' || request.url !== '/alerts?limit=50') {
-        response.writeHead(404).end();
-        return;
-      }
-      this.requests += 1;
-      for (const wake of this.requestWaiters.splice(0)) wake();
-      if (this.isHolding) this.held.push(response);
-      else this.answer(response);
-    });
-  }
-
-  async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  serve(list: unknown, { isHeld = false } = {}): void {
-    this.list = list;
-    this.isHolding = isHeld;
-  }
-
-  /** Resolves once a list request has arrived. */
-  nextRequest(): Promise<void> {
-    return new Promise((resolve) => this.requestWaiters.push(resolve));
-  }
-
-  release(): void {
-    this.isHolding = false;
-    for (const response of this.held.splice(0)) this.answer(response);
-  }
-
-  private answer(response: ServerResponse): void {
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(this.list));
-  }
+function alertListServer(server: LoopbackServer) {
+  let list: unknown = [];
+  const held: ServerResponse[] = [];
+  let isHolding = false;
+  const isListRequest = (request: RecordedRequest) =>
+    request.method === 'GET' && request.url === '/alerts?limit=50';
+  const answer = (response: ServerResponse) =>
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
+  server.respondWith((request, response) => {
+    if (!isListRequest(request)) response.writeHead(404).end();
+    else if (isHolding) held.push(response);
+    else answer(response);
+  });
+  return {
+    serve(next: unknown, { isHeld = false } = {}): void {
+      list = next;
+      isHolding = isHeld;
+    },
+    /** Resolves once a list request has arrived. */
+    async nextRequest(): Promise<void> {
+      while (!isListRequest(await server.nextRequest()));
+    },
+    release(): void {
+      isHolding = false;
+      for (const response of held.splice(0)) answer(response);
+    },
+  };
 }
 
 /** A port nothing listens on. */
-async function closedPortUrl(): Promise<string> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
+const closedPortUrl = async () => `http://127.0.0.1:${await freePort()}`;
 
-const alertServer = new AlertListServer();
+let loopback: LoopbackServer;
+let alertServer: ReturnType<typeof alertListServer>;
 let alertServerUrl = '';
 beforeAll(async () => {
-  alertServerUrl = await alertServer.start();
+  loopback = await startLoopbackServer();
+  alertServer = alertListServer(loopback);
+  alertServerUrl = loopback.url;
 });
-afterAll(() => alertServer.stop());
+afterAll(() => loopback.close());
 
 describe('_SupervisorScreenState', () => {
   const controls = useSimulatedPlatform();
   let navigator: { replaceWith: Mock<Navigator['replaceWith']>; push: Mock<Navigator['push']> };
   let screens: _SupervisorScreenState[] = [];
+  /** Where the next screen shown reaches the alert server. */
+  let serverUrl = '';
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    appConfig.alertServerUrl = alertServerUrl;
+    serverUrl = alertServerUrl;
     alertServer.serve([]);
     navigator = { replaceWith: vi.fn<Navigator['replaceWith']>(), push: vi.fn<Navigator['push']>() };
   });
@@ -138,7 +121,7 @@ describe('_SupervisorScreenState', () => {
 
   /** Creates the screen as its view's first mount does. */
   function showScreen(): _SupervisorScreenState {
-    const screen = new _SupervisorScreenState(navigator);
+    const screen = new _SupervisorScreenState(navigator, testAppContext({ alertServerUrl: serverUrl }));
     screens.push(screen);
     screen.attach();
     return screen;
@@ -187,7 +170,7 @@ describe('_SupervisorScreenState', () => {
     });
 
     it('ends on the empty view with "Agent" on a fresh install with the server unreachable', async () => {
-      appConfig.alertServerUrl = await closedPortUrl();
+      serverUrl = await closedPortUrl();
       const screen = await showScreenListening();
       expect(screen._alerts).toEqual([]);
       expect(screen._userName).toBe('Agent');
@@ -357,7 +340,7 @@ describe('_SupervisorScreenState', () => {
 
     it('subscribes once when a strict-mode remount follows the first mount', async () => {
       const askedForInitialMessage = vi.spyOn(FcmService, 'getInitialMessage');
-      const screen = new _SupervisorScreenState(navigator);
+      const screen = new _SupervisorScreenState(navigator, testAppContext({ alertServerUrl: serverUrl }));
       screens.push(screen);
       screen.attach();
       screen.detach();
@@ -399,7 +382,7 @@ describe('_SupervisorScreenState', () => {
 
       // Set up as a supervisor again, with the server now unreachable.
       await AppConfig.save(AppMode.supervisor, 'Hana', 'device-2', 'token-2');
-      appConfig.alertServerUrl = await closedPortUrl();
+      serverUrl = await closedPortUrl();
       const again = await showScreenListening();
       expect(again._alerts).toEqual(SERVER_TWO);
     });

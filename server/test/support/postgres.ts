@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { freePort } from './free_port';
+import { freePort } from '../../../test_support/free_port';
 
 const run = promisify(execFile);
 

@@ -7,7 +7,6 @@ import { onTestFinished } from 'vitest';
 const SERVER_ENTRY = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
 /** `--import tsx` is looked up from the working folder. */
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
-const START_LIMIT_MS = 20_000;
 
 export interface ServerProcess {
   url: string;
@@ -36,23 +35,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const stderr: string[] = [];
   child.stderr?.on('data', (chunk) => stderr.push(String(chunk)));
 
+  // However long a loaded machine takes to start it: a start that hangs is
+  // ended by the test's own limit.
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`server did not start:\n${stderr.join('')}`)),
-      START_LIMIT_MS,
-    );
     const lines = createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1] as string);
-      }
+      if (match) resolve(match[1] as string);
     });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${stderr.join('')}`));
-    });
+    void exited.then((code) => reject(new Error(`server exited with ${code}:\n${stderr.join('')}`)));
   });
   return { url, child, exited };
 }
