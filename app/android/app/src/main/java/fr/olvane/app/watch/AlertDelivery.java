@@ -14,15 +14,22 @@ public final class AlertDelivery {
         void schedule(Runnable task, long delayMs);
     }
 
+    /** Told once the server has taken a record. */
+    public interface Listener {
+        void onDelivered(AlertRecord record);
+    }
+
     private final AlertPoster poster;
     private final UndeliveredAlerts undelivered;
     private final Scheduler scheduler;
+    private final Listener listener;
     private final RetrySchedule retries = new RetrySchedule();
 
-    public AlertDelivery(AlertPoster poster, UndeliveredAlerts undelivered, Scheduler scheduler) {
+    public AlertDelivery(AlertPoster poster, UndeliveredAlerts undelivered, Scheduler scheduler, Listener listener) {
         this.poster = poster;
         this.undelivered = undelivered;
         this.scheduler = scheduler;
+        this.listener = listener;
     }
 
     /** Keeps the record, then tries it at once. */
@@ -40,6 +47,7 @@ public final class AlertDelivery {
         if (outcome == DeliveryOutcome.DELIVERED) {
             retries.reset();
             undelivered.remove(Collections.singletonList(record.encode()));
+            listener.onDelivered(record);
         }
     }
 }

@@ -116,17 +116,20 @@ public class AlertUploadTest {
         statuses.addAll(Arrays.asList(503, 500));
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
-        AlertDelivery delivery = new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler);
+        List<AlertRecord> delivered = new ArrayList<>();
+        AlertDelivery delivery = new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler, delivered::add);
 
         delivery.send(RECORD);
         assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
         scheduler.runNext();
         assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+        assertEquals(Collections.emptyList(), delivered);
         scheduler.runNext();
 
         assertEquals(Arrays.asList(5_000L, 10_000L), scheduler.delays);
         assertEquals(3, requests.size());
         assertEquals(Collections.emptyList(), undelivered.list());
+        assertEquals(Collections.singletonList(RECORD), delivered);
         assertEquals(0, scheduler.tasks.size());
     }
 
@@ -135,7 +138,9 @@ public class AlertUploadTest {
         statuses.add(422);
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
-        new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler).send(RECORD);
+        List<AlertRecord> delivered = new ArrayList<>();
+        new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler, delivered::add).send(RECORD);
+        assertEquals(Collections.emptyList(), delivered);
         assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
         assertEquals(0, scheduler.tasks.size());
     }

@@ -23,6 +23,14 @@ public class WaitsTest {
     }
 
     @Test
+    public void aSampleStampKeepsWhenTheSampleWasTakenUnlessItCannotBeOnTheWatchClock() {
+        long now = 100_000;
+        assertEquals(97_500L, SensorTime.toMs(97_500_000_000L, now, 10_000));
+        assertEquals(now, SensorTime.toMs(100_001_000_000L, now, 10_000));
+        assertEquals(now, SensorTime.toMs(89_999_000_000L, now, 10_000));
+    }
+
+    @Test
     public void anUnansweredAlarmIsDueFortySecondsAfterTheDetectionAndOnlyOnce() {
         UnansweredAlarm alarm = new UnansweredAlarm();
         alarm.onDetected(1_000);

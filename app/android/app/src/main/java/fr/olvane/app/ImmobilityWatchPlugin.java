@@ -1,0 +1,218 @@
+package fr.olvane.app;
+
+import android.app.NotificationManager;
+import android.content.Context;
+import android.content.Intent;
+import android.net.Uri;
+import android.os.Build;
+import android.os.PowerManager;
+import android.provider.Settings;
+import androidx.activity.result.ActivityResult;
+import androidx.core.content.ContextCompat;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.util.ArrayList;
+import java.util.List;
+import org.json.JSONException;
+
+/**
+ * The app's side of the native immobility watch: starts and stops the service, passes on the agent's answers,
+ * reports detections and unanswered alerts as events, and hands the alerts the service could not deliver to the
+ * app's outbox.
+ */
+@CapacitorPlugin(name = "OlvaneImmobilityWatch")
+public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listener {
+
+    @Override
+    public void load() {
+        WatchNotifications.createChannels(getContext());
+        WatchEvents.listen(this);
+    }
+
+    @Override
+    protected void handleOnResume() {
+        WatchEvents.setAppVisible(true);
+    }
+
+    @Override
+    protected void handleOnPause() {
+        WatchEvents.setAppVisible(false);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        WatchEvents.setAppVisible(false);
+        WatchEvents.stopListening(this);
+    }
+
+    /** Starts the service (only while the app is on screen: Android 12+ refuses it from the background). */
+    @PluginMethod
+    public void start(PluginCall call) {
+        String url = call.getString("alertServerUrl");
+        String agentName = call.getString("agentName");
+        String deviceId = call.getString("deviceId");
+        if (url == null || agentName == null || deviceId == null) {
+            call.reject("alertServerUrl, agentName et deviceId sont obligatoires");
+            return;
+        }
+        Context context = getContext();
+        Intent intent = new Intent(context, ImmobilityWatchService.class)
+            .putExtra(ImmobilityWatchService.EXTRA_ALERT_SERVER_URL, url)
+            .putExtra(ImmobilityWatchService.EXTRA_ACCESS_KEY, call.getString("accessKey", ""))
+            .putExtra(ImmobilityWatchService.EXTRA_AGENT_NAME, agentName)
+            .putExtra(ImmobilityWatchService.EXTRA_DEVICE_ID, deviceId);
+        try {
+            ContextCompat.startForegroundService(context, intent);
+        } catch (RuntimeException e) {
+            call.reject("La surveillance en arrière-plan n'a pas pu démarrer : " + e.getMessage(), e);
+            return;
+        }
+        JSObject result = new JSObject();
+        result.put("isAlarmWaiting", ImmobilityWatchService.isAlarmWaiting());
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void stop(PluginCall call) {
+        getContext().stopService(new Intent(getContext(), ImmobilityWatchService.class));
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void resetAfterCancel(PluginCall call) {
+        ImmobilityWatchService.resetAfterCancel();
+        leaveLockScreen();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void answer(PluginCall call) {
+        ImmobilityWatchService.answer();
+        leaveLockScreen();
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void offerPosition(PluginCall call) {
+        Double lat = call.getDouble("lat");
+        Double lng = call.getDouble("lng");
+        if (lat == null || lng == null) {
+            call.reject("lat et lng doivent être des nombres");
+            return;
+        }
+        ImmobilityWatchService.offerPosition(lat, lng);
+        call.resolve();
+    }
+
+    /** Android 14+ lets the user refuse full-screen alarms; before, they are always allowed. */
+    @PluginMethod
+    public void canUseFullScreenIntent(PluginCall call) {
+        boolean allowed = Build.VERSION.SDK_INT < Build.VERSION_CODES.UPSIDE_DOWN_CAKE
+            || getContext().getSystemService(NotificationManager.class).canUseFullScreenIntent();
+        resolveValue(call, allowed);
+    }
+
+    @PluginMethod
+    public void openFullScreenIntentSettings(PluginCall call) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+            openSettings(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT);
+        }
+        call.resolve();
+    }
+
+    @PluginMethod
+    public void isIgnoringBatteryOptimizations(PluginCall call) {
+        resolveValue(call, isIgnoringBatteryOptimizations());
+    }
+
+    /** The system dialog; resolves with whether the app is exempt once the user has answered it. */
+    @PluginMethod
+    public void requestIgnoreBatteryOptimizations(PluginCall call) {
+        if (isIgnoringBatteryOptimizations()) {
+            resolveValue(call, true);
+            return;
+        }
+        Intent intent = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri());
+        if (intent.resolveActivity(getContext().getPackageManager()) == null) {
+            resolveValue(call, false);
+            return;
+        }
+        startActivityForResult(call, intent, "batteryOptimizationAnswered");
+    }
+
+    @ActivityCallback
+    private void batteryOptimizationAnswered(PluginCall call, ActivityResult result) {
+        // The dialog's result code says nothing reliable; the power manager does.
+        resolveValue(call, isIgnoringBatteryOptimizations());
+    }
+
+    /** The encoded records, oldest first; they stay until {@link #forgetUndeliveredAlerts} names them. */
+    @PluginMethod
+    public void undeliveredAlerts(PluginCall call) {
+        JSArray records = new JSArray();
+        for (String record : WatchStorage.undelivered(getContext()).list()) records.put(record);
+        JSObject result = new JSObject();
+        result.put("records", records);
+        call.resolve(result);
+    }
+
+    @PluginMethod
+    public void forgetUndeliveredAlerts(PluginCall call) {
+        JSArray records = call.getArray("records");
+        List<String> texts = new ArrayList<>();
+        try {
+            for (int i = 0; records != null && i < records.length(); i++) texts.add(records.getString(i));
+        } catch (JSONException e) {
+            call.reject("records doit être une liste de textes", e);
+            return;
+        }
+        WatchStorage.undelivered(getContext()).remove(texts);
+        call.resolve();
+    }
+
+    @Override
+    public void onImmobile() {
+        notifyListeners("immobile", new JSObject());
+    }
+
+    @Override
+    public void onUnansweredAlert(String state, String encodedRecord) {
+        JSObject event = new JSObject();
+        event.put("state", state);
+        event.put("record", encodedRecord);
+        notifyListeners("unansweredAlert", event);
+    }
+
+    private boolean isIgnoringBatteryOptimizations() {
+        PowerManager power = getContext().getSystemService(PowerManager.class);
+        return power != null && power.isIgnoringBatteryOptimizations(getContext().getPackageName());
+    }
+
+    private void openSettings(String action) {
+        Intent intent = new Intent(action, packageUri()).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        if (intent.resolveActivity(getContext().getPackageManager()) != null) getContext().startActivity(intent);
+    }
+
+    private Uri packageUri() {
+        return Uri.parse("package:" + getContext().getPackageName());
+    }
+
+    /** Once answered, the app no longer shows over the lock screen. */
+    private void leaveLockScreen() {
+        if (getActivity() instanceof MainActivity) {
+            MainActivity activity = (MainActivity) getActivity();
+            activity.runOnUiThread(() -> activity.showOverLockScreen(false));
+        }
+    }
+
+    private static void resolveValue(PluginCall call, boolean value) {
+        JSObject result = new JSObject();
+        result.put("value", value);
+        call.resolve(result);
+    }
+}

@@ -1,0 +1,47 @@
+package fr.olvane.app;
+
+/**
+ * What the immobility service tells the app's plugin, both in this process: the service outlives the activity, so
+ * the plugin comes and goes while the service runs, and an event with no plugin to hear it is simply not heard
+ * (the notification carries the alarm then).
+ */
+final class WatchEvents {
+    interface Listener {
+        void onImmobile();
+
+        /** {@code state}: "sending" when the unanswered alert leaves, "delivered" once the server has it. */
+        void onUnansweredAlert(String state, String encodedRecord);
+    }
+
+    private static volatile Listener listener;
+    private static volatile boolean isAppVisible;
+
+    private WatchEvents() {}
+
+    static void listen(Listener next) {
+        listener = next;
+    }
+
+    static void stopListening(Listener current) {
+        if (listener == current) listener = null;
+    }
+
+    static void setAppVisible(boolean visible) {
+        isAppVisible = visible;
+    }
+
+    /** True while the app is on screen and its countdown can be seen: no notification is needed then. */
+    static boolean isAppVisible() {
+        return isAppVisible && listener != null;
+    }
+
+    static void immobile() {
+        Listener current = listener;
+        if (current != null) current.onImmobile();
+    }
+
+    static void unansweredAlert(String state, String encodedRecord) {
+        Listener current = listener;
+        if (current != null) current.onUnansweredAlert(state, encodedRecord);
+    }
+}

@@ -1,0 +1,105 @@
+package fr.olvane.app;
+
+import android.app.Notification;
+import android.app.NotificationChannel;
+import android.app.NotificationManager;
+import android.app.PendingIntent;
+import android.content.Context;
+import android.content.Intent;
+import android.media.AudioAttributes;
+import android.media.RingtoneManager;
+import android.os.Build;
+import androidx.core.app.NotificationCompat;
+
+/** The watch's notifications: the ongoing one of the running service, and the alarm on a channel of its own. */
+final class WatchNotifications {
+    static final int WATCH_ID = 1601;
+    private static final int ALARM_ID = 1602;
+    private static final String WATCH_CHANNEL = "immobility_watch";
+    private static final String ALARM_CHANNEL = "immobility_alarm";
+    private static final long[] ALARM_VIBRATION = {0, 800, 400, 800, 400, 800};
+
+    private WatchNotifications() {}
+
+    /** Channels are kept by the system; making them again changes nothing the user has set. */
+    static void createChannels(Context context) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
+        NotificationManager manager = context.getSystemService(NotificationManager.class);
+        NotificationChannel watch = new NotificationChannel(
+            WATCH_CHANNEL, "Surveillance des mouvements", NotificationManager.IMPORTANCE_LOW);
+        watch.setShowBadge(false);
+        NotificationChannel alarm =
+            new NotificationChannel(ALARM_CHANNEL, "Alarme immobilité", NotificationManager.IMPORTANCE_HIGH);
+        alarm.setDescription("Aucun mouvement depuis 30 secondes : l'alerte part si personne ne répond.");
+        alarm.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
+        alarm.enableVibration(true);
+        alarm.setVibrationPattern(ALARM_VIBRATION);
+        alarm.setSound(
+            RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
+            new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
+        alarm.setBypassDnd(true);
+        manager.createNotificationChannel(watch);
+        manager.createNotificationChannel(alarm);
+    }
+
+    static Notification watching(Context context) {
+        return new NotificationCompat.Builder(context, WATCH_CHANNEL)
+            .setSmallIcon(android.R.drawable.ic_menu_compass)
+            .setContentTitle("Olvane surveille vos mouvements")
+            .setContentText("La surveillance continue écran éteint, même application fermée.")
+            .setOngoing(true)
+            .setCategory(NotificationCompat.CATEGORY_SERVICE)
+            .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
+            .setContentIntent(openApp(context, false))
+            .build();
+    }
+
+    /** Heads-up with sound everywhere; over the lock screen, full screen, where the system allows it. */
+    static void showAlarm(Context context) {
+        notify(context, alarmBuilder(context)
+            .setContentTitle("IMMOBILITÉ DÉTECTÉE")
+            .setContentText("Aucun mouvement depuis 30 secondes. Répondez, sinon l'alerte part dans 40 secondes.")
+            .setFullScreenIntent(openApp(context, true), true)
+            .build());
+    }
+
+    /** The alert that left without an answer; "sent" only once the server has said so. */
+    static void showUnansweredAlert(Context context, boolean isDelivered) {
+        notify(context, alarmBuilder(context)
+            .setContentTitle("ALERTE IMMOBILITÉ")
+            .setContentText(isDelivered
+                ? "Sans réponse : l'alerte a été reçue par le serveur."
+                : "Sans réponse : envoi de l'alerte en cours…")
+            .setOnlyAlertOnce(true)
+            .build());
+    }
+
+    static void cancelAlarm(Context context) {
+        context.getSystemService(NotificationManager.class).cancel(ALARM_ID);
+    }
+
+    private static NotificationCompat.Builder alarmBuilder(Context context) {
+        return new NotificationCompat.Builder(context, ALARM_CHANNEL)
+            .setSmallIcon(android.R.drawable.stat_sys_warning)
+            .setPriority(NotificationCompat.PRIORITY_MAX)
+            .setCategory(NotificationCompat.CATEGORY_ALARM)
+            .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+            // Before channels, sound and vibration are asked of each notification.
+            .setDefaults(NotificationCompat.DEFAULT_ALL)
+            .setAutoCancel(true)
+            .setContentIntent(openApp(context, true));
+    }
+
+    private static void notify(Context context, Notification notification) {
+        // Without the notification permission this shows nothing; the unanswered alert still leaves.
+        context.getSystemService(NotificationManager.class).notify(ALARM_ID, notification);
+    }
+
+    private static PendingIntent openApp(Context context, boolean isAlarm) {
+        Intent intent = new Intent(context, MainActivity.class)
+            .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_SINGLE_TOP)
+            .putExtra(MainActivity.EXTRA_IMMOBILITY_ALARM, isAlarm);
+        return PendingIntent.getActivity(
+            context, isAlarm ? 1 : 0, intent, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+    }
+}

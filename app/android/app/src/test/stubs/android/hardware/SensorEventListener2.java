@@ -1,0 +1,4 @@
+package android.hardware;
+public interface SensorEventListener2 extends SensorEventListener {
+    void onFlushCompleted(Sensor sensor);
+}

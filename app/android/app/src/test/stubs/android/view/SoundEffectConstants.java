@@ -1,0 +1,4 @@
+package android.view;
+public class SoundEffectConstants {
+    public static final int CLICK = 0;
+}

@@ -1,0 +1,4 @@
+package android.view;
+public class View {
+    public void playSoundEffect(int soundConstant) { throw new RuntimeException("Stub!"); }
+}
