@@ -12,13 +12,15 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.always.css';
 import '../app/src/theme.css';
-import { appConfig } from '../app/src/config';
+import { createAppContext } from '../app/src/app_context';
+import { builtDeploymentConfig } from '../app/src/config';
 import { installPlatform } from '../app/src/platform/platform';
 import { createWebPreferenceStore } from '../app/src/platform/preferences/web';
 import { createSimulatedPlatform } from '../app/src/platform/simulated_platform';
 import type { PushMessage } from '../app/src/platform/push/push_client';
-import { SCREEN_PATHS } from '../app/src/screens/navigator';
+import { ROUTER_FUTURE, SCREEN_PATHS } from '../app/src/screens/navigator';
 import { SupervisorScreen } from '../app/src/screens/supervisor_screen';
+import { AppContextProvider } from '../app/src/state/use_app_context';
 import { SUPERVISOR_ALERTS_KEY, _SupervisorScreenState } from '../app/src/screens/supervisor_screen_state';
 
 const FIXTURE_CARDS = [
@@ -77,7 +79,7 @@ localStorage.setItem('app_mode', 'supervisor');
 localStorage.setItem('user_name', 'Hana');
 if (stored.length > 0) localStorage.setItem(SUPERVISOR_ALERTS_KEY, JSON.stringify(stored));
 // Nothing listens there: the list stays the stored one, as with the server down.
-appConfig.alertServerUrl = 'http://127.0.0.1:9';
+const context = createAppContext({ ...builtDeploymentConfig(), alertServerUrl: 'http://127.0.0.1:9' });
 
 const simulated = createSimulatedPlatform();
 const platform = { ...simulated.platform, preferences: createWebPreferenceStore() };
@@ -90,7 +92,7 @@ const bench = {
   },
   /** Milliseconds of each `_persistAlerts` run over a list as long as the stored one. */
   async timePersist(runs: number): Promise<number[]> {
-    const state = new _SupervisorScreenState({ replaceWith() {}, push() {} });
+    const state = new _SupervisorScreenState({ replaceWith() {}, push() {} }, context);
     state._alerts = JSON.parse(localStorage.getItem(SUPERVISOR_ALERTS_KEY) ?? '[]');
     const times: number[] = [];
     for (let run = 0; run < runs; run += 1) {
@@ -106,12 +108,14 @@ Object.assign(window, { supervisorBench: bench });
 setupIonicReact({ mode: 'md' });
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.supervisor]}>
-        <IonRouterOutlet>
-          <Route path={SCREEN_PATHS.supervisor} element={<SupervisorScreen />} />
-        </IonRouterOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>
+    <AppContextProvider value={context}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.supervisor]} future={ROUTER_FUTURE}>
+          <IonRouterOutlet>
+            <Route path={SCREEN_PATHS.supervisor} element={<SupervisorScreen />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </AppContextProvider>
   </StrictMode>,
 );

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic
 import { useMemo } from 'react';
 import { _AppRouterState } from './app_router_state';
 import { SCREEN_PATHS, type Navigator } from './screens/navigator';
+import { useAppContext } from './state/use_app_context';
 import { useScreenState } from './state/use_screen_state';
 
 /** A navigator on Ionic's router: replacing clears the history. */
@@ -21,7 +22,8 @@ export function _AppRouter() {
   // A component all the same: its leading underscore marks it private to start-up.
   /* eslint-disable react-hooks/rules-of-hooks */
   const navigator = useNavigator();
-  const state = useScreenState(() => new _AppRouterState(navigator));
+  const context = useAppContext();
+  const state = useScreenState(() => new _AppRouterState(navigator, context));
   /* eslint-enable react-hooks/rules-of-hooks */
   return (
     <IonPage>

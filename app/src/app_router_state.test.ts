@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { _AppRouterState } from './app_router_state';
-import { AlertService } from './core/services/alert_service';
+import type { AlertService } from './core/services/alert_service';
 import { platform } from './platform/platform';
 import type { Navigator, ScreenName } from './screens/navigator';
+import { testAppContext } from './test_support/app_context';
 import { useSimulatedPlatform } from './test_support/simulated_platform';
 
 class RecordingNavigator implements Navigator {
@@ -19,9 +20,9 @@ class RecordingNavigator implements Navigator {
 }
 
 /** A router screen not yet shown; `show()` mounts it and resolves when `_route` ends. */
-function createRouter() {
+function createRouter(alertService: AlertService) {
   const navigator = new RecordingNavigator();
-  const state = new _AppRouterState(navigator);
+  const state = new _AppRouterState(navigator, { alertService });
   const route = vi.spyOn(state, '_route');
   return {
     navigator,
@@ -36,10 +37,12 @@ function createRouter() {
 
 describe('_AppRouterState', () => {
   const controls = useSimulatedPlatform();
-  let register: MockInstance<typeof AlertService.register>;
+  let alertService: AlertService;
+  let register: MockInstance<AlertService['register']>;
 
   beforeEach(() => {
-    register = vi.spyOn(AlertService, 'register').mockResolvedValue();
+    alertService = testAppContext().alertService;
+    register = vi.spyOn(alertService, 'register').mockResolvedValue();
   });
 
   afterEach(() => {
@@ -85,7 +88,7 @@ describe('_AppRouterState', () => {
   ])('with %s stored', (_name, values, screen, registration) => {
     it(`goes to ${screen} once${registration ? ', registering' : ' without registering'}`, async () => {
       store(values);
-      const router = createRouter();
+      const router = createRouter(alertService);
       await router.show();
       expect(router.navigator.replacedWith).toEqual([screen]);
       expect(router.navigator.pushed).toEqual([]);
@@ -103,7 +106,7 @@ describe('_AppRouterState', () => {
   it('goes on without waiting for the registration to answer', async () => {
     register.mockReturnValue(new Promise<void>(() => {}));
     store({ app_mode: 'agent' });
-    const router = createRouter();
+    const router = createRouter(alertService);
     await router.show();
     expect(register).toHaveBeenCalledOnce();
     expect(router.navigator.replacedWith).toEqual(['radar']);
@@ -112,7 +115,7 @@ describe('_AppRouterState', () => {
   it('without a push token neither reads name and device id nor registers', async () => {
     store({ app_mode: 'supervisor' });
     controls().push.setToken(null);
-    const router = createRouter();
+    const router = createRouter(alertService);
     await router.show();
     expect(router.navigator.replacedWith).toEqual(['supervisor']);
     expect(register).not.toHaveBeenCalled();
@@ -124,7 +127,7 @@ describe('_AppRouterState', () => {
   it('treats a push set-up that fails as no token', async () => {
     store({ app_mode: 'agent' });
     controls().push.failGetToken(true);
-    const router = createRouter();
+    const router = createRouter(alertService);
     await router.show();
     expect(router.navigator.replacedWith).toEqual(['radar']);
     expect(register).not.toHaveBeenCalled();
@@ -134,7 +137,7 @@ describe('_AppRouterState', () => {
   describe('once its screen is removed', () => {
     it('while the settings are read, shows nothing and reads no further', async () => {
       store({ app_mode: 'agent' });
-      const router = createRouter();
+      const router = createRouter(alertService);
       const shown = router.show();
       // _route is now waiting for isConfigured.
       router.state.remove();
@@ -145,7 +148,7 @@ describe('_AppRouterState', () => {
 
     it('while push is set up, shows nothing', async () => {
       store({ app_mode: 'supervisor' });
-      const router = createRouter();
+      const router = createRouter(alertService);
       const push = platform().push;
       const getToken = push.getToken.bind(push);
       vi.spyOn(push, 'getToken').mockImplementation(() => {
@@ -160,7 +163,7 @@ describe('_AppRouterState', () => {
   it('says so when the settings cannot be read, and routes on a retry', async () => {
     store({ app_mode: 'agent' });
     controls().preferences.failOn('get');
-    const router = createRouter();
+    const router = createRouter(alertService);
     await router.show();
     expect(router.navigator.replacedWith).toEqual([]);
     expect(router.state.startupError).toBe('Error: preference store: get failed');

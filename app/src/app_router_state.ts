@@ -1,5 +1,5 @@
 import { AppConfig, AppMode } from './core/models/app_config';
-import { AlertService } from './core/services/alert_service';
+import type { AppContext } from './app_context';
 import { FcmService } from './core/services/fcm_service';
 import { platform } from './platform/platform';
 import type { Navigator } from './screens/navigator';
@@ -10,7 +10,10 @@ export class _AppRouterState extends ScreenState {
   /** Set when the settings could not be read, so the view says so. */
   startupError: string | null = null;
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly _context: Pick<AppContext, 'alertService'>,
+  ) {
     super();
   }
 
@@ -40,11 +43,12 @@ export class _AppRouterState extends ScreenState {
       return;
     }
     const mode = (await AppConfig.getMode()) ?? AppMode.agent;
-    const token = await FcmService.initializeOrNoToken();
+    const { alertService } = this._context;
+    const token = await FcmService.initializeOrNoToken(alertService);
     if (token !== null) {
       const name = await AppConfig.getName();
       const deviceId = await AppConfig.getDeviceId();
-      void AlertService.register(deviceId, token, mode, name);
+      void alertService.register(deviceId, token, mode, name);
     }
     if (!this.isShown) return;
     this._go(mode === AppMode.supervisor ? 'supervisor' : 'radar');

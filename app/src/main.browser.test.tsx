@@ -4,7 +4,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { _AppRouterState } from './app_router_state';
-import { appConfig } from './config';
 import { AppConfig, AppMode } from './core/models/app_config';
 import { SCAN_SESSIONS_BOX } from './core/services/storage_service';
 import { _firebaseBackgroundHandler, OlvaneApp } from './main';
@@ -14,6 +13,7 @@ import { createSimulatedPushClient } from './platform/push/simulated';
 import { createWebPlatform } from './platform/web_platform';
 import type { ScreenName } from './screens/navigator';
 import { prepareServices } from './start_up';
+import { testAppContext } from './test_support/app_context';
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -23,7 +23,7 @@ const VIEWPORT = { width: 390, height: 844 };
  * the start-up off the network.
  */
 function browserPlatform(): Platform {
-  return { ...createWebPlatform(), push: createSimulatedPushClient(null).push };
+  return { ...createWebPlatform(testAppContext().config), push: createSimulatedPushClient(null).push };
 }
 
 /** Holds every settings read until `release` is called. */
@@ -42,10 +42,12 @@ function holdSettings(chosen: Platform): { platform: Platform; release: () => vo
 
 /** One start of the app, as `main` runs it, with React's strict mode. */
 async function start(chosen: Platform = browserPlatform()) {
-  await prepareServices(chosen, _firebaseBackgroundHandler);
+  // Screens that reach the alert server reach nothing: the test context's port refuses at once.
+  const context = testAppContext();
+  await prepareServices(chosen, _firebaseBackgroundHandler, context.outbox);
   return render(
     <StrictMode>
-      <OlvaneApp />
+      <OlvaneApp context={context} />
     </StrictMode>,
   );
 }
@@ -66,7 +68,6 @@ const centreOf = (element: Element) => {
 };
 
 describe('start-up in the browser', () => {
-  const configuredUrl = appConfig.alertServerUrl;
   let route: ReturnType<typeof vi.spyOn>;
   let go: ReturnType<typeof vi.spyOn>;
 
@@ -77,14 +78,11 @@ describe('start-up in the browser', () => {
   beforeEach(async () => {
     localStorage.clear();
     await deleteBoxDatabase();
-    // Screens that reach the alert server reach nothing: port 9 refuses at once.
-    appConfig.alertServerUrl = 'http://127.0.0.1:9';
     route = vi.spyOn(_AppRouterState.prototype, '_route');
     go = vi.spyOn(_AppRouterState.prototype, '_go');
   });
 
   afterEach(() => {
-    appConfig.alertServerUrl = configuredUrl;
     vi.restoreAllMocks();
   });
 

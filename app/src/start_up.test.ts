@@ -3,6 +3,7 @@ import { SCAN_SESSIONS_BOX } from './core/services/storage_service';
 import { platform } from './platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from './platform/simulated_platform';
 import { prepareServices } from './start_up';
+import { testAppContext } from './test_support/app_context';
 
 const backgroundHandler = async () => {};
 
@@ -16,7 +17,7 @@ describe('prepareServices', () => {
       vi.spyOn(chosen.boxes, 'registerAdapter'),
       vi.spyOn(chosen.boxes, 'openBox'),
     ];
-    await prepareServices(chosen, backgroundHandler);
+    await prepareServices(chosen, backgroundHandler, testAppContext().outbox);
 
     expect(platform()).toBe(chosen);
     const order = steps.map((step) => step.mock.invocationCallOrder);
@@ -48,7 +49,7 @@ describe('prepareServices', () => {
     const { platform: chosen, controls } = createSimulatedPlatform();
     breakIt(controls);
     const openBox = vi.spyOn(chosen.boxes, 'openBox');
-    await prepareServices(chosen, backgroundHandler);
+    await prepareServices(chosen, backgroundHandler, testAppContext().outbox);
 
     expect(controls.logLines).toEqual([line]);
     // The later steps still ran.

@@ -1,4 +1,4 @@
-import { alertOutbox } from './core/services/alert_outbox';
+import type { AlertOutbox } from './core/services/alert_outbox';
 import { StorageService } from './core/services/storage_service';
 import { installPlatform, type Platform } from './platform/platform';
 import type { PushMessage } from './platform/push/push_client';
@@ -12,6 +12,7 @@ import type { PushMessage } from './platform/push/push_client';
 export async function prepareServices(
   chosen: Platform,
   backgroundHandler: (message: PushMessage) => Promise<void>,
+  outbox: AlertOutbox,
 ): Promise<void> {
   installPlatform(chosen);
   const log = (what: string, error: unknown) => chosen.log.log(`${what}: ${String(error)}`);
@@ -33,7 +34,7 @@ export async function prepareServices(
   }
   // Alerts left over from an earlier run go out now, without holding up the first screen.
   try {
-    alertOutbox.start();
+    outbox.start();
   } catch (error) {
     log('Renvoi des alertes en attente indisponible', error);
   }

@@ -1,13 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../app/src/config';
-import { AlertService } from '../../app/src/core/services/alert_service';
+import { describe, expect, it, vi } from 'vitest';
+import type { AlertService } from '../../app/src/core/services/alert_service';
+import { testAppContext } from '../../app/src/test_support/app_context';
 import type { Config } from '../src/config';
 import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { sqliteRows, tempDir } from './support/stores';
 
 const KEY = 'round-trip-key';
-const deployment = { ...appConfig };
 
 /** The real server on loopback, and the app's client pointed at it. */
 async function serverForApp(overrides: Partial<Config>, appKey: string) {
@@ -18,35 +17,31 @@ async function serverForApp(overrides: Partial<Config>, appKey: string) {
     { messaging },
   );
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  Object.assign(appConfig, { alertServerUrl: url, accessKey: appKey });
-  return { app, dataDir, messaging };
+  const alertService: AlertService = testAppContext({ alertServerUrl: url, accessKey: appKey }).alertService;
+  return { app, dataDir, messaging, alertService };
 }
-
-afterEach(() => {
-  Object.assign(appConfig, deployment);
-});
 
 describe("the app's AlertService against the real server", () => {
   it.each([
     ['without an access key', {}, ''],
     ['behind an access key', { accessKey: KEY }, KEY],
   ])('registers, raises alerts and lists them %s', async (_case, overrides, appKey) => {
-    const { app, dataDir, messaging } = await serverForApp(overrides, appKey);
+    const { app, dataDir, messaging, alertService } = await serverForApp(overrides, appKey);
 
-    await AlertService.register('sup-1', 'fcm-sup-1', 'supervisor', 'Sophie Martin');
+    await alertService.register('sup-1', 'fcm-sup-1', 'supervisor', 'Sophie Martin');
     expect(sqliteRows(dataDir, 'SELECT device_id, mode, name, push_token FROM devices')).toEqual([
       { device_id: 'sup-1', mode: 'supervisor', name: 'Sophie Martin', push_token: 'fcm-sup-1' },
     ]);
 
-    await AlertService.sendAlert(
+    await alertService.sendAlert(
       'Zoé Lefèvre',
       'agent-1',
       { latitude: 48, longitude: 2.3522, accuracy: 12 },
       'SOS',
     );
-    await AlertService.sendAlert('Zoé Lefèvre', 'agent-1', null, 'IMMOBILITE');
+    await alertService.sendAlert('Zoé Lefèvre', 'agent-1', null, 'IMMOBILITE');
 
-    const alerts = await AlertService.getAlerts();
+    const alerts = await alertService.getAlerts();
     expect(alerts).toEqual([
       {
         type: 'IMMOBILITE',
@@ -77,13 +72,13 @@ describe("the app's AlertService against the real server", () => {
   });
 
   it('gets an empty list from a server that refuses its key', async () => {
-    const { app } = await serverForApp({ accessKey: KEY }, 'not-the-key');
+    const { app, alertService } = await serverForApp({ accessKey: KEY }, 'not-the-key');
     await app.inject({
       method: 'POST',
       url: '/alert',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
       payload: '{"type":"SOS","device_id":"a","agent_name":"A","lat":null,"lng":null,"timestamp":"t"}',
     });
-    expect(await AlertService.getAlerts()).toEqual([]);
+    expect(await alertService.getAlerts()).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DeploymentConfig } from '../config';
 import type { Platform } from './platform';
 import { createConsoleLog } from './log/app_log';
 import { createWebAppLifecycle } from './lifecycle/web';
@@ -15,13 +16,13 @@ import { createWebBleScanner } from './ble/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebNetworkMonitor } from './network/web';
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(config: DeploymentConfig): Platform {
   return {
     preferences: createWebPreferenceStore(),
     boxes: new BoxStore(createWebBoxFiles()),
     device: createWebDeviceInfo(),
     orientation: createWebOrientationLock(),
-    push: createWebPushClient(),
+    push: createWebPushClient({ serverUrl: config.alertServerUrl, accessKey: config.accessKey }),
     log: createConsoleLog(),
     lifecycle: createWebAppLifecycle(),
     urlLauncher: createWebUrlLauncher(),

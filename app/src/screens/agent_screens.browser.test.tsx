@@ -9,6 +9,7 @@ import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPushClient } from '../platform/push/simulated';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
+import { testAppContext } from '../test_support/app_context';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 
 const SHOTS = '../../../test-output/screens';
@@ -17,13 +18,15 @@ const AGENT = { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]
 /** The app as an agent's phone starts it, on simulated facilities without a push token. */
 async function startAgentApp(preferences: Record<string, string> = {}) {
   const { platform, controls } = createSimulatedPlatform({ preferences: { ...AGENT, ...preferences } });
+  const context = testAppContext();
   await prepareServices(
     { ...platform, push: createSimulatedPushClient(null).push },
     _firebaseBackgroundHandler,
+    context.outbox,
   );
   await render(
     <StrictMode>
-      <OlvaneApp />
+      <OlvaneApp context={context} />
     </StrictMode>,
   );
   await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
@@ -109,7 +112,7 @@ describe('the radar screen in Chromium', () => {
       { deviceCount: 1 },
     ]);
 
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
     // Leaving a page ends on a timer, which runs on the fake clock too.
     await vi.advanceTimersByTimeAsync(1_000);
     await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
@@ -138,7 +141,7 @@ describe('the statistics screen in Chromium', () => {
     expect(items.nth(1).element().textContent).toBe('05/05/2024 02:0599 devices99');
     await page.screenshot({ path: `${SHOTS}/stats.png` });
 
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Retour' }).click();
     await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
   });
 

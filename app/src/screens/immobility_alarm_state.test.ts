@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PositionFix } from '../core/models/position_fix';
-import { AlertService } from '../core/services/alert_service';
+import type { AlertService } from '../core/services/alert_service';
 import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
+import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { CALL_FAILED_NOTICE_MS } from '../widgets/call_failed_notice';
 import { AUTO_SEND_SECONDS, COUNTDOWN_SECONDS, _ImmobilityAlarmState } from './immobility_alarm_state';
 
-/** The immobility half alone, as the radar screen's state extends it. */
-class AlarmOnlyState extends _ImmobilityAlarmState {}
+// The sequence after the countdown is shared with the SOS button and tested
+// over both in widgets/alarm_sequence.test.ts; here, what is the watch's own.
 
 const FIX: PositionFix = { latitude: 43.604652, longitude: 1.444209, accuracy: 9 };
 const COUNTDOWN_MS = COUNTDOWN_SECONDS * 1_000;
@@ -17,8 +17,8 @@ const AUTO_SEND_MS = AUTO_SEND_SECONDS * 1_000;
 
 describe('immobility alarm flow', () => {
   const controls = useSimulatedPlatform({ preferences: { user_name: 'Camille', device_id: 'device-42' } });
-  let state: AlarmOnlyState;
-  let sendAlert: MockInstance<typeof AlertService.sendAlert>;
+  let state: _ImmobilityAlarmState;
+  let sendAlert: MockInstance<AlertService['sendAlert']>;
   let openLink: MockInstance<UrlLauncher['open']>;
 
   const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -39,9 +39,10 @@ describe('immobility alarm flow', () => {
     controls().accelerometer.setMotion('still');
     controls().location.setCurrentFix(FIX);
     // The client itself is tested against a server; here only its calls count.
-    sendAlert = vi.spyOn(AlertService, 'sendAlert').mockResolvedValue();
+    const context = testAppContext();
+    sendAlert = vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue();
     openLink = vi.spyOn(platform().urlLauncher, 'open');
-    state = new AlarmOnlyState();
+    state = new _ImmobilityAlarmState(context);
     state.attach();
   });
   afterEach(() => {
@@ -142,16 +143,6 @@ describe('immobility alarm flow', () => {
       expect(state._isCountdownActive).toBe(false);
     });
 
-    it('is not opened when the screen is removed during the fetch', async () => {
-      controls().location.setCurrentFix(FIX, 5_000);
-      await elapse(IMMOBILITY_DELAY_MS + COUNTDOWN_MS + 1_000);
-      expect(controls().location.fixRequests).toBe(1);
-      state.remove();
-      await elapse(10_000);
-      expect(dialogs()).toHaveLength(0);
-      expect(sendAlert).not.toHaveBeenCalled();
-    });
-
     it.each([
       ['"JE VAIS BIEN"', false],
       ['closing it without an answer (back)', null],
@@ -169,49 +160,12 @@ describe('immobility alarm flow', () => {
       expect(state._isCountdownActive).toBe(true);
     });
 
-    it.each([
-      ['with a position', FIX],
-      ['without a position', null],
-    ])('"APPELER 112" %s starts one IMMOBILITE alert, then opens tel:112', async (_, fix) => {
-      controls().location.setCurrentFix(fix);
+    it('"APPELER 112" after the countdown starts one IMMOBILITE alert and then dials', async () => {
       const dialog = await untilDialog();
       dialog.answer(true);
       await elapse(0);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', fix, 'IMMOBILITE');
-      expect(openLink).toHaveBeenCalledExactlyOnceWith('tel:112');
-      expect(sendAlert.mock.invocationCallOrder[0]).toBeLessThan(openLink.mock.invocationCallOrder[0]!);
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
       expect(controls().urlLauncher.opened).toEqual(['tel:112']);
-    });
-
-    it('dials without waiting for an upload that never ends', async () => {
-      sendAlert.mockReturnValue(new Promise<void>(() => {}));
-      const dialog = await untilDialog();
-      dialog.answer(true);
-      await elapse(0);
-      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
-    });
-
-    it('still dials when the settings cannot be read for the alert', async () => {
-      // The flow run by hand, so that its failure is seen here.
-      const run = state._triggerImmobilityAlert();
-      await elapse(0);
-      controls().preferences.failOn('get');
-      lastDialog().answer(true);
-      await expect(run).rejects.toThrow('preference store');
-      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
-    });
-
-    it('shows "Impossible d\'appeler le 112" for 4 seconds when tel: cannot be opened', async () => {
-      controls().urlLauncher.setCannotOpen('tel:');
-      const dialog = await untilDialog();
-      dialog.answer(true);
-      await elapse(0);
-      expect(sendAlert).toHaveBeenCalledTimes(1);
-      expect(state._callFailedNotice.isShown).toBe(true);
-      await elapse(CALL_FAILED_NOTICE_MS - 1);
-      expect(state._callFailedNotice.isShown).toBe(true);
-      await elapse(1);
-      expect(state._callFailedNotice.isShown).toBe(false);
     });
   });
 

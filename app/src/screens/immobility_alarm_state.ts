@@ -1,14 +1,13 @@
 import { ALERT_TYPE_IMMOBILITY } from '@olvane/protocol';
-import { createElement, type ReactElement } from 'react';
+import type { AppContext } from '../app_context';
 import type { PositionFix } from '../core/models/position_fix';
-import { dialEmergencyNumber, startEmergencyAlert } from '../core/services/emergency_alert';
 import { ImmobilityService } from '../core/services/immobility_service';
-import { LocationService } from '../core/services/location_service';
 import { platform } from '../platform/platform';
-import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
-import { CallFailedNotice } from '../widgets/call_failed_notice';
-import { PositionBlock } from '../widgets/position_block';
 import { ScreenState } from '../state/screen_state';
+import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
+import { AlarmSequence } from '../widgets/alarm_sequence';
+import type { CallFailedNotice } from '../widgets/call_failed_notice';
+import { positionInfoOf, type PositionInfo } from '../widgets/position_info';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
 export const COUNTDOWN_SECONDS = 10;
@@ -32,6 +31,7 @@ export class ImmobilityDialog extends AlarmDialogRequest {
 
   constructor(
     fix: PositionFix | null,
+    private readonly _send: (fix: PositionFix | null) => Promise<void>,
     private readonly _onChange: () => void,
   ) {
     super(fix);
@@ -45,7 +45,7 @@ export class ImmobilityDialog extends AlarmDialogRequest {
 
   /** Starts the upload the first time only: a yes after the automatic send only dials. */
   sendAlertOnce(): Promise<void> {
-    this._upload ??= startEmergencyAlert(this.fix, ALERT_TYPE_IMMOBILITY).then(() => {
+    this._upload ??= this._send(this.fix).then(() => {
       this.isAlertSent = true;
       this._onChange();
     });
@@ -68,18 +68,32 @@ export class ImmobilityDialog extends AlarmDialogRequest {
 }
 
 /**
- * The immobility half of the radar screen's state: the detector, the
- * countdown overlay and the immobility dialog. The radar screen's state
- * extends it.
+ * The radar screen's immobility watch: the detector, the countdown overlay
+ * and the immobility dialogs. The radar screen's state holds one and starts
+ * and removes it with itself; its layer of the view is bound to it.
  */
-export abstract class _ImmobilityAlarmState extends ScreenState {
+export class _ImmobilityAlarmState extends ScreenState {
   readonly _immobilityService = new ImmobilityService();
   _isCountdownActive = false;
   _countdownSeconds = COUNTDOWN_SECONDS;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** Open dialogs, oldest first: a later countdown can end beneath an open dialog. */
   _immobilityDialogs: readonly ImmobilityDialog[] = [];
-  readonly _callFailedNotice = new CallFailedNotice(() => this.redraw());
+  private readonly _alarm: AlarmSequence;
+
+  constructor(private readonly _context: Pick<AppContext, 'alertService' | 'config'>) {
+    super();
+    this._alarm = new AlarmSequence(
+      ALERT_TYPE_IMMOBILITY,
+      _context.alertService,
+      () => this.isShown,
+      () => this.redraw(),
+    );
+  }
+
+  get _callFailedNotice(): CallFailedNotice {
+    return this._alarm.callFailedNotice;
+  }
 
   protected override onCreate(): void {
     this._startImmobilityDetection();
@@ -101,7 +115,7 @@ export abstract class _ImmobilityAlarmState extends ScreenState {
   protected override onRemove(): void {
     this._stopCountdownTimer();
     this._immobilityService.stop();
-    this._callFailedNotice.dispose();
+    this._alarm.dispose();
     for (const dialog of this._immobilityDialogs) dialog.answer(null);
   }
 
@@ -144,41 +158,31 @@ export abstract class _ImmobilityAlarmState extends ScreenState {
   }
 
   async _triggerImmobilityAlert(): Promise<void> {
-    const fix = await LocationService.getCurrentPosition();
-    if (!this.isShown) return;
-    const dialog = this._openImmobilityDialog(fix);
-    const answer = await dialog.answered;
-    this._closeImmobilityDialog(dialog);
-    if (answer === true) {
-      try {
-        await dialog.sendAlertOnce();
-      } finally {
-        // The call matters more than the upload: it goes ahead even when
-        // reading the settings fails.
-        await this._dialEmergency();
-      }
-    }
-    this._immobilityService.resetAfterCancel();
+    let wasAsked = false;
+    await this._alarm.run({
+      openDialog: (fix) => {
+        wasAsked = true;
+        const dialog = new ImmobilityDialog(
+          fix,
+          (at) => this._alarm.startAlert(at),
+          () => this.redraw(),
+        );
+        this._immobilityDialogs = [...this._immobilityDialogs, dialog];
+        this.redraw();
+        return dialog;
+      },
+      closeDialog: (dialog) => {
+        this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
+        this.redraw();
+      },
+      sendAlert: (dialog) => dialog.sendAlertOnce(),
+    });
+    // A screen gone before the question was asked has nothing to watch again.
+    if (wasAsked) this._immobilityService.resetAfterCancel();
   }
 
-  _buildGpsInfo(fix: PositionFix | null): ReactElement {
-    return createElement(PositionBlock, { fix });
-  }
-
-  private _openImmobilityDialog(fix: PositionFix | null): ImmobilityDialog {
-    const dialog = new ImmobilityDialog(fix, () => this.redraw());
-    this._immobilityDialogs = [...this._immobilityDialogs, dialog];
-    this.redraw();
-    return dialog;
-  }
-
-  private _closeImmobilityDialog(dialog: ImmobilityDialog): void {
-    this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
-    this.redraw();
-  }
-
-  private async _dialEmergency(): Promise<void> {
-    if (!(await dialEmergencyNumber()) && this.isShown) this._callFailedNotice.show();
+  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
+    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
   }
 
   private _stopCountdownTimer(): void {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { AlertService } from '../core/services/alert_service';
 import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
 import { AT_REST } from '../platform/motion/simulated';
 import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
@@ -9,12 +8,17 @@ const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
 const FIX = { latitude: 45.764043, longitude: 4.835659, accuracy: 7.5 };
 
-const { controls, start: startRadar } = useRadarScreen({ user_name: 'Lou', device_id: 'device-lou' });
+const {
+  controls,
+  context,
+  start: startRadar,
+} = useRadarScreen({ user_name: 'Lou', device_id: 'device-lou' });
+const sendAlert = () => context().alertService.sendAlert;
 
 beforeEach(() => {
   controls().location.setCurrentFix(FIX);
   controls().accelerometer.setMotion('walking');
-  vi.spyOn(AlertService, 'sendAlert').mockResolvedValue();
+  vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue();
   // Timers only: display frames and animations keep the page's own clock.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });
@@ -79,7 +83,7 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).toHaveTextContent("Envoi automatique de l'alerte dans 30 s");
     await overlaysSettled();
     await page.screenshot({ path: '../../../test-output/immobility-dialog.png' });
-    expect(AlertService.sendAlert).not.toHaveBeenCalled();
+    expect(sendAlert()).not.toHaveBeenCalled();
   });
 
   it('"JE VAIS BIEN - ANNULER" removes the overlay and sends nothing', async () => {
@@ -90,7 +94,7 @@ describe('immobility alarm on the radar screen', () => {
     expect(document.querySelector('.countdown-overlay')).toBeNull();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(document.querySelector('.countdown-overlay')).toBeNull();
-    expect(AlertService.sendAlert).not.toHaveBeenCalled();
+    expect(sendAlert()).not.toHaveBeenCalled();
   });
 
   it('opens the map through the launcher and stays open', async () => {
@@ -111,7 +115,7 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(controls().lifecycle.exits).toBe(0);
     await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
-    expect(AlertService.sendAlert).not.toHaveBeenCalled();
+    expect(sendAlert()).not.toHaveBeenCalled();
     expect(controls().urlLauncher.opened).toEqual([]);
   });
 
@@ -121,14 +125,14 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).toHaveTextContent('Position GPS indisponible');
     await vi.advanceTimersByTimeAsync(30_000);
     await expect.element(dialog()).toHaveTextContent('Alerte envoyée au superviseur');
-    expect(AlertService.sendAlert).toHaveBeenCalledExactlyOnceWith('Lou', 'device-lou', null, 'IMMOBILITE');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Lou', 'device-lou', null, 'IMMOBILITE');
     await overlaysSettled();
     await page.screenshot({ path: '../../../test-output/immobility-dialog-sent.png' });
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
     await vi.waitFor(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
-    expect(AlertService.sendAlert).toHaveBeenCalledTimes(1);
+    expect(sendAlert()).toHaveBeenCalledTimes(1);
   });
 
   it('says so on red for 4 s when the phone cannot dial', async () => {
@@ -136,6 +140,6 @@ describe('immobility alarm on the radar screen', () => {
     await untilDialog();
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expectCallFailedBarFor4Seconds('../../../test-output/call-failed.png');
-    expect(AlertService.sendAlert).toHaveBeenCalledTimes(1);
+    expect(sendAlert()).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@ import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
 import { useSyncExternalStore } from 'react';
 import { AlarmDialog } from '../widgets/alarm_dialog';
 import { CallFailedToast } from '../widgets/call_failed_toast';
+import { PositionBlock } from '../widgets/position_block';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import {
   COUNTDOWN_RED_FROM,
@@ -51,7 +52,7 @@ function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState;
       tone="orange"
       isDismissedByTapBeside={false}
     >
-      {state._buildGpsInfo(dialog.fix)}
+      <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
       {dialog.isAlertSent ? (
         <p className="immobility-dialog__auto-send immobility-dialog__auto-send--sent">
           Alerte envoyée au superviseur

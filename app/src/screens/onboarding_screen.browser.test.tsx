@@ -8,12 +8,13 @@ import '../theme.css';
 import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { appConfig } from '../config';
+import { AppContextProvider } from '../state/use_app_context';
+import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { SCREEN_PATHS } from './navigator';
+import { ROUTER_FUTURE, SCREEN_PATHS } from './navigator';
 import { OnboardingScreen } from './onboarding_screen';
 
 setupIonicReact({ mode: 'md' });
@@ -21,15 +22,6 @@ setupIonicReact({ mode: 'md' });
 // A test-file helper named like a hook, not a React hook.
 
 const controls = useSimulatedPlatform();
-
-const configuredUrl = appConfig.alertServerUrl;
-beforeEach(() => {
-  // Registrations go nowhere: port 9 refuses at once.
-  appConfig.alertServerUrl = 'http://127.0.0.1:9';
-});
-afterEach(() => {
-  appConfig.alertServerUrl = configuredUrl;
-});
 
 function Destination({ name }: { name: string }) {
   return (
@@ -42,16 +34,19 @@ function Destination({ name }: { name: string }) {
 }
 
 async function showOnboarding() {
+  // Registrations go nowhere: the test context's server refuses at once.
   return render(
-    <IonApp>
-      <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.onboarding]}>
-        <IonRouterOutlet>
-          <Route path={SCREEN_PATHS.onboarding} element={<OnboardingScreen />} />
-          <Route path={SCREEN_PATHS.radar} element={<Destination name="écran radar" />} />
-          <Route path={SCREEN_PATHS.supervisor} element={<Destination name="écran superviseur" />} />
-        </IonRouterOutlet>
-      </IonReactMemoryRouter>
-    </IonApp>,
+    <AppContextProvider value={testAppContext()}>
+      <IonApp>
+        <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.onboarding]} future={ROUTER_FUTURE}>
+          <IonRouterOutlet>
+            <Route path={SCREEN_PATHS.onboarding} element={<OnboardingScreen />} />
+            <Route path={SCREEN_PATHS.radar} element={<Destination name="écran radar" />} />
+            <Route path={SCREEN_PATHS.supervisor} element={<Destination name="écran superviseur" />} />
+          </IonRouterOutlet>
+        </IonReactMemoryRouter>
+      </IonApp>
+    </AppContextProvider>,
   );
 }
 

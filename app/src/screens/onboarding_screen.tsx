@@ -7,6 +7,7 @@ import type { KeyboardEvent } from 'react';
 import { useNavigator } from '../app_router';
 import { AppMode } from '../core/models/app_config';
 import { _OnboardingScreenState } from './onboarding_screen_state';
+import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
 import './onboarding_screen.css';
 
@@ -36,7 +37,8 @@ function closeKeyboardOnSubmit(event: KeyboardEvent<HTMLIonInputElement>): void 
 
 export function OnboardingScreen() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _OnboardingScreenState(navigator));
+  const context = useAppContext();
+  const state = useScreenState(() => new _OnboardingScreenState(navigator, context));
   return (
     <IonPage>
       <IonContent className="onboarding">

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appConfig } from '../config';
 import { AppMode } from '../core/models/app_config';
 import {
   registrationsReceived,
   startLoopbackServer,
   type LoopbackServer,
 } from '../test_support/loopback_server';
+import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { Navigator, ScreenName } from './navigator';
 import { _OnboardingScreenState } from './onboarding_screen_state';
@@ -15,7 +15,6 @@ import { _OnboardingScreenState } from './onboarding_screen_state';
 const controls = useSimulatedPlatform({ preferences: { device_id: 'dev-1' } });
 
 let server: LoopbackServer;
-const configuredUrl = appConfig.alertServerUrl;
 // A server per test: a registration still in flight never lands in the next test.
 beforeEach(async () => {
   server = await startLoopbackServer();
@@ -25,17 +24,13 @@ afterEach(() => server.close());
 let destinations: ScreenName[];
 let state: _OnboardingScreenState;
 beforeEach(() => {
-  appConfig.alertServerUrl = server.url;
   destinations = [];
   const navigator: Navigator = {
     replaceWith: (screen) => destinations.push(screen),
     push: (screen) => destinations.push(screen),
   };
-  state = new _OnboardingScreenState(navigator);
+  state = new _OnboardingScreenState(navigator, testAppContext({ alertServerUrl: server.url }));
   state.attach();
-});
-afterEach(() => {
-  appConfig.alertServerUrl = configuredUrl;
 });
 
 const stored = (key: string) => controls().preferences.values.get(key);

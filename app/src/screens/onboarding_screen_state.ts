@@ -1,5 +1,5 @@
 import { AppConfig, AppMode } from '../core/models/app_config';
-import { AlertService } from '../core/services/alert_service';
+import type { AppContext } from '../app_context';
 import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { Navigator } from './navigator';
@@ -13,7 +13,10 @@ export class _OnboardingScreenState extends ScreenState {
   _nameInput = '';
   _isBusy = false;
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly _context: Pick<AppContext, 'alertService'>,
+  ) {
     super();
   }
 
@@ -39,12 +42,13 @@ export class _OnboardingScreenState extends ScreenState {
     try {
       const deviceId = await AppConfig.getDeviceId();
       // Push that cannot be set up at all must not make onboarding impossible.
-      const token = await FcmService.initializeOrNoToken();
+      const { alertService } = this._context;
+      const token = await FcmService.initializeOrNoToken(alertService);
       // The user may have changed role or name during the waits.
       const name = this._nameInput.trim();
       const mode = this._selectedMode;
       await AppConfig.save(mode, name, deviceId, token);
-      if (token !== null) void AlertService.register(deviceId, token, mode, name);
+      if (token !== null) void alertService.register(deviceId, token, mode, name);
       if (!this.isShown) return;
       this.navigator.replaceWith(mode === AppMode.supervisor ? 'supervisor' : 'radar');
     } catch (error) {

@@ -12,6 +12,7 @@ import { SOSButtonWidget } from '../widgets/sos_button_widget';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { ImmobilityAlarmLayer } from './immobility_alarm_view';
 import { _RadarScreenState } from './radar_screen_state';
+import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
 import './radar_screen.css';
 
@@ -62,7 +63,8 @@ function _buildScanButton(state: _RadarScreenState) {
 /** The agent's main screen: scan on demand, SOS, and the immobility watch. */
 export function RadarScreen() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _RadarScreenState(navigator));
+  const context = useAppContext();
+  const state = useScreenState(() => new _RadarScreenState(navigator, context));
   const levelColor = { '--level-color': SAFETY_LEVEL_TRAITS[state._currentLevel].color } as CSSProperties;
   return (
     <IonPage className="radar-screen">
@@ -82,7 +84,7 @@ export function RadarScreen() {
           </div>
         </div>
       </IonContent>
-      <ImmobilityAlarmLayer state={state} />
+      <ImmobilityAlarmLayer state={state._immobilityAlarm} />
     </IonPage>
   );
 }

@@ -3,6 +3,7 @@ import type { AudioService } from '../core/services/audio_service';
 import { SafetyLevel } from '../core/services/safety_service';
 import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
 import type { SimulatedControls } from '../platform/simulated_platform';
+import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { Navigator } from './navigator';
 import { SCAN_DURATION_MS, _RadarScreenState } from './radar_screen_state';
@@ -18,7 +19,7 @@ describe('the radar screen', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2024, 4, 1, 9, 5, 7, 123));
     navigator = { replaceWith: vi.fn(), push: vi.fn() };
-    state = new _RadarScreenState(navigator);
+    state = new _RadarScreenState(navigator, testAppContext());
     playLevelSound = vi.spyOn(state._audioService, 'playLevelSound');
     state.attach();
   });

@@ -1,8 +1,10 @@
+import type { AppContext } from '../app_context';
 import { AudioService } from '../core/services/audio_service';
 import { SafetyLevel, SafetyService, safetyLevelOf } from '../core/services/safety_service';
 import { StatsService } from '../core/services/stats_service';
 import { BleScanBlockedError, type ScanBatch } from '../platform/ble/ble_scanner';
 import { platform } from '../platform/platform';
+import { ScreenState } from '../state/screen_state';
 import { _ImmobilityAlarmState } from './immobility_alarm_state';
 import type { Navigator } from './navigator';
 
@@ -11,21 +13,30 @@ export const SCAN_DURATION_MS = 10_000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** The agent's main screen: the scan cycle here, the immobility watch in the base class. */
-export class _RadarScreenState extends _ImmobilityAlarmState {
+/** The agent's main screen: the scan cycle, and the immobility watch it holds. */
+export class _RadarScreenState extends ScreenState {
   _deviceCount = 0;
   _isScanning = false;
   _currentLevel = SafetyLevel.safe;
   readonly _safetyService = new SafetyService();
   readonly _audioService = new AudioService();
   readonly _statsService = new StatsService();
+  readonly _immobilityAlarm: _ImmobilityAlarmState;
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    context: Pick<AppContext, 'alertService' | 'config'>,
+  ) {
     super();
+    this._immobilityAlarm = new _ImmobilityAlarmState(context);
+  }
+
+  protected override onCreate(): void {
+    this._immobilityAlarm.attach();
   }
 
   protected override onRemove(): void {
-    super.onRemove();
+    this._immobilityAlarm.remove();
     this._audioService.dispose();
   }
 

@@ -11,10 +11,12 @@ import '../theme.css';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { AlertService } from '../core/services/alert_service';
+import type { AppContext } from '../app_context';
+import { AppContextProvider } from '../state/use_app_context';
+import { testAppContext } from '../test_support/app_context';
 import { installPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
-import { SCREEN_PATHS } from './navigator';
+import { ROUTER_FUTURE, SCREEN_PATHS } from './navigator';
 import { SupervisorScreen } from './supervisor_screen';
 
 const sosAlert = {
@@ -68,18 +70,26 @@ function OnboardingStandIn() {
   );
 }
 
+/** The parts the screen is given, fresh for each test so that spies on them end with it. */
+let context: AppContext;
+beforeEach(() => {
+  context = testAppContext();
+});
+
 /** The supervisor screen under the app's router, strict mode included, as start-up opens it. */
 function startApp() {
   return render(
     <StrictMode>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.supervisor]}>
-          <IonRouterOutlet>
-            <Route path={SCREEN_PATHS.supervisor} element={<SupervisorScreen />} />
-            <Route path={SCREEN_PATHS.onboarding} element={<OnboardingStandIn />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
+      <AppContextProvider value={context}>
+        <IonApp>
+          <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.supervisor]} future={ROUTER_FUTURE}>
+            <IonRouterOutlet>
+              <Route path={SCREEN_PATHS.supervisor} element={<SupervisorScreen />} />
+              <Route path={SCREEN_PATHS.onboarding} element={<OnboardingStandIn />} />
+            </IonRouterOutlet>
+          </IonReactMemoryRouter>
+        </IonApp>
+      </AppContextProvider>
     </StrictMode>,
   );
 }
@@ -92,7 +102,7 @@ function holdServerAnswer() {
   const answer = new Promise<Record<string, unknown>[]>((resolve) => {
     release = resolve;
   });
-  vi.spyOn(AlertService, 'getAlerts').mockReturnValueOnce(answer);
+  vi.spyOn(context.alertService, 'getAlerts').mockReturnValueOnce(answer);
   return release;
 }
 
@@ -109,7 +119,7 @@ async function pullDown(fromY: number, distance: number) {
 
 describe('SupervisorScreen', () => {
   it('lists a pushed alert on top, once, with its notice', async () => {
-    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([immobilityAlert]);
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([immobilityAlert]);
     startApp();
     await expect.element(page.getByText('SUPERVISEUR')).toBeVisible();
     await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
@@ -134,7 +144,7 @@ describe('SupervisorScreen', () => {
   });
 
   it('reloads on pull-to-refresh and keeps its spinner until the reload ends', async () => {
-    vi.spyOn(AlertService, 'getAlerts').mockResolvedValueOnce([immobilityAlert]);
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValueOnce([immobilityAlert]);
     startApp();
     await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
     // The refresher sets itself up a moment after the list appears.
@@ -145,7 +155,7 @@ describe('SupervisorScreen', () => {
     await pullDown(top + 10, 300);
     const refresher = document.querySelector('ion-refresher')!;
     await vi.waitFor(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(true));
-    expect(AlertService.getAlerts).toHaveBeenCalledTimes(2);
+    expect(context.alertService.getAlerts).toHaveBeenCalledTimes(2);
 
     release([sosAlert, immobilityAlert]);
     await expect.element(cards().first()).toHaveTextContent('SOS');
@@ -154,14 +164,14 @@ describe('SupervisorScreen', () => {
   });
 
   it('opens the map link through the platform', async () => {
-    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([sosAlert]);
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([sosAlert]);
     startApp();
     await page.getByText('📍 Voir sur Google Maps').click();
     await vi.waitFor(() => expect(controls.urlLauncher.opened).toEqual([sosAlert.maps_url]));
   });
 
   it('resets to onboarding, and back does not return to the supervisor screen', async () => {
-    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([sosAlert]);
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([sosAlert]);
     startApp();
     await expect.element(cards().first()).toBeVisible();
 
@@ -189,7 +199,7 @@ describe('SupervisorScreen', () => {
       agent_name: `Agent ${4_999 - i}`,
     }));
     installPhone({ supervisor_alerts: JSON.stringify(stored) });
-    vi.spyOn(AlertService, 'getAlerts').mockResolvedValue([]);
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([]);
     startApp();
     await expect.element(cards().first()).toHaveTextContent('Agent 4999');
     expect(cards().elements().length).toBeLessThan(50);

@@ -24,6 +24,7 @@ import { _AlertCard } from '../widgets/alert_card';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { SupervisorAlertList } from './supervisor_screen_list';
 import { _SupervisorScreenState } from './supervisor_screen_state';
+import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
 import './supervisor_screen.css';
 
@@ -81,13 +82,14 @@ function _buildEmpty(userName: string) {
 
 export function SupervisorScreen() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _SupervisorScreenState(navigator));
+  const context = useAppContext();
+  const state = useScreenState(() => new _SupervisorScreenState(navigator, context));
   const alerts = state._alerts;
   const content = useRef<HTMLIonContentElement>(null);
 
   const resetButtons = useMemo(
     () => [
-      { text: 'ANNULER', role: 'cancel' },
+      { text: 'ANNULER', role: 'cancel', cssClass: 'dialog-cancel' },
       {
         text: 'RÉINITIALISER',
         cssClass: 'supervisor-reset-dialog__confirm',

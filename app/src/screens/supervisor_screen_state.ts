@@ -8,7 +8,7 @@ import {
   receivedAlertFromPush,
   type ReceivedAlert,
 } from '../core/models/received_alert';
-import { AlertService } from '../core/services/alert_service';
+import type { AppContext } from '../app_context';
 import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
@@ -50,7 +50,10 @@ export class _SupervisorScreenState extends ScreenState {
   /** One collector per running reload: the records pushed since it started. */
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly _context: Pick<AppContext, 'alertService'>,
+  ) {
     super();
   }
 
@@ -102,7 +105,7 @@ export class _SupervisorScreenState extends ScreenState {
         this._alerts = withPushesOnTop(pushed, stored);
         this.redraw();
       }
-      const fromServer = (await AlertService.getAlerts()).filter(isAlertObject);
+      const fromServer = (await this._context.alertService.getAlerts()).filter(isAlertObject);
       if (fromServer.length > 0) {
         this._alerts = withPushesOnTop(pushed, fromServer);
         await this._persistAlerts();

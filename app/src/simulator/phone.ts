@@ -1,13 +1,13 @@
 // One phone of the device simulator: the real app on simulated facilities,
 // scriptable through `window.olvaneSimulator` and, inside the simulator
 // page, from the panel beneath it.
-import { appConfig } from '../config';
+import { builtDeploymentConfig } from '../config';
 import { main } from '../main';
 import { PANEL_COMMANDS, type PhoneSnapshot, type SimulatorMessage } from './olvane_simulator';
 import { createSimulatedPhone } from './simulated_phone';
 
 // The phone is served by the alert server itself.
-appConfig.alertServerUrl = window.location.origin;
+const config = { ...builtDeploymentConfig(), alertServerUrl: window.location.origin };
 
 /** The simulator page that embeds this phone, named in the frame's address; null when opened alone. */
 const panelOrigin = new URLSearchParams(window.location.search).get('panel');
@@ -20,7 +20,7 @@ function tellPanel(snapshot: PhoneSnapshot): void {
 }
 
 const { platform, simulator } = createSimulatedPhone({
-  serverUrl: appConfig.alertServerUrl,
+  serverUrl: config.alertServerUrl,
   storage: window.localStorage,
   reload: () => window.location.reload(),
   onChange: tellPanel,
@@ -42,4 +42,4 @@ if (hasPanel) {
   tellPanel(simulator.snapshot());
 }
 
-void main(platform);
+void main(config, platform);

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode } from 'react';
 import { Route } from 'react-router-dom';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -10,24 +10,14 @@ import '../theme.css';
 import { beforeAll, beforeEach, expect, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { installPlatform, platform } from '../platform/platform';
+import { ExitOnBack } from '../exit_on_back';
+import { installPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
-import { SCREEN_PATHS } from '../screens/navigator';
+import { ROUTER_FUTURE, SCREEN_PATHS } from '../screens/navigator';
+import type { AppContext } from '../app_context';
 import { RadarScreen } from '../screens/radar_screen';
-
-/** The app's lowest back handler: on a first screen, back leaves the app. */
-function ExitOnBack() {
-  useEffect(() => {
-    const onBack = (event: Event) =>
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        -1,
-        () => platform().lifecycle.exitApp(),
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
-  return null;
-}
+import { AppContextProvider } from '../state/use_app_context';
+import { testAppContext } from './app_context';
 
 /**
  * Runs the calling file's tests on the agent's radar screen as start-up
@@ -35,9 +25,12 @@ function ExitOnBack() {
  */
 export function useRadarScreen(preferences: Record<string, string>): {
   controls: () => SimulatedControls;
+  /** The parts the screen is given; fresh for each test, so that spies on them end with it. */
+  context: () => AppContext;
   start: () => Promise<void>;
 } {
   let controls: SimulatedControls | null = null;
+  let context: AppContext | null = null;
   beforeAll(() => {
     setupIonicReact({ mode: 'md', hardwareBackButton: true });
   });
@@ -45,23 +38,30 @@ export function useRadarScreen(preferences: Record<string, string>): {
     const simulated = createSimulatedPlatform({ preferences: { app_mode: 'agent', ...preferences } });
     installPlatform(simulated.platform);
     controls = simulated.controls;
+    context = testAppContext();
   });
   return {
     controls: () => {
       if (!controls) throw new Error('radar screen used outside a test');
       return controls;
     },
+    context: () => {
+      if (!context) throw new Error('radar screen used outside a test');
+      return context;
+    },
     async start() {
       render(
         <StrictMode>
-          <IonApp>
-            <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.radar]}>
-              <ExitOnBack />
-              <IonRouterOutlet>
-                <Route path={SCREEN_PATHS.radar} element={<RadarScreen />} />
-              </IonRouterOutlet>
-            </IonReactMemoryRouter>
-          </IonApp>
+          <AppContextProvider value={context}>
+            <IonApp>
+              <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.radar]} future={ROUTER_FUTURE}>
+                <ExitOnBack />
+                <IonRouterOutlet>
+                  <Route path={SCREEN_PATHS.radar} element={<RadarScreen />} />
+                </IonRouterOutlet>
+              </IonReactMemoryRouter>
+            </IonApp>
+          </AppContextProvider>
         </StrictMode>,
       );
       await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();

@@ -1,7 +1,7 @@
 import type { AlertRecord } from '@olvane/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../config';
 import { AlertOutbox } from '../core/services/alert_outbox';
+import { AlertServerClient } from '../core/services/alert_server_client';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { DELIVERED_NOTICE_MS, OutboxStatusLineState } from './outbox_status_line_state';
@@ -21,7 +21,6 @@ describe('the outbox status line', () => {
   let status = 201;
   let outbox: AlertOutbox;
   let line: OutboxStatusLineState;
-  const configured = { ...appConfig };
 
   beforeAll(async () => {
     server = await startLoopbackServer();
@@ -30,15 +29,13 @@ describe('the outbox status line', () => {
   afterAll(() => server.close());
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    appConfig.alertServerUrl = server.url;
     status = 503;
-    outbox = new AlertOutbox();
+    outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }));
     line = new OutboxStatusLineState(outbox);
     line.attach();
   });
   afterEach(() => {
     line.remove();
-    Object.assign(appConfig, configured);
     vi.useRealTimers();
   });
 

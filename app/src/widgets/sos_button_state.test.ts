@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../core/models/position_fix';
-import { AlertService } from '../core/services/alert_service';
-import { platform } from '../platform/platform';
-import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
+import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { CALL_FAILED_NOTICE_MS } from './call_failed_notice';
 import { _SOSButtonWidgetState } from './sos_button_state';
+
+// The sequence after the tap is shared with the immobility alarm and tested
+// over both in alarm_sequence.test.ts; here, what is the button's own.
 
 const FIX: PositionFix = { latitude: 50.62925, longitude: 3.057256, accuracy: 15 };
 
 describe('SOS button', () => {
   const controls = useSimulatedPlatform({ preferences: { user_name: 'Yanis', device_id: 'device-7' } });
   let state: _SOSButtonWidgetState;
-  let sendAlert: MockInstance<typeof AlertService.sendAlert>;
-  let openLink: MockInstance<UrlLauncher['open']>;
 
   const elapse = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   const openDialog = () => {
@@ -24,9 +22,9 @@ describe('SOS button', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     controls().location.setCurrentFix(FIX);
-    sendAlert = vi.spyOn(AlertService, 'sendAlert').mockResolvedValue();
-    openLink = vi.spyOn(platform().urlLauncher, 'open');
-    state = new _SOSButtonWidgetState();
+    const context = testAppContext();
+    vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue();
+    state = new _SOSButtonWidgetState(context);
     state.attach();
   });
   afterEach(() => {
@@ -62,91 +60,36 @@ describe('SOS button', () => {
   it.each([
     ['"ANNULER"', false],
     ['a tap beside it or back', null],
-  ] as const)('%s sends nothing, calls no one, and the button works again', async (_, answer) => {
+    ['"APPELER 112"', true],
+  ] as const)('after %s the dialog is gone and the button works again', async (_, answer) => {
     const sequence = state._handleSOS();
     await elapse(0);
     openDialog().answer(answer);
     await sequence;
     expect(state._sosDialog).toBeNull();
     expect(state._isProcessing).toBe(false);
-    expect(sendAlert).not.toHaveBeenCalled();
-    expect(openLink).not.toHaveBeenCalled();
 
     void state._handleSOS();
     await elapse(0);
     expect(state._sosDialog).not.toBeNull();
   });
 
-  it.each([
-    ['with a position', FIX],
-    ['without a position', null],
-  ])('"APPELER 112" %s starts one SOS alert, then opens tel:112', async (_, fix) => {
-    controls().location.setCurrentFix(fix);
-    const sequence = state._handleSOS();
-    await elapse(0);
-    expect(openDialog().fix).toEqual(fix);
-    openDialog().answer(true);
-    await sequence;
-    expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Yanis', 'device-7', fix, 'SOS');
-    expect(openLink).toHaveBeenCalledExactlyOnceWith('tel:112');
-    expect(sendAlert.mock.invocationCallOrder[0]).toBeLessThan(openLink.mock.invocationCallOrder[0]!);
-    expect(state._isProcessing).toBe(false);
-  });
-
-  it('dials without waiting for an upload that never ends', async () => {
-    sendAlert.mockReturnValue(new Promise<void>(() => {}));
-    const sequence = state._handleSOS();
-    await elapse(0);
-    openDialog().answer(true);
-    await sequence;
-    expect(controls().urlLauncher.opened).toEqual(['tel:112']);
-  });
-
-  it('on a phone that cannot dial, sends the alert and shows the message for 4 seconds', async () => {
-    controls().urlLauncher.setCannotOpen('tel:');
-    const sequence = state._handleSOS();
-    await elapse(0);
-    openDialog().answer(true);
-    await sequence;
-    expect(sendAlert).toHaveBeenCalledTimes(1);
-    expect(controls().urlLauncher.opened).toEqual([]);
-    expect(state._callFailedNotice.isShown).toBe(true);
-    await elapse(CALL_FAILED_NOTICE_MS - 1);
-    expect(state._callFailedNotice.isShown).toBe(true);
-    await elapse(1);
-    expect(state._callFailedNotice.isShown).toBe(false);
-  });
-
-  it('still dials when the settings cannot be read for the alert', async () => {
+  it('works again after a sequence that failed reading the settings', async () => {
     const sequence = state._handleSOS();
     await elapse(0);
     controls().preferences.failOn('get');
     openDialog().answer(true);
     await expect(sequence).rejects.toThrow('preference store');
-    expect(controls().urlLauncher.opened).toEqual(['tel:112']);
     expect(state._isProcessing).toBe(false);
   });
 
-  it('ends silently when the button is removed during the fetch', async () => {
+  it('works again after being removed during the fetch', async () => {
     controls().location.setCurrentFix(FIX, 3_000);
     const sequence = state._handleSOS();
     await elapse(1_000);
     state.remove();
     await elapse(2_000);
     await sequence;
-    expect(state._sosDialog).toBeNull();
     expect(state._isProcessing).toBe(false);
-    expect(sendAlert).not.toHaveBeenCalled();
-  });
-
-  it('shows no message once removed, when the dial fails after the button is gone', async () => {
-    controls().urlLauncher.setCannotOpen('tel:');
-    const sequence = state._handleSOS();
-    await elapse(0);
-    openDialog().answer(true);
-    state.remove();
-    await sequence;
-    expect(sendAlert).toHaveBeenCalledTimes(1);
-    expect(state._callFailedNotice.isShown).toBe(false);
   });
 });

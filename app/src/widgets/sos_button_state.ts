@@ -1,22 +1,35 @@
 import { ALERT_TYPE_SOS } from '@olvane/protocol';
-import { createElement, type ReactElement } from 'react';
+import type { AppContext } from '../app_context';
 import type { PositionFix } from '../core/models/position_fix';
-import { dialEmergencyNumber, startEmergencyAlert } from '../core/services/emergency_alert';
-import { LocationService } from '../core/services/location_service';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
-import { CallFailedNotice } from './call_failed_notice';
-import { PositionBlock } from './position_block';
+import { AlarmSequence } from './alarm_sequence';
+import type { CallFailedNotice } from './call_failed_notice';
+import { positionInfoOf, type PositionInfo } from './position_info';
 
 /** The SOS button's state: one sequence at a time, from the tap to the call. */
 export class _SOSButtonWidgetState extends ScreenState {
   /** True from a tap until the sequence has ended; taps are ignored meanwhile. */
   _isProcessing = false;
   _sosDialog: AlarmDialogRequest | null = null;
-  readonly _callFailedNotice = new CallFailedNotice(() => this.redraw());
+  private readonly _alarm: AlarmSequence;
+
+  constructor(private readonly _context: Pick<AppContext, 'alertService' | 'config'>) {
+    super();
+    this._alarm = new AlarmSequence(
+      ALERT_TYPE_SOS,
+      _context.alertService,
+      () => this.isShown,
+      () => this.redraw(),
+    );
+  }
+
+  get _callFailedNotice(): CallFailedNotice {
+    return this._alarm.callFailedNotice;
+  }
 
   protected override onRemove(): void {
-    this._callFailedNotice.dispose();
+    this._alarm.dispose();
     this._sosDialog?.answer(null);
   }
 
@@ -26,34 +39,25 @@ export class _SOSButtonWidgetState extends ScreenState {
     this._isProcessing = true;
     this.redraw();
     try {
-      const fix = await LocationService.getCurrentPosition();
-      if (!this.isShown) return;
-      const dialog = new AlarmDialogRequest(fix);
-      this._sosDialog = dialog;
-      this.redraw();
-      const answer = await dialog.answered;
-      this._sosDialog = null;
-      this.redraw();
-      if (answer === true) {
-        try {
-          await startEmergencyAlert(fix, ALERT_TYPE_SOS);
-        } finally {
-          // The call matters more than the upload: it goes ahead even when
-          // reading the settings fails.
-          await this._callEmergency();
-        }
-      }
+      await this._alarm.run({
+        openDialog: (fix) => {
+          this._sosDialog = new AlarmDialogRequest(fix);
+          this.redraw();
+          return this._sosDialog;
+        },
+        closeDialog: () => {
+          this._sosDialog = null;
+          this.redraw();
+        },
+        sendAlert: (dialog) => this._alarm.startAlert(dialog.fix),
+      });
     } finally {
       this._isProcessing = false;
       this.redraw();
     }
   }
 
-  async _callEmergency(): Promise<void> {
-    if (!(await dialEmergencyNumber()) && this.isShown) this._callFailedNotice.show();
-  }
-
-  _buildGpsInfo(fix: PositionFix | null): ReactElement {
-    return createElement(PositionBlock, { fix });
+  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
+    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
   }
 }

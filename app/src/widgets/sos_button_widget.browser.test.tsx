@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { AlertService } from '../core/services/alert_service';
 import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
 
 const FIX = { latitude: 43.296482, longitude: 5.36978, accuracy: 22.5 };
 
-const { controls, start: startRadar } = useRadarScreen({ user_name: 'Noé', device_id: 'device-noe' });
+const {
+  controls,
+  context,
+  start: startRadar,
+} = useRadarScreen({ user_name: 'Noé', device_id: 'device-noe' });
+const sendAlert = () => context().alertService.sendAlert;
 
 const sosButton = () => page.getByRole('button', { name: 'SOS - APPELER LES URGENCES' });
 const dialog = () => page.getByRole('alertdialog', { name: 'ALERTE SOS' });
 
 beforeEach(() => {
   controls().location.setCurrentFix(FIX);
-  vi.spyOn(AlertService, 'sendAlert').mockResolvedValue();
+  vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue();
 });
 
 afterEach(() => {
@@ -36,7 +40,7 @@ describe('SOS button on the radar screen', () => {
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
     await vi.waitFor(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
-    expect(AlertService.sendAlert).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', FIX, 'SOS');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', FIX, 'SOS');
   });
 
   it('without a fix, says so and still offers the call', async () => {
@@ -50,7 +54,7 @@ describe('SOS button on the radar screen', () => {
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await vi.waitFor(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
-    expect(AlertService.sendAlert).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', null, 'SOS');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', null, 'SOS');
   });
 
   it.each([
@@ -68,7 +72,7 @@ describe('SOS button on the radar screen', () => {
     await close();
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(controls().lifecycle.exits).toBe(0);
-    expect(AlertService.sendAlert).not.toHaveBeenCalled();
+    expect(sendAlert()).not.toHaveBeenCalled();
     expect(controls().urlLauncher.opened).toEqual([]);
 
     await sosButton().click();
@@ -96,6 +100,6 @@ describe('SOS button on the radar screen', () => {
     await sosButton().click();
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expectCallFailedBarFor4Seconds('../../../test-output/sos-call-failed.png');
-    expect(AlertService.sendAlert).toHaveBeenCalledTimes(1);
+    expect(sendAlert()).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,18 @@
 import callIcon from '@material-symbols/svg-400/outlined/call.svg';
 import warningIcon from '@material-symbols/svg-400/outlined/warning.svg';
+import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
 import { AlarmDialog } from './alarm_dialog';
 import { CallFailedToast } from './call_failed_toast';
+import { PositionBlock } from './position_block';
 import { _SOSButtonWidgetState } from './sos_button_state';
 import { SymbolIcon } from './symbol_icon';
 import './sos_button_widget.css';
 
 /** The agent's manual alarm: position, question, alert and call to 112. */
 export function SOSButtonWidget() {
-  const state = useScreenState(() => new _SOSButtonWidgetState());
+  const context = useAppContext();
+  const state = useScreenState(() => new _SOSButtonWidgetState(context));
   const dialog = state._sosDialog;
   return (
     <>
@@ -32,7 +35,7 @@ export function SOSButtonWidget() {
           tone="red"
           isDismissedByTapBeside
         >
-          {state._buildGpsInfo(dialog.fix)}
+          <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
         </AlarmDialog>
       )}
       <CallFailedToast notice={state._callFailedNotice} />

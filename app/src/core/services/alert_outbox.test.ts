@@ -1,7 +1,6 @@
 import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../config';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AppConfig } from '../models/app_config';
@@ -13,11 +12,11 @@ import {
   REJECTED_ALERTS_KEY,
   type OutboxChange,
 } from './alert_outbox';
+import { AlertServerClient } from './alert_server_client';
 
 const UNREADABLE_KEY = 'pending_alerts_unreadable';
 
 let server: LoopbackServer;
-const configured = { ...appConfig };
 const controls = useSimulatedPlatform();
 let outbox: AlertOutbox;
 
@@ -29,11 +28,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server.requests.length = 0;
   server.respondWith(answer(201));
-  appConfig.alertServerUrl = server.url;
-  outbox = new AlertOutbox();
+  outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }));
 });
 afterEach(() => {
-  Object.assign(appConfig, configured);
   vi.useRealTimers();
 });
 

@@ -1,13 +1,10 @@
 import {
   encodeAlertRecord,
   encodeRegistration,
-  formatIsoLocal,
-  nowLocal,
   type AlertRecord,
+  type RegistrationRecord,
 } from '@olvane/protocol';
-import { appConfig } from '../../config';
-import type { PositionFix } from '../models/position_fix';
-import { alertOutbox } from './alert_outbox';
+import type { DeploymentConfig } from '../../config';
 import { decodeResponseText } from './response_text';
 
 /** Limit of one exchange with the alert server, until its answer has been read. */
@@ -22,64 +19,71 @@ const ALERT_LIST_PATH = '/alerts?limit=50';
  */
 export type DeliveryOutcome = 'delivered' | 'retry' | 'rejected';
 
-/**
- * The alert server client. Failures never leave it: uploads and
- * registrations end quietly, the list comes back empty.
- */
-export class AlertService {
-  static async register(deviceId: string, fcmToken: string, mode: string, name: string): Promise<void> {
-    await postJson('/register', encodeRegistration({ mode, name, device_id: deviceId, fcm_token: fcmToken }));
+/** The alert server's routes, one exchange each; no failure leaves it. */
+export class AlertServerClient {
+  constructor(private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>) {}
+
+  postRegistration(registration: RegistrationRecord): Promise<DeliveryOutcome> {
+    return this._postJson('/register', encodeRegistration(registration));
   }
 
-  static async sendAlert(
-    agentName: string,
-    deviceId: string,
-    position: PositionFix | null,
-    type: string,
-  ): Promise<void> {
-    const record: AlertRecord = {
-      type,
-      device_id: deviceId,
-      agent_name: agentName,
-      lat: position?.latitude ?? null,
-      lng: position?.longitude ?? null,
-      timestamp: formatIsoLocal(nowLocal()),
-    };
-    const outcome = await postAlertRecord(record);
-    // An alert must not be lost: what did not get through is kept and resent.
-    if (outcome === 'retry') await alertOutbox.add(record);
-    else if (outcome === 'rejected') await alertOutbox.reject(record);
+  /** Uploads one alert record as it was built, once, and says how it went. */
+  postAlert(record: AlertRecord): Promise<DeliveryOutcome> {
+    return this._postJson('/alert', encodeAlertRecord(record));
   }
 
-  static async getAlerts(): Promise<Record<string, unknown>[]> {
+  /** The server's recent alerts; empty for every way the list cannot be had. */
+  async getAlerts(): Promise<Record<string, unknown>[]> {
     try {
-      return await exchange(ALERT_LIST_PATH, { method: 'GET' }, readAlertList);
+      return await this._exchange(ALERT_LIST_PATH, { method: 'GET' }, readAlertList);
     } catch {
       return [];
     }
   }
-}
 
-/** Uploads one alert record as it was built, once, and says how it went. */
-export async function postAlertRecord(record: AlertRecord): Promise<DeliveryOutcome> {
-  return postJson('/alert', encodeAlertRecord(record));
-}
+  private async _postJson(path: string, body: string): Promise<DeliveryOutcome> {
+    try {
+      return await this._exchange(
+        path,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+        async (response) => {
+          const outcome = outcomeOf(response.status);
+          // The status decides; the answer is still read within the limit so
+          // that the exchange ends, but a broken body cannot undo a delivery.
+          await response.arrayBuffer().catch(() => undefined);
+          return outcome;
+        },
+      );
+    } catch {
+      return 'retry';
+    }
+  }
 
-async function postJson(path: string, body: string): Promise<DeliveryOutcome> {
-  try {
-    return await exchange(
-      path,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
-      async (response) => {
-        const outcome = outcomeOf(response.status);
-        // The status decides; the answer is still read within the limit so
-        // that the exchange ends, but a broken body cannot undo a delivery.
-        await response.arrayBuffer().catch(() => undefined);
-        return outcome;
-      },
-    );
-  } catch {
-    return 'retry';
+  /**
+   * One request whose whole exchange, reading included, ends within the limit.
+   * A timer aborts it, so that a fake clock can drive the limit in tests.
+   */
+  private async _exchange<T>(
+    path: string,
+    init: { method: string; headers?: Record<string, string>; body?: string },
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), EXCHANGE_TIME_LIMIT_MS);
+    const headers = { ...init.headers };
+    if (this._config.accessKey) headers.Authorization = `Bearer ${this._config.accessKey}`;
+    try {
+      const response = await fetch(this._config.alertServerUrl + path, {
+        ...init,
+        headers,
+        signal: controller.signal,
+      });
+      return await read(response);
+    } finally {
+      clearTimeout(timer);
+      // Whatever was left unread is dropped with its connection.
+      controller.abort();
+    }
   }
 }
 
@@ -89,33 +93,6 @@ function outcomeOf(status: number): DeliveryOutcome {
   // an update with the right key must still deliver it.
   if (status === 401 || status === 403 || status === 408 || status === 429 || status >= 500) return 'retry';
   return 'rejected';
-}
-
-/**
- * One request whose whole exchange, reading included, ends within the limit.
- * A timer aborts it, so that a fake clock can drive the limit in tests.
- */
-async function exchange<T>(
-  path: string,
-  init: { method: string; headers?: Record<string, string>; body?: string },
-  read: (response: Response) => Promise<T>,
-): Promise<T> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), EXCHANGE_TIME_LIMIT_MS);
-  const headers = { ...init.headers };
-  if (appConfig.accessKey) headers.Authorization = `Bearer ${appConfig.accessKey}`;
-  try {
-    const response = await fetch(appConfig.alertServerUrl + path, {
-      ...init,
-      headers,
-      signal: controller.signal,
-    });
-    return await read(response);
-  } finally {
-    clearTimeout(timer);
-    // Whatever was left unread is dropped with its connection.
-    controller.abort();
-  }
 }
 
 async function readAlertList(response: Response): Promise<Record<string, unknown>[]> {

@@ -1,11 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../config';
+import { testAppContext } from '../../test_support/app_context';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
-import { AlertService, EXCHANGE_TIME_LIMIT_MS, postAlertRecord } from './alert_service';
+import { AlertServerClient, EXCHANGE_TIME_LIMIT_MS } from './alert_server_client';
+import type { AlertService } from './alert_service';
 
 let server: LoopbackServer;
-const configured = { ...appConfig };
+let service: AlertService;
+let client: AlertServerClient;
+const serviceAt = (alertServerUrl: string, accessKey = '') =>
+  testAppContext({ alertServerUrl, accessKey }).alertService;
 // A failed upload is handed to the outbox, which keeps it in the preference store.
 useSimulatedPlatform();
 
@@ -16,10 +20,10 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   server.respondWith((_request, response) => response.writeHead(200).end());
-  appConfig.alertServerUrl = server.url;
+  service = serviceAt(server.url);
+  client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' });
 });
 afterEach(() => {
-  Object.assign(appConfig, configured);
   vi.useRealTimers();
 });
 
@@ -43,7 +47,7 @@ async function unreachableUrl(): Promise<string> {
 
 describe('register', () => {
   it('posts the registration record as compact UTF-8 JSON', async () => {
-    await AlertService.register('dev-1', 'tok-1', 'supervisor', 'Zoé Ørsted');
+    await service.register('dev-1', 'tok-1', 'supervisor', 'Zoé Ørsted');
 
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
@@ -60,14 +64,13 @@ describe('register', () => {
   });
 
   it('sends the deployment access key as a bearer token when one is set', async () => {
-    appConfig.accessKey = 'k-123';
-    await AlertService.register('dev-1', 'tok-1', 'agent', 'Léa');
+    await serviceAt(server.url, 'k-123').register('dev-1', 'tok-1', 'agent', 'Léa');
     expect(server.requests[0]?.headers.authorization).toBe('Bearer k-123');
   });
 
   it('ends the same way whether the server answers 200 or 500', async () => {
     server.respondWith(answer(500, 'boom'));
-    await expect(AlertService.register('dev-1', 'tok-1', 'agent', 'Léa')).resolves.toBeUndefined();
+    await expect(service.register('dev-1', 'tok-1', 'agent', 'Léa')).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -89,7 +92,7 @@ describe('sendAlert', () => {
     },
     { position: null, coordinates: '"lat":null,"lng":null' },
   ])('posts the alert record with $coordinates', async ({ position, coordinates }) => {
-    await AlertService.sendAlert('Zoé', 'dev-9', position, 'SOS');
+    await service.sendAlert('Zoé', 'dev-9', position, 'SOS');
 
     const [request] = server.requests;
     expect(request?.method).toBe('POST');
@@ -104,12 +107,12 @@ describe('sendAlert', () => {
   });
 
   it('completes silently when the server cannot be reached', async () => {
-    appConfig.alertServerUrl = await unreachableUrl();
-    await expect(AlertService.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE')).resolves.toBeUndefined();
+    service = serviceAt(await unreachableUrl());
+    await expect(service.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE')).resolves.toBeUndefined();
   });
 });
 
-describe('postAlertRecord', () => {
+describe('postAlert', () => {
   const record = {
     type: 'SOS',
     device_id: 'dev-1',
@@ -134,19 +137,19 @@ describe('postAlertRecord', () => {
     [503, 'retry'],
   ] as const)('calls an answer with status %i %s', async (status, outcome) => {
     server.respondWith(answer(status));
-    await expect(postAlertRecord(record)).resolves.toBe(outcome);
+    await expect(client.postAlert(record)).resolves.toBe(outcome);
   });
 
   it('asks for a retry when the server cannot be reached', async () => {
-    appConfig.alertServerUrl = await unreachableUrl();
-    await expect(postAlertRecord(record)).resolves.toBe('retry');
+    client = new AlertServerClient({ alertServerUrl: await unreachableUrl(), accessKey: '' });
+    await expect(client.postAlert(record)).resolves.toBe('retry');
   });
 
   it('asks for a retry when no answer comes within the limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.respondWith(() => {});
     const arrived = server.nextRequest();
-    const outcome = postAlertRecord(record);
+    const outcome = client.postAlert(record);
     await arrived;
     await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS);
     await expect(outcome).resolves.toBe('retry');
@@ -161,14 +164,14 @@ describe('getAlerts', () => {
     ];
     server.respondWith(answer(200, JSON.stringify(alerts), 'application/json'));
 
-    await expect(AlertService.getAlerts()).resolves.toEqual(alerts);
+    await expect(service.getAlerts()).resolves.toEqual(alerts);
     expect(server.requests[0]?.method).toBe('GET');
     expect(server.requests[0]?.url).toBe('/alerts?limit=50');
   });
 
   it('leaves out list elements that are not alert objects', async () => {
     server.respondWith(answer(200, '[{"type":"SOS"},null,3,"x",[1]]', 'application/json'));
-    await expect(AlertService.getAlerts()).resolves.toEqual([{ type: 'SOS' }]);
+    await expect(service.getAlerts()).resolves.toEqual([{ type: 'SOS' }]);
   });
 
   it.each([
@@ -180,7 +183,7 @@ describe('getAlerts', () => {
     { case: 'an empty body', status: 200, body: '' },
   ])('gives an empty list for $case', async ({ status, body }) => {
     server.respondWith(answer(status, body, 'application/json'));
-    await expect(AlertService.getAlerts()).resolves.toEqual([]);
+    await expect(service.getAlerts()).resolves.toEqual([]);
   });
 
   const latin1 = (text: string) => Buffer.from(text, 'latin1');
@@ -205,7 +208,7 @@ describe('getAlerts', () => {
     { contentType: 'application/json; charset=x-unknown', body: latin1('[{"agent_name":"é"}]'), name: 'é' },
   ])('reads a $contentType answer', async ({ contentType, body, name }) => {
     server.respondWith(answer(200, body, contentType));
-    const alerts = await AlertService.getAlerts();
+    const alerts = await service.getAlerts();
     expect(alerts.map((alert) => alert.agent_name)).toEqual([name]);
   });
 
@@ -214,12 +217,12 @@ describe('getAlerts', () => {
     { contentType: 'text/plain; charset=utf-8', body: Buffer.from([0x5b, 0x22, 0xc3, 0x22, 0x5d]) },
   ])('gives an empty list for invalid UTF-8 in a $contentType answer', async ({ contentType, body }) => {
     server.respondWith(answer(200, body, contentType));
-    await expect(AlertService.getAlerts()).resolves.toEqual([]);
+    await expect(service.getAlerts()).resolves.toEqual([]);
   });
 
   it('gives an empty list when the server cannot be reached', async () => {
-    appConfig.alertServerUrl = await unreachableUrl();
-    await expect(AlertService.getAlerts()).resolves.toEqual([]);
+    service = serviceAt(await unreachableUrl());
+    await expect(service.getAlerts()).resolves.toEqual([]);
   });
 });
 
@@ -256,7 +259,7 @@ describe('the 10-second limit', () => {
     { case: 'a server that never answers', stall: neverAnswers },
     { case: 'an answer whose body stops half-way', stall: stopsMidBody },
   ])('ends the list request with an empty list for $case', async ({ stall }) => {
-    await expect(runAgainstStalledServer(stall, () => AlertService.getAlerts())).resolves.toEqual([]);
+    await expect(runAgainstStalledServer(stall, () => service.getAlerts())).resolves.toEqual([]);
   });
 
   it.each([
@@ -264,7 +267,7 @@ describe('the 10-second limit', () => {
     { case: 'an answer whose body stops half-way', stall: stopsMidBody },
   ])('gives up an alert upload without an error for $case', async ({ stall }) => {
     await expect(
-      runAgainstStalledServer(stall, () => AlertService.sendAlert('Léa', 'dev-1', null, 'SOS')),
+      runAgainstStalledServer(stall, () => service.sendAlert('Léa', 'dev-1', null, 'SOS')),
     ).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
 import type { PositionFix } from '../models/position_fix';
-import { AlertService } from './alert_service';
+import type { AlertService } from './alert_service';
 
 export const EMERGENCY_DIAL_URL = 'tel:112';
 
@@ -9,10 +9,14 @@ export const EMERGENCY_DIAL_URL = 'tel:112';
  * Reads the device identifier, then the name, and starts the alert upload;
  * the upload runs on by itself and its outcome is not looked at.
  */
-export async function startEmergencyAlert(fix: PositionFix | null, type: string): Promise<void> {
+export async function startEmergencyAlert(
+  alertService: AlertService,
+  fix: PositionFix | null,
+  type: string,
+): Promise<void> {
   const deviceId = await AppConfig.getDeviceId();
   const name = await AppConfig.getName();
-  void AlertService.sendAlert(name, deviceId, fix, type);
+  void alertService.sendAlert(name, deviceId, fix, type);
 }
 
 /** Opens the dialer on 112; false when the phone cannot. */

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../config';
 import {
   registrationsReceived,
   startLoopbackServer,
   type LoopbackServer,
 } from '../../test_support/loopback_server';
+import { testAppContext } from '../../test_support/app_context';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AppConfig, AppMode } from '../models/app_config';
+import type { AlertService } from './alert_service';
 import { FcmService } from './fcm_service';
 
 // A test-file helper named like a hook, not a React hook.
@@ -15,17 +16,14 @@ const controls = useSimulatedPlatform();
 const configuredPhone = { app_mode: 'supervisor', user_name: 'Léa', device_id: 'dev-1' };
 
 let server: LoopbackServer;
-const configuredUrl = appConfig.alertServerUrl;
+let alertService: AlertService;
 // A server per test: a registration still in flight never lands in the next test.
 beforeEach(async () => {
   server = await startLoopbackServer();
 });
 afterEach(() => server.close());
 beforeEach(() => {
-  appConfig.alertServerUrl = server.url;
-});
-afterEach(() => {
-  appConfig.alertServerUrl = configuredUrl;
+  alertService = testAppContext({ alertServerUrl: server.url }).alertService;
 });
 
 const stored = (key: string) => controls().preferences.values.get(key);
@@ -37,7 +35,7 @@ const registrations = () => registrationsReceived(server);
 
 describe('initialize', () => {
   it('asks for alerts, badge and sound only', async () => {
-    await FcmService.initialize();
+    await FcmService.initialize(alertService);
     expect(controls().push.permissionRequests).toEqual([
       {
         alert: true,
@@ -55,32 +53,32 @@ describe('initialize', () => {
   it('gets and stores a token even when notifications are refused', async () => {
     controls().push.refuseNotifications(true);
     controls().push.setToken('tok-7');
-    await expect(FcmService.initialize()).resolves.toBe('tok-7');
+    await expect(FcmService.initialize(alertService)).resolves.toBe('tok-7');
     expect(stored('fcm_token')).toBe('tok-7');
   });
 
   it('stores nothing when no token comes', async () => {
     seed({ fcm_token: 'old' });
     controls().push.setToken(null);
-    await expect(FcmService.initialize()).resolves.toBeNull();
+    await expect(FcmService.initialize(alertService)).resolves.toBeNull();
     expect(stored('fcm_token')).toBe('old');
   });
 
   it('passes a failing push client on', async () => {
     controls().push.failGetToken(true);
-    await expect(FcmService.initialize()).rejects.toThrow();
+    await expect(FcmService.initialize(alertService)).rejects.toThrow();
   });
 
   it('turns a failing push client into no token, logged, where asked to', async () => {
     controls().push.failGetToken(true);
-    await expect(FcmService.initializeOrNoToken()).resolves.toBeNull();
+    await expect(FcmService.initializeOrNoToken(alertService)).resolves.toBeNull();
     expect(controls().logLines).toEqual(['Notifications indisponibles: Error: push token unavailable']);
   });
 });
 
 describe('token refresh', () => {
   it('stores the new token and a device id but registers nothing without a role', async () => {
-    await FcmService.initialize();
+    await FcmService.initialize(alertService);
     controls().push.refreshToken('tok-2');
     await vi.waitFor(() => expect(stored('device_id')).toBeDefined());
 
@@ -90,7 +88,7 @@ describe('token refresh', () => {
 
   it('reads role, name and device id in that order, then registers the new token', async () => {
     seed(configuredPhone);
-    await FcmService.initialize();
+    await FcmService.initialize(alertService);
     const journal = controls().preferences.journal;
     journal.length = 0;
     const arrived = server.nextRequest();
@@ -105,9 +103,9 @@ describe('token refresh', () => {
 
   it('registers once per refresh after a reset and a second set-up', async () => {
     seed(configuredPhone);
-    await FcmService.initialize();
+    await FcmService.initialize(alertService);
     await AppConfig.reset();
-    await AppConfig.save(AppMode.agent, 'Marc', 'dev-2', await FcmService.initialize());
+    await AppConfig.save(AppMode.agent, 'Marc', 'dev-2', await FcmService.initialize(alertService));
     const arrived = server.nextRequest();
     controls().push.refreshToken('tok-3');
     await arrived;

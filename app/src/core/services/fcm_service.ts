@@ -6,7 +6,7 @@ import type {
   PushMessageHandler,
 } from '../../platform/push/push_client';
 import { AppConfig } from '../models/app_config';
-import { AlertService } from './alert_service';
+import type { AlertService } from './alert_service';
 
 /** Alerts, badge and sound; nothing quiet, critical, read aloud or for the car. */
 const NOTIFICATION_PERMISSION: NotificationPermissionOptions = {
@@ -34,15 +34,18 @@ export class FcmService {
     return platform().push;
   }
 
-  /** Asks for permission (the answer changes nothing), then fetches and stores the token. */
-  static async initialize(): Promise<string | null> {
+  /**
+   * Asks for permission (the answer changes nothing), then fetches and stores
+   * the token; later tokens are registered through `alertService`.
+   */
+  static async initialize(alertService: AlertService): Promise<string | null> {
     const messaging = FcmService._messaging;
     await messaging.requestPermission(NOTIFICATION_PERMISSION);
     const token = (await messaging.getToken()) || null;
     if (token !== null) await AppConfig.saveFcmToken(token);
     if (!FcmService._followedClients.has(messaging)) {
       FcmService._followedClients.add(messaging);
-      messaging.onTokenRefresh((next) => void FcmService._onTokenRefresh(next));
+      messaging.onTokenRefresh((next) => void FcmService._onTokenRefresh(alertService, next));
     }
     return token;
   }
@@ -51,9 +54,9 @@ export class FcmService {
    * `initialize` where push may not be set up at all (no push
    * configuration, a browser): that failure means no token, and is logged.
    */
-  static async initializeOrNoToken(): Promise<string | null> {
+  static async initializeOrNoToken(alertService: AlertService): Promise<string | null> {
     try {
-      return await FcmService.initialize();
+      return await FcmService.initialize(alertService);
     } catch (error) {
       platform().log.log(`Notifications indisponibles: ${String(error)}`);
       return null;
@@ -73,11 +76,11 @@ export class FcmService {
   }
 
   /** A new token is stored at once; only a configured phone registers it. */
-  private static async _onTokenRefresh(token: string): Promise<void> {
+  private static async _onTokenRefresh(alertService: AlertService, token: string): Promise<void> {
     await AppConfig.saveFcmToken(token);
     const mode = await AppConfig.getMode();
     const name = await AppConfig.getName();
     const deviceId = await AppConfig.getDeviceId();
-    if (mode !== null) void AlertService.register(deviceId, token, mode, name);
+    if (mode !== null) void alertService.register(deviceId, token, mode, name);
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appConfig } from '../../config';
 import { platform } from '../../platform/platform';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import type { PositionFix } from '../models/position_fix';
@@ -133,6 +132,8 @@ describe('LocationService texts', () => {
     [fix(48.85661400000001, 2.352222), '?q=48.85661400000001,2.352222'],
     [fix(1e-7, -0.0000001), '?q=1e-7,-1e-7'],
   ])('toGoogleMapsUrl(%o) ends with %s', (position, query) => {
-    expect(LocationService.toGoogleMapsUrl(position)).toBe(`${appConfig.mapsBaseUrl}${query}`);
+    expect(LocationService.toGoogleMapsUrl(position, 'https://maps.example.org/m')).toBe(
+      `https://maps.example.org/m${query}`,
+    );
   });
 });

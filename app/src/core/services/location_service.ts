@@ -1,5 +1,4 @@
 import { mapsUrl } from '@olvane/protocol';
-import { appConfig } from '../../config';
 import { platform } from '../../platform/platform';
 import type { PositionFix } from '../models/position_fix';
 
@@ -56,7 +55,7 @@ export class LocationService {
     return `${fix.latitude.toFixed(6)}, ${fix.longitude.toFixed(6)}`;
   }
 
-  static toGoogleMapsUrl(fix: PositionFix): string {
-    return mapsUrl(appConfig.mapsBaseUrl, fix.latitude, fix.longitude);
+  static toGoogleMapsUrl(fix: PositionFix, mapsBaseUrl: string): string {
+    return mapsUrl(mapsBaseUrl, fix.latitude, fix.longitude);
   }
 }

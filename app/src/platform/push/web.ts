@@ -5,7 +5,6 @@ import {
   DEV_PUSH_TOKEN_PREFIX,
   isDevPushMissedMessages,
 } from '@olvane/protocol';
-import { appConfig } from '../../config';
 import { randomHexId } from '../random_id';
 import { toPushMessage } from './plugin_message';
 import { MISSED_MESSAGES_NOTICE, type PushClient, type PushMessageHandler } from './push_client';
@@ -22,7 +21,8 @@ export const STALL_TIMEOUT_MS = 3 * DEV_PUSH_HEARTBEAT_INTERVAL_MS;
 const TOKEN_BYTES = 16;
 
 export interface WebPushOptions {
-  serverUrl?: string;
+  serverUrl: string;
+  /** Sent as a bearer token when not empty. */
   accessKey?: string;
   storage?: Storage;
   /** Ends the stream for good. */
@@ -54,11 +54,11 @@ function wait(ms: number, signal: AbortSignal | undefined): Promise<void> {
  * token's messages for a few minutes.
  */
 export function createWebPushClient({
-  serverUrl = appConfig.alertServerUrl,
-  accessKey = appConfig.accessKey,
+  serverUrl,
+  accessKey = '',
   storage = window.localStorage,
   signal,
-}: WebPushOptions = {}): PushClient {
+}: WebPushOptions): PushClient {
   const handlers: PushMessageHandler[] = [];
   let isStreaming = false;
 

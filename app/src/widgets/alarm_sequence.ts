@@ -1,0 +1,62 @@
+import type { AlertService } from '../core/services/alert_service';
+import type { PositionFix } from '../core/models/position_fix';
+import { dialEmergencyNumber, startEmergencyAlert } from '../core/services/emergency_alert';
+import { LocationService } from '../core/services/location_service';
+import type { AlarmDialogRequest } from './alarm_dialog_request';
+import { CallFailedNotice } from './call_failed_notice';
+
+/** Where an alarm's dialog is shown: the screen that raised the alarm. */
+export interface AlarmDialogHost<D extends AlarmDialogRequest> {
+  openDialog(fix: PositionFix | null): D;
+  closeDialog(dialog: D): void;
+  /** Starts the dialog's alert; the upload runs on by itself. */
+  sendAlert(dialog: D): Promise<void>;
+}
+
+/**
+ * The road every alarm takes once raised: the position, the question, on
+ * "APPELER 112" the alert and then the call, and the message bar when the
+ * phone cannot dial.
+ */
+export class AlarmSequence {
+  readonly callFailedNotice: CallFailedNotice;
+
+  constructor(
+    private readonly _type: string,
+    private readonly _alertService: AlertService,
+    private readonly _isShown: () => boolean,
+    redraw: () => void,
+  ) {
+    this.callFailedNotice = new CallFailedNotice(redraw);
+  }
+
+  /** Ends quietly, with nothing shown or sent, when the screen is gone once the position is had. */
+  async run<D extends AlarmDialogRequest>(host: AlarmDialogHost<D>): Promise<void> {
+    const fix = await LocationService.getCurrentPosition();
+    if (!this._isShown()) return;
+    const dialog = host.openDialog(fix);
+    const answer = await dialog.answered;
+    host.closeDialog(dialog);
+    if (answer !== true) return;
+    try {
+      await host.sendAlert(dialog);
+    } finally {
+      // The call matters more than the upload: it goes ahead even when
+      // reading the settings fails.
+      await this.callEmergency();
+    }
+  }
+
+  /** Reads the agent's identity and starts the upload of this alarm's alert for `fix`. */
+  startAlert(fix: PositionFix | null): Promise<void> {
+    return startEmergencyAlert(this._alertService, fix, this._type);
+  }
+
+  async callEmergency(): Promise<void> {
+    if (!(await dialEmergencyNumber()) && this._isShown()) this.callFailedNotice.show();
+  }
+
+  dispose(): void {
+    this.callFailedNotice.dispose();
+  }
+}
