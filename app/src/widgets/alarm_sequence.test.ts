@@ -1,4 +1,4 @@
-import { ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS } from '@olvane/protocol';
+import { ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, type AlertType } from '@olvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PositionFix } from '../core/models/position_fix';
 import type { AlertService } from '../core/services/alert_service';
@@ -22,7 +22,7 @@ interface RaisedAlarm {
 }
 
 interface AlarmFlow {
-  type: string;
+  type: AlertType;
   show(alertService: AlertService): {
     raise(): RaisedAlarm;
     notice(): CallFailedNotice;

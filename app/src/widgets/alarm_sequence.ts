@@ -1,3 +1,4 @@
+import type { AlertType } from '@olvane/protocol';
 import type { AlertService } from '../core/services/alert_service';
 import type { PositionFix } from '../core/models/position_fix';
 import { dialEmergencyNumber, startEmergencyAlert } from '../core/services/emergency_alert';
@@ -22,7 +23,7 @@ export class AlarmSequence {
   readonly callFailedNotice: CallFailedNotice;
 
   constructor(
-    private readonly _type: string,
+    private readonly _type: AlertType,
     private readonly _alertService: AlertService,
     private readonly _isShown: () => boolean,
     redraw: () => void,

@@ -1,4 +1,4 @@
-import { formatIsoLocal, nowLocal, type AlertRecord } from '@olvane/protocol';
+import { formatIsoLocal, nowLocal, type AlertRecord, type AlertType } from '@olvane/protocol';
 import type { PositionFix } from '../models/position_fix';
 import type { AlertOutbox } from './alert_outbox';
 import type { AlertServerClient } from './alert_server_client';
@@ -22,7 +22,7 @@ export class AlertService {
     agentName: string,
     deviceId: string,
     position: PositionFix | null,
-    type: string,
+    type: AlertType,
   ): Promise<void> {
     const record: AlertRecord = {
       type,

@@ -1,3 +1,4 @@
+import type { AlertType } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
 import type { PositionFix } from '../models/position_fix';
@@ -12,7 +13,7 @@ export const EMERGENCY_DIAL_URL = 'tel:112';
 export async function startEmergencyAlert(
   alertService: AlertService,
   fix: PositionFix | null,
-  type: string,
+  type: AlertType,
 ): Promise<void> {
   const deviceId = await AppConfig.getDeviceId();
   const name = await AppConfig.getName();
