@@ -1,6 +1,6 @@
 import type { StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { SchemaVersionError, type DeviceRegistration, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
@@ -151,6 +151,72 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         for (let i = 0; i < 3; i += 1) await store.addAlert(alert({ timestamp: `t-${i}` }), SEEN_AT);
         expect(await store.listAlerts(limit)).toHaveLength(Math.min(limit, 3));
+      });
+    });
+
+    describe.runIf(kind.name === 'PostgreSQL')('several instances on one database', () => {
+      it('keeps the alerts of one turn in one transaction', async () => {
+        const db = await kind.fresh();
+        const store = await open(db.settings);
+        const alerts = Array.from({ length: 50 }, (_, i) => alert({ timestamp: `t-${i}` }));
+        await Promise.all(alerts.map((a) => store.addAlert(a, SEEN_AT)));
+        expect(await db.rows('SELECT count(DISTINCT xmin::text)::int AS commits FROM alerts')).toEqual([
+          { commits: 1 },
+        ]);
+        // Kept in the order they came, as one by one.
+        expect((await store.listAlerts(200)).map((a) => a.timestamp)).toEqual(
+          alerts.map((a) => a.timestamp).reverse(),
+        );
+      });
+
+      it('answers a record sent to two instances at once new on one of them only', async () => {
+        const db = await kind.fresh();
+        const [first, second] = [await open(db.settings), await open(db.settings)];
+        const sent = Array.from({ length: 10 }, (_, i) => alert({ timestamp: `t-${i % 5}` }));
+        const results = await Promise.all(
+          sent.flatMap((a) => [first.addAlert(a, SEEN_AT), second.addAlert(a, SEEN_AT)]),
+        );
+        expect(results.filter((r) => r.isNew)).toHaveLength(5);
+        expect(await first.listAlerts(200)).toHaveLength(5);
+      });
+
+      it("keeps the supervisors' tokens until a device changes, on any instance", async () => {
+        const db = await kind.fresh();
+        const [first, second] = [await open(db.settings), await open(db.settings)];
+        await first.registerDevice(device({ deviceId: 's1', pushToken: 'sup-1' }), SEEN_AT);
+        expect(await first.supervisorTokens()).toEqual(['sup-1']);
+        // Behind the stores' backs: not seen until a device changes.
+        await db.rows(
+          `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
+           VALUES ('k', 's-raw', 'supervisor', 'Raw', 'sup-raw', 'kt', now())`,
+        );
+        expect(await first.supervisorTokens()).toEqual(['sup-1']);
+        await second.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
+        await vi.waitFor(async () => expect((await first.supervisorTokens()).sort()).toHaveLength(3), {
+          timeout: 10_000,
+        });
+        await second.removePushTokens(['sup-2']);
+        await vi.waitFor(
+          async () => expect((await first.supervisorTokens()).sort()).toEqual(['sup-1', 'sup-raw']),
+          {
+            timeout: 10_000,
+          },
+        );
+      });
+
+      it('hands each instance the alerts the others kept, once committed', async () => {
+        const db = await kind.fresh();
+        const [first, second] = [await open(db.settings), await open(db.settings)];
+        const heard: StoredAlert[] = [];
+        second.peers?.onAlerts((alerts) => heard.push(...alerts));
+        const kept = [
+          alert({ timestamp: 'a' }),
+          alert({ timestamp: 'b', lat: null, lng: null, maps_url: '' }),
+        ];
+        await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
+        await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
+        await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
+        await vi.waitFor(() => expect(heard).toEqual(kept), { timeout: 10_000 });
       });
     });
 

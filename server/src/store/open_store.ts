@@ -7,7 +7,5 @@ import type { Store } from './store';
 /** PostgreSQL when a URL is set, else the embedded SQLite file. */
 export async function openStore(config: Config, log: FastifyBaseLogger): Promise<Store> {
   if (config.databaseUrl === null) return openSqliteStore(config.dataDir);
-  return openPostgresStore(config.databaseUrl, (error) =>
-    log.error({ err: error }, 'PostgreSQL connection lost while idle'),
-  );
+  return openPostgresStore(config.databaseUrl, log);
 }

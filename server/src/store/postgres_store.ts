@@ -1,6 +1,10 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
-import { SchemaVersionError, alertKeyOf, keyOf, migrations, type Store } from './store';
+import { ALERTS_CHANNEL, PostgresAlertWriter } from './postgres_alert_writer';
+import { listenForNotices } from './postgres_notices';
+import { SchemaVersionError, keyOf, migrations, type Peers, type Store } from './store';
 
 const MIGRATIONS = migrations({
   alertId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
@@ -13,6 +17,13 @@ const MIGRATION_LOCK_ID = 0x6f6c76616e65;
 const CONNECT_TIMEOUT_MS = 5_000;
 const QUERY_TIMEOUT_MS = 10_000;
 const POOL_SIZE = 10;
+
+/** Announced by every change of the devices: the supervisors' tokens must be read again. */
+const DEVICES_CHANNEL = 'olvane_devices';
+/** What the instances tell each other, such as where push streams are. */
+const PEERS_CHANNEL = 'olvane_peers';
+
+const ALERT_COLUMNS = 'type, device_id, agent_name, lat, lng, timestamp, maps_url';
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -43,12 +54,41 @@ async function migrate(pool: pg.Pool): Promise<void> {
 }
 
 /**
+ * Notices are heard by every connection to the database, whatever its
+ * schema: each channel carries the schema's name, so that deployments that
+ * share a database apart by schema do not hear each other.
+ */
+async function channelsOf(pool: pg.Pool): Promise<{ alerts: string; devices: string; peers: string }> {
+  const { rows } = await pool.query<{ scope: string }>(
+    'SELECT current_database() || current_schema() AS scope',
+  );
+  const scope = keyOf(rows[0]?.scope ?? '').slice(0, 16);
+  return {
+    alerts: `${ALERTS_CHANNEL}_${scope}`,
+    devices: `${DEVICES_CHANNEL}_${scope}`,
+    peers: `${PEERS_CHANNEL}_${scope}`,
+  };
+}
+
+/** `<instance>:<text>`, as every notice is written. */
+function splitNotice(payload: string): [instance: string, text: string] {
+  const colon = payload.indexOf(':');
+  return [payload.slice(0, colon), payload.slice(colon + 1)];
+}
+
+/**
  * The shared store for several server instances. Resolves once the schema is
- * up to date; rejects when the database cannot be reached.
+ * up to date and the instance hears the others; rejects when the database
+ * cannot be reached.
+ *
+ * Alerts that arrive together share one commit (a group commit). The
+ * supervisors' tokens are read once and kept until a device changes, here or
+ * on another instance (a NOTIFY tells), and are read every time while the
+ * NOTIFYs cannot be heard.
  */
 export async function openPostgresStore(
   connectionString: string,
-  onIdleError: (error: Error) => void,
+  log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>,
 ): Promise<Store> {
   const pool = new pg.Pool({
     connectionString,
@@ -57,16 +97,93 @@ export async function openPostgresStore(
     query_timeout: QUERY_TIMEOUT_MS,
   });
   // A dropped idle connection must not bring the process down.
-  pool.on('error', onIdleError);
+  pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost while idle'));
+  const instanceId = randomUUID();
+  let channels: Awaited<ReturnType<typeof channelsOf>>;
   try {
     await migrate(pool);
+    channels = await channelsOf(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
+
+  let cachedTokens: string[] | null = null;
+  /** Counts the changes of devices, so that a read begun before one is not kept. */
+  let deviceChanges = 0;
+  const forgetTokens = () => {
+    cachedTokens = null;
+    deviceChanges += 1;
+  };
+
+  const alertListeners: ((alerts: StoredAlert[]) => void)[] = [];
+  const toldListeners: ((text: string, from: string) => void)[] = [];
+  let peerAlertIds: string[] = [];
+
+  /** The alerts of one turn's notices in one read, off the insert path. */
+  function readPeerAlerts(id: string): void {
+    if (peerAlertIds.push(id) > 1) return;
+    setImmediate(() => {
+      const ids = peerAlertIds;
+      peerAlertIds = [];
+      pool
+        .query<StoredAlert>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY id`, [
+          ids,
+        ])
+        .then(
+          ({ rows }) => {
+            for (const listener of alertListeners) listener(rows);
+          },
+          (error: unknown) =>
+            log.error({ err: error, count: ids.length }, 'alerts of another instance could not be read'),
+        );
+    });
+  }
+
+  const notify = (channel: string, text: string) =>
+    pool.query('SELECT pg_notify($1, $2)', [channel, `${instanceId}:${text}`]).then(
+      () => {},
+      (error: unknown) => log.error({ err: error }, 'notice to the other instances not sent'),
+    );
+
+  let notices;
+  try {
+    notices = await listenForNotices(connectionString, Object.values(channels), {
+      notice(channel, payload) {
+        const [from, text] = splitNotice(payload);
+        // This instance's own changes were taken into account as they committed.
+        if (from === instanceId) return;
+        if (channel === channels.devices) forgetTokens();
+        else if (channel === channels.alerts) readPeerAlerts(text);
+        else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
+      },
+      lost(error) {
+        forgetTokens();
+        log.error({ err: error }, 'not hearing the other server instances: retrying');
+      },
+      resumed() {
+        forgetTokens();
+        log.warn(
+          'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
+        );
+      },
+    });
   } catch (error) {
     await pool.end();
     throw error;
   }
 
+  const peers: Peers = {
+    instance: instanceId,
+    onAlerts: (listener) => void alertListeners.push(listener),
+    tell: (text) => void notify(channels.peers, text),
+    onTold: (listener) => void toldListeners.push(listener),
+  };
+
   let isClosed = false;
   return {
+    peers,
     async registerDevice(registration, seenAt) {
       const deviceKey = keyOf(registration.deviceId);
       const pushTokenKey = keyOf(registration.pushToken);
@@ -94,47 +211,40 @@ export async function openPostgresStore(
             seenAt,
           ],
         );
+        // Sent at the commit, to every instance.
+        await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:changed`]);
       });
+      // Before the answer: a push sent after it uses the new token.
+      forgetTokens();
     },
-    async addAlert(alert, receivedAt) {
-      const { rowCount } = await pool.query(
-        `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-         ON CONFLICT (record_key) DO NOTHING`,
-        [
-          alertKeyOf(alert),
-          alert.type,
-          alert.device_id,
-          alert.agent_name,
-          alert.lat,
-          alert.lng,
-          alert.timestamp,
-          alert.maps_url,
-          receivedAt,
-        ],
-      );
-      return { isNew: rowCount === 1 };
-    },
+    addAlert: (alert, receivedAt) => writer.add(alert, receivedAt),
     async listAlerts(limit) {
       const { rows } = await pool.query<StoredAlert>(
-        `SELECT type, device_id, agent_name, lat, lng, timestamp, maps_url
-         FROM alerts ORDER BY id DESC LIMIT $1`,
+        `SELECT ${ALERT_COLUMNS} FROM alerts ORDER BY id DESC LIMIT $1`,
         [limit],
       );
       return rows;
     },
     async supervisorTokens() {
+      if (cachedTokens !== null) return cachedTokens;
+      const changesBefore = deviceChanges;
       const { rows } = await pool.query<{ push_token: string }>(
         `SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`,
       );
-      return rows.map((row) => row.push_token);
+      const tokens = rows.map((row) => row.push_token);
+      if (changesBefore === deviceChanges && notices.isListening) cachedTokens = tokens;
+      return tokens;
     },
     async removePushTokens(tokens) {
       if (tokens.length === 0) return;
       await pool.query(
-        `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ANY($1)`,
-        [tokens.map((token) => keyOf(token))],
+        `WITH forgotten AS (
+           UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ANY($1)
+         )
+         SELECT pg_notify($2, $3)`,
+        [tokens.map((token) => keyOf(token)), channels.devices, `${instanceId}:changed`],
       );
+      forgetTokens();
     },
     async ping() {
       await pool.query('SELECT 1');
@@ -142,6 +252,7 @@ export async function openPostgresStore(
     async close() {
       if (isClosed) return;
       isClosed = true;
+      await notices.close();
       await pool.end();
     },
   };

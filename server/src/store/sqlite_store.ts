@@ -104,6 +104,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
 
   let isClosed = false;
   return {
+    // One process owns the file: there are no other instances.
+    peers: null,
     async registerDevice(registration, seenAt) {
       await write({ op: 'registerDevice', registration, seenAt: seenAt.toISOString() });
     },

@@ -30,7 +30,24 @@ export interface Store {
   removePushTokens(tokens: readonly string[]): Promise<void>;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
+  /** The other server instances on the same database; null when there can be none. */
+  readonly peers: Peers | null;
   close(): Promise<void>;
+}
+
+/**
+ * What the server instances that share one database tell each other. Each
+ * instance is told what the others say, never what it said itself.
+ */
+export interface Peers {
+  /** This instance, as the others know it. */
+  readonly instance: string;
+  /** Alerts that another instance kept, handed over once committed. */
+  onAlerts(listener: (alerts: StoredAlert[]) => void): void;
+  /** Says a short text (under 7,900 bytes) to the others, such as where push streams are. */
+  tell(text: string): void;
+  /** What the others say, and which of them said it. */
+  onTold(listener: (text: string, from: string) => void): void;
 }
 
 /**
