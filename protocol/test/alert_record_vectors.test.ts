@@ -8,7 +8,10 @@ import { encodeAlertRecord, formatIsoLocal, type AlertRecord } from '../src/inde
  * both byte for byte the same. Inputs are written in ASCII with \u escapes,
  * and coordinates in the wire's number form so that -0.0 survives the read.
  */
-const VECTORS = new URL('../../app/android/app/src/test/resources/vectors/alert_records.json', import.meta.url);
+const VECTORS = new URL(
+  '../../app/android/app/src/test/resources/vectors/alert_records.json',
+  import.meta.url,
+);
 
 interface Vectors {
   records: { record: AlertRecord; utf8_hex: string }[];

@@ -14,6 +14,7 @@ import { createNativePermissionRequester } from './permissions/native';
 import { createNativeBleScanner } from './ble/native';
 import { createNativeFeedback } from './feedback/native';
 import { createNativeNetworkMonitor } from './network/native';
+import { createNativeImmobilityWatch } from './immobility_watch/native';
 
 export function createNativePlatform(): Platform {
   return {
@@ -31,5 +32,6 @@ export function createNativePlatform(): Platform {
     bleScanner: createNativeBleScanner(),
     feedback: createNativeFeedback(),
     network: createNativeNetworkMonitor(),
+    immobilityWatch: createNativeImmobilityWatch(),
   };
 }

@@ -12,6 +12,7 @@ import type { PermissionRequester } from './permissions/permission_requester';
 import type { BleScanner } from './ble/ble_scanner';
 import type { Feedback } from './feedback/feedback';
 import type { NetworkMonitor } from './network/network_monitor';
+import type { ImmobilityWatch } from './immobility_watch/immobility_watch';
 
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   readonly bleScanner: BleScanner;
   readonly feedback: Feedback;
   readonly network: NetworkMonitor;
+  readonly immobilityWatch: ImmobilityWatch;
 }
 
 let current: Platform | null = null;

@@ -14,6 +14,7 @@ import { createSimulatedPermissionRequester } from './permissions/simulated';
 import { createSimulatedBleScanner } from './ble/simulated';
 import { createSimulatedFeedback } from './feedback/simulated';
 import { createSimulatedNetworkMonitor } from './network/simulated';
+import { createSimulatedImmobilityWatch } from './immobility_watch/simulated';
 
 /** Simulated facilities and their controls, for tests and the demo. */
 export function createSimulatedPlatform(options: { preferences?: Record<string, string> } = {}) {
@@ -31,6 +32,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const ble = createSimulatedBleScanner();
   const feedback = createSimulatedFeedback();
   const network = createSimulatedNetworkMonitor();
+  const immobilityWatch = createSimulatedImmobilityWatch();
   const platform: Platform = {
     preferences: preferences.store,
     boxes: new BoxStore(boxes.boxFiles),
@@ -46,6 +48,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     bleScanner: ble.bleScanner,
     feedback: feedback.feedback,
     network: network.network,
+    immobilityWatch: immobilityWatch.immobilityWatch,
   };
   const controls = {
     preferences: preferences.controls,
@@ -62,6 +65,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
     ble: ble.controls,
     feedback: feedback.controls,
     network: network.controls,
+    immobilityWatch: immobilityWatch.controls,
   };
   return { platform, controls };
 }

@@ -15,6 +15,7 @@ import { createWebPermissionRequester } from './permissions/web';
 import { createWebBleScanner } from './ble/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebNetworkMonitor } from './network/web';
+import { createWebImmobilityWatch } from './immobility_watch/web';
 
 export function createWebPlatform(config: DeploymentConfig): Platform {
   return {
@@ -32,5 +33,6 @@ export function createWebPlatform(config: DeploymentConfig): Platform {
     bleScanner: createWebBleScanner(),
     feedback: createWebFeedback(),
     network: createWebNetworkMonitor(),
+    immobilityWatch: createWebImmobilityWatch(),
   };
 }

@@ -8,7 +8,10 @@ import { useSimulatedPlatform } from '../../test_support/simulated_platform';
  * file; replaying it here against the app's own detector keeps the two from
  * drifting apart. A sample axis written null is one the sensor did not give.
  */
-const VECTORS = new URL('../../../android/app/src/test/resources/vectors/immobility_detection.json', import.meta.url);
+const VECTORS = new URL(
+  '../../../android/app/src/test/resources/vectors/immobility_detection.json',
+  import.meta.url,
+);
 
 type DetectionEvent =
   | [at: number, op: 'start' | 'stop' | 'resetAfterCancel']

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ImmobilityWatchListener, UnansweredAlertState } from './immobility_watch';
+import { createNativeImmobilityWatch, type OlvaneImmobilityWatchPlugin } from './native';
+
+const SETTINGS = {
+  alertServerUrl: 'https://alertes.example.org',
+  accessKey: 'cle',
+  agentName: 'Zoé',
+  deviceId: 'AP3A.240905.015',
+};
+
+/** The host plugin as the bridge presents it: calls recorded, events fired by the test. */
+function fakePlugin({ isAlarmWaiting = false, refuseStart = false } = {}) {
+  const handlers = new Map<string, (event: never) => void>();
+  const plugin = {
+    start: vi.fn(async () => {
+      if (refuseStart) throw new Error('La surveillance en arrière-plan n’a pas pu démarrer');
+      return { isAlarmWaiting };
+    }),
+    stop: vi.fn(async () => {}),
+    addListener: vi.fn(
+      async (event: string, handler: (event: never) => void): Promise<PluginListenerHandle> => {
+        handlers.set(event, handler);
+        return { remove: async () => void handlers.delete(event) };
+      },
+    ),
+  };
+  const fire = {
+    immobile: () => handlers.get('immobile')?.({} as never),
+    unansweredAlert: (state: UnansweredAlertState, record: string) =>
+      handlers.get('unansweredAlert')?.({ state, record } as never),
+  };
+  return { plugin, fire, handlers, asPlugin: plugin as unknown as OlvaneImmobilityWatchPlugin };
+}
+
+function listener() {
+  return { onImmobile: vi.fn(), onUnansweredAlert: vi.fn() } satisfies ImmobilityWatchListener;
+}
+
+describe('native immobility watch', () => {
+  it('passes the service its settings and its events to the listener', async () => {
+    const { plugin, fire, asPlugin } = fakePlugin();
+    const events = listener();
+    await createNativeImmobilityWatch(asPlugin).start(SETTINGS, events);
+
+    expect(plugin.start).toHaveBeenCalledWith(SETTINGS);
+    fire.immobile();
+    fire.unansweredAlert('sending', '{"type":"IMMOBILITE"}');
+    expect(events.onImmobile).toHaveBeenCalledTimes(1);
+    expect(events.onUnansweredAlert).toHaveBeenCalledWith('sending', '{"type":"IMMOBILITE"}');
+  });
+
+  it('shows the countdown at once when the service already has an alarm waiting', async () => {
+    const { asPlugin } = fakePlugin({ isAlarmWaiting: true });
+    const events = listener();
+    await createNativeImmobilityWatch(asPlugin).start(SETTINGS, events);
+    expect(events.onImmobile).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the first listener on a second start, and hears nothing after stop', async () => {
+    const { plugin, fire, handlers, asPlugin } = fakePlugin();
+    const watch = createNativeImmobilityWatch(asPlugin);
+    const first = listener();
+    await watch.start(SETTINGS, first);
+    await watch.start(SETTINGS, listener());
+    expect(plugin.start).toHaveBeenCalledTimes(1);
+
+    await watch.stop();
+    fire.immobile();
+    expect(first.onImmobile).not.toHaveBeenCalled();
+    expect(handlers.size).toBe(0);
+    expect(plugin.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves no listener behind when the phone refuses the start, so a later start can try again', async () => {
+    const { plugin, handlers, asPlugin } = fakePlugin({ refuseStart: true });
+    const watch = createNativeImmobilityWatch(asPlugin);
+    await expect(watch.start(SETTINGS, listener())).rejects.toThrow(/n’a pas pu démarrer/);
+    expect(handlers.size).toBe(0);
+    await expect(watch.start(SETTINGS, listener())).rejects.toThrow();
+    expect(plugin.start).toHaveBeenCalledTimes(2);
+  });
+});
