@@ -1,5 +1,4 @@
 package android.content;
-import android.content.pm.PackageManager;
 import android.net.Uri;
 public class Intent {
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
@@ -11,5 +10,4 @@ public class Intent {
     public String getStringExtra(String name) { throw new RuntimeException("Stub!"); }
     public boolean getBooleanExtra(String name, boolean defaultValue) { throw new RuntimeException("Stub!"); }
     public Intent addFlags(int flags) { throw new RuntimeException("Stub!"); }
-    public ComponentName resolveActivity(PackageManager pm) { throw new RuntimeException("Stub!"); }
 }

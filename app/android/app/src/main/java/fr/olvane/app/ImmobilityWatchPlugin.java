@@ -117,6 +117,7 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         resolveValue(call, allowed);
     }
 
+    /** Opens the system page where full-screen alarms are allowed, where the phone has one. */
     @PluginMethod
     public void openFullScreenIntentSettings(PluginCall call) {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
@@ -138,11 +139,12 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
             return;
         }
         Intent intent = new Intent(Settings.ACTION_REQUEST_IGNORE_BATTERY_OPTIMIZATIONS, packageUri());
-        if (intent.resolveActivity(getContext().getPackageManager()) == null) {
+        try {
+            startActivityForResult(call, intent, "batteryOptimizationAnswered");
+        } catch (RuntimeException e) {
+            // Some makers' systems have no such dialog: the app stays under battery optimisation.
             resolveValue(call, false);
-            return;
         }
-        startActivityForResult(call, intent, "batteryOptimizationAnswered");
     }
 
     @ActivityCallback
@@ -194,8 +196,11 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
     }
 
     private void openSettings(String action) {
-        Intent intent = new Intent(action, packageUri()).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        if (intent.resolveActivity(getContext().getPackageManager()) != null) getContext().startActivity(intent);
+        try {
+            getContext().startActivity(new Intent(action, packageUri()).addFlags(Intent.FLAG_ACTIVITY_NEW_TASK));
+        } catch (RuntimeException e) {
+            // No such settings page on this phone: nothing opens, as the caller is told.
+        }
     }
 
     private Uri packageUri() {
