@@ -17,14 +17,14 @@ const ROLE_CARDS = [
     icon: personIcon,
     title: 'AGENT',
     subtitle: 'Envoie des alertes SOS et immobilité',
-    colorClass: 'mode-card--green',
+    colourClass: 'mode-card--green',
   },
   {
     mode: AppMode.supervisor,
     icon: monitorHeartIcon,
     title: 'SUPERVISEUR',
     subtitle: 'Reçoit les alertes des agents',
-    colorClass: 'mode-card--light-blue',
+    colourClass: 'mode-card--light-blue',
   },
 ] as const;
 
@@ -56,7 +56,7 @@ export function OnboardingScreen() {
                 icon={card.icon}
                 title={card.title}
                 subtitle={card.subtitle}
-                colorClass={card.colorClass}
+                colourClass={card.colourClass}
                 isSelected={state._selectedMode === card.mode}
                 onTap={() => state._selectMode(card.mode)}
               />
@@ -95,14 +95,14 @@ function _ModeCard(props: {
   title: string;
   subtitle: string;
   /** The role's colour, as a class of onboarding_screen.css. */
-  colorClass: string;
+  colourClass: string;
   isSelected: boolean;
   onTap: () => void;
 }) {
   return (
     <button
       type="button"
-      className={`mode-card ${props.colorClass}`}
+      className={`mode-card ${props.colourClass}`}
       aria-pressed={props.isSelected}
       onClick={props.onTap}
     >

@@ -65,11 +65,11 @@ export function RadarScreen() {
   const navigator = useNavigator();
   const context = useAppContext();
   const state = useScreenState(() => new _RadarScreenState(navigator, context));
-  const levelColor = { '--level-color': SAFETY_LEVEL_TRAITS[state._currentLevel].color } as CSSProperties;
+  const levelColour = { '--level-color': SAFETY_LEVEL_TRAITS[state._currentLevel].colour } as CSSProperties;
   return (
     <IonPage className="radar-screen">
       <IonContent>
-        <div className="radar-body" style={levelColor}>
+        <div className="radar-body" style={levelColour}>
           {_buildHeader(state)}
           {_buildThreatIndicator(state)}
           <SonarRadarWidget deviceCount={state._deviceCount} isScanning={state._isScanning} />

@@ -120,10 +120,10 @@ async function pullDown(fromY: number, distance: number) {
 describe('SupervisorScreen', () => {
   it('lists a pushed alert on top, once, with its notice', async () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([immobilityAlert]);
-    startApp();
+    await startApp();
     await expect.element(page.getByText('SUPERVISEUR')).toBeVisible();
     await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
-    await vi.waitFor(() => expect(controls.preferences.journal).toContain('get supervisor_alerts'));
+    await expect.poll(() => controls.preferences.journal).toContain('get supervisor_alerts');
 
     controls.push.deliverForeground({
       data: { type: 'SOS', agent_name: 'Flo', lat: '48.85', lng: '2.35', timestamp: '2024-05-01T11:00:00' },
@@ -137,7 +137,7 @@ describe('SupervisorScreen', () => {
   });
 
   it('shows the empty view with the greeting, and no pull-to-refresh there', async () => {
-    startApp();
+    await startApp();
     await expect.element(page.getByText('Aucune alerte')).toBeVisible();
     await expect.element(page.getByText('Bonjour Hana — Surveillance active')).toBeVisible();
     expect(document.querySelector('ion-refresher')).toBeNull();
@@ -145,34 +145,34 @@ describe('SupervisorScreen', () => {
 
   it('reloads on pull-to-refresh and keeps its spinner until the reload ends', async () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValueOnce([immobilityAlert]);
-    startApp();
+    await startApp();
     await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
     // The refresher sets itself up a moment after the list appears.
-    await vi.waitFor(() => expect(document.querySelector('ion-refresher.refresher-native')).not.toBeNull());
+    await expect.poll(() => document.querySelector('ion-refresher.refresher-native')).not.toBeNull();
 
     const release = holdServerAnswer();
     const top = cards().first().element().getBoundingClientRect().top;
     await pullDown(top + 10, 300);
     const refresher = document.querySelector('ion-refresher')!;
-    await vi.waitFor(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(true));
+    await expect.poll(() => refresher.classList.contains('refresher-refreshing')).toBe(true);
     expect(context.alertService.getAlerts).toHaveBeenCalledTimes(2);
 
     release([sosAlert, immobilityAlert]);
     await expect.element(cards().first()).toHaveTextContent('SOS');
     expect(cards().elements()).toHaveLength(2);
-    await vi.waitFor(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(false));
+    await expect.poll(() => refresher.classList.contains('refresher-refreshing')).toBe(false);
   });
 
   it('opens the map link through the platform', async () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([sosAlert]);
-    startApp();
+    await startApp();
     await page.getByText('📍 Voir sur Google Maps').click();
-    await vi.waitFor(() => expect(controls.urlLauncher.opened).toEqual([sosAlert.maps_url]));
+    await expect.poll(() => controls.urlLauncher.opened).toEqual([sosAlert.maps_url]);
   });
 
   it('resets to onboarding, and back does not return to the supervisor screen', async () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([sosAlert]);
-    startApp();
+    await startApp();
     await expect.element(cards().first()).toBeVisible();
 
     await page.getByRole('button', { name: 'Paramètres' }).click();
@@ -200,7 +200,7 @@ describe('SupervisorScreen', () => {
     }));
     installPhone({ supervisor_alerts: JSON.stringify(stored) });
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([]);
-    startApp();
+    await startApp();
     await expect.element(cards().first()).toHaveTextContent('Agent 4999');
     expect(cards().elements().length).toBeLessThan(50);
 

@@ -50,7 +50,7 @@ export function useRadarScreen(preferences: Record<string, string>): {
       return context;
     },
     async start() {
-      render(
+      await render(
         <StrictMode>
           <AppContextProvider value={context}>
             <IonApp>
@@ -90,7 +90,7 @@ const shownCallFailedBar = (): HTMLElement | null =>
  * of the fake clock the calling test runs on; the screenshot shows it at rest.
  */
 export async function expectCallFailedBarFor4Seconds(screenshotPath: string): Promise<void> {
-  await vi.waitFor(() => expect(shownCallFailedBar()).not.toBeNull());
+  await expect.poll(() => shownCallFailedBar()).not.toBeNull();
   const bar = shownCallFailedBar()!;
   await expect.element(page.elementLocator(bar).getByText("Impossible d'appeler le 112")).toBeVisible();
   expect(getComputedStyle(bar).getPropertyValue('--background').trim()).toBe('#f44336');
@@ -99,5 +99,5 @@ export async function expectCallFailedBarFor4Seconds(screenshotPath: string): Pr
   await vi.advanceTimersByTimeAsync(3_999);
   expect(shownCallFailedBar()).not.toBeNull();
   await vi.advanceTimersByTimeAsync(1);
-  await vi.waitFor(() => expect(shownCallFailedBar()).toBeNull());
+  await expect.poll(() => shownCallFailedBar()).toBeNull();
 }

@@ -16,7 +16,7 @@ export const SAFETY_THRESHOLDS = [16, 26, 36] as const;
 export interface SafetyLevelTraits {
   readonly label: string;
   /** CSS colour of the banner, the count and the icon. */
-  readonly color: string;
+  readonly colour: string;
   /** URL of the banner icon. */
   readonly icon: string;
   /** Vibration lengths in milliseconds, played one after the other after the click. */
@@ -26,25 +26,25 @@ export interface SafetyLevelTraits {
 export const SAFETY_LEVEL_TRAITS: Record<SafetyLevel, SafetyLevelTraits> = {
   [SafetyLevel.safe]: {
     label: 'ENVIRONNEMENT SÛR',
-    color: '#00ff41',
+    colour: '#00ff41',
     icon: checkCircleIcon,
     vibrationsMs: [],
   },
   [SafetyLevel.caution]: {
     label: 'PRUDENCE',
-    color: '#ff8c00',
+    colour: '#ff8c00',
     icon: warningIcon,
     vibrationsMs: [200],
   },
   [SafetyLevel.alert]: {
     label: 'ALERTE',
-    color: '#ff4500',
+    colour: '#ff4500',
     icon: dangerousIcon,
     vibrationsMs: [400],
   },
   [SafetyLevel.danger]: {
     label: 'DANGER - ZONE DENSE',
-    color: '#dc143c',
+    colour: '#dc143c',
     icon: dangerousIcon,
     vibrationsMs: [300, 300],
   },
