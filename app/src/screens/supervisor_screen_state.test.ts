@@ -10,7 +10,7 @@ import {
   type RecordedRequest,
 } from '../test_support/loopback_server';
 import { freePort } from '../../../test_support/free_port';
-import type { PushMessage } from '../platform/push/push_client';
+import { MISSED_MESSAGES_NOTICE, type PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
 import {
   NOTICE_DURATION_MS,
@@ -336,6 +336,16 @@ describe('_SupervisorScreenState', () => {
       expect(screen._alerts).toEqual(STORED_THREE);
       expect(storedAlerts()).toEqual(STORED_THREE);
       expect(writesOfAlerts()).toHaveLength(writesBefore);
+    });
+
+    it('reads the server list again, with no card and no notice, when pushes were lost', async () => {
+      storeAlerts(STORED_THREE);
+      const screen = await showScreenListening();
+      alertServer.serve(SERVER_TWO);
+      controls().push.deliverForeground(MISSED_MESSAGES_NOTICE);
+      await expect.poll(() => screen._alerts).toEqual(SERVER_TWO);
+      expect(storedAlerts()).toEqual(SERVER_TWO);
+      expect(screen.isNoticeShown).toBe(false);
     });
 
     it('subscribes once when a strict-mode remount follows the first mount', async () => {

@@ -144,6 +144,11 @@ export class _SupervisorScreenState extends ScreenState {
   }
 
   _onFcmMessage(message: PushMessage): void {
+    // What the lost messages held is in the server's list.
+    if (message.isMissedMessagesNotice === true) {
+      if (this.isShown) void this._loadAlerts();
+      return;
+    }
     const alert = receivedAlertFromPush(message, nowLocal());
     if (!this.isShown) return;
     this._alerts = [alert, ...this._alerts];
