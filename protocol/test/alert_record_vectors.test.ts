@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeAlertRecord, formatIsoLocal, type AlertRecord } from '../src/index';
+import { encodeAlertRecord, formatDouble, formatIsoLocal, type AlertRecord } from '../src/index';
 
 /**
  * The phone's native watch sends alerts of its own, encoded in Java and
@@ -16,7 +16,11 @@ const VECTORS = new URL(
 interface Vectors {
   records: { record: AlertRecord; utf8_hex: string }[];
   local_times: { fields: [number, number, number, number, number, number, number]; text: string }[];
+  /** Doubles given by their 64 bits, so that no reader's rounding stands between the value and its text. */
+  numbers: { bits: string; text: string }[];
 }
+
+const fromBits = (bits: string): number => Buffer.from(bits, 'hex').readDoubleBE(0);
 
 const vectors = JSON.parse(readFileSync(VECTORS, 'utf8')) as Vectors;
 
@@ -31,5 +35,10 @@ describe('alert record vectors shared with the native watch', () => {
   it.each(vectors.local_times.map((v) => [v.text, v.fields] as const))('writes %s', (text, fields) => {
     const [year, month, day, hour, minute, second, microsecond] = fields;
     expect(formatIsoLocal({ year, month, day, hour, minute, second, microsecond })).toBe(text);
+  });
+
+  it("writes every listed double in the wire's number form", () => {
+    const written = vectors.numbers.map(({ bits }) => formatDouble(fromBits(bits)));
+    expect(written).toEqual(vectors.numbers.map(({ text }) => text));
   });
 });

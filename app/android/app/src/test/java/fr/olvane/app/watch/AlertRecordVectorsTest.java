@@ -31,6 +31,17 @@ public class AlertRecordVectorsTest {
         }
     }
 
+    /** Doubles given by their 64 bits, so that no reader's rounding stands between the value and its text. */
+    @Test
+    public void writesEveryListedDoubleInTheWireNumberForm() throws Exception {
+        for (Object item : (List<?>) vectors().get("numbers")) {
+            Map<?, ?> vector = (Map<?, ?>) item;
+            String bits = (String) vector.get("bits");
+            double value = Double.longBitsToDouble(Long.parseUnsignedLong(bits, 16));
+            assertEquals(bits, vector.get("text"), NumberForm.format(value));
+        }
+    }
+
     private static Map<?, ?> vectors() throws Exception {
         return (Map<?, ?>) TestJson.resource("alert_records.json");
     }

@@ -9,7 +9,7 @@ import java.util.Arrays;
 import java.util.List;
 import org.junit.Test;
 
-/** The watch's two waits: between upload attempts, and between a detection and the alert nobody answered. */
+/** The watch's waits: the immobility period as batches arrive, between upload attempts, and for an answer. */
 public class WaitsTest {
     @Test
     public void retriesWaitFiveSecondsThenTwiceAsLongUpToFiveMinutes() {
@@ -20,6 +20,18 @@ public class WaitsTest {
             waits);
         schedule.reset();
         assertEquals(5_000L, schedule.next());
+    }
+
+    @Test
+    public void aMovementHandedOverLateStillCountsFromWhenItHappened() {
+        // The sensor's batch holds a movement at 29 s; it arrives after the period's end, before the decision.
+        ImmobilityDetector detector = new ImmobilityDetector();
+        detector.start(0);
+        detector.onSample(100, 0, 0, 9.81);
+        detector.onSample(29_000, 2, 0, 9.81);
+        assertFalse(detector.expire(30_500));
+        assertEquals(59_000L, detector.deadlineMs());
+        assertTrue(detector.expire(59_000));
     }
 
     @Test
