@@ -1,6 +1,9 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-const config: CapacitorConfig = {
+/**
+ * Read by the Capacitor CLI. The CLI needs Node 22, so it runs through npx
+ * (see the README's Android section) instead of being a dependency of a
+ * project on Node 20; its config type goes with it.
+ */
+const config = {
   appId: 'fr.olvane.app',
   appName: 'Olvane',
   webDir: 'dist',
