@@ -8,9 +8,20 @@ import { findChromium } from './chromium.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', ...options });
+/**
+ * Runs a command to its end. `quiet` keeps its output back and shows it only
+ * when the command fails, for installers whose progress says nothing useful.
+ */
+function run(command, args, { quiet = false, ...options } = {}) {
+  const result = spawnSync(command, args, {
+    cwd: ROOT,
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+    ...options,
+  });
   if (result.status !== 0) {
+    if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
     throw new Error(`${command} ${args.join(' ')} failed (exit ${result.status ?? result.signal})`);
   }
 }
@@ -27,18 +38,27 @@ export function ensurePackages() {
 const isRoot = () => process.getuid?.() === 0;
 const hasApt = () => spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
 
-/** A Chromium for the browser tests: CHROMIUM_PATH, PATH, or Debian's package when we may install it. */
+/**
+ * A Chromium for the browser tests: CHROMIUM_PATH, PATH, or Debian's package
+ * when we may install it, with the colour emoji font the app's texts use
+ * (Debian's Chromium shows empty boxes for them without it).
+ */
 export function ensureChromium() {
   if (findChromium()) return;
   if (process.env.CHROMIUM_PATH) {
     throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.`);
   }
   if (isRoot() && hasApt()) {
-    console.log('Installing Debian chromium for the browser tests…');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
+    console.log('Installing Debian chromium and fonts-noto-color-emoji for the browser tests…');
+    run('apt-get', ['update', '-qq'], { quiet: true });
+    run(
+      'apt-get',
+      ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-color-emoji'],
+      {
+        quiet: true,
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      },
+    );
     if (findChromium()) return;
   }
   throw new Error(
