@@ -31,7 +31,15 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     server: { port: 5173, strictPort: true },
-    // Source maps would ship the whole source inside the phone's app; development builds keep them.
-    build: { outDir: 'dist', sourcemap: !isRelease },
+    build: {
+      outDir: 'dist',
+      // Source maps would ship the whole source inside the phone's app; development builds keep them.
+      sourcemap: !isRelease,
+      // The start-up chunk (about 1.5 MB) is React, Ionic's components and the
+      // router, all needed by the first screen; what loads late (the plugins'
+      // web parts, push) is split off already. It is read from the phone's
+      // own storage, not downloaded. The limit warns if it grows much further.
+      chunkSizeWarningLimit: 2_000,
+    },
   };
 });
