@@ -1,0 +1,85 @@
+import type { StoredAlert } from '@olvane/protocol';
+import { describe, expect, it } from 'vitest';
+import { createFcmSender } from '../src/push/fcm_sender';
+import { alertPushOf } from '../src/push/push_message';
+import { FakeMessaging } from './support/fake_messaging';
+
+/** FCM's limit on the data and notification of one message. */
+const FCM_LIMIT_BYTES = 4096;
+
+const alert = (overrides: Partial<StoredAlert> = {}): StoredAlert => ({
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Jean Dupont',
+  lat: 48.8566,
+  lng: 2.3522,
+  timestamp: '2024-05-01T14:03:07.123',
+  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
+  ...overrides,
+});
+
+/** What the FCM sender hands to Firebase for the alert, and its size as FCM counts it. */
+async function sent(record: StoredAlert) {
+  const messaging = new FakeMessaging();
+  await createFcmSender(messaging).send(['fcm-1'], alertPushOf(record));
+  const [message] = messaging.calls;
+  const data = message?.data ?? {};
+  const notification = message?.notification ?? {};
+  return { data, notification, bytes: Buffer.byteLength(JSON.stringify({ data, notification })) };
+}
+
+const characters = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+
+/** Whether `shortened` is the start of `text` up to a place between two characters, then "…". */
+function isCutOf(shortened: string, text: string): boolean {
+  const kept = shortened.slice(0, -1);
+  if (!shortened.endsWith('…') || !text.startsWith(kept)) return false;
+  // Segmenting the whole text would take seconds; its start and a little more tell the same.
+  const starts = [...characters.segment(text.slice(0, kept.length + 64))].map((part) => part.index);
+  return starts.includes(kept.length);
+}
+
+describe('the push of an alert', () => {
+  it('carries a name that fits as it is', async () => {
+    const { data, notification } = await sent(alert({ agent_name: 'Zoé "la Rouge" Ångström' }));
+    expect(data.agent_name).toBe('Zoé "la Rouge" Ångström');
+    expect(notification).toEqual({ title: 'ALERTE SOS', body: 'Zoé "la Rouge" Ångström' });
+  });
+
+  it.each([
+    ['one-byte letters', 'a'.repeat(10_000)],
+    ['two-byte letters', 'é'.repeat(10_000)],
+    ['letters and surrogate pairs', 'a😀'.repeat(5_000)],
+    ['emoji sequences', '👷🏽‍♀️'.repeat(2_000)],
+    ['letters with combining accents', 'e\u0301'.repeat(5_000)],
+    ['quotes JSON escapes', '"\\'.repeat(5_000)],
+    ['control characters JSON escapes', '\u0001\t'.repeat(5_000)],
+  ])('shortens a name of %s with "…" to fit FCM, cutting between characters', async (_case, name) => {
+    const { data, notification, bytes } = await sent(alert({ agent_name: name }));
+    expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
+    // Cut no shorter than the space needs: the name fills most of it.
+    expect(bytes).toBeGreaterThan(FCM_LIMIT_BYTES * 0.8);
+    expect(isCutOf(data.agent_name ?? '', name)).toBe(true);
+    expect(data.agent_name).not.toMatch(/\p{Cs}/u);
+    expect(notification.body).toBe(data.agent_name);
+  });
+
+  it('cuts one character longer than the push between its code points', async () => {
+    // One letter under thousands of astral combining marks, each a surrogate pair.
+    const name = `Z${'\u{1D165}'.repeat(3_000)}`;
+    const { data, bytes } = await sent(alert({ agent_name: name }));
+    expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
+    expect(data.agent_name).toMatch(/^Z(\u{1D165})+…$/u);
+  });
+
+  it('shortens a long type and time, and keeps an ordinary name whole', async () => {
+    const record = alert({ type: 'T'.repeat(5_000), timestamp: '9'.repeat(5_000), agent_name: 'Zoé' });
+    const { data, notification, bytes } = await sent(record);
+    expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
+    expect(data.agent_name).toBe('Zoé');
+    expect(isCutOf(data.type ?? '', record.type)).toBe(true);
+    expect(isCutOf(data.timestamp ?? '', record.timestamp)).toBe(true);
+    expect(notification.title).toBe(`ALERTE ${data.type}`);
+    expect(data.maps_url).toBe(record.maps_url);
+  });
+});
