@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { accessGate } from './access_gate';
 import type { Config } from './config';
-import { originMatcher } from './cors_origins';
+import { originMatcher, refuseIncompletePreflight } from './cors_origins';
+import { installJsonBodies } from './json_body';
 import { DevPushChannel } from './push/dev_channel';
 import { PushFanout } from './push/fanout';
 import { createFcmSender, openFirebaseMessaging, type MessagingClient } from './push/fcm_sender';
@@ -46,6 +47,7 @@ export function serverOptions(config: Config): FastifyServerOptions {
 async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { config } = options;
   installValidation(app);
+  installJsonBodies(app);
 
   const store = options.store ?? (await openStore(config, app.log));
   let firebase: ReturnType<typeof openFirebaseMessaging> | null = null;
@@ -76,6 +78,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
   });
 
   const isAllowedOrigin = originMatcher(config.corsOrigins);
+  app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
     methods: ['GET', 'POST'],

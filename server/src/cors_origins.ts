@@ -1,3 +1,6 @@
+import type { FastifyRequest } from 'fastify';
+import { BadRequestError } from './validation';
+
 /**
  * Whether a browser origin may call the server. An entry is an exact origin
  * (https://localhost) or scheme://host:* for that host on any port, or none.
@@ -15,4 +18,17 @@ export function originMatcher(entries: readonly string[]): (origin: string) => b
     if (exact.has(normalized)) return true;
     return anyPort.has(normalized.replace(/:\d+$/, ''));
   };
+}
+
+const PREFLIGHT_HEADERS = ['origin', 'access-control-request-method'] as const;
+
+/**
+ * A preflight names its origin and the method it asks for. The CORS plugin
+ * refuses one that does not in plain text; this refuses it first, in JSON.
+ */
+export async function refuseIncompletePreflight(request: FastifyRequest): Promise<void> {
+  if (request.method !== 'OPTIONS') return;
+  const missing = PREFLIGHT_HEADERS.find((header) => request.headers[header] === undefined);
+  if (missing !== undefined)
+    throw new BadRequestError(`a CORS preflight needs the ${missing} header`, missing);
 }

@@ -37,13 +37,19 @@ export class BadRequestError extends Error {
   }
 }
 
+/** How an error message names a field; '' is the whole body. */
+export const subjectOf = (field: string): string => (field === '' ? 'the body' : field);
+
 function describe(error: ErrorObject): { field: string; message: string } {
   if (error.keyword === 'required') {
     const field = String(error.params.missingProperty);
     return { field, message: `${field} is required` };
   }
   const field = error.instancePath.split('/').slice(1).join('.');
-  const subject = field === '' ? 'the body' : field;
+  const subject = subjectOf(field);
+  // A schema with a description says in it what the field must be.
+  const description: unknown = (error.parentSchema as { description?: unknown } | undefined)?.description;
+  if (typeof description === 'string') return { field, message: `${subject} must be ${description}` };
   if (error.keyword === 'pattern' && error.params.pattern === NO_NUL_PATTERN) {
     return { field, message: `${subject} must not contain the NUL character` };
   }
@@ -59,8 +65,9 @@ function describe(error: ErrorObject): { field: string; message: string } {
  * Every refusal is a JSON error that names the field at fault.
  */
 export function installValidation(app: FastifyInstance): void {
-  const strict = new Ajv({ coerceTypes: false, useDefaults: true, allowUnionTypes: true });
-  const coercing = new Ajv({ coerceTypes: true, useDefaults: true, allowUnionTypes: true });
+  // Verbose: errors carry their schema, whose description a message may quote.
+  const strict = new Ajv({ coerceTypes: false, useDefaults: true, allowUnionTypes: true, verbose: true });
+  const coercing = new Ajv({ coerceTypes: true, useDefaults: true, allowUnionTypes: true, verbose: true });
   app.setValidatorCompiler(({ schema, httpPart }) =>
     (httpPart === 'body' ? strict : coercing).compile(schema),
   );

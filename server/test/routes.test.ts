@@ -154,6 +154,38 @@ for (const kind of useStoreKinds()) {
         expect((await listAlerts(app))[0]?.agent_name).toBe(name);
       });
 
+      it('pushes a name too long for FCM shortened, and lists it whole', async () => {
+        const { app, db, messaging } = await buildOn();
+        await postRegistration(app, registration());
+        const name = 'Zoé 👷🏽‍♀️ '.repeat(2_000);
+        expect((await postAlert(app, alertRecord({ agent_name: name }))).statusCode).toBe(201);
+        await app.close();
+        const [push] = messaging.calls;
+        const pushed = push?.data?.agent_name ?? '';
+        expect(
+          Buffer.byteLength(JSON.stringify({ data: push?.data, notification: push?.notification })),
+        ).toBeLessThan(4096);
+        expect(pushed).toMatch(/…$/);
+        expect(name.startsWith(pushed.slice(0, -1))).toBe(true);
+        expect(push?.notification?.body).toBe(pushed);
+        expect((await db.rows('SELECT agent_name FROM alerts'))[0]?.agent_name).toBe(name);
+      });
+
+      it('writes -0 as 0.0 in the list, the map link and the push alike', async () => {
+        const { app, messaging } = await buildOn({ mapsBaseUrl: 'https://maps.example/search' });
+        await postRegistration(app, registration());
+        await postAlert(app, alertRecord({ lat: -0, lng: -0 }));
+        const response = await app.inject({ method: 'GET', url: '/alerts' });
+        expect(response.body).toContain('"lat":0.0,"lng":0.0,');
+        expect(response.body).toContain('"maps_url":"https://maps.example/search?q=0.0,0.0"');
+        await app.close();
+        expect(messaging.calls[0]?.data).toMatchObject({
+          lat: '0.0',
+          lng: '0.0',
+          maps_url: 'https://maps.example/search?q=0.0,0.0',
+        });
+      });
+
       it.each([
         ['', 50],
         ['?limit=1', 1],
@@ -164,11 +196,31 @@ for (const kind of useStoreKinds()) {
         expect(await listAlerts(app, query)).toHaveLength(expected);
       });
 
-      it.each(['0', '201', '-1', '1.5', 'abc'])('refuses limit=%s', async (limit) => {
+      it.each([
+        '0',
+        '201',
+        '-1',
+        '1.5',
+        'abc',
+        '',
+        'Infinity',
+        '9'.repeat(400),
+        '1e2',
+        '+5',
+        '%205',
+        '0x10',
+        '05',
+        '5.0',
+        '5&limit=6',
+      ])('refuses limit=%s', async (limit) => {
         const { app } = await buildOn();
         const response = await app.inject({ method: 'GET', url: `/alerts?limit=${limit}` });
         expect(response.statusCode).toBe(400);
-        expect(response.json()).toMatchObject({ field: 'limit' });
+        expect(response.json()).toEqual({
+          error: 'Bad Request',
+          message: 'limit must be a whole number from 1 to 200',
+          field: 'limit',
+        });
       });
     });
 
@@ -226,12 +278,76 @@ for (const kind of useStoreKinds()) {
         ['an empty body', { headers: JSON_HEADERS, payload: '' }, 400],
         ['no body at all', {}, 400],
         ['a body over 64 KiB', { headers: JSON_HEADERS, payload: `"${'x'.repeat(BODY_LIMIT_BYTES)}"` }, 413],
-        ['a text body', { headers: { 'content-type': 'text/plain' }, payload: valid }, 400],
+        ['a text body', { headers: { 'content-type': 'text/plain' }, payload: valid }, 415],
+        ['a body of no declared type', { payload: valid }, 415],
       ])('answers %s with a JSON error', async (_case, options, status) => {
         const { app } = await buildOn();
         const response = await app.inject({ method: 'POST', url: '/alert', ...options });
         expect(response.statusCode).toBe(status);
         expect(response.json()).toMatchObject({ message: expect.any(String) });
+      });
+
+      describe.each([
+        ['/alert', encodeAlertRecord(alertRecord({ agent_name: 'Zoé' })), 'SELECT agent_name FROM alerts'],
+        ['/register', encodeRegistration(registration({ name: 'Zoé' })), 'SELECT name FROM devices'],
+      ])('POST %s', (url, valid, storedTexts) => {
+        const JSON_TYPE = 'application/json';
+        const utf8 = (text: string) => Buffer.from(text, 'utf8');
+        const withBytes = (bytes: number[]) =>
+          Buffer.concat([
+            utf8(valid.slice(0, valid.indexOf('Zoé'))),
+            Buffer.from(bytes),
+            utf8(valid.slice(valid.indexOf('Zoé') + 3)),
+          ]);
+        const withText = (text: string) => utf8(valid.replace('Zoé', text));
+
+        it.each<[string, string, Buffer, number]>([
+          ['a Latin-1 charset', `${JSON_TYPE}; charset=latin1`, Buffer.from(valid, 'latin1'), 415],
+          [
+            'a quoted charset other than UTF-8',
+            `${JSON_TYPE}; charset="ISO-8859-1"`,
+            Buffer.from(valid, 'latin1'),
+            415,
+          ],
+          ['a UTF-16 charset', `${JSON_TYPE}; charset=utf-16le`, Buffer.from(valid, 'utf16le'), 415],
+          ['a text content type', 'text/plain; charset=utf-8', utf8(valid), 415],
+          ['a byte that is not UTF-8', JSON_TYPE, withBytes([0x5a, 0x6f, 0xff]), 400],
+          ['an overlong encoding', JSON_TYPE, withBytes([0xc0, 0xaf]), 400],
+          ['an encoded surrogate', JSON_TYPE, withBytes([0xed, 0xa0, 0x80]), 400],
+          ['a truncated sequence', JSON_TYPE, withBytes([0x5a, 0xc3]), 400],
+          ['an escaped lone high surrogate', JSON_TYPE, withText('Zo\\ud800'), 400],
+          ['an escaped lone low surrogate', JSON_TYPE, withText('\\udc00Zo'), 400],
+          ['escaped surrogates in the wrong order', JSON_TYPE, withText('\\ude00\\ud83d'), 400],
+        ])('refuses %s and stores nothing', async (_case, contentType, payload, status) => {
+          const { app, db } = await buildOn();
+          const response = await app.inject({
+            method: 'POST',
+            url,
+            headers: { 'content-type': contentType },
+            payload,
+          });
+          expect(response.statusCode).toBe(status);
+          expect(response.headers['content-type']).toContain(JSON_TYPE);
+          expect(response.json()).toMatchObject({ message: expect.any(String) });
+          expect(await db.rows(storedTexts)).toEqual([]);
+        });
+
+        it.each([
+          [`${JSON_TYPE}; charset=UTF-8`, withText('Zoé 😀')],
+          [`${JSON_TYPE};charset="utf-8"`, withText('Zoé 😀')],
+          ['Application/JSON; Charset=Utf-8', withText('Zoé 😀')],
+          [JSON_TYPE, withText('Zo\\u00e9 \\ud83d\\ude00')],
+        ])('keeps the text exactly as sent as %s', async (contentType, payload) => {
+          const { app, db } = await buildOn();
+          const response = await app.inject({
+            method: 'POST',
+            url,
+            headers: { 'content-type': contentType },
+            payload,
+          });
+          expect(response.statusCode).toBeLessThan(300);
+          expect(Object.values((await db.rows(storedTexts))[0] ?? {})).toEqual(['Zoé 😀']);
+        });
       });
     });
   });
@@ -357,6 +473,17 @@ describe('CORS', () => {
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
     },
   );
+
+  it.each([
+    ['no Origin', { 'access-control-request-method': 'POST' }, 'origin'],
+    ['no method asked for', { origin: 'https://localhost' }, 'access-control-request-method'],
+    ['neither', {}, 'origin'],
+  ])('answers a preflight with %s by a JSON error', async (_case, headers, field) => {
+    const app = await build();
+    const response = await app.inject({ method: 'OPTIONS', url: '/alert', headers });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 'Bad Request', message: expect.stringContaining(field), field });
+  });
 
   it('lets the app read a refusal', async () => {
     const app = await build({ accessKey: 'k' });

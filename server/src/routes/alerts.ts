@@ -5,10 +5,26 @@ import type { Store } from '../store/store';
 import { BadRequestError, errorSchema, textSchema } from '../validation';
 
 export const DEFAULT_LIST_LIMIT = 50;
-export const MAX_LIST_LIMIT = 200;
+
+/**
+ * The list's size as plain decimal digits, 1 to 200. Read as text: number
+ * coercion would also take "1e2", " 5", "0x10" and "Infinity".
+ */
+const listLimitSchema = {
+  type: 'string',
+  pattern: '^(?:[1-9][0-9]?|1[0-9][0-9]|200)$',
+  description: 'a whole number from 1 to 200',
+  default: String(DEFAULT_LIST_LIMIT),
+} as const;
 
 const coordinateSchema = (bound: number) =>
   ({ type: ['number', 'null'], minimum: -bound, maximum: bound }) as const;
+
+/**
+ * -0 is the same place as 0, and SQLite keeps it as 0: taken as 0 from the
+ * start, the list, the map link and the push all write it 0.0.
+ */
+const samePlace = (coordinate: number | null): number | null => (coordinate === 0 ? 0 : coordinate);
 
 const alertRecordSchema = {
   type: 'object',
@@ -62,15 +78,16 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
       if ((record.lat === null) !== (record.lng === null)) {
         throw new BadRequestError('lat and lng must both be numbers or both be null', 'lng');
       }
+      const lat = samePlace(record.lat);
+      const lng = samePlace(record.lng);
       const alert: StoredAlert = {
         type: record.type,
         device_id: record.device_id,
         agent_name: record.agent_name,
-        lat: record.lat,
-        lng: record.lng,
+        lat,
+        lng,
         timestamp: record.timestamp,
-        maps_url:
-          record.lat === null || record.lng === null ? '' : mapsUrl(mapsBaseUrl, record.lat, record.lng),
+        maps_url: lat === null || lng === null ? '' : mapsUrl(mapsBaseUrl, lat, lng),
       };
       const { isNew } = await store.addAlert(alert, new Date());
       if (!isNew) return reply.code(200).send({ status: 'duplicate' });
@@ -79,15 +96,13 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     },
   );
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get<{ Querystring: { limit: string } }>(
     '/alerts',
     {
       schema: {
         querystring: {
           type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: MAX_LIST_LIMIT, default: DEFAULT_LIST_LIMIT },
-          },
+          properties: { limit: listLimitSchema },
         },
         response: { 200: { type: 'array', items: storedAlertSchema }, 400: errorSchema },
       },
@@ -96,6 +111,6 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
         (payload) =>
           httpStatus === '200' ? encodeAlertList(payload as StoredAlert[]) : JSON.stringify(payload),
     },
-    async (request) => store.listAlerts(request.query.limit),
+    async (request) => store.listAlerts(Number(request.query.limit)),
   );
 };
