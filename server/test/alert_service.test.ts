@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AlertService } from '../../app/src/core/services/alert_service';
 import { testAppContext } from '../../app/src/test_support/app_context';
 import type { Config } from '../src/config';
 import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { sqliteRows, tempDir } from './support/stores';
+import { until } from '../../test_support/until';
 
 const KEY = 'round-trip-key';
 
@@ -63,7 +64,7 @@ describe("the app's AlertService against the real server", () => {
       },
     ]);
 
-    await vi.waitFor(() => expect(messaging.calls).toHaveLength(2));
+    await until(() => expect(messaging.calls).toHaveLength(2));
     expect(messaging.calls.map((call) => [call.tokens, call.data?.type, call.data?.lat])).toEqual([
       [['fcm-sup-1'], 'SOS', '48.0'],
       [['fcm-sup-1'], 'IMMOBILITE', ''],

@@ -17,6 +17,7 @@ import type { Config } from '../src/config';
 import { advanceTimersUntil } from '../../test_support/fake_clock';
 import { startLoopbackServer } from '../../test_support/loopback_server';
 import { build } from './support/build';
+import { until } from '../../test_support/until';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 const KEY = 'dev-key';
@@ -101,7 +102,7 @@ const connectionsOf = (app: FastifyInstance) =>
 
 async function subscribed(app: FastifyInstance, url: string, storage?: Storage) {
   const supervisor = await subscribe(url, storage);
-  await expect.poll(() => connectionsOf(app)).toBe(1);
+  await until(async () => expect(await connectionsOf(app)).toBe(1));
   return supervisor;
 }
 
@@ -115,7 +116,7 @@ describe('development push channel', () => {
     const supervisor = await subscribed(app, url);
     await registerSupervisor(app, supervisor.token);
     await post(app, '/alert', encodeAlertRecord(alertAt('2024-05-01T14:03:07.123')));
-    await expect.poll(() => supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]);
+    await until(() => expect(supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]));
     supervisor.stop();
   });
 
@@ -126,15 +127,15 @@ describe('development push channel', () => {
     // The client's wait before reconnecting runs on the fake clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     app.server.closeAllConnections();
-    await expect.poll(() => connectionsOf(app)).toBe(0);
+    await until(async () => expect(await connectionsOf(app)).toBe(0));
     await post(app, '/alert', encodeAlertRecord(alertAt('while-away-1')));
     await post(app, '/alert', encodeAlertRecord(alertAt('while-away-2')));
     expect(supervisor.received).toEqual([]);
 
     await advanceTimersUntil(async () => (await connectionsOf(app)) === 1, RECONNECT_DELAYS_MS[0] as number);
-    await expect
-      .poll(() => supervisor.received)
-      .toEqual([expectedMessage('while-away-1'), expectedMessage('while-away-2')]);
+    await until(() =>
+      expect(supervisor.received).toEqual([expectedMessage('while-away-1'), expectedMessage('while-away-2')]),
+    );
     supervisor.stop();
   });
 
@@ -153,7 +154,7 @@ describe('development push channel', () => {
       async () => (await connectionsOf(second.app)) === 1,
       RECONNECT_DELAYS_MS[0] as number,
     );
-    await expect.poll(() => supervisor.received).toEqual([expectedMessage('after-restart')]);
+    await until(() => expect(supervisor.received).toEqual([expectedMessage('after-restart')]));
     supervisor.stop();
   });
 
@@ -171,7 +172,7 @@ describe('development push channel', () => {
     const supervisor = await subscribe(server.url);
     // The refusal's wait runs once the client has read the refusal.
     await advanceTimersUntil(() => server.requests.length === 2, RECONNECT_DELAYS_MS[1] as number);
-    await expect.poll(() => supervisor.received).toHaveLength(2);
+    await until(() => expect(supervisor.received).toHaveLength(2));
     expect(supervisor.received).toEqual([{ data: {} }, { data: { type: 'SOS', lat: '48.5' } }]);
     supervisor.stop();
   });
@@ -190,7 +191,7 @@ describe('development push channel', () => {
     const storage = new MemoryStorage();
     storage.setItem(DEV_PUSH_TOKEN_KEY, token);
     const supervisor = await subscribe(url, storage);
-    await expect.poll(() => supervisor.received).toEqual([expectedMessage('after-head')]);
+    await until(() => expect(supervisor.received).toEqual([expectedMessage('after-head')]));
     supervisor.stop();
   });
 
@@ -198,7 +199,7 @@ describe('development push channel', () => {
     const { app, url } = await listening();
     const supervisor = await subscribe(url);
     supervisor.stop();
-    await expect.poll(() => connectionsOf(app)).toBe(0);
+    await until(async () => expect(await connectionsOf(app)).toBe(0));
     await registerSupervisor(app, supervisor.token);
     // More than is kept for one token, however long each push is.
     const count = 250;
@@ -211,7 +212,7 @@ describe('development push channel', () => {
     await post(app, '/alert', encodeAlertRecord(alertAt('last')));
 
     const back = await subscribe(url, supervisor.storage);
-    await expect.poll(() => back.received.at(-1)?.data.timestamp).toBe('last');
+    await until(() => expect(back.received.at(-1)?.data.timestamp).toBe('last'));
     expect(back.received[0]).toEqual(MISSED_MESSAGES_NOTICE);
     expect(back.received.length).toBeLessThan(count + 2);
     back.stop();

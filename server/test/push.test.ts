@@ -5,6 +5,7 @@ import type { Config } from '../src/config';
 import { RETRY_DELAYS_MS } from '../src/push/fanout';
 import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
+import { until } from '../../test_support/until';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 const NOT_REGISTERED = 'messaging/registration-token-not-registered';
@@ -115,7 +116,7 @@ describe('push fan-out', () => {
     messaging.answer('fcm-dead', NOT_REGISTERED);
     messaging.answer('fcm-bad', 'messaging/invalid-registration-token');
     await raise(app);
-    await vi.waitFor(() => expect(messaging.calls).toHaveLength(1));
+    await until(() => expect(messaging.calls).toHaveLength(1));
     await raise(app, { ...sos, timestamp: '2024-05-01T14:05:00.000' });
     await app.close();
     expect(messaging.calls[1]?.tokens).toEqual(['fcm-alive']);
@@ -125,7 +126,7 @@ describe('push fan-out', () => {
     const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
     messaging.answer('fcm-1', 'messaging/mismatched-credential', 'ok');
     await raise(app);
-    await vi.waitFor(() => expect(messaging.calls).toHaveLength(1));
+    await until(() => expect(messaging.calls).toHaveLength(1));
     await raise(app, { ...sos, timestamp: '2024-05-01T14:05:00.000' });
     await app.close();
     expect(messaging.pushedTokens).toEqual(['fcm-1', 'fcm-1']);
@@ -156,7 +157,7 @@ describe('push fan-out', () => {
       ]);
       fail(messaging);
       await raise(app);
-      await vi.waitFor(() => expect(messaging.calls).toHaveLength(1), { interval: 1 });
+      await until(() => expect(messaging.calls).toHaveLength(1));
       await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[0] as number) - 10);
       expect(messaging.calls).toHaveLength(1);
       for (const delay of RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
@@ -169,7 +170,7 @@ describe('push fan-out', () => {
       const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
       messaging.answer('fcm-1', UNAVAILABLE);
       await raise(app);
-      await vi.waitFor(() => expect(messaging.calls).toHaveLength(1), { interval: 1 });
+      await until(() => expect(messaging.calls).toHaveLength(1));
       for (const delay of RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(messaging.calls).toHaveLength(RETRY_DELAYS_MS.length + 1);
@@ -181,7 +182,7 @@ describe('push fan-out', () => {
       const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
       messaging.answer('fcm-1', UNAVAILABLE, 'ok');
       await raise(app);
-      await vi.waitFor(() => expect(messaging.calls).toHaveLength(1), { interval: 1 });
+      await until(() => expect(messaging.calls).toHaveLength(1));
       await app.close();
       expect(messaging.calls).toHaveLength(2);
     });

@@ -3,6 +3,7 @@ import { page } from 'vitest/browser';
 import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
 import { AT_REST } from '../platform/motion/simulated';
 import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
+import { until } from '../../../test_support/until';
 
 const ORANGE = 'rgb(255, 152, 0)';
 const RED = 'rgb(244, 67, 54)';
@@ -100,7 +101,7 @@ describe('immobility alarm on the radar screen', () => {
   it('opens the map through the launcher and stays open', async () => {
     await untilDialog();
     await page.getByRole('button', { name: '📍 Voir sur Google Maps' }).click();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(controls().urlLauncher.opened).toEqual([`https://maps.google.com/maps?q=45.764043,4.835659`]),
     );
     await expect.element(dialog()).toBeVisible();
@@ -131,7 +132,7 @@ describe('immobility alarm on the radar screen', () => {
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
-    await vi.waitFor(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
+    await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
     expect(sendAlert()).toHaveBeenCalledTimes(1);
   });
 

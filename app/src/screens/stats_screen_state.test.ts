@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { _StatsScreenState } from './stats_screen_state';
+import { until } from '../../../test_support/until';
 
 describe('the statistics screen', () => {
   const controls = useSimulatedPlatform();
@@ -17,7 +18,7 @@ describe('the statistics screen', () => {
   async function openScreen(): Promise<_StatsScreenState> {
     const state = new _StatsScreenState();
     state.attach();
-    await vi.waitFor(() => expect(state._isLoading).toBe(false), { interval: 1 });
+    await until(() => expect(state._isLoading).toBe(false));
     return state;
   }
 
@@ -51,7 +52,7 @@ describe('the statistics screen', () => {
     vi.spyOn(service, 'getAverageDevices').mockImplementation(async () => (order.push('mean'), 3.5));
     vi.spyOn(service, 'getScanHistory').mockImplementation(async () => (order.push('list'), []));
     state.attach();
-    await vi.waitFor(() => expect(state._isLoading).toBe(false), { interval: 1 });
+    await until(() => expect(state._isLoading).toBe(false));
     expect(order).toEqual(['total', 'max', 'mean', 'list']);
   });
 
@@ -76,7 +77,7 @@ describe('the statistics screen', () => {
     state.attach();
     redraws.mockClear();
     state.remove();
-    await vi.waitFor(() => expect(controls().preferences.journal).toHaveLength(4), { interval: 1 });
+    await until(() => expect(controls().preferences.journal).toHaveLength(4));
     await Promise.resolve();
     expect(redraws).not.toHaveBeenCalled();
     expect(state._isLoading).toBe(true);

@@ -18,6 +18,7 @@ import { installPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { ROUTER_FUTURE, SCREEN_PATHS } from './navigator';
 import { SupervisorScreen } from './supervisor_screen';
+import { until } from '../../../test_support/until';
 
 const sosAlert = {
   type: 'SOS',
@@ -123,7 +124,7 @@ describe('SupervisorScreen', () => {
     await startApp();
     await expect.element(page.getByText('SUPERVISEUR')).toBeVisible();
     await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
-    await expect.poll(() => controls.preferences.journal).toContain('get supervisor_alerts');
+    await until(() => expect(controls.preferences.journal).toContain('get supervisor_alerts'));
 
     controls.push.deliverForeground({
       data: { type: 'SOS', agent_name: 'Flo', lat: '48.85', lng: '2.35', timestamp: '2024-05-01T11:00:00' },
@@ -148,26 +149,26 @@ describe('SupervisorScreen', () => {
     await startApp();
     await expect.element(cards().first()).toHaveTextContent('IMMOBILITE');
     // The refresher sets itself up a moment after the list appears.
-    await expect.poll(() => document.querySelector('ion-refresher.refresher-native')).not.toBeNull();
+    await until(() => expect(document.querySelector('ion-refresher.refresher-native')).not.toBeNull());
 
     const release = holdServerAnswer();
     const top = cards().first().element().getBoundingClientRect().top;
     await pullDown(top + 10, 300);
     const refresher = document.querySelector('ion-refresher')!;
-    await expect.poll(() => refresher.classList.contains('refresher-refreshing')).toBe(true);
+    await until(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(true));
     expect(context.alertService.getAlerts).toHaveBeenCalledTimes(2);
 
     release([sosAlert, immobilityAlert]);
     await expect.element(cards().first()).toHaveTextContent('SOS');
     expect(cards().elements()).toHaveLength(2);
-    await expect.poll(() => refresher.classList.contains('refresher-refreshing')).toBe(false);
+    await until(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(false));
   });
 
   it('opens the map link through the platform', async () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([sosAlert]);
     await startApp();
     await page.getByText('📍 Voir sur Google Maps').click();
-    await expect.poll(() => controls.urlLauncher.opened).toEqual([sosAlert.maps_url]);
+    await until(() => expect(controls.urlLauncher.opened).toEqual([sosAlert.maps_url]));
   });
 
   it('resets to onboarding, and back does not return to the supervisor screen', async () => {

@@ -18,6 +18,7 @@ import {
   SUPERVISOR_ALERTS_KEY,
   _SupervisorScreenState,
 } from './supervisor_screen_state';
+import { until } from '../../../test_support/until';
 
 const alert = (type: string, agent: string, timestamp: string) => ({
   type,
@@ -131,7 +132,7 @@ describe('_SupervisorScreenState', () => {
   async function showScreenListening(): Promise<_SupervisorScreenState> {
     const askedForInitialMessage = vi.spyOn(FcmService, 'getInitialMessage');
     const screen = showScreen();
-    await vi.waitFor(() => expect(askedForInitialMessage).toHaveBeenCalled());
+    await until(() => expect(askedForInitialMessage).toHaveBeenCalled());
     askedForInitialMessage.mockRestore();
     await settle();
     return screen;
@@ -165,7 +166,7 @@ describe('_SupervisorScreenState', () => {
       expect(screen._alerts).toEqual(STORED_THREE);
       expect(screen._isLoading).toBe(true);
       alertServer.release();
-      await vi.waitFor(() => expect(screen._isLoading).toBe(false));
+      await until(() => expect(screen._isLoading).toBe(false));
       expect(screen._alerts).toEqual(SERVER_TWO);
     });
 
@@ -322,7 +323,7 @@ describe('_SupervisorScreenState', () => {
       alertServer.serve(SERVER_TWO);
       controls().push.setInitialMessage(SOS_PUSH);
       const screen = showScreen();
-      await vi.waitFor(() => expect(screen._alerts).toHaveLength(3));
+      await until(() => expect(screen._alerts).toHaveLength(3));
       expect(screen._alerts[0]!.agent_name).toBe('Flo');
     });
 
@@ -343,7 +344,7 @@ describe('_SupervisorScreenState', () => {
       const screen = await showScreenListening();
       alertServer.serve(SERVER_TWO);
       controls().push.deliverForeground(MISSED_MESSAGES_NOTICE);
-      await expect.poll(() => screen._alerts).toEqual(SERVER_TWO);
+      await until(() => expect(screen._alerts).toEqual(SERVER_TWO));
       expect(storedAlerts()).toEqual(SERVER_TWO);
       expect(screen.isNoticeShown).toBe(false);
     });
@@ -355,7 +356,7 @@ describe('_SupervisorScreenState', () => {
       screen.attach();
       screen.detach();
       screen.attach();
-      await vi.waitFor(() => expect(askedForInitialMessage).toHaveBeenCalledOnce());
+      await until(() => expect(askedForInitialMessage).toHaveBeenCalledOnce());
       await settle();
       controls().push.deliverForeground(SOS_PUSH);
       controls().push.deliverOpened(SOS_PUSH);

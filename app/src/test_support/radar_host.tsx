@@ -18,6 +18,7 @@ import type { AppContext } from '../app_context';
 import { RadarScreen } from '../screens/radar_screen';
 import { AppContextProvider } from '../state/use_app_context';
 import { testAppContext } from './app_context';
+import { until } from '../../../test_support/until';
 
 /**
  * Runs the calling file's tests on the agent's radar screen as start-up
@@ -90,7 +91,7 @@ const shownCallFailedBar = (): HTMLElement | null =>
  * of the fake clock the calling test runs on; the screenshot shows it at rest.
  */
 export async function expectCallFailedBarFor4Seconds(screenshotPath: string): Promise<void> {
-  await expect.poll(() => shownCallFailedBar()).not.toBeNull();
+  await until(() => expect(shownCallFailedBar()).not.toBeNull());
   const bar = shownCallFailedBar()!;
   await expect.element(page.elementLocator(bar).getByText("Impossible d'appeler le 112")).toBeVisible();
   expect(getComputedStyle(bar).getPropertyValue('--background').trim()).toBe('#f44336');
@@ -99,5 +100,5 @@ export async function expectCallFailedBarFor4Seconds(screenshotPath: string): Pr
   await vi.advanceTimersByTimeAsync(3_999);
   expect(shownCallFailedBar()).not.toBeNull();
   await vi.advanceTimersByTimeAsync(1);
-  await expect.poll(() => shownCallFailedBar()).toBeNull();
+  await until(() => expect(shownCallFailedBar()).toBeNull());
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
+import { until } from '../../../test_support/until';
 
 const FIX = { latitude: 43.296482, longitude: 5.36978, accuracy: 22.5 };
 
@@ -39,7 +40,7 @@ describe('SOS button on the radar screen', () => {
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
-    await vi.waitFor(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
+    await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
     expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', FIX, 'SOS');
   });
 
@@ -53,7 +54,7 @@ describe('SOS button on the radar screen', () => {
     await page.screenshot({ path: '../../../test-output/sos-dialog-no-fix.png' });
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
-    await vi.waitFor(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
+    await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
     expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', null, 'SOS');
   });
 
@@ -83,12 +84,12 @@ describe('SOS button on the radar screen', () => {
     await startRadar();
     await sosButton().click();
     await page.getByRole('button', { name: '📍 Voir sur Google Maps' }).click();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(controls().urlLauncher.opened).toEqual(['https://maps.google.com/maps?q=43.296482,5.36978']),
     );
     controls().urlLauncher.setCannotOpen('https:');
     await page.getByRole('button', { name: '📍 Voir sur Google Maps' }).click();
-    await vi.waitFor(() => expect(controls().urlLauncher.asked).toHaveLength(2));
+    await until(() => expect(controls().urlLauncher.asked).toHaveLength(2));
     expect(controls().urlLauncher.opened).toHaveLength(1);
     await expect.element(dialog()).toBeVisible();
   });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   registrationsReceived,
   startLoopbackServer,
@@ -9,6 +9,7 @@ import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AppConfig, AppMode } from '../models/app_config';
 import type { AlertService } from './alert_service';
 import { FcmService } from './fcm_service';
+import { until } from '../../../../test_support/until';
 
 // A test-file helper named like a hook, not a React hook.
 
@@ -80,7 +81,7 @@ describe('token refresh', () => {
   it('stores the new token and a device id but registers nothing without a role', async () => {
     await FcmService.initialize(alertService);
     controls().push.refreshToken('tok-2');
-    await vi.waitFor(() => expect(stored('device_id')).toBeDefined());
+    await until(() => expect(stored('device_id')).toBeDefined());
 
     expect(stored('fcm_token')).toBe('tok-2');
     expect(await registrations()).toEqual([]);
