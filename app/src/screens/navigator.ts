@@ -8,6 +8,13 @@ export const SCREEN_PATHS: Record<ScreenName | 'router', string> = {
   stats: '/stats',
 };
 
+/**
+ * React Router's v7 behaviours, taken now rather than on the upgrade: route
+ * changes as transitions, and relative links under splat routes. Every
+ * router the app and its tests build uses these.
+ */
+export const ROUTER_FUTURE = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
+
 /** How a screen's state moves between screens, without knowing the router. */
 export interface Navigator {
   /** Replaces the current screen: back never returns to it. */

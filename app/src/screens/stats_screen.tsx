@@ -121,6 +121,7 @@ export function StatsScreen() {
               defaultHref={SCREEN_PATHS.radar}
               icon={arrowBackIcon}
               text=""
+              aria-label="Retour"
               className="stats-back"
             />
           </IonButtons>

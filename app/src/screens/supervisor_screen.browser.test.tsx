@@ -178,6 +178,10 @@ describe('SupervisorScreen', () => {
 
     await page.getByRole('button', { name: 'Paramètres' }).click();
     await expect.element(page.getByText("Changer de mode ou d'identifiant ?")).toBeVisible();
+    // The quiet grey of every dialog's dismiss, not the toolkit's accent.
+    await expect
+      .element(page.getByRole('button', { name: 'ANNULER' }))
+      .toHaveStyle({ color: 'rgba(255, 255, 255, 0.7)' });
     await page.getByRole('button', { name: 'ANNULER' }).click();
     await expect.element(page.getByText("Changer de mode ou d'identifiant ?")).not.toBeVisible();
     expect(controls.preferences.values.get('app_mode')).toBe('supervisor');

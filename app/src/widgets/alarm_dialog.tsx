@@ -65,7 +65,7 @@ export function AlarmDialog(props: {
         <p className="alarm-dialog__message">{props.message}</p>
         {props.children}
         <div className="alarm-dialog__actions">
-          <IonButton fill="clear" className="alarm-dialog__cancel" onClick={() => close(false)}>
+          <IonButton fill="clear" className="dialog-cancel" onClick={() => close(false)}>
             {props.cancelLabel}
           </IonButton>
           <IonButton className="alarm-dialog__confirm" onClick={() => close(true)}>
