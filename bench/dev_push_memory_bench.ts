@@ -1,0 +1,168 @@
+// Development push channel memory benchmark: the server's resident memory
+// before and after three loads that used to grow it without bound.
+//
+//   npx tsx bench/dev_push_memory_bench.ts
+//
+// - 20,000 HEAD requests on the stream's path;
+// - one stream whose client stopped reading, while 20,000 alerts of about
+//   3.6 kB of push each are answered;
+// - 200 supervisors registered and never connected, while 30 alerts with
+//   names of 48,000 characters (60 kB) are answered.
+//
+// Each load runs in a process of its own, the server in it on loopback
+// (embedded SQLite, development push channel); memory is read after a full
+// garbage collection.
+import { spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  DEV_PUSH_STREAM_PATH,
+  DEV_PUSH_TOKEN_HEADER,
+  encodeAlertRecord,
+  encodeRegistration,
+} from '@olvane/protocol';
+import Fastify from 'fastify';
+import app, { serverOptions } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+
+const MIB = 1024 * 1024;
+const CONCURRENCY = 50;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function residentMib(): number {
+  gc();
+  gc();
+  return process.memoryUsage().rss / MIB;
+}
+
+async function startServer(dataDir: string) {
+  const config = loadConfig({ HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_PUSH: 'true', LOG_LEVEL: 'error' });
+  const server = Fastify(serverOptions(config));
+  await server.register(app, { config });
+  await server.listen({ host: config.host, port: 0 });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, url: `http://127.0.0.1:${address.port}`, port: address.port };
+}
+
+/** Runs the tasks, this many at a time. */
+async function inParallel(count: number, task: (index: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await task(next++);
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+}
+
+const postJson = async (url: string, body: string) => {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+};
+
+const registerSupervisor = (url: string, token: string) =>
+  postJson(
+    `${url}/register`,
+    encodeRegistration({ mode: 'supervisor', name: 'Sophie', device_id: token, fcm_token: token }),
+  );
+
+const postAlert = (url: string, index: number, agentName: string) =>
+  postJson(
+    `${url}/alert`,
+    encodeAlertRecord({
+      type: 'SOS',
+      device_id: 'agent-1',
+      agent_name: agentName,
+      lat: 45.75,
+      lng: 4.85,
+      timestamp: `2026-12-20T10:00:00.${String(index).padStart(3, '0')}`,
+    }),
+  );
+
+const loads: Record<string, (url: string, port: number) => Promise<void>> = {
+  async '20,000 HEAD requests'(url) {
+    await inParallel(20_000, async (index) => {
+      const response = await fetch(url + DEV_PUSH_STREAM_PATH, {
+        method: 'HEAD',
+        headers: { [DEV_PUSH_TOKEN_HEADER]: `dev-push:head-${index}` },
+      });
+      await response.arrayBuffer();
+    });
+  },
+
+  async 'a stalled reader, 20,000 alerts'(url, port) {
+    const token = 'dev-push:stalled';
+    await registerSupervisor(url, token);
+    const client = connect(port, '127.0.0.1');
+    client.pause();
+    client.write(
+      `GET ${DEV_PUSH_STREAM_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${DEV_PUSH_TOKEN_HEADER}: ${token}\r\n\r\n`,
+    );
+    await once(client, 'connect');
+    const name = 'Zoé '.repeat(425);
+    await inParallel(20_000, (index) => postAlert(url, index, name));
+    client.destroy();
+  },
+
+  async '200 tokens never connected, 30 large alerts'(url) {
+    await inParallel(200, (index) => registerSupervisor(url, `dev-push:away-${index}`));
+    const name = 'Zoé '.repeat(12_000);
+    for (let index = 0; index < 30; index += 1) await postAlert(url, index, `${name}${index}`);
+  },
+};
+
+async function runLoad(name: string): Promise<void> {
+  const load = loads[name];
+  if (load === undefined) throw new Error(`no load ${name}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvane-bench-'));
+  try {
+    const { server, url, port } = await startServer(dataDir);
+    const before = residentMib();
+    const started = performance.now();
+    await load(url, port);
+    const seconds = (performance.now() - started) / 1000;
+    const after = residentMib();
+    await server.close();
+    console.log(JSON.stringify({ name, before, after, seconds }));
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function runAll(): void {
+  const rows: string[] = [];
+  for (const name of Object.keys(loads)) {
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    if (child.status !== 0) throw new Error(`${name}: exit ${child.status}`);
+    const lastLine = child.stdout.trim().split('\n').at(-1) ?? '';
+    const { before, after, seconds } = JSON.parse(lastLine) as {
+      before: number;
+      after: number;
+      seconds: number;
+    };
+    const cells = [before, after, after - before].map((mib) => mib.toFixed(1));
+    rows.push(`| ${name} | ${cells.join(' | ')} | ${seconds.toFixed(1)} |`);
+  }
+  console.log('| load | RSS before (MiB) | RSS after (MiB) | growth (MiB) | time (s) |');
+  console.log('|---|---|---|---|---|');
+  for (const row of rows) console.log(row);
+}
+
+const [, , loadName] = process.argv;
+if (loadName === undefined) runAll();
+else await runLoad(loadName);
