@@ -15,7 +15,10 @@ const PHONE_VIEWPORT = { width: 390, height: 844 };
 const LIMITS = {
   testTimeout: TEST_LIMIT_MS,
   hookTimeout: HOOK_LIMIT_MS,
-  expect: { poll: { timeout: CONDITION_LIMIT_MS } },
+  // expect.poll and expect.element move a fake clock on by their interval
+  // at every retry: at 0 they only fire what is already due, so that the
+  // time a test sees does not depend on how many retries the machine needed.
+  expect: { poll: { timeout: CONDITION_LIMIT_MS, interval: 0 } },
 };
 
 export default defineConfig({
