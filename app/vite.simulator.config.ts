@@ -11,6 +11,8 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root,
   plugins: [react()],
+  // Copied as they are: the root page, which sends the server's root address on to the simulator.
+  publicDir: 'simulator_public',
   build: {
     outDir: 'dist-simulator',
     emptyOutDir: true,

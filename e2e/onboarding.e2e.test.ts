@@ -26,4 +26,12 @@ describe('onboarding in the device simulator', () => {
     expect(await agent.control('location-off').isChecked()).toBe(true);
     await simulator.screenshot('after-restart');
   });
+
+  it("leads from the server's root address to the simulator page", async () => {
+    const { page } = await suite.open('root-address');
+    const origin = new URL(page.url()).origin;
+    await page.goto(`${origin}/`);
+    await page.waitForURL(`${origin}/simulator.html`);
+    await page.getByTestId('agent-frame').waitFor();
+  });
 });
