@@ -31,30 +31,24 @@ export function buildSimulator({ quiet = false } = {}) {
 const LISTENING = /Server listening at (http:\/\/[^\s"]+)/;
 
 /**
- * @param {{ port: number | string, dataDir: string, onLog?: (line: string) => void, logLevel?: string }} options
- * @returns {Promise<{ child: import('node:child_process').ChildProcess, url: URL }>}
+ * @param {{ env: Record<string, string>, onLog?: (line: string) => void }} options
+ * @returns {{ child: import('node:child_process').ChildProcess, listening: Promise<URL> }}
  *
- * Starts the alert server on loopback with embedded SQLite under `dataDir`,
- * the development push channel on, serving the simulator. Resolves once it
- * listens, with its process and the address it took (port 0 picks a free
- * one); every log line goes to `onLog`.
+ * The alert server as `npm start` runs it, in a process of its own on
+ * 127.0.0.1, with `env` over this process's own (PORT 0 picks a free port).
+ * `listening` resolves with its address once it listens, however long that
+ * takes, and rejects if it ends first; every output line goes to `onLog`.
  */
-export function startAlertServer({ port, dataDir, onLog = () => {}, logLevel = 'info' }) {
+export function spawnAlertServer({ env, onLog = () => {} }) {
+  // tsx as a loader, not its CLI: the CLI runs the server in a child process
+  // of its own, which a SIGKILL of the CLI would leave running.
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEV_PUSH: 'true',
-      STATIC_DIR: SIMULATOR_DIR,
-      LOG_LEVEL: logLevel,
-    },
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines = [];
-  return new Promise((resolve, reject) => {
+  const listening = new Promise((resolve, reject) => {
     const onExit = (code, signal) => {
       const tail = lines.slice(-20).join('\n');
       reject(new Error(`alert server stopped before listening (exit ${code ?? signal})\n${tail}`));
@@ -65,14 +59,37 @@ export function startAlertServer({ port, dataDir, onLog = () => {}, logLevel = '
       createInterface({ input: stream }).on('line', (line) => {
         onLog(line);
         if (lines.length < 200) lines.push(line);
-        const listening = LISTENING.exec(line);
-        if (listening) {
+        const match = LISTENING.exec(line);
+        if (match) {
           child.off('exit', onExit);
-          resolve({ child, url: new URL(listening[1]) });
+          resolve(new URL(match[1]));
         }
       });
     }
   });
+  return { child, listening };
+}
+
+/**
+ * @param {{ port: number | string, dataDir: string, onLog?: (line: string) => void, logLevel?: string }} options
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, url: URL }>}
+ *
+ * Starts the alert server with embedded SQLite under `dataDir`, the
+ * development push channel on, serving the simulator. Resolves once it
+ * listens, with its process and the address it took.
+ */
+export async function startAlertServer({ port, dataDir, onLog, logLevel = 'info' }) {
+  const { child, listening } = spawnAlertServer({
+    env: {
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEV_PUSH: 'true',
+      STATIC_DIR: SIMULATOR_DIR,
+      LOG_LEVEL: logLevel,
+    },
+    onLog,
+  });
+  return { child, url: await listening };
 }
 
 /**
