@@ -197,10 +197,11 @@ describe('development push channel', () => {
 
   it('tells the app to read the list again when messages for its token were dropped', async () => {
     const { app, url } = await listening();
-    const supervisor = await subscribe(url);
-    supervisor.stop();
-    await until(async () => expect(await connectionsOf(app)).toBe(0));
-    await registerSupervisor(app, supervisor.token);
+    const storage = new MemoryStorage();
+    await registerSupervisor(
+      app,
+      (await createWebPushClient({ serverUrl: url, storage }).getToken()) as string,
+    );
     // More than is kept for one token, however long each push is.
     const count = 250;
     const name = 'Zoé '.repeat(300);
@@ -211,7 +212,7 @@ describe('development push channel', () => {
     );
     await post(app, '/alert', encodeAlertRecord(alertAt('last')));
 
-    const back = await subscribe(url, supervisor.storage);
+    const back = await subscribe(url, storage);
     await until(() => expect(back.received.at(-1)?.data.timestamp).toBe('last'));
     expect(back.received[0]).toEqual(MISSED_MESSAGES_NOTICE);
     expect(back.received.length).toBeLessThan(count + 2);
