@@ -24,10 +24,19 @@ function declaredCharset(contentType: string): string | null {
   }
 }
 
+/** Whether a charset label names UTF-8, under any of its standard labels ("UTF-8", "utf8" …). */
+function namesUtf8(label: string): boolean {
+  try {
+    return new TextDecoder(label).encoding === 'utf-8';
+  } catch {
+    return false;
+  }
+}
+
 /** The body's text, read as UTF-8 only. */
 function decodeBody(contentType: string, body: Buffer): string {
   const charset = declaredCharset(contentType);
-  if (charset !== null && charset.toLowerCase() !== 'utf-8') {
+  if (charset !== null && !namesUtf8(charset)) {
     throw new UnsupportedMediaTypeError(`the body must be UTF-8, not ${charset}`);
   }
   try {

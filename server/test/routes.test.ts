@@ -14,6 +14,7 @@ import { openStore } from '../src/store/open_store';
 import { build, testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { tempDir, titleOf, useStoreKinds } from './support/stores';
+import { until } from '../../test_support/until';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
@@ -141,7 +142,7 @@ for (const kind of useStoreKinds()) {
         const { app } = await buildOn({}, messaging);
         await postRegistration(app, registration());
         expect((await postAlert(app, alertRecord())).statusCode).toBe(201);
-        await vi.waitFor(() => expect(send).toHaveBeenCalledOnce());
+        await until(() => expect(send).toHaveBeenCalledOnce());
         expect(release).not.toBeNull();
         release!();
       });
@@ -336,6 +337,7 @@ for (const kind of useStoreKinds()) {
           [`${JSON_TYPE}; charset=UTF-8`, withText('Zoé 😀')],
           [`${JSON_TYPE};charset="utf-8"`, withText('Zoé 😀')],
           ['Application/JSON; Charset=Utf-8', withText('Zoé 😀')],
+          [`${JSON_TYPE}; charset=utf8`, withText('Zoé 😀')],
           [JSON_TYPE, withText('Zo\\u00e9 \\ud83d\\ude00')],
         ])('keeps the text exactly as sent as %s', async (contentType, payload) => {
           const { app, db } = await buildOn();
