@@ -11,10 +11,10 @@ export interface AlertPush {
  * and the notification, which is a little larger than their JSON: the
  * margin keeps every push clear of that limit.
  */
-export const PUSH_PAYLOAD_BUDGET_BYTES = 4096 - 256;
+const PUSH_PAYLOAD_BUDGET_BYTES = 4096 - 256;
 
 /** The size FCM counts: the data and the notification, as the JSON the sender hands over. */
-export const pushPayloadBytes = (push: AlertPush): number => Buffer.byteLength(JSON.stringify(push));
+const pushPayloadBytes = (push: AlertPush): number => Buffer.byteLength(JSON.stringify(push));
 
 /** The free texts that a push may shorten, the longest first. */
 const SHORTENED_FIELDS = ['agent_name', 'type', 'timestamp'] as const;
