@@ -1,10 +1,11 @@
 import type { StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
-import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { SchemaVersionError, type DeviceRegistration, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
 import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
+import { until } from '../../test_support/until';
 
 const silent = Fastify({ logger: false }).log;
 
@@ -192,15 +193,10 @@ for (const kind of useStoreKinds()) {
         );
         expect(await first.supervisorTokens()).toEqual(['sup-1']);
         await second.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
-        await vi.waitFor(async () => expect((await first.supervisorTokens()).sort()).toHaveLength(3), {
-          timeout: 10_000,
-        });
+        await until(async () => expect((await first.supervisorTokens()).sort()).toHaveLength(3));
         await second.removePushTokens(['sup-2']);
-        await vi.waitFor(
-          async () => expect((await first.supervisorTokens()).sort()).toEqual(['sup-1', 'sup-raw']),
-          {
-            timeout: 10_000,
-          },
+        await until(async () =>
+          expect((await first.supervisorTokens()).sort()).toEqual(['sup-1', 'sup-raw']),
         );
       });
 
@@ -216,7 +212,7 @@ for (const kind of useStoreKinds()) {
         await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
         await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
         await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
-        await vi.waitFor(() => expect(heard).toEqual(kept), { timeout: 10_000 });
+        await until(() => expect(heard).toEqual(kept));
       });
     });
 
