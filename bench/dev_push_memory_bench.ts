@@ -5,7 +5,8 @@
 //
 // - 20,000 HEAD requests on the stream's path;
 // - one stream whose client stopped reading, while 20,000 alerts of about
-//   3.6 kB of push each are answered;
+//   3.6 kB of push each are answered (and, to compare, the same alerts
+//   with no stream open);
 // - 200 supervisors registered and never connected, while 30 alerts with
 //   names of 48,000 characters (60 kB) are answered.
 //
@@ -37,10 +38,12 @@ const CONCURRENCY = 50;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-function residentMib(): number {
+/** Resident memory, and what the JavaScript heap and its buffers hold, after a full collection. */
+function memoryMib(): { rss: number; held: number } {
   gc();
   gc();
-  return process.memoryUsage().rss / MIB;
+  const { rss, heapUsed, external } = process.memoryUsage();
+  return { rss: rss / MIB, held: (heapUsed + external) / MIB };
 }
 
 async function startServer(dataDir: string) {
@@ -102,6 +105,13 @@ const loads: Record<string, (url: string, port: number) => Promise<void>> = {
     });
   },
 
+  // What the store and the requests alone take, for the row below.
+  async 'no stream, 20,000 alerts'(url) {
+    await registerSupervisor(url, 'dev-push:reading');
+    const name = 'Zoé '.repeat(425);
+    await inParallel(20_000, (index) => postAlert(url, index, name));
+  },
+
   async 'a stalled reader, 20,000 alerts'(url, port) {
     const token = 'dev-push:stalled';
     await registerSupervisor(url, token);
@@ -129,11 +139,11 @@ async function runLoad(name: string): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-bench-'));
   try {
     const { server, url, port } = await startServer(dataDir);
-    const before = residentMib();
+    const before = memoryMib();
     const started = performance.now();
     await load(url, port);
     const seconds = (performance.now() - started) / 1000;
-    const after = residentMib();
+    const after = memoryMib();
     await server.close();
     console.log(JSON.stringify({ name, before, after, seconds }));
   } finally {
@@ -150,16 +160,21 @@ function runAll(): void {
     });
     if (child.status !== 0) throw new Error(`${name}: exit ${child.status}`);
     const lastLine = child.stdout.trim().split('\n').at(-1) ?? '';
+    type Memory = { rss: number; held: number };
     const { before, after, seconds } = JSON.parse(lastLine) as {
-      before: number;
-      after: number;
+      before: Memory;
+      after: Memory;
       seconds: number;
     };
-    const cells = [before, after, after - before].map((mib) => mib.toFixed(1));
+    const cells = [before.rss, after.rss, after.rss - before.rss, after.held - before.held].map((mib) =>
+      mib.toFixed(1),
+    );
     rows.push(`| ${name} | ${cells.join(' | ')} | ${seconds.toFixed(1)} |`);
   }
-  console.log('| load | RSS before (MiB) | RSS after (MiB) | growth (MiB) | time (s) |');
-  console.log('|---|---|---|---|---|');
+  console.log(
+    '| load | RSS before (MiB) | RSS after (MiB) | RSS growth (MiB) | heap + buffers growth (MiB) | time (s) |',
+  );
+  console.log('|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
 }
 
