@@ -7,9 +7,9 @@ import { accessGate } from './access_gate';
 import type { Config } from './config';
 import { originMatcher, refuseIncompletePreflight } from './cors_origins';
 import { installJsonBodies } from './json_body';
-import { DevPushChannel } from './push/dev_channel';
 import { PushFanout } from './push/fanout';
 import { createFcmSender, openFirebaseMessaging, type MessagingClient } from './push/fcm_sender';
+import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { alertRoutes } from './routes/alerts';
 import { devPushRoutes } from './routes/dev_push';
 import { healthRoutes } from './routes/health';
@@ -60,7 +60,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     throw error;
   }
   const messaging = options.messaging ?? firebase?.messaging ?? null;
-  const devChannel = config.isDevPushEnabled ? new DevPushChannel(app.log) : null;
+  const devChannel = config.isDevPushEnabled ? new SharedDevPushChannel(app.log, store.peers) : null;
   const fanout = new PushFanout({
     store,
     fcm: messaging === null ? null : createFcmSender(messaging),

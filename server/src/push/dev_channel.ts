@@ -156,6 +156,18 @@ export class DevPushChannel {
     }
   }
 
+  /** What waits for the token, as written. */
+  pendingTexts(token: string): string[] {
+    return this._pending.get(token)?.lines.map((line) => line.text) ?? [];
+  }
+
+  /** What waits for the token, taken away: another server instance now serves it. */
+  takePending(token: string): string[] {
+    const texts = this.pendingTexts(token);
+    this._pending.delete(token);
+    return texts;
+  }
+
   /**
    * What the stream's connection did not take goes back to wait for the
    * token. What the connection took may never have been read, so the

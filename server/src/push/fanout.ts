@@ -1,7 +1,7 @@
 import { isDevPushToken, type StoredAlert } from '@olvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store';
-import type { DevPushChannel } from './dev_channel';
+import type { SharedDevPushChannel } from './shared_dev_channel';
 import type { PushSender } from './fcm_sender';
 import { alertPushOf, type AlertPush } from './push_message';
 
@@ -15,24 +15,34 @@ export interface FanoutOptions {
   /** Firebase Cloud Messaging; null when no service account is set. */
   fcm: PushSender | null;
   /** The development channel; null unless enabled. */
-  devChannel: DevPushChannel | null;
+  devChannel: SharedDevPushChannel | null;
   log: FastifyBaseLogger;
 }
 
 /**
  * Sends every stored alert to every supervisor's push token, never to an
  * agent. Runs beside the request: the alert's answer does not wait for it.
+ * The alerts that other instances on the same database took go to the
+ * development streams here; their FCM pushes are the other instance's.
  */
 export class PushFanout {
   private readonly _jobs = new Set<Promise<void>>();
   private readonly _closing = new AbortController();
-  private _queued: StoredAlert[] = [];
+  private _queued: { alert: StoredAlert; isOwn: boolean }[] = [];
 
-  constructor(private readonly _options: FanoutOptions) {}
+  constructor(private readonly _options: FanoutOptions) {
+    _options.store.peers?.onAlerts((alerts) => {
+      for (const alert of alerts) this._enqueue(alert, false);
+    });
+  }
 
-  /** The alerts answered in one event-loop turn share one look-up of the supervisors' tokens. */
   publish(alert: StoredAlert): void {
-    if (this._queued.push(alert) > 1) return;
+    this._enqueue(alert, true);
+  }
+
+  /** The alerts of one event-loop turn share one look-up of the supervisors' tokens. */
+  private _enqueue(alert: StoredAlert, isOwn: boolean): void {
+    if (this._queued.push({ alert, isOwn }) > 1) return;
     const job = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this._sendQueued())
       .catch((error: unknown) => this._logFailure(error))
@@ -55,7 +65,7 @@ export class PushFanout {
   }
 
   private async _sendQueued(): Promise<void> {
-    const pushes = this._queued.map(alertPushOf);
+    const queued = this._queued.map(({ alert, isOwn }) => ({ push: alertPushOf(alert), isOwn }));
     this._queued = [];
     const { store, fcm, devChannel, log } = this._options;
     const tokens = await store.supervisorTokens();
@@ -63,12 +73,13 @@ export class PushFanout {
     const devTokens = tokens.filter(isDevPushToken);
 
     if (devChannel !== null) {
-      for (const push of pushes) devChannel.deliver(devTokens, push);
-    } else if (devTokens.length > 0) {
+      for (const { push, isOwn } of queued) devChannel.deliverAlert(devTokens, push, isOwn);
+    } else if (devTokens.length > 0 && queued.some(({ isOwn }) => isOwn)) {
       log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
     }
+    const pushes = queued.filter(({ isOwn }) => isOwn).map(({ push }) => push);
 
-    if (fcmTokens.length === 0) return;
+    if (pushes.length === 0 || fcmTokens.length === 0) return;
     if (fcm === null) {
       log.warn({ count: fcmTokens.length }, 'FCM is not configured: supervisors not pushed');
       return;

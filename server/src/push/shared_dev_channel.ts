@@ -1,0 +1,161 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { keyOf, type Peers } from '../store/store';
+import { DevPushChannel, type LineSink } from './dev_channel';
+import type { AlertPush } from './push_message';
+
+/** Tokens remembered, the oldest forgotten first: streams can be opened for any token. */
+const MAX_TOKENS = 10_000;
+/** What one notice between instances can carry, PostgreSQL's bound less the header. */
+const MAX_NOTICE_BYTES = 7_900;
+
+/** Recent lines per open token, to know a handed-over one that already came live. */
+const RECENT_LINES = 200;
+
+const ROLL_CALL = 'roll-call';
+const OPENED = 'opened:';
+const HAND_OVER = 'hand-over:';
+
+/** A push as the channel writes it. */
+const lineOf = (push: AlertPush): string =>
+  JSON.stringify({ data: push.data, notification: push.notification });
+
+/** The first `count - 1` words and the rest. */
+function splitWords(text: string, count: number): string[] {
+  const words: string[] = [];
+  let rest = text;
+  while (words.length < count - 1) {
+    const space = rest.indexOf(' ');
+    if (space < 0) break;
+    words.push(rest.slice(0, space));
+    rest = rest.slice(space + 1);
+  }
+  return [...words, rest];
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > MAX_TOKENS) map.delete(map.keys().next().value as string);
+}
+
+/**
+ * The development channel when several server instances share a database.
+ * Every instance hears every alert, and pushes it to the streams open on it.
+ * A token without an open stream has its messages kept by one instance
+ * only, its home: the instance where its last stream opened, or, for a
+ * token no instance has had a stream of, the instance that took the alert.
+ * When the token's stream opens on another instance, its home hands what
+ * it kept over. So a supervisor gets each alert once, whichever instance
+ * it reconnects to.
+ *
+ * A killed instance stays home for its tokens until they reconnect
+ * elsewhere: alerts meanwhile wait nowhere, as they would have died with it.
+ */
+export class SharedDevPushChannel extends DevPushChannel {
+  /** Open streams here per token. */
+  private readonly _openHere = new Map<string, number>();
+  /** What was sent here to each open token lately, as written. */
+  private readonly _recent = new Map<string, Set<string>>();
+  /** Where each token's last stream opened, by token key; null for here. */
+  private readonly _homes = new Map<string, string | null>();
+  private readonly _keys = new Map<string, string>();
+
+  constructor(
+    private readonly _logger: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly _peers: Peers | null,
+  ) {
+    super(_logger);
+    _peers?.onTold((text, from) => this._heard(text, from));
+    _peers?.tell(ROLL_CALL);
+  }
+
+  override open(token: string, sink: LineSink): void {
+    const waiting = this.pendingTexts(token);
+    super.open(token, sink);
+    for (const text of waiting) this._isFirstTime(token, text.trimEnd());
+    this._openHere.set(token, (this._openHere.get(token) ?? 0) + 1);
+    sink.once('close', () => {
+      const count = (this._openHere.get(token) ?? 1) - 1;
+      if (count > 0) return void this._openHere.set(token, count);
+      this._openHere.delete(token);
+      this._recent.delete(token);
+    });
+    const tokenKey = this._keyOf(token);
+    remember(this._homes, tokenKey, null);
+    this._peers?.tell(`${OPENED}${tokenKey}`);
+  }
+
+  /** One push to these tokens, of an alert taken here (`isOwn`) or by another instance. */
+  deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean): void {
+    const line = lineOf(push);
+    this.deliver(
+      tokens.filter((token) => {
+        if (this._openHere.has(token)) return this._isFirstTime(token, line);
+        const home = this._homes.get(this._keyOf(token));
+        return home === null || (home === undefined && isOwn);
+      }),
+      push,
+    );
+  }
+
+  /**
+   * A message kept elsewhere until the other instance heard that the stream
+   * opened here may also have come here live meanwhile: sent once.
+   */
+  private _isFirstTime(token: string, line: string): boolean {
+    const recent = this._recent.get(token) ?? new Set();
+    this._recent.set(token, recent);
+    if (recent.has(line)) return false;
+    recent.add(line);
+    if (recent.size > RECENT_LINES) recent.delete(recent.values().next().value as string);
+    return true;
+  }
+
+  private _heard(text: string, from: string): void {
+    if (text === ROLL_CALL) {
+      for (const [tokenKey, home] of this._homes)
+        if (home === null) this._peers?.tell(`${OPENED}${tokenKey}`);
+    } else if (text.startsWith(OPENED)) {
+      this._movedTo(text.slice(OPENED.length), from);
+    } else if (text.startsWith(HAND_OVER)) {
+      const [to, tokenKey, line] = splitWords(text.slice(HAND_OVER.length), 3);
+      const token = to === this._peers?.instance ? this._openTokenOf(tokenKey) : undefined;
+      if (token !== undefined && line !== undefined && this._isFirstTime(token, line)) {
+        this.deliver([token], JSON.parse(line) as AlertPush);
+      }
+    }
+  }
+
+  /** The token's stream opened on another instance: what waited here goes there. */
+  private _movedTo(tokenKey: string, instance: string): void {
+    const home = this._homes.get(tokenKey);
+    remember(this._homes, tokenKey, instance);
+    // Another instance was home: nothing waited here.
+    if (home !== null && home !== undefined) return;
+    const token = [...this._keys].find(([, key]) => key === tokenKey)?.[0];
+    if (token === undefined || this._openHere.has(token)) return;
+    for (const line of this.takePending(token)) {
+      const notice = `${HAND_OVER}${instance} ${tokenKey} ${line.trimEnd()}`;
+      if (Buffer.byteLength(notice) > MAX_NOTICE_BYTES) {
+        this._logger.warn(
+          { bytes: notice.length },
+          'development push message too large to hand over: dropped',
+        );
+      } else this._peers?.tell(notice);
+    }
+  }
+
+  private _openTokenOf(tokenKey: string | undefined): string | undefined {
+    for (const token of this._openHere.keys()) if (this._keyOf(token) === tokenKey) return token;
+    return undefined;
+  }
+
+  private _keyOf(token: string): string {
+    let key = this._keys.get(token);
+    if (key === undefined) {
+      key = keyOf(token);
+      remember(this._keys, token, key);
+    }
+    return key;
+  }
+}

@@ -1,0 +1,154 @@
+import {
+  DEV_PUSH_STREAM_PATH,
+  DEV_PUSH_TOKEN_HEADER,
+  encodeAlertRecord,
+  encodeRegistration,
+  type AlertRecord,
+} from '@olvane/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshSchema, postgresSkipReason, startPostgres, type PostgresServer } from './support/postgres';
+import { startServerProcess, type ServerProcess } from './support/server_process';
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+const AGENTS = 6;
+const ALERTS_PER_AGENT = 5;
+
+/** One supervisor's push stream, read line by line as it comes. */
+async function openStream(url: string, token: string) {
+  const response = await fetch(`${url}${DEV_PUSH_STREAM_PATH}`, {
+    headers: { [DEV_PUSH_TOKEN_HEADER]: token },
+  });
+  expect(response.status).toBe(200);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const timestamps: string[] = [];
+  let text = '';
+  let onLine = () => {};
+  let isOpen!: () => void;
+  const opened = new Promise<void>((resolve) => (isOpen = resolve));
+  void (async () => {
+    for (;;) {
+      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (done) return;
+      // The server's first bytes: the stream is registered.
+      isOpen();
+      text += decoder.decode(value, { stream: true });
+      const lines = text.split('\n');
+      text = lines.pop() as string;
+      for (const line of lines.filter((l) => l !== '')) {
+        timestamps.push((JSON.parse(line) as { data: { timestamp: string } }).data.timestamp);
+        onLine();
+      }
+    }
+  })();
+  await opened;
+  return {
+    timestamps,
+    /** Resolves once the stream has brought this many messages. */
+    untilCount(count: number) {
+      return new Promise<void>((resolve) => {
+        const check = () => timestamps.length >= count && resolve();
+        onLine = check;
+        check();
+      });
+    },
+    close: () => reader.cancel(),
+  };
+}
+
+const post = (url: string, path: string, body: string) =>
+  fetch(`${url}${path}`, { method: 'POST', headers: JSON_HEADERS, body });
+
+describe.skipIf(postgresSkipReason !== null)('two server instances on one PostgreSQL', () => {
+  let server: PostgresServer;
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(() => server.stop());
+
+  it('deliver every alert once to every supervisor on either, and answer a resent one duplicate', async () => {
+    const schema = await freshSchema(server.url);
+    const env = { DATABASE_URL: schema.url, DEV_PUSH: 'true' };
+    const instances: ServerProcess[] = [await startServerProcess(env), await startServerProcess(env)];
+    const urls = instances.map((instance) => instance.url);
+
+    const supervisors = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const url = urls[i % 2] as string;
+        const token = `dev-push:supervisor-${i}`;
+        const registration = encodeRegistration({
+          mode: 'supervisor',
+          name: `Superviseur ${i}`,
+          device_id: `supervisor-${i}`,
+          fcm_token: token,
+        });
+        expect((await post(url, '/register', registration)).status).toBe(200);
+        return openStream(url, token);
+      }),
+    );
+
+    const alerts: AlertRecord[] = Array.from({ length: AGENTS * ALERTS_PER_AGENT }, (_, n) => ({
+      type: n % 3 === 0 ? 'IMMOBILITE' : 'SOS',
+      device_id: `agent-${n % AGENTS}`,
+      agent_name: `Agent ${n % AGENTS}`,
+      lat: 48.85,
+      lng: 2.35,
+      timestamp: `2024-05-01T14:00:00.${String(n).padStart(3, '0')}`,
+    }));
+    // Each record sent to both at once, as a resend after a time-out may land on the other.
+    const statuses = await Promise.all(
+      alerts.map(async (alert) => {
+        const answers = await Promise.all(urls.map((url) => post(url, '/alert', encodeAlertRecord(alert))));
+        return answers.map((answer) => answer.status).sort();
+      }),
+    );
+    expect(statuses).toEqual(alerts.map(() => [200, 201]));
+
+    await Promise.all(supervisors.map((supervisor) => supervisor.untilCount(alerts.length)));
+    const expected = alerts.map((alert) => alert.timestamp).sort();
+    for (const supervisor of supervisors) expect([...supervisor.timestamps].sort()).toEqual(expected);
+
+    expect((await (await fetch(`${urls[1]}/alerts?limit=200`)).json()) as unknown[]).toHaveLength(
+      alerts.length,
+    );
+    await Promise.all(supervisors.map((supervisor) => supervisor.close()));
+    await schema.drop();
+  });
+
+  it('hand what waited for a supervisor over to the instance it reconnects to', async () => {
+    const schema = await freshSchema(server.url);
+    const env = { DATABASE_URL: schema.url, DEV_PUSH: 'true' };
+    const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
+    const token = 'dev-push:moving';
+    const registration = encodeRegistration({
+      mode: 'supervisor',
+      name: 'Superviseur',
+      device_id: 'supervisor',
+      fcm_token: token,
+    });
+    expect((await post(first.url, '/register', registration)).status).toBe(200);
+    const before = await openStream(first.url, token);
+    await before.close();
+    // A request behind the close, so that the instance has seen the stream end.
+    await fetch(`${first.url}/healthz`);
+
+    const alerts = Array.from({ length: 10 }, (_, n) => ({
+      type: 'SOS',
+      device_id: 'agent',
+      agent_name: 'Agent',
+      lat: null,
+      lng: null,
+      timestamp: `2024-05-01T15:00:00.${String(n).padStart(3, '0')}`,
+    }));
+    for (const [n, alert] of alerts.entries()) {
+      const url = n % 2 === 0 ? first.url : second.url;
+      expect((await post(url, '/alert', encodeAlertRecord(alert))).status).toBe(201);
+    }
+
+    const after = await openStream(second.url, token);
+    await after.untilCount(alerts.length);
+    expect([...after.timestamps].sort()).toEqual(alerts.map((alert) => alert.timestamp));
+    await after.close();
+    await schema.drop();
+  });
+});
