@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AlertService } from '../../app/src/core/services/alert_service';
 import { testAppContext } from '../../app/src/test_support/app_context';
+import { useSimulatedPlatform } from '../../app/src/test_support/simulated_platform';
 import type { Config } from '../src/config';
 import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
@@ -8,6 +9,9 @@ import { sqliteRows, tempDir } from './support/stores';
 import { until } from '../../test_support/until';
 
 const KEY = 'round-trip-key';
+
+// The outbox keeps each alert in the phone's preference store until the server has it.
+useSimulatedPlatform();
 
 /** The real server on loopback, and the app's client pointed at it. */
 async function serverForApp(overrides: Partial<Config>, appKey: string) {

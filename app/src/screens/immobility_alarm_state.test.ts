@@ -1,12 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PositionFix } from '../core/models/position_fix';
+import type { SendOutcome } from '../core/services/alert_outbox';
 import type { AlertService } from '../core/services/alert_service';
 import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { AUTO_SEND_SECONDS, COUNTDOWN_SECONDS, _ImmobilityAlarmState } from './immobility_alarm_state';
+import {
+  ALARM_FIX_LIMIT_MS,
+  AUTO_SEND_SECONDS,
+  COUNTDOWN_SECONDS,
+  _ImmobilityAlarmState,
+} from './immobility_alarm_state';
 
 // The sequence after the countdown is shared with the SOS button and tested
 // over both in widgets/alarm_sequence.test.ts; here, what is the watch's own.
@@ -40,7 +46,7 @@ describe('immobility alarm flow', () => {
     controls().location.setCurrentFix(FIX);
     // The client itself is tested against a server; here only its calls count.
     const context = testAppContext();
-    sendAlert = vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue();
+    sendAlert = vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue('delivered');
     openLink = vi.spyOn(platform().urlLauncher, 'open');
     state = new _ImmobilityAlarmState(context);
     state.attach();
@@ -169,6 +175,75 @@ describe('immobility alarm flow', () => {
     });
   });
 
+  describe('when the position is slow', () => {
+    it('plans the automatic send when the countdown ends, not when the dialog opens', async () => {
+      controls().location.setCurrentFix(FIX, 5_000);
+      await elapse(IMMOBILITY_DELAY_MS + COUNTDOWN_MS);
+      await elapse(5_000);
+      expect(dialogs()).toHaveLength(1);
+      await elapse(AUTO_SEND_MS - 5_000 - 1_000);
+      expect(sendAlert).not.toHaveBeenCalled();
+      await elapse(1_000);
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+    });
+
+    it.each([
+      ['a fix that takes 20 s', () => controls().location.setCurrentFix(FIX, 20_000)],
+      [
+        'a permission prompt nobody answers',
+        () => {
+          controls().location.setPermission('denied');
+          controls().location.setPromptAnswer('whileInUse', 60_000);
+        },
+      ],
+    ])('opens the dialog without a position after 8 s for %s', async (_, slowDown) => {
+      slowDown();
+      await elapse(IMMOBILITY_DELAY_MS + COUNTDOWN_MS + ALARM_FIX_LIMIT_MS - 1);
+      expect(dialogs()).toHaveLength(0);
+      await elapse(1);
+      expect(lastDialog().fix).toBeNull();
+      await elapse(AUTO_SEND_MS);
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', null, 'IMMOBILITE');
+    });
+  });
+
+  describe("the dialog's line about its alert", () => {
+    /** The upload's outcome, let through when the test chooses. */
+    function holdDelivery() {
+      let release: (outcome: SendOutcome) => void = () => {};
+      sendAlert.mockReturnValue(new Promise<SendOutcome>((resolve) => (release = resolve)));
+      return (outcome: SendOutcome) => release(outcome);
+    }
+
+    it.each(['delivered', 'kept', 'rejected', 'dropped'] as const)(
+      'says the first upload is under way, then %s once it has ended',
+      async (outcome) => {
+        const release = holdDelivery();
+        const dialog = await untilDialog();
+        expect(dialog.alertStatus).toBe('none');
+        await elapse(AUTO_SEND_MS);
+        expect(dialog.alertStatus).toBe('sending');
+        release(outcome);
+        await elapse(0);
+        expect(dialog.alertStatus).toBe(outcome);
+      },
+    );
+  });
+
+  it('starts a fresh period after an answer whose alert could not be started', async () => {
+    // The flow run by hand, so that its failure is seen here.
+    const run = state._triggerImmobilityAlert();
+    await elapse(20_000);
+    controls().preferences.failOn('get');
+    lastDialog().answer(true);
+    await expect(run).rejects.toThrow('preference store');
+    controls().preferences.failOn(null);
+    await elapse(IMMOBILITY_DELAY_MS - 1);
+    expect(state._isCountdownActive).toBe(false);
+    await elapse(1);
+    expect(state._isCountdownActive).toBe(true);
+  });
+
   describe('an unanswered dialog', () => {
     it('counts down 30 seconds and then sends the alert by itself, once, without dialling', async () => {
       const dialog = await untilDialog();
@@ -178,7 +253,7 @@ describe('immobility alarm flow', () => {
       expect(sendAlert).not.toHaveBeenCalled();
       await elapse(1_000);
       expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
-      expect(dialog.isAlertSent).toBe(true);
+      expect(dialog.alertStatus).toBe('delivered');
       expect(openLink).not.toHaveBeenCalled();
 
       await elapse(5 * AUTO_SEND_MS);

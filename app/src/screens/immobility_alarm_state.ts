@@ -1,7 +1,10 @@
 import { ALERT_TYPE_IMMOBILITY } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
 import type { PositionFix } from '../core/models/position_fix';
+import type { SendOutcome } from '../core/services/alert_outbox';
+import type { EmergencyAlertStart } from '../core/services/emergency_alert';
 import { ImmobilityService } from '../core/services/immobility_service';
+import { LocationService } from '../core/services/location_service';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
@@ -15,55 +18,86 @@ export const COUNTDOWN_SECONDS = 10;
 const TICK_MS = 1_000;
 /** From this count down, the digits are red. */
 export const COUNTDOWN_RED_FROM = 3;
-/** Seconds an immobility dialog waits for an answer before the alert goes out by itself. */
+/** Seconds after the countdown's end before the alert goes out by itself. */
 export const AUTO_SEND_SECONDS = 30;
+/**
+ * The longest the position may take, prompt included, before the dialog opens
+ * without one: the agent who cannot answer must not wait on it.
+ */
+export const ALARM_FIX_LIMIT_MS = 8_000;
+
+/** Where an immobility alarm's alert stands: not started yet, its first upload under way, or how that ended. */
+export type ImmobilityAlertStatus = 'none' | 'sending' | SendOutcome;
 
 /**
- * An open immobility dialog. An agent who cannot answer is the case the
- * alarm exists for, so the dialog counts down and sends the alert by itself;
- * it stays open for an answer all the same.
+ * The alert of one immobility alarm. An agent who cannot answer is the case
+ * the alarm exists for, so the alert goes out by itself 30 seconds after the
+ * countdown has ended, whatever the position fetch and the dialog are doing.
  */
-export class ImmobilityDialog extends AlarmDialogRequest {
+export class ImmobilityAlertPlan {
   autoSendSecondsLeft = AUTO_SEND_SECONDS;
-  isAlertSent = false;
+  status: ImmobilityAlertStatus = 'none';
+  /** The position once it is had; none until then, and none when it cannot be. */
+  fix: PositionFix | null = null;
   private _upload: Promise<void> | null = null;
   private _autoSendTimer: ReturnType<typeof setInterval> | null;
 
   constructor(
-    fix: PositionFix | null,
-    private readonly _send: (fix: PositionFix | null) => Promise<void>,
+    private readonly _start: (fix: PositionFix | null) => Promise<EmergencyAlertStart>,
     private readonly _onChange: () => void,
   ) {
-    super(fix);
     this._autoSendTimer = setInterval(() => this._onAutoSendTick(), TICK_MS);
   }
 
-  override answer(answer: DialogAnswer): void {
-    this._stopAutoSend();
-    super.answer(answer);
-  }
-
   /** Starts the upload the first time only: a yes after the automatic send only dials. */
-  sendAlertOnce(): Promise<void> {
-    this._upload ??= this._send(this.fix).then(() => {
-      this.isAlertSent = true;
+  sendOnce(): Promise<void> {
+    this._upload ??= this._start(this.fix).then(({ delivery }) => {
+      this.status = 'sending';
       this._onChange();
+      void delivery.then((outcome) => {
+        this.status = outcome;
+        this._onChange();
+      });
     });
     return this._upload;
+  }
+
+  stopAutoSend(): void {
+    if (this._autoSendTimer !== null) clearInterval(this._autoSendTimer);
+    this._autoSendTimer = null;
   }
 
   private _onAutoSendTick(): void {
     this.autoSendSecondsLeft -= 1;
     if (this.autoSendSecondsLeft < 1) {
-      this._stopAutoSend();
-      void this.sendAlertOnce();
+      this.stopAutoSend();
+      void this.sendOnce();
     }
     this._onChange();
   }
+}
 
-  private _stopAutoSend(): void {
-    if (this._autoSendTimer !== null) clearInterval(this._autoSendTimer);
-    this._autoSendTimer = null;
+/** An open immobility dialog; it stays open for an answer after its alert has gone. */
+export class ImmobilityDialog extends AlarmDialogRequest {
+  constructor(readonly plan: ImmobilityAlertPlan) {
+    super(plan.fix);
+  }
+
+  get autoSendSecondsLeft(): number {
+    return this.plan.autoSendSecondsLeft;
+  }
+
+  get alertStatus(): ImmobilityAlertStatus {
+    return this.plan.status;
+  }
+
+  override answer(answer: DialogAnswer): void {
+    this.plan.stopAutoSend();
+    super.answer(answer);
+  }
+
+  sendAlertOnce(): Promise<void> {
+    return this.plan.sendOnce();
   }
 }
 
@@ -158,27 +192,36 @@ export class _ImmobilityAlarmState extends ScreenState {
   }
 
   async _triggerImmobilityAlert(): Promise<void> {
+    const plan = new ImmobilityAlertPlan(
+      (fix) => this._alarm.startAlert(fix),
+      () => this.redraw(),
+    );
     let wasAsked = false;
-    await this._alarm.run({
-      openDialog: (fix) => {
-        wasAsked = true;
-        const dialog = new ImmobilityDialog(
-          fix,
-          (at) => this._alarm.startAlert(at),
-          () => this.redraw(),
-        );
-        this._immobilityDialogs = [...this._immobilityDialogs, dialog];
-        this.redraw();
-        return dialog;
-      },
-      closeDialog: (dialog) => {
-        this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
-        this.redraw();
-      },
-      sendAlert: (dialog) => dialog.sendAlertOnce(),
-    });
-    // A screen gone before the question was asked has nothing to watch again.
-    if (wasAsked) this._immobilityService.resetAfterCancel();
+    try {
+      await this._alarm.run({
+        locate: async () => {
+          plan.fix = await LocationService.getCurrentPositionWithin(ALARM_FIX_LIMIT_MS);
+          return plan.fix;
+        },
+        openDialog: () => {
+          wasAsked = true;
+          const dialog = new ImmobilityDialog(plan);
+          this._immobilityDialogs = [...this._immobilityDialogs, dialog];
+          this.redraw();
+          return dialog;
+        },
+        closeDialog: (dialog) => {
+          this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
+          this.redraw();
+        },
+        sendAlert: (dialog) => dialog.sendAlertOnce(),
+      });
+    } finally {
+      if (!wasAsked) plan.stopAutoSend();
+      // Whatever failed on the way, the watch must not stay silent until the
+      // phone moves; a screen gone before the question has nothing to watch.
+      if (wasAsked) this._immobilityService.resetAfterCancel();
+    }
   }
 
   _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {

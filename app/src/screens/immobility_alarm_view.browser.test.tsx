@@ -19,7 +19,7 @@ const sendAlert = () => context().alertService.sendAlert;
 beforeEach(() => {
   controls().location.setCurrentFix(FIX);
   controls().accelerometer.setMotion('walking');
-  vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue();
+  vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue('delivered');
   // Timers only: display frames and animations keep the page's own clock.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 });

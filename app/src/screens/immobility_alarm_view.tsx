@@ -2,10 +2,12 @@ import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
 import { useSyncExternalStore } from 'react';
 import { AlarmDialog } from '../widgets/alarm_dialog';
 import { CallFailedToast } from '../widgets/call_failed_toast';
+import { REFUSED_ALERT_TEXT, UNSENT_ALERT_TEXT } from '../widgets/outbox_status_line_state';
 import { PositionBlock } from '../widgets/position_block';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import {
   COUNTDOWN_RED_FROM,
+  type ImmobilityAlertStatus,
   type ImmobilityDialog,
   type _ImmobilityAlarmState,
 } from './immobility_alarm_state';
@@ -41,6 +43,33 @@ function CountdownOverlay({ state }: { state: _ImmobilityAlarmState }) {
   );
 }
 
+/** Where the dialog's alert stands; "envoyée" only once the server has it. */
+const ALERT_STATUS_TEXTS: Record<Exclude<ImmobilityAlertStatus, 'none'>, string> = {
+  sending: "Envoi de l'alerte…",
+  delivered: 'Alerte envoyée au superviseur',
+  kept: "Alerte en attente d'envoi",
+  rejected: REFUSED_ALERT_TEXT,
+  dropped: UNSENT_ALERT_TEXT,
+};
+
+function AutoSendLine({ dialog }: { dialog: ImmobilityDialog }) {
+  const status = dialog.alertStatus;
+  if (status === 'none') {
+    return (
+      <p className="immobility-dialog__auto-send">
+        Envoi automatique de l&apos;alerte dans {dialog.autoSendSecondsLeft} s
+      </p>
+    );
+  }
+  const tone =
+    status === 'delivered' ? 'sent' : status === 'rejected' || status === 'dropped' ? 'failed' : 'waiting';
+  return (
+    <p className={`immobility-dialog__auto-send immobility-dialog__auto-send--${tone}`}>
+      {ALERT_STATUS_TEXTS[status]}
+    </p>
+  );
+}
+
 function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState; dialog: ImmobilityDialog }) {
   return (
     <AlarmDialog
@@ -53,15 +82,7 @@ function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState;
       isDismissedByTapBeside={false}
     >
       <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
-      {dialog.isAlertSent ? (
-        <p className="immobility-dialog__auto-send immobility-dialog__auto-send--sent">
-          Alerte envoyée au superviseur
-        </p>
-      ) : (
-        <p className="immobility-dialog__auto-send">
-          Envoi automatique de l&apos;alerte dans {dialog.autoSendSecondsLeft} s
-        </p>
-      )}
+      <AutoSendLine dialog={dialog} />
     </AlarmDialog>
   );
 }

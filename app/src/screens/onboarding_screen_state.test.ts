@@ -151,6 +151,17 @@ describe('_confirm', () => {
     expect(state._isBusy).toBe(false);
   });
 
+  it.each([
+    { mode: AppMode.agent, asked: ['locationWhenInUse'] },
+    { mode: AppMode.supervisor, asked: [] },
+  ])('asks a $mode for the location permission before the first screen: $asked', async ({ mode, asked }) => {
+    state._selectMode(mode);
+    state._editName('Léa');
+    await state._confirm();
+    expect(controls().permissions.requested).toEqual(asked);
+    expect(destinations).toHaveLength(1);
+  });
+
   it('stays, logs and can be pressed again after a store error', async () => {
     controls().preferences.failOn('set');
     state._selectMode(AppMode.agent);

@@ -35,6 +35,15 @@ export class _OnboardingScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** A refusal or a failure here leaves the alarms without a position, never without the radar. */
+  private async _askForLocation(): Promise<void> {
+    try {
+      await platform().permissions.request('locationWhenInUse');
+    } catch (error) {
+      platform().log.log(`Autorisation de localisation non demandée: ${String(error)}`);
+    }
+  }
+
   async _confirm(): Promise<void> {
     if (this._selectedMode === null || this._nameInput.trim() === '') return;
     this._isBusy = true;
@@ -49,6 +58,8 @@ export class _OnboardingScreenState extends ScreenState {
       const mode = this._selectedMode;
       await AppConfig.save(mode, name, deviceId, token);
       if (token !== null) void alertService.register(deviceId, token, mode, name);
+      // Asked now, so that the prompt never first appears in an emergency.
+      if (mode === AppMode.agent) await this._askForLocation();
       if (!this.isShown) return;
       this.navigator.replaceWith(mode === AppMode.supervisor ? 'supervisor' : 'radar');
     } catch (error) {

@@ -1,6 +1,7 @@
 import { ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, type AlertType } from '@olvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { PositionFix } from '../core/models/position_fix';
+import type { SendOutcome } from '../core/services/alert_outbox';
 import type { AlertService } from '../core/services/alert_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
@@ -81,7 +82,7 @@ describe.each(FLOWS)('the $type alarm, once raised', ({ type, show }) => {
     controls().location.setCurrentFix(FIX);
     const { alertService } = testAppContext();
     // The client itself is tested against a server; here only its calls count.
-    sendAlert = vi.spyOn(alertService, 'sendAlert').mockResolvedValue();
+    sendAlert = vi.spyOn(alertService, 'sendAlert').mockResolvedValue('delivered');
     openLink = vi.spyOn(platform().urlLauncher, 'open');
     screen = show(alertService);
   });
@@ -117,7 +118,7 @@ describe.each(FLOWS)('the $type alarm, once raised', ({ type, show }) => {
   });
 
   it('dials without waiting for an upload that never ends', async () => {
-    sendAlert.mockReturnValue(new Promise<void>(() => {}));
+    sendAlert.mockReturnValue(new Promise<SendOutcome>(() => {}));
     const { dialog, ended } = await untilDialog();
     dialog.answer(true);
     await ended;

@@ -1,17 +1,22 @@
 import type { AlertType } from '@olvane/protocol';
 import type { AlertService } from '../core/services/alert_service';
 import type { PositionFix } from '../core/models/position_fix';
-import { dialEmergencyNumber, startEmergencyAlert } from '../core/services/emergency_alert';
-import { LocationService } from '../core/services/location_service';
+import {
+  dialEmergencyNumber,
+  startEmergencyAlert,
+  type EmergencyAlertStart,
+} from '../core/services/emergency_alert';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
 import { CallFailedNotice } from './call_failed_notice';
 
 /** Where an alarm's dialog is shown: the screen that raised the alarm. */
 export interface AlarmDialogHost<D extends AlarmDialogRequest> {
+  /** The position the dialog shows and the alert carries; none for every way it cannot be had. */
+  locate(): Promise<PositionFix | null>;
   openDialog(fix: PositionFix | null): D;
   closeDialog(dialog: D): void;
   /** Starts the dialog's alert; the upload runs on by itself. */
-  sendAlert(dialog: D): Promise<void>;
+  sendAlert(dialog: D): Promise<unknown>;
 }
 
 /**
@@ -33,7 +38,7 @@ export class AlarmSequence {
 
   /** Ends quietly, with nothing shown or sent, when the screen is gone once the position is had. */
   async run<D extends AlarmDialogRequest>(host: AlarmDialogHost<D>): Promise<void> {
-    const fix = await LocationService.getCurrentPosition();
+    const fix = await host.locate();
     if (!this._isShown()) return;
     const dialog = host.openDialog(fix);
     const answer = await dialog.answered;
@@ -49,7 +54,7 @@ export class AlarmSequence {
   }
 
   /** Reads the agent's identity and starts the upload of this alarm's alert for `fix`. */
-  startAlert(fix: PositionFix | null): Promise<void> {
+  startAlert(fix: PositionFix | null): Promise<EmergencyAlertStart> {
     return startEmergencyAlert(this._alertService, fix, this._type);
   }
 

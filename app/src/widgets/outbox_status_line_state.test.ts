@@ -44,15 +44,15 @@ describe('the outbox status line', () => {
   });
 
   it('counts the waiting alerts, in the singular for one', async () => {
-    await outbox.add(alert('T1'));
+    await outbox.send(alert('T1'));
     expect(line._text).toBe("1 alerte en attente d'envoi");
-    await outbox.add(alert('T2'));
+    await outbox.send(alert('T2'));
     expect(line._text).toBe("2 alertes en attente d'envoi");
   });
 
   it('shows the count of alerts already waiting when it appears', async () => {
-    await outbox.add(alert('T1'));
-    await outbox.add(alert('T2'));
+    await outbox.send(alert('T1'));
+    await outbox.send(alert('T2'));
     const later = new OutboxStatusLineState(outbox);
     const redraw = vi.fn();
     later.subscribe(redraw);
@@ -64,8 +64,8 @@ describe('the outbox status line', () => {
   });
 
   it('says "Alerte transmise" for 4 seconds once the last one is delivered', async () => {
-    await outbox.add(alert('T1'));
-    await outbox.add(alert('T2'));
+    await outbox.send(alert('T1'));
+    await outbox.send(alert('T2'));
     status = 201;
     await outbox.resendNow();
     expect(line._text).toBe('Alerte transmise');
@@ -76,18 +76,53 @@ describe('the outbox status line', () => {
   });
 
   it('goes back to the count when a new alert waits during the 4 seconds', async () => {
-    await outbox.add(alert('T1'));
+    await outbox.send(alert('T1'));
     status = 201;
     await outbox.resendNow();
     status = 503;
-    await outbox.add(alert('T2'));
+    await outbox.send(alert('T2'));
     expect(line._text).toBe("1 alerte en attente d'envoi");
     await vi.advanceTimersByTimeAsync(DELIVERED_NOTICE_MS);
     expect(line._text).toBe("1 alerte en attente d'envoi");
   });
 
+  it('says nothing of an alert its first upload delivered', async () => {
+    status = 201;
+    const texts: (string | null)[] = [];
+    line.subscribe(() => texts.push(line._text));
+    await outbox.send(alert('T1'));
+    expect(texts).toEqual([]);
+    expect(line._text).toBeNull();
+  });
+
+  it.each([
+    [
+      'its first upload',
+      async () => {
+        status = 400;
+        await outbox.send(alert('T1'));
+      },
+    ],
+    [
+      'a resend',
+      async () => {
+        await outbox.send(alert('T1'));
+        expect(line._isRefusalShown).toBe(false);
+        status = 422;
+        await outbox.resendNow();
+      },
+    ],
+  ])('says in red that the server refused an alert in %s, until tapped', async (_, refuse) => {
+    await refuse();
+    expect(line._isRefusalShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(line._isRefusalShown).toBe(true);
+    line._dismissRefusal();
+    expect(line._isRefusalShown).toBe(false);
+  });
+
   it('never says "Alerte transmise" when the last one was refused', async () => {
-    await outbox.add(alert('T1'));
+    await outbox.send(alert('T1'));
     status = 400;
     await outbox.resendNow();
     expect(line._text).toBeNull();

@@ -23,7 +23,7 @@ describe('SOS button', () => {
     vi.useFakeTimers();
     controls().location.setCurrentFix(FIX);
     const context = testAppContext();
-    vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue();
+    vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue('delivered');
     state = new _SOSButtonWidgetState(context);
     state.attach();
   });

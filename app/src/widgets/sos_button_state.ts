@@ -1,5 +1,6 @@
 import { ALERT_TYPE_SOS } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
+import { LocationService } from '../core/services/location_service';
 import type { PositionFix } from '../core/models/position_fix';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
@@ -40,6 +41,7 @@ export class _SOSButtonWidgetState extends ScreenState {
     this.redraw();
     try {
       await this._alarm.run({
+        locate: () => LocationService.getCurrentPosition(),
         openDialog: (fix) => {
           this._sosDialog = new AlarmDialogRequest(fix);
           this.redraw();

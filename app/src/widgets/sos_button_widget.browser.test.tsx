@@ -17,7 +17,7 @@ const dialog = () => page.getByRole('alertdialog', { name: 'ALERTE SOS' });
 
 beforeEach(() => {
   controls().location.setCurrentFix(FIX);
-  vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue();
+  vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue('delivered');
 });
 
 afterEach(() => {

@@ -65,93 +65,190 @@ function nextChange(matches: (change: OutboxChange) => boolean = () => true): Pr
   });
 }
 
-describe('keeping and resending', () => {
-  it('keeps the record in its wire form and resends the very same bytes', async () => {
-    await outbox.add(alert('2026-01-15T09:30:05.120'));
-    expect(stored(PENDING_ALERTS_KEY)).toBe(`[${encodeAlertRecord(alert('2026-01-15T09:30:05.120'))}]`);
-    expect(outbox.count).toBe(1);
+/** The timestamps of the records that reached the server, in arrival order. */
+const sentTimestamps = () =>
+  server.requests.map((request) => (JSON.parse(request.body.toString('utf8')) as AlertRecord).timestamp);
 
-    await outbox.resendNow();
+/** Answers each record by its timestamp; every other one is taken. */
+const answerByTimestamp =
+  (statuses: Record<string, number>): Responder =>
+  (request, response) => {
+    const { timestamp } = JSON.parse(request.body.toString('utf8')) as AlertRecord;
+    answer(statuses[timestamp] ?? 201)(request, response);
+  };
+
+/** Each round the outbox starts by itself, followed to its end. */
+const followRounds = () => {
+  const rounds = vi.spyOn(outbox, 'resendDue');
+  return {
+    get count() {
+      return rounds.mock.calls.length;
+    },
+    ended: () => Promise.all(rounds.mock.results.map((result) => result.value)),
+  };
+};
+
+/** Moves the clock on and waits for the rounds it started. */
+async function elapse(ms: number, rounds: ReturnType<typeof followRounds>) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await rounds.ended();
+}
+
+describe('sending', () => {
+  it('keeps the record in its wire form before the first upload, and lets it go on a 2xx', async () => {
+    let heldAnswer: ServerResponse | null = null;
+    server.respondWith((_request, response) => {
+      heldAnswer = response;
+    });
+    const arrived = server.nextRequest();
+    const sending = outbox.send(alert('2026-01-15T09:30:05.120'));
+    await arrived;
+    expect(stored(PENDING_ALERTS_KEY)).toBe(`[${encodeAlertRecord(alert('2026-01-15T09:30:05.120'))}]`);
+    expect(controls().preferences.journal.filter((line) => line.startsWith('set'))).toEqual([
+      `set ${PENDING_ALERTS_KEY}`,
+    ]);
+
+    heldAnswer!.writeHead(201).end();
+    await expect(sending).resolves.toBe('delivered');
     expect(sentBodies()).toEqual([encodeAlertRecord(alert('2026-01-15T09:30:05.120'))]);
     expect(stored(PENDING_ALERTS_KEY)).toBeUndefined();
     expect(outbox.count).toBe(0);
   });
 
-  it('resends oldest first and keeps what the server cannot take yet', async () => {
-    storeList(PENDING_ALERTS_KEY, [alert('T1'), alert('T2'), alert('T3')]);
-    let answered = 0;
-    server.respondWith((request, response) => answer(++answered === 2 ? 503 : 201)(request, response));
+  it('says "kept" for an upload to try again, and resends the very same bytes', async () => {
+    server.respondWith(answer(503));
+    await expect(outbox.send(alert('T1'))).resolves.toBe('kept');
+    expect(outbox.count).toBe(1);
+    server.respondWith(answer(201));
     await outbox.resendNow();
-    expect(server.requests.map((request) => JSON.parse(request.body.toString()).timestamp)).toEqual([
-      'T1',
-      'T2',
-    ]);
-    expect(pending().map((record) => record.timestamp)).toEqual(['T2', 'T3']);
+    expect(sentBodies()).toEqual([encodeAlertRecord(alert('T1')), encodeAlertRecord(alert('T1'))]);
+    expect(pending()).toEqual([]);
   });
 
-  /** Each resend round the outbox starts by itself, followed to its end. */
-  const followResends = () => {
-    const resends = vi.spyOn(outbox, 'resendNow');
-    return {
-      get count() {
-        return resends.mock.calls.length;
-      },
-      ended: () => Promise.all(resends.mock.results.map((result) => result.value)),
-    };
-  };
+  it.each([
+    { failing: 'set' as const, status: 201, outcome: 'delivered' },
+    { failing: 'get' as const, status: 201, outcome: 'delivered' },
+    { failing: 'set' as const, status: 503, outcome: 'kept' },
+  ])(
+    'with a store failing on $failing, logs it and still uploads ($status → $outcome)',
+    async ({ failing, status, outcome }) => {
+      server.respondWith(answer(status));
+      controls().preferences.failOn(failing);
+      await expect(outbox.send(alert('T1'))).resolves.toBe(outcome);
+      expect(server.requests).toHaveLength(1);
+      expect(controls().logLines[0]).toMatch(/^Alerte non enregistrée: Error: preference store/);
+    },
+  );
 
+  it('tries again from memory what the store could not keep', async () => {
+    server.respondWith(answer(503));
+    controls().preferences.failOn('set');
+    const rounds = followRounds();
+    await outbox.send(alert('T1'));
+    server.respondWith(answer(201));
+    await elapse(5_000, rounds);
+    expect(sentTimestamps()).toEqual(['T1', 'T1']);
+  });
+});
+
+describe('resending', () => {
   it('waits 5 s, then twice as long after each failed resend, up to 5 minutes', async () => {
     server.respondWith(answer(503));
-    const resends = followResends();
-    await outbox.add(alert('T1'));
+    const rounds = followRounds();
+    await outbox.send(alert('T1'));
     const waits = [5_000, 10_000, 20_000, 40_000, 80_000, 160_000, MAX_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS];
     for (const [round, wait] of waits.entries()) {
-      await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(resends.count).toBe(round);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(resends.count).toBe(round + 1);
-      await resends.ended();
+      await elapse(wait - 1, rounds);
+      expect(server.requests).toHaveLength(round + 1);
+      await elapse(1, rounds);
+      expect(server.requests).toHaveLength(round + 2);
     }
-    expect(server.requests).toHaveLength(waits.length);
     expect(pending()).toEqual([alert('T1')]);
   });
 
-  it('starts again from 5 s after a delivery, and plans nothing once the outbox is empty', async () => {
+  it.each([500, 403, 404])(
+    'does not let a record answered %i again and again hold back the ones behind it',
+    async (status) => {
+      server.respondWith(answerByTimestamp({ T1: status }));
+      storeList(PENDING_ALERTS_KEY, [alert('T1', 'IMMOBILITE'), alert('T2'), alert('T3')]);
+      await outbox.resendNow();
+      expect(sentTimestamps()).toEqual(['T1', 'T2', 'T3']);
+      expect(pending()).toEqual([alert('T1', 'IMMOBILITE')]);
+    },
+  );
+
+  it('gives each record its own back-off: a new failure waits 5 s beside one that waits minutes', async () => {
     server.respondWith(answer(503));
-    const resends = followResends();
-    await outbox.add(alert('T1'));
-    await vi.advanceTimersByTimeAsync(5_000);
-    await resends.ended();
-    server.respondWith(answer(201));
-    await vi.advanceTimersByTimeAsync(10_000);
-    await resends.ended();
-    expect(outbox.count).toBe(0);
-    await vi.advanceTimersByTimeAsync(MAX_RETRY_DELAY_MS);
-    expect(resends.count).toBe(2);
+    const rounds = followRounds();
+    await outbox.send(alert('T1'));
+    for (const wait of [5_000, 10_000, 20_000]) await elapse(wait, rounds);
+    expect(sentTimestamps()).toEqual(['T1', 'T1', 'T1', 'T1']);
+
+    await outbox.send(alert('T2'));
+    await elapse(5_000, rounds);
+    expect(sentTimestamps()).toEqual(['T1', 'T1', 'T1', 'T1', 'T2', 'T2']);
+  });
+
+  it('never sends a record a second time while its first upload is under way', async () => {
+    let heldAnswer: ServerResponse | null = null;
+    server.respondWith((_request, response) => {
+      heldAnswer = response;
+    });
+    const arrived = server.nextRequest();
+    const sending = outbox.send(alert('T1'));
+    await arrived;
+    await outbox.resendNow();
+    expect(server.requests).toHaveLength(1);
+    heldAnswer!.writeHead(201).end();
+    await sending;
+  });
+
+  it('keeps a record sent while a resend waits for its answer', async () => {
+    storeList(PENDING_ALERTS_KEY, [alert('T1')]);
+    let heldAnswer: ServerResponse | null = null;
+    server.respondWith((_request, response) => {
+      heldAnswer = response;
+    });
+    const arrived = server.nextRequest();
+    const resent = outbox.resendNow();
+    await arrived;
 
     server.respondWith(answer(503));
-    await outbox.add(alert('T2'));
-    await vi.advanceTimersByTimeAsync(5_000);
-    expect(resends.count).toBe(3);
-    await resends.ended();
+    await outbox.send(alert('T2'));
+    expect(pending()).toEqual([alert('T1'), alert('T2')]);
+
+    heldAnswer!.writeHead(201).end();
+    await resent;
+    expect(pending()).toEqual([alert('T2')]);
   });
 });
 
 describe('records the server refuses', () => {
-  it('moves a record answered 400 to "rejected_alerts", logs it and goes on with the next', async () => {
+  it.each([400, 413, 415, 422])(
+    'moves a record answered %i to "rejected_alerts", logs it and says so',
+    async (status) => {
+      storeList(REJECTED_ALERTS_KEY, [alert('T0')]);
+      server.respondWith(answer(status));
+      const rejections = vi.fn();
+      outbox.onRejection(rejections);
+
+      await expect(outbox.send(alert('T1'))).resolves.toBe('rejected');
+
+      expect(stored(PENDING_ALERTS_KEY)).toBeUndefined();
+      expect(JSON.parse(stored(REJECTED_ALERTS_KEY) ?? '')).toEqual([alert('T0'), alert('T1')]);
+      expect(controls().logLines).toEqual([
+        `Alerte refusée par le serveur, gardée sous "rejected_alerts": ${encodeAlertRecord(alert('T1'))}`,
+      ]);
+      expect(rejections).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('goes on with the next record after a refusal in a resend', async () => {
     storeList(PENDING_ALERTS_KEY, [alert('T1'), alert('T2')]);
-    storeList(REJECTED_ALERTS_KEY, [alert('T0')]);
-    let answered = 0;
-    server.respondWith((request, response) => answer(++answered === 1 ? 400 : 201)(request, response));
-
+    server.respondWith(answerByTimestamp({ T1: 400 }));
     await outbox.resendNow();
-
-    expect(server.requests).toHaveLength(2);
+    expect(sentTimestamps()).toEqual(['T1', 'T2']);
     expect(stored(PENDING_ALERTS_KEY)).toBeUndefined();
-    expect(JSON.parse(stored(REJECTED_ALERTS_KEY) ?? '')).toEqual([alert('T0'), alert('T1')]);
-    expect(controls().logLines).toEqual([
-      `Alerte refusée par le serveur, gardée sous "rejected_alerts": ${encodeAlertRecord(alert('T1'))}`,
-    ]);
   });
 });
 
@@ -168,48 +265,41 @@ describe('the bound', () => {
     {
       case: 'the oldest non-SOS record',
       records: full(sos(-1), immobility(-1), sos),
+      incoming: sos(1000),
       dropped: immobility(-1),
     },
     {
       case: 'a type this version does not know before an SOS',
       records: full(sos(-1), alert('X-1', 'CHUTE'), sos),
+      incoming: sos(1000),
       dropped: alert('X-1', 'CHUTE'),
     },
-    { case: 'the oldest SOS when all are SOS', records: full(sos(-2), sos(-1), sos), dropped: sos(-2) },
-  ])('makes room for a new record by dropping $case, logged', async ({ records, dropped }) => {
+    {
+      case: 'the oldest SOS when all are SOS',
+      records: full(sos(-2), sos(-1), sos),
+      incoming: sos(1000),
+      dropped: sos(-2),
+    },
+    {
+      case: 'the incoming record when it is the only non-SOS',
+      records: full(sos(-2), sos(-1), sos),
+      incoming: immobility(1000),
+      dropped: immobility(1000),
+      outcome: 'dropped',
+    },
+  ])('makes room by dropping $case, logged', async ({ records, incoming, dropped, outcome: expected }) => {
     server.respondWith(answer(503));
     storeList(PENDING_ALERTS_KEY, records);
 
-    await outbox.add(sos(1000));
+    const outcome = await outbox.send(incoming);
 
     const kept = pending();
     expect(kept).toHaveLength(OUTBOX_CAPACITY);
     expect(kept).not.toContainEqual(dropped);
-    expect(kept.at(-1)).toEqual(sos(1000));
+    expect(outcome).toBe(expected ?? 'kept');
     expect(controls().logLines).toEqual([
       `Alerte en attente retirée, file pleine: ${encodeAlertRecord(dropped)}`,
     ]);
-  });
-});
-
-describe('one store operation at a time', () => {
-  it('keeps a failure added while a resend waits for its answer', async () => {
-    storeList(PENDING_ALERTS_KEY, [alert('T1')]);
-    let heldAnswer: ServerResponse | null = null;
-    server.respondWith((_request, response) => {
-      heldAnswer = response;
-    });
-    const arrived = server.nextRequest();
-    const resent = outbox.resendNow();
-    await arrived;
-
-    await outbox.add(alert('T2'));
-    expect(pending()).toEqual([alert('T1'), alert('T2')]);
-
-    server.respondWith(answer(503));
-    heldAnswer!.writeHead(201).end();
-    await resent;
-    expect(pending()).toEqual([alert('T2')]);
   });
 });
 
@@ -218,9 +308,10 @@ describe('a damaged store', () => {
     { case: 'text that is not JSON', text: '[{"type":"SOS","device_' },
     { case: 'a JSON object', text: '{"type":"SOS"}' },
   ])('keeps $case aside under "pending_alerts_unreadable", logs it and goes on', async ({ text }) => {
+    server.respondWith(answer(503));
     controls().preferences.values.set(PENDING_ALERTS_KEY, text);
 
-    await expect(outbox.add(alert('T1'))).resolves.toBeUndefined();
+    await expect(outbox.send(alert('T1'))).resolves.toBe('kept');
 
     expect(stored(UNREADABLE_KEY)).toBe(text);
     expect(pending()).toEqual([alert('T1')]);
@@ -261,7 +352,7 @@ describe('when resends start', () => {
   it.each([
     { trigger: 'the app returns to the foreground', fire: () => controls().lifecycle.resume() },
     { trigger: 'the network comes back', fire: () => controls().network.reconnect() },
-  ])('resends at once when $trigger', async ({ fire }) => {
+  ])('resends at once when $trigger, whatever the back-off', async ({ fire }) => {
     server.respondWith(answer(503));
     const resends = vi.spyOn(outbox, 'resendNow');
     outbox.start();
@@ -275,7 +366,7 @@ describe('when resends start', () => {
     expect(server.requests).toHaveLength(2);
   });
 
-  it('runs one resend at a time, and another round after it when asked meanwhile', async () => {
+  it('runs one round at a time, and another round after it when asked meanwhile', async () => {
     server.respondWith(answer(503));
     const first = outbox.resendNow();
     const second = outbox.resendNow();
@@ -286,7 +377,8 @@ describe('when resends start', () => {
 });
 
 it('survives the settings reset', async () => {
-  await outbox.add(alert('T1'));
+  server.respondWith(answer(503));
+  await outbox.send(alert('T1'));
   await AppConfig.reset();
   expect(pending()).toEqual([alert('T1')]);
 });

@@ -19,29 +19,56 @@ export interface OutboxChange {
 }
 
 /**
- * Alerts whose upload failed, kept on the phone under "pending_alerts" (oldest
- * first, each record as it was built for its first attempt, so that every
- * resend is the same record and the server can tell it has it already) and
- * sent again until the server takes or refuses them.
+ * How an alert's first attempt ended: the server took it, it is kept for a
+ * resend, the server refused it for good (kept under "rejected_alerts"), or the
+ * full outbox had no room for it and the attempt failed.
+ */
+export type SendOutcome = 'delivered' | 'kept' | 'rejected' | 'dropped';
+
+const STORE_LOCK = 'olvane-alert-outbox';
+
+/** One waiting record's own resend plan. */
+interface ResendPlan {
+  delayMs: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  isDue: boolean;
+}
+
+/**
+ * Every alert the phone raises, kept under "pending_alerts" (oldest first,
+ * each record as it was built, so that every resend is the same record and the
+ * server can tell it has it already) from before its first upload until the
+ * server takes or refuses it.
  *
  * It is the only reader and writer of that key. Its store operations run one
- * after the other and each one reads the list afresh, so that a resend ending
- * while a new failure is being added cannot write the new record away. The
- * uploads themselves run outside that queue: a new failure is stored at once,
- * even while a resend waits for its answer.
+ * after the other, under the store's lock where other tabs share it, and each
+ * one reads the list afresh, so that no writer can write another's record
+ * away. Uploads run outside that queue. Each waiting record has its own
+ * back-off, so one that keeps failing never holds back those behind it.
  */
 export class AlertOutbox {
-  constructor(private readonly _client: Pick<AlertServerClient, 'postAlert'>) {}
-
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
+  private readonly _rejectionListeners = new Set<() => void>();
   private _queueTail: Promise<unknown> = Promise.resolve();
   private _count = 0;
-  private _retryDelayMs = FIRST_RETRY_DELAY_MS;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private _resending: Promise<void> | null = null;
-  private _isResendWanted = false;
+  /** The waiting records as last read or written. */
+  private _stored: readonly AlertRecord[] = [];
+  /** Records in their first upload, by wire form: they wait for nothing yet, so the count leaves them out. */
+  private readonly _firstAttempts = new Set<string>();
+  /** Resend plans of the records that failed in this run, by wire form. */
+  private readonly _plans = new Map<string, ResendPlan>();
+  /** Records whose upload is under way, by wire form: a round leaves them alone. */
+  private readonly _inFlight = new Set<string>();
+  /** Records the store could not take, tried again from memory while the app runs. */
+  private readonly _unsaved = new Map<string, AlertRecord>();
+  private _round: Promise<void> | null = null;
+  private _isRoundWanted = false;
+  /** Set by `resendNow`: the next round tries every record, whatever its back-off. */
+  private _isEveryRecordDue = false;
 
-  /** Records waiting, as of the last look at the store. */
+  constructor(private readonly _client: Pick<AlertServerClient, 'postAlert'>) {}
+
+  /** Records waiting for a resend, as of the last look at the store. */
   get count(): number {
     return this._count;
   }
@@ -51,6 +78,12 @@ export class AlertOutbox {
     return () => this._listeners.delete(listener);
   }
 
+  /** Called each time the server refuses an alert for good. */
+  onRejection(listener: () => void): () => void {
+    this._rejectionListeners.add(listener);
+    return () => this._rejectionListeners.delete(listener);
+  }
+
   /** Resends now, and whenever the app returns to the foreground or the network comes back. */
   start(): void {
     platform().lifecycle.onResume(() => void this.resendNow());
@@ -58,91 +91,166 @@ export class AlertOutbox {
     void this.resendNow();
   }
 
-  /** Keeps a record whose upload may succeed later, and plans its resend. */
-  async add(record: AlertRecord): Promise<void> {
-    await this._serially(async () => {
-      const pending = await this._read(PENDING_ALERTS_KEY);
-      while (pending.length >= OUTBOX_CAPACITY) {
-        for (const dropped of pending.splice(oldestToDrop(pending), 1)) {
-          platform().log.log(`Alerte en attente retirée, file pleine: ${encodeAlertRecord(dropped)}`);
-        }
-      }
-      pending.push(record);
-      await this._write(PENDING_ALERTS_KEY, pending);
-      this._changed(pending.length, false);
-    });
-    // Planned even while a round runs: that round may already have found the list empty.
-    if (this._retryTimer === undefined) this._scheduleResend();
-  }
-
-  /** Keeps a record the server refused for good under "rejected_alerts". */
-  async reject(record: AlertRecord): Promise<void> {
-    await this._serially(() => this._keepRejected(record));
+  /**
+   * Keeps the record, then makes its first upload at once and says how that
+   * ended. Never rejects: a store that fails is logged and the upload is still
+   * made.
+   */
+  async send(record: AlertRecord): Promise<SendOutcome> {
+    const key = encodeAlertRecord(record);
+    this._firstAttempts.add(key);
+    const isKept = await this._keepPending(record);
+    const outcome = await this._attempt(record);
+    if (outcome === 'retry' && !isKept) return 'dropped';
+    return outcome === 'retry' ? 'kept' : outcome;
   }
 
   /**
-   * Sends the waiting records, oldest first, until none is left or one must
-   * wait; resolves when this round has ended. A call during a round makes
-   * another round follow it.
+   * Tries every waiting record, oldest first, whatever its back-off; resolves
+   * when this round has ended. A call during a round makes another follow it.
    */
   resendNow(): Promise<void> {
-    if (this._resending !== null) {
-      this._isResendWanted = true;
-      return this._resending;
-    }
-    clearTimeout(this._retryTimer);
-    this._retryTimer = undefined;
-    this._resending = (async () => {
-      try {
-        do {
-          this._isResendWanted = false;
-          await this._resendWaiting();
-        } while (this._isResendWanted);
-      } finally {
-        this._resending = null;
-      }
-    })();
-    return this._resending;
+    this._isEveryRecordDue = true;
+    return this.resendDue();
   }
 
-  private async _resendWaiting(): Promise<void> {
-    for (;;) {
-      const record = await this._serially(async () => {
-        const pending = await this._read(PENDING_ALERTS_KEY);
-        this._changed(pending.length, false);
-        return pending[0];
+  /** Tries the records whose back-off has run out; as `resendNow` for the rest. */
+  resendDue(): Promise<void> {
+    if (this._round !== null) {
+      this._isRoundWanted = true;
+      return this._round;
+    }
+    this._round = (async () => {
+      try {
+        do {
+          this._isRoundWanted = false;
+          await this._resendRound();
+        } while (this._isRoundWanted);
+      } finally {
+        this._round = null;
+      }
+    })();
+    return this._round;
+  }
+
+  /** One pass over the waiting records: each due one is tried, none stops the others. */
+  private async _resendRound(): Promise<void> {
+    if (this._isEveryRecordDue) {
+      this._isEveryRecordDue = false;
+      for (const plan of this._plans.values()) {
+        clearTimeout(plan.timer);
+        plan.timer = undefined;
+        plan.isDue = true;
+      }
+    }
+    let pending: AlertRecord[];
+    try {
+      pending = await this._serially(async () => {
+        const stored = await this._read(PENDING_ALERTS_KEY);
+        this._changed(stored, false);
+        return stored;
       });
-      if (record === undefined) {
-        this._retryDelayMs = FIRST_RETRY_DELAY_MS;
-        return;
-      }
-      const outcome = await this._client.postAlert(record);
-      if (outcome === 'retry') {
-        this._scheduleResend();
-        return;
-      }
-      if (outcome === 'delivered') this._retryDelayMs = FIRST_RETRY_DELAY_MS;
+    } catch (error) {
+      platform().log.log(`Alertes en attente illisibles: ${String(error)}`);
+      pending = [];
+    }
+    const waiting = new Map(pending.map((record) => [encodeAlertRecord(record), record]));
+    for (const [key, record] of this._unsaved) if (!waiting.has(key)) waiting.set(key, record);
+    for (const [key, record] of waiting) {
+      if (this._inFlight.has(key) || this._plans.get(key)?.isDue === false) continue;
+      await this._attempt(record);
+    }
+  }
+
+  /** One upload of a kept record, and what follows from its answer. */
+  private async _attempt(record: AlertRecord): Promise<'delivered' | 'retry' | 'rejected'> {
+    const key = encodeAlertRecord(record);
+    this._inFlight.add(key);
+    let outcome: 'delivered' | 'retry' | 'rejected';
+    try {
+      outcome = await this._client.postAlert(record);
+    } finally {
+      this._inFlight.delete(key);
+    }
+    const wasFirstAttempt = this._firstAttempts.delete(key);
+    if (outcome === 'retry') {
+      this._planResend(key);
+      // It waits now: the count says so.
+      if (wasFirstAttempt) this._changed(this._stored, false);
+      return outcome;
+    }
+    clearTimeout(this._plans.get(key)?.timer);
+    this._plans.delete(key);
+    this._unsaved.delete(key);
+    await this._settle(record, outcome, wasFirstAttempt);
+    if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener();
+    return outcome;
+  }
+
+  /** 5 s after a record's first failure, then twice as long after each, up to the cap. */
+  private _planResend(key: string): void {
+    const plan = this._plans.get(key) ?? { delayMs: FIRST_RETRY_DELAY_MS / 2, timer: undefined, isDue: true };
+    clearTimeout(plan.timer);
+    plan.delayMs = Math.min(plan.delayMs * 2, MAX_RETRY_DELAY_MS);
+    plan.isDue = false;
+    plan.timer = setTimeout(() => {
+      plan.timer = undefined;
+      plan.isDue = true;
+      void this.resendDue();
+    }, plan.delayMs);
+    this._plans.set(key, plan);
+  }
+
+  /**
+   * Adds the record to the waiting ones; when they are full, the oldest that
+   * is not kept when full goes, the new one included. False when the record
+   * is not in the store.
+   */
+  private async _keepPending(record: AlertRecord): Promise<boolean> {
+    try {
+      return await this._serially(async () => {
+        const pending = await this._read(PENDING_ALERTS_KEY);
+        pending.push(record);
+        let isKept = true;
+        while (pending.length > OUTBOX_CAPACITY) {
+          for (const dropped of pending.splice(oldestToDrop(pending), 1)) {
+            if (dropped === record) isKept = false;
+            platform().log.log(`Alerte en attente retirée, file pleine: ${encodeAlertRecord(dropped)}`);
+          }
+        }
+        await this._write(PENDING_ALERTS_KEY, pending);
+        this._changed(pending, false);
+        return isKept;
+      });
+    } catch (error) {
+      platform().log.log(`Alerte non enregistrée: ${String(error)}`);
+      this._unsaved.set(encodeAlertRecord(record), record);
+      return true;
+    }
+  }
+
+  /** Takes a record the server took or refused out of the waiting ones. Never rejects. */
+  private async _settle(
+    record: AlertRecord,
+    outcome: 'delivered' | 'rejected',
+    wasFirstAttempt: boolean,
+  ): Promise<void> {
+    try {
       await this._serially(async () => {
         // Kept among the refused ones before it leaves the waiting ones: a
         // stop in between leaves it in both, never in neither.
         if (outcome === 'rejected') await this._keepRejected(record);
         const pending = await this._read(PENDING_ALERTS_KEY);
         const index = pending.findIndex((waiting) => isSameRecord(waiting, record));
-        if (index >= 0) pending.splice(index, 1);
-        await this._write(PENDING_ALERTS_KEY, pending);
-        this._changed(pending.length, outcome === 'delivered');
+        if (index >= 0) {
+          pending.splice(index, 1);
+          await this._write(PENDING_ALERTS_KEY, pending);
+        }
+        this._changed(pending, outcome === 'delivered' && !wasFirstAttempt);
       });
+    } catch (error) {
+      platform().log.log(`Alerte non enregistrée: ${String(error)}`);
     }
-  }
-
-  /** Each resend that must wait again waits twice as long, up to the cap; a delivery starts afresh. */
-  private _scheduleResend(): void {
-    clearTimeout(this._retryTimer);
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = undefined;
-      void this.resendNow();
-    }, this._retryDelayMs);
-    this._retryDelayMs = Math.min(this._retryDelayMs * 2, MAX_RETRY_DELAY_MS);
   }
 
   private async _keepRejected(record: AlertRecord): Promise<void> {
@@ -154,8 +262,9 @@ export class AlertOutbox {
     );
   }
 
+  /** In turn with this outbox's other store operations, and under the store's lock. */
   private _serially<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queueTail.then(operation);
+    const result = this._queueTail.then(() => platform().preferences.exclusive(STORE_LOCK, operation));
     this._queueTail = result.catch(() => undefined);
     return result;
   }
@@ -197,7 +306,9 @@ export class AlertOutbox {
     else await preferences.set(key, `[${records.map(encodeAlertRecord).join(',')}]`);
   }
 
-  private _changed(count: number, isDelivery: boolean): void {
+  private _changed(stored: readonly AlertRecord[], isDelivery: boolean): void {
+    this._stored = stored;
+    const count = stored.filter((record) => !this._firstAttempts.has(encodeAlertRecord(record))).length;
     if (count === this._count && !isDelivery) return;
     this._count = count;
     for (const listener of [...this._listeners]) listener({ count, isDelivery });

@@ -14,8 +14,8 @@ const ALERT_LIST_PATH = '/alerts?limit=50';
 
 /**
  * What one upload came to, for a caller that may try again: the server took
- * it, trying again later may work (no answer, time-out, 408, 429, 5xx), or the
- * server refused it for good (any other status).
+ * it, the server refused it for good (the record itself is wrong: 400, 413,
+ * 415, 422), or trying again later may work (every other answer, and none).
  */
 export type DeliveryOutcome = 'delivered' | 'retry' | 'rejected';
 
@@ -45,7 +45,9 @@ export class AlertServerClient {
     try {
       return await this._exchange(
         path,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+        // A redirect is a deployment fault (a wrong path, a proxy in the way):
+        // followed, it could land the record anywhere; refused, it is tried again.
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, redirect: 'error' },
         async (response) => {
           const outcome = outcomeOf(response.status);
           // The status decides; the answer is still read within the limit so
@@ -65,7 +67,7 @@ export class AlertServerClient {
    */
   private async _exchange<T>(
     path: string,
-    init: { method: string; headers?: Record<string, string>; body?: string },
+    init: { method: string; headers?: Record<string, string>; body?: string; redirect?: RequestRedirect },
     read: (response: Response) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
@@ -87,12 +89,15 @@ export class AlertServerClient {
   }
 }
 
+/** The answers that say the record itself can never be taken. */
+const REFUSED_FOR_GOOD = new Set([400, 413, 415, 422]);
+
 function outcomeOf(status: number): DeliveryOutcome {
   if (status >= 200 && status < 300) return 'delivered';
-  // 401/403 say the deployment's access key is wrong, not that the alert is:
-  // an update with the right key must still deliver it.
-  if (status === 401 || status === 403 || status === 408 || status === 429 || status >= 500) return 'retry';
-  return 'rejected';
+  // Anything else (a wrong key, a wrong path, a proxy, an overloaded server)
+  // is a fault an update or a later try can mend: the alert must still be
+  // there then.
+  return REFUSED_FOR_GOOD.has(status) ? 'rejected' : 'retry';
 }
 
 async function readAlertList(response: Response): Promise<Record<string, unknown>[]> {

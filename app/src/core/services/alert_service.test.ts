@@ -106,9 +106,9 @@ describe('sendAlert', () => {
     );
   });
 
-  it('completes silently when the server cannot be reached', async () => {
+  it('keeps the alert for a resend when the server cannot be reached', async () => {
     service = serviceAt(await unreachableUrl());
-    await expect(service.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE')).resolves.toBeUndefined();
+    await expect(service.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE')).resolves.toBe('kept');
   });
 });
 
@@ -127,11 +127,15 @@ describe('postAlert', () => {
     [201, 'delivered'],
     [204, 'delivered'],
     [400, 'rejected'],
+    [413, 'rejected'],
+    [415, 'rejected'],
+    [422, 'rejected'],
     [401, 'retry'],
     [403, 'retry'],
-    [404, 'rejected'],
-    [413, 'rejected'],
+    [404, 'retry'],
+    [405, 'retry'],
     [408, 'retry'],
+    [409, 'retry'],
     [429, 'retry'],
     [500, 'retry'],
     [503, 'retry'],
@@ -139,6 +143,18 @@ describe('postAlert', () => {
     server.respondWith(answer(status));
     await expect(client.postAlert(record)).resolves.toBe(outcome);
   });
+
+  it.each([301, 302, 307, 308])(
+    'follows no redirect (%i): the upload is tried again later',
+    async (status) => {
+      server.respondWith((request, response) => {
+        if (request.url === '/alert') response.writeHead(status, { Location: '/elsewhere' }).end();
+        else response.writeHead(201).end();
+      });
+      await expect(client.postAlert(record)).resolves.toBe('retry');
+      expect(server.requests.map((request) => request.url)).toEqual(['/alert']);
+    },
+  );
 
   it('asks for a retry when the server cannot be reached', async () => {
     client = new AlertServerClient({ alertServerUrl: await unreachableUrl(), accessKey: '' });
@@ -263,11 +279,13 @@ describe('the 10-second limit', () => {
   });
 
   it.each([
-    { case: 'a server that never answers', stall: neverAnswers },
-    { case: 'an answer whose body stops half-way', stall: stopsMidBody },
-  ])('gives up an alert upload without an error for $case', async ({ stall }) => {
+    // No status: the alert stays for a resend.
+    { case: 'a server that never answers', stall: neverAnswers, outcome: 'kept' },
+    // The status came: the server has the alert, whatever the body does.
+    { case: 'an answer whose body stops half-way', stall: stopsMidBody, outcome: 'delivered' },
+  ])('ends an alert upload without an error for $case', async ({ stall, outcome }) => {
     await expect(
       runAgainstStalledServer(stall, () => service.sendAlert('Léa', 'dev-1', null, 'SOS')),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(outcome);
   });
 });

@@ -1,12 +1,13 @@
 import { formatIsoLocal, nowLocal, type AlertRecord, type AlertType } from '@olvane/protocol';
 import type { PositionFix } from '../models/position_fix';
-import type { AlertOutbox } from './alert_outbox';
+import type { AlertOutbox, SendOutcome } from './alert_outbox';
 import type { AlertServerClient } from './alert_server_client';
 
 /**
  * The app's side of the alert server. Failures never leave it: uploads and
- * registrations end quietly, the list comes back empty, and an alert that did
- * not get through goes to the outbox.
+ * registrations end quietly and the list comes back empty. Every alert goes
+ * through the outbox, which keeps it from before its first upload until the
+ * server has taken it.
  */
 export class AlertService {
   constructor(
@@ -23,7 +24,7 @@ export class AlertService {
     deviceId: string,
     position: PositionFix | null,
     type: AlertType,
-  ): Promise<void> {
+  ): Promise<SendOutcome> {
     const record: AlertRecord = {
       type,
       device_id: deviceId,
@@ -32,10 +33,7 @@ export class AlertService {
       lng: position?.longitude ?? null,
       timestamp: formatIsoLocal(nowLocal()),
     };
-    const outcome = await this._client.postAlert(record);
-    // An alert must not be lost: what did not get through is kept and resent.
-    if (outcome === 'retry') await this._outbox.add(record);
-    else if (outcome === 'rejected') await this._outbox.reject(record);
+    return this._outbox.send(record);
   }
 
   getAlerts(): Promise<Record<string, unknown>[]> {

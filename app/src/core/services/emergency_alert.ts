@@ -2,22 +2,28 @@ import type { AlertType } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
 import type { PositionFix } from '../models/position_fix';
+import type { SendOutcome } from './alert_outbox';
 import type { AlertService } from './alert_service';
 
 export const EMERGENCY_DIAL_URL = 'tel:112';
 
+/** An alert whose upload has started; `delivery` says how its first attempt ended, and never rejects. */
+export interface EmergencyAlertStart {
+  readonly delivery: Promise<SendOutcome>;
+}
+
 /**
- * Reads the device identifier, then the name, and starts the alert upload;
- * the upload runs on by itself and its outcome is not looked at.
+ * Reads the device identifier, then the name, and starts the alert upload,
+ * which runs on by itself: the call is not held up by it.
  */
 export async function startEmergencyAlert(
   alertService: AlertService,
   fix: PositionFix | null,
   type: AlertType,
-): Promise<void> {
+): Promise<EmergencyAlertStart> {
   const deviceId = await AppConfig.getDeviceId();
   const name = await AppConfig.getName();
-  void alertService.sendAlert(name, deviceId, fix, type);
+  return { delivery: alertService.sendAlert(name, deviceId, fix, type) };
 }
 
 /** Opens the dialer on 112; false when the phone cannot. */

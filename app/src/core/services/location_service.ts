@@ -27,6 +27,18 @@ export class LocationService {
     }
   }
 
+  /**
+   * The fix, or null when it is not had within `limitMs`, asking for the
+   * permission included; a fix that comes later is not waited for.
+   */
+  static async getCurrentPositionWithin(limitMs: number): Promise<PositionFix | null> {
+    try {
+      return await withinLimit(LocationService._fetchFix(), limitMs);
+    } catch {
+      return null;
+    }
+  }
+
   private static async _fetchFix(): Promise<PositionFix | null> {
     const location = platform().location;
     if ((await location.isServiceEnabled()) !== true) return null;

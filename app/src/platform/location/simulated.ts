@@ -6,8 +6,8 @@ export interface SimulatedLocationControls {
   setServiceEnabled(isEnabled: boolean): void;
   /** The permission state as the provider reports it now. */
   setPermission(permission: LocationPermission): void;
-  /** What the user answers when the prompt is shown. */
-  setPromptAnswer(answer: LocationPermission): void;
+  /** What the user answers when the prompt is shown, after `delayMs`. */
+  setPromptAnswer(answer: LocationPermission, delayMs?: number): void;
   /** The fresh fix the provider finds, after `delayMs`; null makes the request fail at once. */
   setCurrentFix(fix: PositionFix | null, delayMs?: number): void;
   setLastKnownFix(fix: PositionFix | null): void;
@@ -27,6 +27,7 @@ export function createSimulatedLocationProvider(): {
   let isServiceEnabled = true;
   let permission: LocationPermission = 'whileInUse';
   let promptAnswer: LocationPermission = 'whileInUse';
+  let promptDelayMs = 0;
   let currentFix: PositionFix | null = SIMULATED_FIX;
   let fixDelayMs = 0;
   let lastKnownFix: PositionFix | null = null;
@@ -42,6 +43,7 @@ export function createSimulatedLocationProvider(): {
       },
       async requestPermission() {
         prompts += 1;
+        if (promptDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, promptDelayMs));
         permission = promptAnswer;
         return permission;
       },
@@ -63,8 +65,9 @@ export function createSimulatedLocationProvider(): {
       setPermission(next) {
         permission = next;
       },
-      setPromptAnswer(answer) {
+      setPromptAnswer(answer, delayMs = 0) {
         promptAnswer = answer;
+        promptDelayMs = delayMs;
       },
       setCurrentFix(fix, delayMs = 0) {
         currentFix = fix;

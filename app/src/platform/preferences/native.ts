@@ -12,5 +12,7 @@ export function createNativePreferenceStore(): PreferenceStore {
     async remove(key) {
       await Preferences.remove({ key });
     },
+    // One web view is the store's only user on a phone.
+    exclusive: (_lockName, operation) => operation(),
   };
 }

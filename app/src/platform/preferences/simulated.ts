@@ -36,6 +36,7 @@ export function createSimulatedPreferenceStore(initial: Record<string, string> =
         check('remove', key);
         values.delete(key);
       },
+      exclusive: (_lockName, operation) => operation(),
     },
     controls: {
       values,

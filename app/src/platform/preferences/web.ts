@@ -11,5 +11,9 @@ export function createWebPreferenceStore(storage: Storage = window.localStorage)
     async remove(key) {
       storage.removeItem(key);
     },
+    // Tabs of one origin share the storage: where the browser has Web Locks,
+    // they take turns.
+    exclusive: async <T>(lockName: string, operation: () => Promise<T>): Promise<T> =>
+      navigator.locks ? ((await navigator.locks.request(lockName, operation)) as T) : operation(),
   };
 }
