@@ -11,6 +11,7 @@ export { type AlertType, ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, isAlertType } fr
 export {
   type AlertPushData,
   type AlertRecord,
+  type ListedAlert,
   type RegistrationRecord,
   type StoredAlert,
   encodeAlertRecord,
@@ -26,3 +27,14 @@ export {
   isDevPushMissedMessages,
   isDevPushToken,
 } from './dev_push';
+export {
+  type AckRecord,
+  type AckRequest,
+  type PushKind,
+  ACK_PATH,
+  PUSH_KIND_ACKNOWLEDGEMENT,
+  PUSH_KIND_ALERT,
+  PUSH_KIND_REMINDER,
+  encodeAckRequest,
+  isPushKind,
+} from './acknowledgement';

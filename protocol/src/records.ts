@@ -22,12 +22,26 @@ export interface AlertRecord {
   timestamp: string;
 }
 
-/** An alert as the server keeps and lists it. */
+/** An alert as the server keeps it. */
 export interface StoredAlert extends AlertRecord {
   maps_url: string;
 }
 
-/** The data part of an alert push: every value a text, "" for no position. */
+/**
+ * An element of GET /alerts: the stored alert, then its id and its
+ * acknowledgement (ISO local time; both null while nobody took it).
+ */
+export interface ListedAlert extends StoredAlert {
+  id: string;
+  acknowledged_by: string | null;
+  acknowledged_at: string | null;
+}
+
+/**
+ * The data part of an alert, reminder or acknowledgement push: every value a
+ * text, "" for no position and while unacknowledged. `kind` is one of the
+ * push kinds; a push without it comes from an older server and is an alert.
+ */
 export interface AlertPushData {
   type: string;
   agent_name: string;
@@ -35,6 +49,10 @@ export interface AlertPushData {
   lng: string;
   timestamp: string;
   maps_url: string;
+  alert_id: string;
+  kind: string;
+  acknowledged_by: string;
+  acknowledged_at: string;
 }
 
 const text = (value: string): string => JSON.stringify(value);

@@ -1,0 +1,37 @@
+/** A supervisor takes an alert in hand: POST here with an `AckRequest`. */
+export const ACK_PATH = '/ack';
+
+/** What a supervisor's phone sends to POST /ack; field order is the wire order. */
+export interface AckRequest {
+  alert_id: string;
+  device_id: string;
+  name: string;
+}
+
+/** The first acknowledgement of an alert, kept for good: who took it and when (ISO local time). */
+export interface AckRecord {
+  alert_id: string;
+  acknowledged_by: string;
+  acknowledged_at: string;
+}
+
+/** The push data's `"kind"`: a new alert, a reminder of an unacknowledged one, or its acknowledgement. */
+export const PUSH_KIND_ALERT = 'alert';
+export const PUSH_KIND_REMINDER = 'reminder';
+export const PUSH_KIND_ACKNOWLEDGEMENT = 'acknowledgement';
+
+const PUSH_KINDS = [PUSH_KIND_ALERT, PUSH_KIND_REMINDER, PUSH_KIND_ACKNOWLEDGEMENT] as const;
+
+export type PushKind = (typeof PUSH_KINDS)[number];
+
+const knownKinds: ReadonlySet<string> = new Set(PUSH_KINDS);
+
+/** Whether a push's kind is one this version knows; a push without one comes from an older server (an alert). */
+export function isPushKind(text: string): text is PushKind {
+  return knownKinds.has(text);
+}
+
+/** Compact JSON in the wire order. */
+export function encodeAckRequest(r: AckRequest): string {
+  return `{"alert_id":${JSON.stringify(r.alert_id)},"device_id":${JSON.stringify(r.device_id)},"name":${JSON.stringify(r.name)}}`;
+}
