@@ -1,8 +1,10 @@
-// Alert server benchmark: POST /alert on the embedded SQLite store (fully
-// synced, fan-out included) against a bare Fastify route that answers 201
-// with no work, in one run, at 50 and 200 connections, loopback only, each
-// measurement bounded in time. Both servers run in processes of their own,
-// apart from the load generator.
+// Alert server benchmark: POST /alert on the embedded SQLite store and on
+// PostgreSQL (both fully synced, fan-out included) against a bare Fastify
+// route that answers 201 with no work, side by side in each of three runs,
+// at 50 and 200 connections, loopback only, each measurement bounded in
+// time. Every server runs in a process of its own, apart from the load
+// generator. PostgreSQL is a throwaway cluster with fsync and synchronous
+// commits on, as the tests' durability check runs it.
 //
 //   npx tsx bench/server_bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -16,13 +18,20 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
 import { freePort } from '../test_support/free_port';
+import { startPostgres } from '../server/test/support/postgres';
 
 const CONNECTIONS = [50, 200];
+const RUNS = 3;
 const WARM_UP_S = 2;
 const DURATION_S = 8;
 /** Both servers log alike, so that logging does not tilt the comparison. */
 const LOG_LEVEL = 'warn';
-const GOAL_RATIO = 0.5;
+const BARE = 'bare route';
+const SQLITE = 'POST /alert (SQLite)';
+const POSTGRES = 'POST /alert (PostgreSQL)';
+/** Throughput goals against the bare route, at 50 connections. */
+const GOAL_RATIOS: Record<string, number> = { [SQLITE]: 0.7, [POSTGRES]: 0.5 };
+const GOAL_CONNECTIONS = 50;
 const GOAL_P99_MS = 20;
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -85,6 +94,7 @@ async function stop({ child }: Served): Promise<void> {
 }
 
 interface Row {
+  run?: number;
   target: string;
   connections: number;
   requestsPerSecond: number;
@@ -113,66 +123,104 @@ async function measure(target: string, url: string, connections: number, duratio
   };
 }
 
+async function registerSupervisor(url: string): Promise<void> {
+  // A supervisor to push to, so that every alert goes through the fan-out.
+  const response = await fetch(`${url}/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: encodeRegistration({
+      mode: 'supervisor',
+      name: 'Superviseur',
+      device_id: 'bench-supervisor',
+      fcm_token: 'dev-push:bench',
+    }),
+  });
+  if (!response.ok) throw new Error(`registration refused: ${response.status}`);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-bench-'));
-  const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
-  const server = await spawnServer([SERVER_ENTRY], { DATA_DIR: dataDir, DEV_PUSH: 'true', LOG_LEVEL });
+  const postgres = await startPostgres({ isDurable: true });
+  const servers: Served[] = [];
   try {
-    // A supervisor to push to, so that every alert goes through the fan-out.
-    await fetch(`${server.url}/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: encodeRegistration({
-        mode: 'supervisor',
-        name: 'Superviseur',
-        device_id: 'bench-supervisor',
-        fcm_token: 'dev-push:bench',
-      }),
-    });
+    const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
+    servers.push(bare);
+    const sqlite = await spawnServer([SERVER_ENTRY], { DATA_DIR: dataDir, DEV_PUSH: 'true', LOG_LEVEL });
+    servers.push(sqlite);
+    const pg = await spawnServer([SERVER_ENTRY], { DATABASE_URL: postgres.url, DEV_PUSH: 'true', LOG_LEVEL });
+    servers.push(pg);
+    await Promise.all([registerSupervisor(sqlite.url), registerSupervisor(pg.url)]);
+    const targets = [
+      [BARE, bare.url],
+      [SQLITE, sqlite.url],
+      [POSTGRES, pg.url],
+    ] as const;
     const rows: Row[] = [];
-    for (const connections of CONNECTIONS) {
-      for (const [target, url] of [
-        ['bare route', bare.url],
-        ['POST /alert (SQLite)', server.url],
-      ] as const) {
-        await measure(target, url, connections, WARM_UP_S);
-        rows.push(await measure(target, url, connections, DURATION_S));
+    for (let run = 1; run <= RUNS; run += 1) {
+      for (const connections of CONNECTIONS) {
+        for (const [target, url] of targets) {
+          await measure(target, url, connections, WARM_UP_S);
+          const row = await measure(target, url, connections, DURATION_S);
+          console.log(
+            `run ${run}, ${connections} connections, ${target}: ${Math.round(row.requestsPerSecond)} req/s`,
+          );
+          rows.push({ ...row, run });
+        }
       }
     }
     report(rows);
   } finally {
-    await Promise.all([stop(bare), stop(server)]);
+    await Promise.all(servers.map(stop));
+    await postgres.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+const spread = (values: number[]): string => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] as number;
+  return `${sorted[0]} / ${median} / ${sorted.at(-1)}`;
+};
+
 function report(rows: Row[]): void {
-  const table = rows.map((row) => {
-    const baseline = rows.find((r) => r.connections === row.connections && r.target === 'bare route');
+  const ratioOf = (row: Row) => {
+    const bare = rows.find(
+      (r) => r.run === row.run && r.connections === row.connections && r.target === BARE,
+    );
+    return bare ? Number((row.requestsPerSecond / bare.requestsPerSecond).toFixed(2)) : 0;
+  };
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const key = `${row.connections}|${row.target}`;
+    groups.set(key, [...(groups.get(key) ?? []), row]);
+  }
+  const table = [...groups.values()].map((group) => {
+    const [{ target, connections }] = group as [Row];
     return {
-      target: row.target,
-      connections: row.connections,
-      'req/s': Math.round(row.requestsPerSecond),
-      'p50 ms': row.p50,
-      'p99 ms': row.p99,
-      'ratio to bare': baseline
-        ? Number((row.requestsPerSecond / baseline.requestsPerSecond).toFixed(2))
-        : null,
-      failures: row.failures,
+      target,
+      connections,
+      'req/s min/med/max': spread(group.map((r) => Math.round(r.requestsPerSecond))),
+      'p50 ms': spread(group.map((r) => r.p50)),
+      'p99 ms': spread(group.map((r) => r.p99)),
+      'ratio to bare': target === BARE ? '' : spread(group.map(ratioOf)),
+      failures: group.reduce((sum, r) => sum + r.failures, 0),
     };
   });
   console.table(table);
-  for (const row of table.filter((r) => r.target !== 'bare route')) {
-    const isRatioMet = (row['ratio to bare'] ?? 0) >= GOAL_RATIO;
-    const p99Goal = row.connections === 50 ? `, p99 ${row['p99 ms']} ms (goal < ${GOAL_P99_MS})` : '';
-    const isP99Met = row.connections !== 50 || row['p99 ms'] < GOAL_P99_MS;
+  for (const [target, goal] of Object.entries(GOAL_RATIOS)) {
+    const measured = rows.filter((r) => r.target === target && r.connections === GOAL_CONNECTIONS);
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    const ratio = median(measured.map(ratioOf));
+    const p99 = median(measured.map((r) => r.p99));
+    const isMet = ratio >= goal && p99 < GOAL_P99_MS;
     console.log(
-      `${row.connections} connections: ratio ${row['ratio to bare']} (goal >= ${GOAL_RATIO})${p99Goal}: ` +
-        (isRatioMet && isP99Met ? 'met' : 'NOT met'),
+      `${target}, ${GOAL_CONNECTIONS} connections: median ratio ${ratio} (goal >= ${goal}), ` +
+        `median p99 ${p99} ms (goal < ${GOAL_P99_MS}): ${isMet ? 'met' : 'NOT met'}`,
     );
   }
   mkdirSync(RESULTS_DIR, { recursive: true });
-  writeFileSync(join(RESULTS_DIR, 'server_bench.json'), `${JSON.stringify(table, null, 2)}\n`);
+  writeFileSync(join(RESULTS_DIR, 'server_bench.json'), `${JSON.stringify({ table, rows }, null, 2)}\n`);
 }
 
 if (process.argv.includes('--bare')) await serveBare(Number(process.env.PORT));
