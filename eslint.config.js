@@ -49,6 +49,20 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {
+    // vi.waitFor moves a fake clock on at every retry, as far as the machine's speed takes it.
+    files: ['**/*.test.{ts,tsx}', '**/test_support/**/*.{ts,tsx}', 'server/test/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['waitFor', 'waitUntil'].map((property) => ({
+          object: 'vi',
+          property,
+          message: 'Use until() from test_support/until.ts: it never moves a fake clock.',
+        })),
+      ],
+    },
+  },
+  {
     // Logic reaches phone facilities only through the platform layer.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**'],
