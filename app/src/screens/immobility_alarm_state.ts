@@ -3,8 +3,9 @@ import type { AppContext } from '../app_context';
 import type { PositionFix } from '../core/models/position_fix';
 import type { SendOutcome } from '../core/services/alert_outbox';
 import type { EmergencyAlertStart } from '../core/services/emergency_alert';
-import { ImmobilityService } from '../core/services/immobility_service';
+import { AppConfig } from '../core/models/app_config';
 import { LocationService } from '../core/services/location_service';
+import type { ImmobilityWatch, UnansweredAlertState } from '../platform/immobility_watch/immobility_watch';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
@@ -25,9 +26,22 @@ export const AUTO_SEND_SECONDS = 30;
  * without one: the agent who cannot answer must not wait on it.
  */
 export const ALARM_FIX_LIMIT_MS = 8_000;
+/**
+ * Where the phone's own watch sends the unanswered alert, how long after the
+ * automatic send's time the app waits for the watch to say it did before it
+ * sends the alert itself: a watch that has gone must not leave the agent
+ * without one, and a report a little late must not bring a second alert.
+ */
+export const WATCH_REPORT_GRACE_SECONDS = 10;
+/** Preference set once the agent has been told how to allow full-screen alarms, so it is said once. */
+export const FULL_SCREEN_NOTICE_KEY = 'full_screen_alarm_notice_shown';
 
-/** Where an immobility alarm's alert stands: not started yet, its first upload under way, or how that ended. */
-export type ImmobilityAlertStatus = 'none' | 'sending' | SendOutcome;
+/**
+ * Where an immobility alarm's alert stands: not started yet, the app's first
+ * upload under way or how that ended, or sent by the phone's own watch
+ * (under way, or taken by the server).
+ */
+export type ImmobilityAlertStatus = 'none' | 'sending' | SendOutcome | 'watchSending' | 'watchDelivered';
 
 /**
  * The alert of one immobility alarm. An agent who cannot answer is the case
@@ -35,18 +49,42 @@ export type ImmobilityAlertStatus = 'none' | 'sending' | SendOutcome;
  * countdown has ended, whatever the position fetch and the dialog are doing.
  */
 export class ImmobilityAlertPlan {
-  autoSendSecondsLeft = AUTO_SEND_SECONDS;
   status: ImmobilityAlertStatus = 'none';
   /** The position once it is had; none until then, and none when it cannot be. */
   fix: PositionFix | null = null;
   private _upload: Promise<void> | null = null;
   private _autoSendTimer: ReturnType<typeof setInterval> | null;
+  /** Seconds until the app sends by itself: later than the time shown where the watch sends first. */
+  private _ownSendSecondsLeft: number;
+  private readonly _graceSeconds: number;
 
   constructor(
     private readonly _start: (fix: PositionFix | null) => Promise<EmergencyAlertStart>,
     private readonly _onChange: () => void,
+    { isSentByWatch }: { isSentByWatch: boolean },
   ) {
+    this._graceSeconds = isSentByWatch ? WATCH_REPORT_GRACE_SECONDS : 0;
+    this._ownSendSecondsLeft = AUTO_SEND_SECONDS + this._graceSeconds;
     this._autoSendTimer = setInterval(() => this._onAutoSendTick(), TICK_MS);
+  }
+
+  /** Seconds until the alert goes out by itself, 0 once it is due. */
+  get autoSendSecondsLeft(): number {
+    return Math.max(0, this._ownSendSecondsLeft - this._graceSeconds);
+  }
+
+  /** Whether the upload, the app's or the watch's, has started. */
+  get hasStarted(): boolean {
+    return this._upload !== null;
+  }
+
+  /** The phone's watch sent this alarm's alert itself: the app sends none, and a yes only dials. */
+  takeOverByWatch(state: UnansweredAlertState): void {
+    if (this._upload !== null && this.status !== 'watchSending') return;
+    this.stopAutoSend();
+    this._upload = Promise.resolve();
+    this.status = state === 'delivered' ? 'watchDelivered' : 'watchSending';
+    this._onChange();
   }
 
   /** Starts the upload the first time only: a yes after the automatic send only dials. */
@@ -68,8 +106,8 @@ export class ImmobilityAlertPlan {
   }
 
   private _onAutoSendTick(): void {
-    this.autoSendSecondsLeft -= 1;
-    if (this.autoSendSecondsLeft < 1) {
+    this._ownSendSecondsLeft -= 1;
+    if (this._ownSendSecondsLeft < 1) {
       this.stopAutoSend();
       void this.sendOnce();
     }
@@ -102,18 +140,32 @@ export class ImmobilityDialog extends AlarmDialogRequest {
 }
 
 /**
- * The radar screen's immobility watch: the detector, the countdown overlay
- * and the immobility dialogs. The radar screen's state holds one and starts
- * and removes it with itself; its layer of the view is bound to it.
+ * The radar screen's immobility watch: the phone's watch facility, the
+ * countdown overlay and the immobility dialogs, and what the radar screen
+ * says about the watch. The radar screen's state holds one and starts and
+ * removes it with itself; its layer of the view is bound to it.
+ *
+ * Where the phone's own watch sends the alert nobody answered, it is told of
+ * every answer and given the alarm's position, and its own send stands for
+ * the app's: one alarm, one alert.
  */
 export class _ImmobilityAlarmState extends ScreenState {
-  readonly _immobilityService = new ImmobilityService();
   _isCountdownActive = false;
   _countdownSeconds = COUNTDOWN_SECONDS;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** Open dialogs, oldest first: a later countdown can end beneath an open dialog. */
   _immobilityDialogs: readonly ImmobilityDialog[] = [];
+  /** The phone may put the watch to sleep to save its battery. */
+  _isBatteryOptimised = false;
+  /** The phone refused the watch: nothing watches the agent. */
+  _isWatchUnavailable = false;
+  /** The agent is told, once, how to let the alarm come up over the lock screen. */
+  _isFullScreenNoticeShown = false;
   private readonly _alarm: AlarmSequence;
+  /** Alarms from the countdown's end until their dialog closes, oldest first. */
+  private _plans: readonly ImmobilityAlertPlan[] = [];
+  /** The watch's report of its own send that came during the countdown: the coming plan starts from it. */
+  private _earlyWatchReport: UnansweredAlertState | null = null;
 
   constructor(private readonly _context: Pick<AppContext, 'alertService' | 'config'>) {
     super();
@@ -129,32 +181,88 @@ export class _ImmobilityAlarmState extends ScreenState {
     return this._alarm.callFailedNotice;
   }
 
+  private get _watch(): ImmobilityWatch {
+    return platform().immobilityWatch;
+  }
+
   protected override onCreate(): void {
-    this._startImmobilityDetection();
-    // The watch runs while the app is in the foreground. Hidden, the web view
-    // delivers no samples, so stillness "seen" then proves nothing: a pocketed
-    // phone must not raise an alarm, nor an agent unlocking it be met by a
-    // countdown. A countdown or dialog already under way goes on.
-    const lifecycle = platform().lifecycle;
-    lifecycle.onPause(() => {
-      if (this.isShown) this._immobilityService.stop();
-    });
-    lifecycle.onResume(() => {
-      if (!this.isShown) return;
-      this._immobilityService.resetAfterCancel();
-      this._startImmobilityDetection();
+    void this._startWatch();
+    // The agent may have spared the app in the system's settings meanwhile.
+    platform().lifecycle.onResume(() => {
+      if (this.isShown) void this._checkBatteryOptimisation();
     });
   }
 
   protected override onRemove(): void {
     this._stopCountdownTimer();
-    this._immobilityService.stop();
+    this._tellWatch('arrêt', (watch) => watch.stop());
     this._alarm.dispose();
     for (const dialog of this._immobilityDialogs) dialog.answer(null);
   }
 
-  _startImmobilityDetection(): void {
-    this._immobilityService.start(() => this._onImmobilityDetected());
+  private async _startWatch(): Promise<void> {
+    const { alertServerUrl, accessKey } = this._context.config;
+    try {
+      const settings = {
+        alertServerUrl,
+        accessKey,
+        agentName: await AppConfig.getName(),
+        deviceId: await AppConfig.getDeviceId(),
+      };
+      if (!this.isShown) return;
+      await this._watch.start(settings, {
+        onImmobile: () => this._onImmobilityDetected(),
+        onUnansweredAlert: (state) => this._onUnansweredAlert(state),
+      });
+      // Removed during the start: the stop may have reached the watch before it.
+      if (!this.isShown) {
+        this._tellWatch('arrêt', (watch) => watch.stop());
+        return;
+      }
+    } catch (error) {
+      platform().log.log(`Surveillance d'immobilité non démarrée: ${String(error)}`);
+      if (!this.isShown) return;
+      this._isWatchUnavailable = true;
+      this.redraw();
+      return;
+    }
+    await this._checkBatteryOptimisation();
+    await this._checkFullScreenAlarm();
+  }
+
+  private async _checkBatteryOptimisation(): Promise<void> {
+    try {
+      const isOptimised = !(await this._watch.isIgnoringBatteryOptimizations());
+      if (!this.isShown || isOptimised === this._isBatteryOptimised) return;
+      this._isBatteryOptimised = isOptimised;
+      this.redraw();
+    } catch (error) {
+      platform().log.log(`Optimisation de batterie inconnue: ${String(error)}`);
+    }
+  }
+
+  private async _checkFullScreenAlarm(): Promise<void> {
+    const { preferences, log } = platform();
+    try {
+      if (await this._watch.canUseFullScreenIntent()) return;
+      if ((await preferences.get(FULL_SCREEN_NOTICE_KEY)) !== null || !this.isShown) return;
+      await preferences.set(FULL_SCREEN_NOTICE_KEY, 'true');
+      if (!this.isShown) return;
+      this._isFullScreenNoticeShown = true;
+      this.redraw();
+    } catch (error) {
+      log.log(`Alarme plein écran inconnue: ${String(error)}`);
+    }
+  }
+
+  _closeFullScreenNotice(): void {
+    this._isFullScreenNoticeShown = false;
+    this.redraw();
+  }
+
+  _openFullScreenSettings(): void {
+    this._closeFullScreenNotice();
+    this._tellWatch('réglages plein écran', (watch) => watch.openFullScreenIntentSettings());
   }
 
   _onImmobilityDetected(): void {
@@ -163,6 +271,25 @@ export class _ImmobilityAlarmState extends ScreenState {
     this._countdownSeconds = COUNTDOWN_SECONDS;
     this.redraw();
     this._countdownTimer = setInterval(() => this._onCountdownTick(), TICK_MS);
+  }
+
+  /** The phone's watch sent the alert itself: it stands for the one of the oldest alarm not yet sent. */
+  private _onUnansweredAlert(state: UnansweredAlertState): void {
+    if (!this.isShown) return;
+    const plan =
+      state === 'delivered'
+        ? this._plans.find((open) => open.status === 'watchSending')
+        : this._plans.find((open) => !open.hasStarted);
+    if (plan) {
+      plan.takeOverByWatch(state);
+    } else if (this._isCountdownActive) {
+      this._earlyWatchReport = state;
+    }
+    platform().log.log(
+      state === 'delivered'
+        ? "Alerte d'immobilité sans réponse reçue par le serveur"
+        : "Alerte d'immobilité sans réponse envoyée par la surveillance du téléphone",
+    );
   }
 
   private _onCountdownTick(): void {
@@ -187,21 +314,33 @@ export class _ImmobilityAlarmState extends ScreenState {
     this._stopCountdownTimer();
     this._isCountdownActive = false;
     this._countdownSeconds = COUNTDOWN_SECONDS;
+    this._earlyWatchReport = null;
     this.redraw();
-    this._immobilityService.resetAfterCancel();
+    this._tellWatch('réponse', (watch) => watch.answer());
+    this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
   }
 
   async _triggerImmobilityAlert(): Promise<void> {
     const plan = new ImmobilityAlertPlan(
-      (fix) => this._alarm.startAlert(fix),
+      (fix) => {
+        // The app sends: the watch must not send another.
+        this._tellWatch('réponse', (watch) => watch.answer());
+        return this._alarm.startAlert(fix);
+      },
       () => this.redraw(),
+      { isSentByWatch: this._watch.sendsUnansweredAlerts },
     );
+    this._plans = [...this._plans, plan];
+    if (this._earlyWatchReport !== null) plan.takeOverByWatch(this._earlyWatchReport);
+    this._earlyWatchReport = null;
     let wasAsked = false;
     try {
       await this._alarm.run({
         locate: async () => {
           plan.fix = await LocationService.getCurrentPositionWithin(ALARM_FIX_LIMIT_MS);
-          return plan.fix;
+          const { fix } = plan;
+          if (fix !== null) this._tellWatch('position', (watch) => watch.offerPosition(fix));
+          return fix;
         },
         openDialog: () => {
           wasAsked = true;
@@ -213,19 +352,28 @@ export class _ImmobilityAlarmState extends ScreenState {
         closeDialog: (dialog) => {
           this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
           this.redraw();
+          this._tellWatch('réponse', (watch) => watch.answer());
         },
         sendAlert: (dialog) => dialog.sendAlertOnce(),
       });
     } finally {
+      this._plans = this._plans.filter((open) => open !== plan);
       if (!wasAsked) plan.stopAutoSend();
       // Whatever failed on the way, the watch must not stay silent until the
       // phone moves; a screen gone before the question has nothing to watch.
-      if (wasAsked) this._immobilityService.resetAfterCancel();
+      if (wasAsked && this.isShown) this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
     }
   }
 
   _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
     return positionInfoOf(fix, this._context.config.mapsBaseUrl);
+  }
+
+  /** A call the watch may refuse; the refusal is logged and the alarm goes on. */
+  private _tellWatch(what: string, call: (watch: ImmobilityWatch) => Promise<void>): void {
+    call(this._watch).catch((error: unknown) => {
+      platform().log.log(`Surveillance d'immobilité (${what}): ${String(error)}`);
+    });
   }
 
   private _stopCountdownTimer(): void {

@@ -44,6 +44,18 @@ export class _OnboardingScreenState extends ScreenState {
     }
   }
 
+  /**
+   * The system's dialog to spare the watch the battery saver, which would put
+   * it to sleep in a pocket. A refusal is said on the radar screen.
+   */
+  private async _askToSpareTheWatch(): Promise<void> {
+    try {
+      await platform().immobilityWatch.requestIgnoreBatteryOptimizations();
+    } catch (error) {
+      platform().log.log(`Exemption d'optimisation de batterie non demandée: ${String(error)}`);
+    }
+  }
+
   async _confirm(): Promise<void> {
     if (this._selectedMode === null || this._nameInput.trim() === '') return;
     this._isBusy = true;
@@ -59,7 +71,10 @@ export class _OnboardingScreenState extends ScreenState {
       await AppConfig.save(mode, name, deviceId, token);
       if (token !== null) void alertService.register(deviceId, token, mode, name);
       // Asked now, so that the prompt never first appears in an emergency.
-      if (mode === AppMode.agent) await this._askForLocation();
+      if (mode === AppMode.agent) {
+        await this._askForLocation();
+        await this._askToSpareTheWatch();
+      }
       if (!this.isShown) return;
       this.navigator.replaceWith(mode === AppMode.supervisor ? 'supervisor' : 'radar');
     } catch (error) {

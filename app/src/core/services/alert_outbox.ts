@@ -84,11 +84,53 @@ export class AlertOutbox {
     return () => this._rejectionListeners.delete(listener);
   }
 
-  /** Resends now, and whenever the app returns to the foreground or the network comes back. */
+  /**
+   * Resends now, and whenever the app returns to the foreground or the network
+   * comes back; takes over what the phone's own immobility watch could not deliver.
+   */
   start(): void {
     platform().lifecycle.onResume(() => void this.resendNow());
     platform().network.onReconnect(() => void this.resendNow());
     void this.resendNow();
+    void this._takeOverWatchAlerts();
+  }
+
+  /**
+   * Keeps the alerts the watch sent and the server has not taken among the
+   * waiting ones, each once, then has the watch forget exactly those and
+   * tries them. A record that cannot be read is kept under "pending_alerts"'s
+   * "_unreadable" companion, so that nothing is lost.
+   */
+  private async _takeOverWatchAlerts(): Promise<void> {
+    const { immobilityWatch, log } = platform();
+    try {
+      const encoded = await immobilityWatch.undeliveredAlerts();
+      if (encoded.length === 0) return;
+      await this._serially(async () => {
+        const pending = await this._read(PENDING_ALERTS_KEY);
+        const known = new Set(pending.map(encodeAlertRecord));
+        const unreadable: string[] = [];
+        for (const text of encoded) {
+          const record = parseJson(text);
+          if (!isAlertRecord(record)) {
+            unreadable.push(text);
+          } else if (!known.has(encodeAlertRecord(record))) {
+            known.add(encodeAlertRecord(record));
+            pending.push(record);
+          }
+        }
+        if (unreadable.length > 0) await this._keepUnreadable(PENDING_ALERTS_KEY, unreadable.join('\n'));
+        this._dropBeyondCapacity(pending);
+        await this._write(PENDING_ALERTS_KEY, pending);
+        this._changed(pending, false);
+      });
+      await immobilityWatch.forgetUndeliveredAlerts(encoded);
+    } catch (error) {
+      // Left with the watch, they are taken over at the next start.
+      log.log(`Alertes de la surveillance non reprises: ${String(error)}`);
+      return;
+    }
+    await this.resendNow();
   }
 
   /**
@@ -211,13 +253,7 @@ export class AlertOutbox {
       return await this._serially(async () => {
         const pending = await this._read(PENDING_ALERTS_KEY);
         pending.push(record);
-        let isKept = true;
-        while (pending.length > OUTBOX_CAPACITY) {
-          for (const dropped of pending.splice(oldestToDrop(pending), 1)) {
-            if (dropped === record) isKept = false;
-            platform().log.log(`Alerte en attente retirée, file pleine: ${encodeAlertRecord(dropped)}`);
-          }
-        }
+        const isKept = !this._dropBeyondCapacity(pending).includes(record);
         await this._write(PENDING_ALERTS_KEY, pending);
         this._changed(pending, false);
         return isKept;
@@ -227,6 +263,18 @@ export class AlertOutbox {
       this._unsaved.set(encodeAlertRecord(record), record);
       return true;
     }
+  }
+
+  /** When the waiting records are more than the outbox holds, the oldest that is not kept when full go. */
+  private _dropBeyondCapacity(pending: AlertRecord[]): AlertRecord[] {
+    const dropped: AlertRecord[] = [];
+    while (pending.length > OUTBOX_CAPACITY) {
+      for (const record of pending.splice(oldestToDrop(pending), 1)) {
+        dropped.push(record);
+        platform().log.log(`Alerte en attente retirée, file pleine: ${encodeAlertRecord(record)}`);
+      }
+    }
+    return dropped;
   }
 
   /** Takes a record the server took or refused out of the waiting ones. Never rejects. */

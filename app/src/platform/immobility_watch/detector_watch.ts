@@ -1,26 +1,61 @@
 import { ImmobilityService } from '../../core/services/immobility_service';
-import type { ImmobilityWatch } from './immobility_watch';
+import { platform } from '../platform';
+import type { ImmobilityWatch, ImmobilityWatchListener } from './immobility_watch';
+
+/** The detector watch, with what a test or the simulator may change in it. */
+export interface DetectorWatch extends ImmobilityWatch {
+  /** Whether watching goes on while the page is hidden, as the phone's own service does with its screen off. */
+  setWatchingWhileHidden(isWatching: boolean): void;
+}
 
 /**
  * The watch where no native service runs (a browser, the simulator): the
- * app's own detector over the platform's accelerometer, for as long as the
- * page receives motion. Nothing here sends an alert on its own: the dialog
- * waits for the agent's answer.
+ * app's own detector over the platform's accelerometer. Nothing here sends an
+ * alert on its own: the dialog's automatic send does.
+ *
+ * A hidden page receives no motion, so stillness "seen" then proves nothing:
+ * a pocketed phone must not raise an alarm, nor an agent coming back be met by
+ * a countdown. The detector sleeps while the page is hidden and starts a fresh
+ * period when it shows again, unless it is told to go on watching.
  */
-export function createDetectorWatch(): ImmobilityWatch {
+export function createDetectorWatch(): DetectorWatch {
   let detector: ImmobilityService | null = null;
+  let listener: ImmobilityWatchListener | null = null;
+  let isWatchingWhileHidden = false;
+  let isFollowingLifecycle = false;
+  const watchNow = () => {
+    detector ??= new ImmobilityService();
+    detector.start(() => listener?.onImmobile());
+  };
+  // The lifecycle's handlers cannot be removed: they are added once and act only while started.
+  const followLifecycle = () => {
+    if (isFollowingLifecycle) return;
+    isFollowingLifecycle = true;
+    const { lifecycle } = platform();
+    lifecycle.onPause(() => {
+      if (listener !== null && !isWatchingWhileHidden) detector?.stop();
+    });
+    lifecycle.onResume(() => {
+      if (listener === null || isWatchingWhileHidden) return;
+      detector?.resetAfterCancel();
+      watchNow();
+    });
+  };
   return {
-    async start(_settings, listener) {
-      if (detector !== null) return;
-      detector = new ImmobilityService();
-      detector.start(() => listener.onImmobile());
+    sendsUnansweredAlerts: false,
+    async start(_settings, next) {
+      if (listener !== null) return;
+      listener = next;
+      followLifecycle();
+      watchNow();
     },
     async stop() {
       detector?.stop();
       detector = null;
+      listener = null;
     },
     async resetAfterCancel() {
-      detector?.resetAfterCancel();
+      if (listener !== null) detector?.resetAfterCancel();
     },
     async answer() {},
     async offerPosition() {},
@@ -39,5 +74,8 @@ export function createDetectorWatch(): ImmobilityWatch {
       return [];
     },
     async forgetUndeliveredAlerts() {},
+    setWatchingWhileHidden(isWatching) {
+      isWatchingWhileHidden = isWatching;
+    },
   };
 }

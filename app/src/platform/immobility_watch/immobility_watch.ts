@@ -31,6 +31,11 @@ export interface ImmobilityWatchListener {
  * and the dialog waits for the agent.
  */
 export interface ImmobilityWatch {
+  /**
+   * True where the watch sends the alert nobody answered itself (and says so
+   * through `onUnansweredAlert`): the app then makes no automatic send of its own.
+   */
+  readonly sendsUnansweredAlerts: boolean;
   /** Begins watching; while running, a second call changes nothing. Rejects when the phone refuses it. */
   start(settings: ImmobilityWatchSettings, listener: ImmobilityWatchListener): Promise<void>;
   stop(): Promise<void>;

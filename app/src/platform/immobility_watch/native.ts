@@ -34,6 +34,7 @@ export function createNativeImmobilityWatch(
     await Promise.all(removing.map(async (handle) => (await handle).remove()));
   };
   return {
+    sendsUnansweredAlerts: true,
     async start(settings, listener) {
       if (handles !== null) return;
       // Listening before the start, so that no detection falls between the two.

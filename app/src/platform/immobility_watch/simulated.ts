@@ -1,5 +1,6 @@
+import type { PositionFix } from '../../core/models/position_fix';
 import { createDetectorWatch } from './detector_watch';
-import type { ImmobilityWatch } from './immobility_watch';
+import type { ImmobilityWatch, ImmobilityWatchListener, UnansweredAlertState } from './immobility_watch';
 
 export interface SimulatedImmobilityWatchControls {
   /** Whether the phone lets the alarm come up full screen (refused on Android 14+ by the user). */
@@ -9,9 +10,25 @@ export interface SimulatedImmobilityWatchControls {
   answerBatteryOptimisationRequest(willIgnore: boolean): void;
   /** Requests for the system's battery optimisation dialog so far. */
   readonly batteryOptimisationRequests: number;
+  /** Screen off on a phone whose own service watches: the watch goes on while the page is hidden. */
+  setWatchingWhileHidden(isWatching: boolean): void;
+  /** Whether the watch claims to send the alerts nobody answered, as the phone's service does. */
+  setSendsUnansweredAlerts(isSending: boolean): void;
+  /** The phone's service telling the app about an alert it sent itself; nothing when not started. */
+  reportUnansweredAlert(state: UnansweredAlertState, encodedRecord: string): void;
+  /** Records a phone's service left undelivered, oldest first. */
+  setUndeliveredAlerts(encodedRecords: readonly string[]): void;
+  readonly undeliveredAlerts: readonly string[];
+  readonly isStarted: boolean;
+  /** How often the app said the agent answered. */
+  readonly answers: number;
+  readonly offeredPositions: readonly PositionFix[];
 }
 
-/** The browser's watch, with the phone's answers about its alarm and its battery set by the test. */
+/**
+ * The browser's watch, with the phone's answers about its alarm and its
+ * battery, and what a phone's service would report, set by the test.
+ */
 export function createSimulatedImmobilityWatch(): {
   immobilityWatch: ImmobilityWatch;
   controls: SimulatedImmobilityWatchControls;
@@ -20,12 +37,36 @@ export function createSimulatedImmobilityWatch(): {
   let isIgnored = true;
   let willIgnore = true;
   let requests = 0;
+  let sendsUnansweredAlerts = false;
+  let listener: ImmobilityWatchListener | null = null;
+  let undelivered: string[] = [];
+  let answers = 0;
+  const offeredPositions: PositionFix[] = [];
+  const detector = createDetectorWatch();
   return {
     immobilityWatch: {
-      ...createDetectorWatch(),
+      get sendsUnansweredAlerts() {
+        return sendsUnansweredAlerts;
+      },
+      async start(settings, next) {
+        await detector.start(settings, next);
+        listener ??= next;
+      },
+      async stop() {
+        listener = null;
+        await detector.stop();
+      },
+      resetAfterCancel: () => detector.resetAfterCancel(),
+      async answer() {
+        answers += 1;
+      },
+      async offerPosition(fix) {
+        offeredPositions.push(fix);
+      },
       async canUseFullScreenIntent() {
         return isFullScreenAllowed;
       },
+      openFullScreenIntentSettings: () => detector.openFullScreenIntentSettings(),
       async isIgnoringBatteryOptimizations() {
         return isIgnored;
       },
@@ -33,6 +74,17 @@ export function createSimulatedImmobilityWatch(): {
         requests += 1;
         if (!isIgnored) isIgnored = willIgnore;
         return isIgnored;
+      },
+      async undeliveredAlerts() {
+        return [...undelivered];
+      },
+      async forgetUndeliveredAlerts(records) {
+        const left = [...undelivered];
+        for (const record of records) {
+          const index = left.indexOf(record);
+          if (index >= 0) left.splice(index, 1);
+        }
+        undelivered = left;
       },
     },
     controls: {
@@ -48,6 +100,26 @@ export function createSimulatedImmobilityWatch(): {
       get batteryOptimisationRequests() {
         return requests;
       },
+      setWatchingWhileHidden: (isWatching) => detector.setWatchingWhileHidden(isWatching),
+      setSendsUnansweredAlerts(isSending) {
+        sendsUnansweredAlerts = isSending;
+      },
+      reportUnansweredAlert(state, encodedRecord) {
+        listener?.onUnansweredAlert(state, encodedRecord);
+      },
+      setUndeliveredAlerts(records) {
+        undelivered = [...records];
+      },
+      get undeliveredAlerts() {
+        return undelivered;
+      },
+      get isStarted() {
+        return listener !== null;
+      },
+      get answers() {
+        return answers;
+      },
+      offeredPositions,
     },
   };
 }
