@@ -17,8 +17,8 @@ import { CONDITION_LIMIT_MS } from '../../test_support/limits';
 
 export type PhoneId = 'agent' | 'superviseur';
 
-/** Wide enough for both phones side by side, tall enough for their controls. */
-const SIMULATOR_VIEWPORT = { width: 940, height: 1700 };
+/** A laptop's screen: both phones, each with its controls beside it, are seen whole at this size. */
+export const SIMULATOR_VIEWPORT = { width: 1400, height: 1000 };
 
 /** A pull long enough to pass the refresher's threshold, in finger-sized steps. */
 const PULL_DISTANCE_PX = 240;
@@ -43,7 +43,7 @@ export class SimulatedPhone {
     return this.page.frameLocator(`[data-testid="${this.id}-frame"]`);
   }
 
-  /** A control of the panel beneath the phone, by its name in the test ids ("restart", "nearby-devices"…). */
+  /** A control of the panel beside the phone, by its name in the test ids ("restart", "nearby-devices"…). */
   control(name: string) {
     return this.page.getByTestId(`${this.id}-${name}`);
   }
@@ -211,14 +211,7 @@ export class SimulatorPage {
     mkdirSync(this._shotDir, { recursive: true });
     this._shotCount += 1;
     const path = join(this._shotDir, `${String(this._shotCount).padStart(2, '0')}-${step}.png`);
-    const boxes = await Promise.all(
-      [this.agent, this.supervisor].map((phone) => phone.control('opened-links').boundingBox()),
-    );
-    const bottom = Math.max(...boxes.map((box) => (box ? box.y + box.height : SIMULATOR_VIEWPORT.height)));
-    await this.page.screenshot({
-      path,
-      clip: { x: 0, y: 0, width: SIMULATOR_VIEWPORT.width, height: bottom + 8 },
-    });
+    await this.page.screenshot({ path });
     return path;
   }
 

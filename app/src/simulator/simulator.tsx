@@ -1,13 +1,14 @@
 // The device simulator: two phones side by side, each running the app, with
-// the controls of its simulated facilities beneath it.
+// the controls of its simulated facilities beside it.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AgentControls, SupervisorControls } from './phone_controls';
 import { PhonePanel } from './phone_panel';
 import './simulator.css';
 
 const PHONES = [
-  { id: 'agent', label: 'Agent' },
-  { id: 'superviseur', label: 'Superviseur' },
+  { id: 'agent', label: 'Agent', Controls: AgentControls },
+  { id: 'superviseur', label: 'Superviseur', Controls: SupervisorControls },
 ] as const;
 
 function Simulator() {
@@ -22,7 +23,7 @@ function Simulator() {
       </header>
       <div className="simulator-phones">
         {PHONES.map((phone) => (
-          <PhonePanel key={phone.id} id={phone.id} label={phone.label} />
+          <PhonePanel key={phone.id} {...phone} />
         ))}
       </div>
     </main>
