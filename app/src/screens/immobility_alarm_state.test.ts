@@ -11,6 +11,8 @@ import {
   ALARM_FIX_LIMIT_MS,
   AUTO_SEND_SECONDS,
   COUNTDOWN_SECONDS,
+  FULL_SCREEN_NOTICE_KEY,
+  WATCH_REPORT_GRACE_SECONDS,
   _ImmobilityAlarmState,
 } from './immobility_alarm_state';
 
@@ -20,6 +22,8 @@ import {
 const FIX: PositionFix = { latitude: 43.604652, longitude: 1.444209, accuracy: 9 };
 const COUNTDOWN_MS = COUNTDOWN_SECONDS * 1_000;
 const AUTO_SEND_MS = AUTO_SEND_SECONDS * 1_000;
+const GRACE_MS = WATCH_REPORT_GRACE_SECONDS * 1_000;
+const WATCH_RECORD = '{"type":"IMMOBILITE"}';
 
 describe('immobility alarm flow', () => {
   const controls = useSimulatedPlatform({ preferences: { user_name: 'Camille', device_id: 'device-42' } });
@@ -300,5 +304,127 @@ describe('immobility alarm flow', () => {
     await elapse(COUNTDOWN_MS);
     expect(dialogs()).toHaveLength(2);
     expect(dialogs()[0]).toBe(first);
+  });
+
+  describe('on a phone whose own watch sends the unanswered alert', () => {
+    const watch = () => controls().immobilityWatch;
+    beforeEach(() => watch().setSendsUnansweredAlerts(true));
+
+    it('runs with the screen and stops with it', async () => {
+      await elapse(0);
+      expect(watch().isStarted).toBe(true);
+      state.remove();
+      await elapse(0);
+      expect(watch().isStarted).toBe(false);
+    });
+
+    it('is told of each answer, and given the position the dialog shows', async () => {
+      await elapse(IMMOBILITY_DELAY_MS + 2_000);
+      state._cancelImmobilityAlert();
+      await elapse(0);
+      expect(watch().answers).toBe(1);
+
+      const dialog = await untilDialog();
+      expect(watch().offeredPositions).toEqual([FIX]);
+      dialog.answer(false);
+      await elapse(0);
+      expect(watch().answers).toBe(2);
+    });
+
+    it("lets the watch's send stand for the app's: the line says so, and a yes only dials", async () => {
+      const dialog = await untilDialog();
+      await elapse(AUTO_SEND_MS);
+      expect(dialog.autoSendSecondsLeft).toBe(0);
+      expect(sendAlert).not.toHaveBeenCalled();
+
+      watch().reportUnansweredAlert('sending', WATCH_RECORD);
+      expect(dialog.alertStatus).toBe('watchSending');
+      watch().reportUnansweredAlert('delivered', WATCH_RECORD);
+      expect(dialog.alertStatus).toBe('watchDelivered');
+      await elapse(5 * AUTO_SEND_MS);
+      expect(sendAlert).not.toHaveBeenCalled();
+
+      dialog.answer(true);
+      await elapse(0);
+      expect(sendAlert).not.toHaveBeenCalled();
+      expect(controls().urlLauncher.opened).toEqual(['tel:112']);
+    });
+
+    it('takes a report that comes during a late countdown for the coming dialog', async () => {
+      await elapse(IMMOBILITY_DELAY_MS + 5_000);
+      watch().reportUnansweredAlert('sending', WATCH_RECORD);
+      const dialog = await untilDialog();
+      expect(dialog.alertStatus).toBe('watchSending');
+      await elapse(AUTO_SEND_MS + GRACE_MS);
+      expect(sendAlert).not.toHaveBeenCalled();
+    });
+
+    it('sends the alert itself, once, when the watch has not said it did', async () => {
+      const dialog = await untilDialog();
+      await elapse(AUTO_SEND_MS + GRACE_MS - 1_000);
+      expect(sendAlert).not.toHaveBeenCalled();
+      const answersBefore = watch().answers;
+      await elapse(1_000);
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+      expect(watch().answers).toBe(answersBefore + 1);
+      // A report after the app's own send changes nothing it says.
+      watch().reportUnansweredAlert('sending', WATCH_RECORD);
+      expect(dialog.alertStatus).toBe('delivered');
+    });
+
+    it('keeps watching while the page is hidden with the screen off', async () => {
+      watch().setWatchingWhileHidden(true);
+      await elapse(IMMOBILITY_DELAY_MS - 5_000);
+      controls().lifecycle.pause();
+      await elapse(5_000);
+      expect(state._isCountdownActive).toBe(true);
+    });
+  });
+
+  describe('what the radar screen says about the watch', () => {
+    /** A radar screen's watch made after the test has set the phone up. */
+    const freshState = async () => {
+      state.remove();
+      state = new _ImmobilityAlarmState(testAppContext());
+      state.attach();
+      await elapse(0);
+      return state;
+    };
+
+    it('says the battery saver is on, until the agent has spared the watch and come back', async () => {
+      controls().immobilityWatch.setBatteryOptimisationIgnored(false);
+      expect((await freshState())._isBatteryOptimised).toBe(true);
+      controls().immobilityWatch.setBatteryOptimisationIgnored(true);
+      controls().lifecycle.resume();
+      await elapse(0);
+      expect(state._isBatteryOptimised).toBe(false);
+    });
+
+    it('tells once how to allow full-screen alarms, and opens the settings from it', async () => {
+      controls().immobilityWatch.setFullScreenIntentAllowed(false);
+      const first = await freshState();
+      expect(first._isFullScreenNoticeShown).toBe(true);
+      expect(controls().preferences.values.get(FULL_SCREEN_NOTICE_KEY)).toBeDefined();
+      first._openFullScreenSettings();
+      expect(first._isFullScreenNoticeShown).toBe(false);
+      expect((await freshState())._isFullScreenNoticeShown).toBe(false);
+    });
+
+    it('says nothing where the phone allows both', async () => {
+      const shown = await freshState();
+      expect([shown._isBatteryOptimised, shown._isFullScreenNoticeShown, shown._isWatchUnavailable]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+    });
+
+    it('says the watch is unavailable when it cannot start', async () => {
+      controls().preferences.failOn('get');
+      const refused = await freshState();
+      controls().preferences.failOn(null);
+      expect(refused._isWatchUnavailable).toBe(true);
+      expect(controls().logLines.at(-1)).toMatch(/^Surveillance d'immobilité non démarrée: /);
+    });
   });
 });

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppMode } from '../core/models/app_config';
+import { platform } from '../platform/platform';
 import {
   registrationsReceived,
   startLoopbackServer,
@@ -152,14 +153,41 @@ describe('_confirm', () => {
   });
 
   it.each([
-    { mode: AppMode.agent, asked: ['locationWhenInUse'] },
+    { mode: AppMode.agent, asked: ['locationWhenInUse', 'battery optimisation'] },
     { mode: AppMode.supervisor, asked: [] },
-  ])('asks a $mode for the location permission before the first screen: $asked', async ({ mode, asked }) => {
+  ])('asks a $mode, in turn, before the first screen: $asked', async ({ mode, asked }) => {
+    const questions: string[] = [];
+    const { permissions, immobilityWatch } = platform();
+    vi.spyOn(permissions, 'request').mockImplementation(async (permission) => {
+      questions.push(permission);
+    });
+    vi.spyOn(immobilityWatch, 'requestIgnoreBatteryOptimizations').mockImplementation(async () => {
+      questions.push('battery optimisation');
+      return true;
+    });
     state._selectMode(mode);
     state._editName('Léa');
     await state._confirm();
-    expect(controls().permissions.requested).toEqual(asked);
+    expect(questions).toEqual(asked);
     expect(destinations).toHaveLength(1);
+  });
+
+  it.each([
+    ['refuses to spare the watch', () => controls().immobilityWatch.answerBatteryOptimisationRequest(false)],
+    [
+      'has a phone that fails the request',
+      () =>
+        vi
+          .spyOn(platform().immobilityWatch, 'requestIgnoreBatteryOptimizations')
+          .mockRejectedValue(new Error('no settings')),
+    ],
+  ])('leads an agent who %s to the radar all the same', async (_, refuse) => {
+    controls().immobilityWatch.setBatteryOptimisationIgnored(false);
+    refuse();
+    state._selectMode(AppMode.agent);
+    state._editName('Léa');
+    await state._confirm();
+    expect(destinations).toEqual(['radar']);
   });
 
   it('stays, logs and can be pressed again after a store error', async () => {

@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
+import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
 import {
   AlertOutbox,
@@ -373,6 +374,55 @@ describe('when resends start', () => {
     expect(second).toBe(first);
     await first;
     expect(server.requests).toHaveLength(2);
+  });
+});
+
+describe("the phone watch's undelivered alerts", () => {
+  const watchRecord = (timestamp: string) => encodeAlertRecord(alert(timestamp, 'IMMOBILITE'));
+
+  it('keeps each one once beside the waiting ones, sends them as they are, and has the watch forget only those', async () => {
+    server.respondWith(answer(503));
+    storeList(PENDING_ALERTS_KEY, [alert('W1', 'IMMOBILITE')]);
+    const watch = controls().immobilityWatch;
+    watch.setUndeliveredAlerts([watchRecord('W1'), watchRecord('W2')]);
+    // The watch's own upload fails once more while the outbox reads.
+    vi.spyOn(platform().immobilityWatch, 'undeliveredAlerts').mockImplementationOnce(async () => {
+      const handedOver = [...watch.undeliveredAlerts];
+      watch.setUndeliveredAlerts([...handedOver, watchRecord('W3')]);
+      return handedOver;
+    });
+
+    await outbox.takeOverWatchAlerts();
+
+    expect(pending()).toEqual([alert('W1', 'IMMOBILITE'), alert('W2', 'IMMOBILITE')]);
+    expect(watch.undeliveredAlerts).toEqual([watchRecord('W3')]);
+    expect(new Set(sentBodies())).toEqual(new Set([watchRecord('W1'), watchRecord('W2')]));
+    expect(outbox.count).toBe(2);
+  });
+
+  it('keeps a record it cannot read aside, so that the watch may forget it', async () => {
+    controls().immobilityWatch.setUndeliveredAlerts(['{"type":"IMMOBILITE"', watchRecord('W1')]);
+    await outbox.takeOverWatchAlerts();
+    expect(stored(UNREADABLE_KEY)).toBe('{"type":"IMMOBILITE"');
+    expect(controls().immobilityWatch.undeliveredAlerts).toEqual([]);
+    expect(sentBodies()).toEqual([watchRecord('W1')]);
+  });
+
+  it('leaves them with the watch when the store cannot keep them', async () => {
+    controls().immobilityWatch.setUndeliveredAlerts([watchRecord('W1')]);
+    controls().preferences.failOn('set');
+    await outbox.takeOverWatchAlerts();
+    expect(controls().immobilityWatch.undeliveredAlerts).toEqual([watchRecord('W1')]);
+    expect(controls().logLines.at(-1)).toMatch(/^Alertes de la surveillance non reprises: /);
+  });
+
+  it('takes them over at start', async () => {
+    server.respondWith(answer(503));
+    controls().immobilityWatch.setUndeliveredAlerts([watchRecord('W1')]);
+    const waiting = nextChange((change) => change.count === 1);
+    outbox.start();
+    await waiting;
+    expect(pending()).toEqual([alert('W1', 'IMMOBILITE')]);
   });
 });
 

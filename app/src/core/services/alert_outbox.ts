@@ -49,6 +49,7 @@ interface ResendPlan {
 export class AlertOutbox {
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
   private readonly _rejectionListeners = new Set<() => void>();
+  private readonly _deliveryListeners = new Set<(record: AlertRecord) => void>();
   private _queueTail: Promise<unknown> = Promise.resolve();
   private _count = 0;
   /** The waiting records as last read or written. */
@@ -84,6 +85,12 @@ export class AlertOutbox {
     return () => this._rejectionListeners.delete(listener);
   }
 
+  /** Called with each alert the server takes, at its first upload or a resend. */
+  onDelivery(listener: (record: AlertRecord) => void): () => void {
+    this._deliveryListeners.add(listener);
+    return () => this._deliveryListeners.delete(listener);
+  }
+
   /**
    * Resends now, and whenever the app returns to the foreground or the network
    * comes back; takes over what the phone's own immobility watch could not deliver.
@@ -92,16 +99,16 @@ export class AlertOutbox {
     platform().lifecycle.onResume(() => void this.resendNow());
     platform().network.onReconnect(() => void this.resendNow());
     void this.resendNow();
-    void this._takeOverWatchAlerts();
+    void this.takeOverWatchAlerts();
   }
 
   /**
    * Keeps the alerts the watch sent and the server has not taken among the
    * waiting ones, each once, then has the watch forget exactly those and
    * tries them. A record that cannot be read is kept under "pending_alerts"'s
-   * "_unreadable" companion, so that nothing is lost.
+   * "_unreadable" companion, so that nothing is lost. Never rejects.
    */
-  private async _takeOverWatchAlerts(): Promise<void> {
+  async takeOverWatchAlerts(): Promise<void> {
     const { immobilityWatch, log } = platform();
     try {
       const encoded = await immobilityWatch.undeliveredAlerts();
@@ -226,6 +233,7 @@ export class AlertOutbox {
     this._unsaved.delete(key);
     await this._settle(record, outcome, wasFirstAttempt);
     if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener();
+    if (outcome === 'delivered') for (const listener of [...this._deliveryListeners]) listener(record);
     return outcome;
   }
 
