@@ -37,6 +37,8 @@ export interface PhoneSnapshot {
   readonly openedLinks: readonly string[];
   /** How often the app asked to be closed (back on a first screen). */
   readonly exits: number;
+  /** The phone's screen is off: the app is hidden, its immobility watch goes on. */
+  readonly isScreenOff: boolean;
 }
 
 /**
@@ -56,6 +58,12 @@ export interface OlvaneSimulator {
   setLocationDenied(isDenied: boolean): void;
   setPushRefused(isRefused: boolean): void;
   setDialerUnavailable(isUnavailable: boolean): void;
+  /**
+   * Turns the phone's screen off or on. While it is off the app is hidden and
+   * its immobility watch goes on as the phone's own service does; the alarm
+   * turns it on again, as the service's full-screen alarm does.
+   */
+  setScreenOff(isOff: boolean): void;
   /** The phone's system back button. */
   pressBack(): void;
   /** Ends the app and starts it again, as a fresh start of the phone's app would. */
@@ -73,6 +81,7 @@ export const PANEL_COMMANDS = [
   'setLocationDenied',
   'setPushRefused',
   'setDialerUnavailable',
+  'setScreenOff',
   'pressBack',
   'restart',
 ] as const satisfies readonly (keyof OlvaneSimulator)[];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionFix } from '../core/models/position_fix';
+import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
 import { LocationService } from '../core/services/location_service';
 import { installPlatform } from '../platform/platform';
 import type { OlvaneSimulator, PhoneSnapshot } from './olvane_simulator';
@@ -134,6 +135,22 @@ describe('a simulated phone', () => {
     const { platform, snapshots } = phoneOn(memoryStorage());
     platform.lifecycle.exitApp();
     expect(snapshots.at(-1)?.exits).toBe(1);
+  });
+
+  it('goes on watching with its screen off, and its alarm turns the screen on', async () => {
+    const { platform, simulator, snapshots } = phoneOn(memoryStorage());
+    installPlatform(platform);
+    simulator.setMovement('still');
+    const onImmobile = vi.fn();
+    const settings = { alertServerUrl: '', accessKey: '', agentName: 'Agent', deviceId: 'id' };
+    await platform.immobilityWatch.start(settings, { onImmobile, onUnansweredAlert: vi.fn() });
+    simulator.setScreenOff(true);
+    expect(snapshots.at(-1)?.isScreenOff).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(IMMOBILITY_DELAY_MS);
+    expect(onImmobile).toHaveBeenCalledTimes(1);
+    expect(simulator.snapshot().isScreenOff).toBe(false);
+    await platform.immobilityWatch.stop();
   });
 
   it.each([

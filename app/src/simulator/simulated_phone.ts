@@ -2,6 +2,7 @@ import { BoxStore } from '../platform/boxes/box_store';
 import { createWebBoxFiles } from '../platform/boxes/web';
 import { createWebDeviceInfo } from '../platform/device/web';
 import { createConsoleLog } from '../platform/log/app_log';
+import type { ImmobilityWatch } from '../platform/immobility_watch/immobility_watch';
 import type { Platform } from '../platform/platform';
 import { createWebPreferenceStore } from '../platform/preferences/web';
 import type { PushClient } from '../platform/push/push_client';
@@ -72,16 +73,48 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
   applyEnvironment(controls, environment);
   const receivedPushes: ReceivedPush[] = [];
 
+  // Not kept with the environment: a phone's app starts on a screen that is on.
+  let isScreenOff = false;
+
   const snapshot = (): PhoneSnapshot => ({
     environment,
     openedLinks: [...controls.urlLauncher.opened],
     exits: controls.lifecycle.exits,
+    isScreenOff,
   });
   const change = (next: Partial<PhoneEnvironment>) => {
     environment = { ...environment, ...next };
     saveEnvironment(storage, environment);
     applyEnvironment(controls, environment);
     onChange(snapshot());
+  };
+
+  const setScreenOff = (next: boolean) => {
+    if (next === isScreenOff) return;
+    isScreenOff = next;
+    if (isScreenOff) {
+      controls.immobilityWatch.setWatchingWhileHidden(true);
+      controls.lifecycle.pause();
+    } else {
+      controls.lifecycle.resume();
+      controls.immobilityWatch.setWatchingWhileHidden(false);
+    }
+    onChange(snapshot());
+  };
+  const immobilityWatch: ImmobilityWatch = {
+    ...simulated.platform.immobilityWatch,
+    get sendsUnansweredAlerts() {
+      return simulated.platform.immobilityWatch.sendsUnansweredAlerts;
+    },
+    start: (settings, listener) =>
+      simulated.platform.immobilityWatch.start(settings, {
+        ...listener,
+        // The phone's alarm comes up full screen and turns the screen on.
+        onImmobile() {
+          setScreenOff(false);
+          listener.onImmobile();
+        },
+      }),
   };
 
   const webPush = createWebPushClient({ serverUrl, storage });
@@ -117,6 +150,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
         return isOpened;
       },
     },
+    immobilityWatch,
     lifecycle: {
       onResume: (handler) => simulated.platform.lifecycle.onResume(handler),
       onPause: (handler) => simulated.platform.lifecycle.onPause(handler),
@@ -143,6 +177,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
     setPushRefused: (isRefused) => change({ isPushRefused: checkedFlag('push refused', isRefused) }),
     setDialerUnavailable: (isUnavailable) =>
       change({ isDialerUnavailable: checkedFlag('dialer unavailable', isUnavailable) }),
+    setScreenOff: (isOff) => setScreenOff(checkedFlag('screen off', isOff)),
     pressBack: () => controls.lifecycle.pressBack(),
     restart: reload,
   };
