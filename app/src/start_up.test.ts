@@ -8,12 +8,13 @@ import { testAppContext } from './test_support/app_context';
 const backgroundHandler = async () => {};
 
 describe('prepareServices', () => {
-  it('locks portrait, sets up push with its background handler, then opens the box', async () => {
+  it('locks portrait, sets up push with its background handler and alert channel, then opens the box', async () => {
     const { platform: chosen, controls } = createSimulatedPlatform();
     const steps = [
       vi.spyOn(chosen.orientation, 'lockPortrait'),
       vi.spyOn(chosen.push, 'initialize'),
       vi.spyOn(chosen.push, 'setBackgroundHandler'),
+      vi.spyOn(chosen.push, 'createAlertChannel'),
       vi.spyOn(chosen.boxes, 'registerAdapter'),
       vi.spyOn(chosen.boxes, 'openBox'),
     ];

@@ -27,6 +27,12 @@ export async function prepareServices(
   } catch (error) {
     log('Notifications indisponibles', error);
   }
+  // Before any alert can arrive: a push naming a channel that does not exist is shown without sound.
+  try {
+    await chosen.push.createAlertChannel();
+  } catch (error) {
+    log('Canal de notification "alertes" non créé', error);
+  }
   try {
     await StorageService.initialize();
   } catch (error) {

@@ -17,7 +17,8 @@ import { testAppContext } from '../test_support/app_context';
 import { installPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { ROUTER_FUTURE, SCREEN_PATHS } from './navigator';
-import { SupervisorScreen } from './supervisor_screen';
+import type { AckRecord } from '@olvane/protocol';
+import { NOTIFICATIONS_OFF_TEXT, SupervisorScreen } from './supervisor_screen';
 import { until } from '../../../test_support/until';
 
 const sosAlert = {
@@ -162,6 +163,53 @@ describe('SupervisorScreen', () => {
     await expect.element(cards().first()).toHaveTextContent('SOS');
     expect(cards().elements()).toHaveLength(2);
     await until(() => expect(refresher.classList.contains('refresher-refreshing')).toBe(false));
+  });
+
+  it('offers "PRENDRE EN CHARGE" only on a card the server knows by id, says "Envoi…" until it answers, then who', async () => {
+    const listed = { ...sosAlert, id: '42', acknowledged_by: null, acknowledged_at: null };
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([listed, immobilityAlert]);
+    let answer: (record: AckRecord) => void = () => {};
+    const acknowledge = vi
+      .spyOn(context.alertService, 'acknowledge')
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await startApp();
+    await expect.element(cards().first()).toHaveTextContent('Ana');
+    // An alert from an older server or cache looks as it always did.
+    expect(cards().nth(1).getByRole('button').elements()).toHaveLength(0);
+
+    await cards().first().getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
+    await expect.element(cards().first().getByRole('button', { name: 'Envoi…' })).toBeDisabled();
+    expect(acknowledge).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ alert_id: '42', name: 'Hana' }),
+    );
+
+    answer({ alert_id: '42', acknowledged_by: 'Marc', acknowledged_at: '2024-05-01T09:07:10.000' });
+    await expect.element(cards().first()).toHaveTextContent('Prise en charge par Marc à 09:07');
+    expect(
+      cards()
+        .first()
+        .getByRole('button', { name: /PRENDRE EN CHARGE|Envoi/ })
+        .elements(),
+    ).toHaveLength(0);
+    await page.screenshot({ path: '../../../test-output/screens/supervisor-acknowledged.png' });
+  });
+
+  it('says in orange, under the greeting or above the cards, that notifications are refused', async () => {
+    controls.push.refuseNotifications(true);
+    const getAlerts = vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([]);
+    await startApp();
+    const line = page.getByText(NOTIFICATIONS_OFF_TEXT);
+    await expect.element(line).toBeVisible();
+    expect(getComputedStyle(line.element()).color).toBe('rgb(255, 152, 0)');
+    const greeting = page.getByText('Bonjour Hana — Surveillance active').element().getBoundingClientRect();
+    expect(line.element().getBoundingClientRect().top).toBeGreaterThanOrEqual(greeting.bottom);
+
+    getAlerts.mockResolvedValue([sosAlert]);
+    await page.getByRole('button', { name: 'Actualiser' }).click();
+    await expect.element(cards().first()).toHaveTextContent('Ana');
+    await expect.element(page.getByText(NOTIFICATIONS_OFF_TEXT)).toBeVisible();
+    const lineBox = page.getByText(NOTIFICATIONS_OFF_TEXT).element().getBoundingClientRect();
+    expect(lineBox.bottom).toBeLessThanOrEqual(cards().first().element().getBoundingClientRect().top);
   });
 
   it('opens the map link through the platform', async () => {

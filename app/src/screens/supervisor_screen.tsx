@@ -13,13 +13,13 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { memo, useMemo, useRef, type RefObject } from 'react';
+import { memo, useCallback, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
 import settingsIcon from '@material-symbols/svg-400/outlined/settings.svg';
 import { useNavigator } from '../app_router';
-import type { ReceivedAlert } from '../core/models/received_alert';
+import { alertIdOf, type ReceivedAlert } from '../core/models/received_alert';
 import { _AlertCard } from '../widgets/alert_card';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { SupervisorAlertList } from './supervisor_screen_list';
@@ -52,10 +52,23 @@ const SupervisorTopBar = memo(function SupervisorTopBar({ state }: { state: _Sup
   );
 });
 
-const renderCard = (alert: ReceivedAlert) => <_AlertCard alertData={alert} />;
+export const NOTIFICATIONS_OFF_TEXT =
+  "Notifications désactivées : les alertes n'arrivent qu'à l'ouverture de l'application";
+
+function _buildNotificationsOff() {
+  return (
+    <p className="supervisor-notifications-off" role="alert">
+      {NOTIFICATIONS_OFF_TEXT}
+    </p>
+  );
+}
 
 /** The list of cards, newest on top, with pull-to-refresh at its top edge. */
-function _buildAlertList(state: _SupervisorScreenState, content: RefObject<HTMLIonContentElement | null>) {
+function _buildAlertList(
+  state: _SupervisorScreenState,
+  content: RefObject<HTMLIonContentElement | null>,
+  renderCard: (alert: ReceivedAlert) => ReactNode,
+) {
   const refreshFromPull = (event: RefresherCustomEvent) => {
     void state._loadAlerts().finally(() => event.detail.complete());
   };
@@ -69,13 +82,14 @@ function _buildAlertList(state: _SupervisorScreenState, content: RefObject<HTMLI
   );
 }
 
-/** No alert: the screen says so, and that it is watching. */
-function _buildEmpty(userName: string) {
+/** No alert: the screen says so, and that it is watching (or cannot be told in time). */
+function _buildEmpty(userName: string, areNotificationsOff: boolean) {
   return (
     <div className="supervisor-centre supervisor-empty" data-testid="empty-view">
       <SymbolIcon src={checkCircleIcon} size={72} className="supervisor-empty__icon" />
       <p className="supervisor-empty__title">Aucune alerte</p>
       <p className="supervisor-empty__greeting">{`Bonjour ${userName} — Surveillance active`}</p>
+      {areNotificationsOff && _buildNotificationsOff()}
     </div>
   );
 }
@@ -86,6 +100,22 @@ export function SupervisorScreen() {
   const state = useScreenState(() => new _SupervisorScreenState(navigator, context));
   const alerts = state._alerts;
   const content = useRef<HTMLIonContentElement>(null);
+  const acknowledge = useCallback((alert: ReceivedAlert) => void state._acknowledge(alert), [state]);
+  const sendingIds = state._ackSendingIds;
+  // Made anew only when an acknowledgement starts or stops waiting, so a push redraws no other card.
+  const renderCard = useCallback(
+    (alert: ReceivedAlert) => {
+      const id = alertIdOf(alert);
+      return (
+        <_AlertCard
+          alertData={alert}
+          isAckSending={id !== null && sendingIds.has(id)}
+          onAcknowledge={acknowledge}
+        />
+      );
+    },
+    [acknowledge, sendingIds],
+  );
 
   const resetButtons = useMemo(
     () => [
@@ -107,14 +137,16 @@ export function SupervisorScreen() {
       </div>
     );
   } else if (alerts.length === 0) {
-    body = _buildEmpty(state._userName);
+    body = _buildEmpty(state._userName, state._areNotificationsOff);
   } else {
-    body = _buildAlertList(state, content);
+    body = _buildAlertList(state, content, renderCard);
   }
 
   return (
     <IonPage className="supervisor-screen">
       <SupervisorTopBar state={state} />
+      {/* Above the list, the greeting's place while there are cards. */}
+      {state._areNotificationsOff && alerts.length > 0 && _buildNotificationsOff()}
       <IonContent ref={content} className="supervisor-content">
         {body}
       </IonContent>

@@ -1,6 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_MODE_KEY, AppConfig, AppMode, USER_NAME_KEY } from '../core/models/app_config';
+import { PENDING_ACKS_KEY } from '../core/services/ack_outbox';
+import { FIRST_RETRY_DELAY_MS } from '../core/services/alert_outbox';
 import { FcmService } from '../core/services/fcm_service';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
@@ -60,12 +63,24 @@ function alertListServer(server: LoopbackServer) {
     request.method === 'GET' && request.url === '/alerts?limit=50';
   const answer = (response: ServerResponse) =>
     response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
+  let ackStatus = 200;
+  const answerAck = (request: RecordedRequest, response: ServerResponse) => {
+    if (ackStatus !== 200) return void response.writeHead(ackStatus).end('{"error":"indisponible"}');
+    const { alert_id, name } = JSON.parse(request.body.toString('utf8')) as AckRequest;
+    const ack: AckRecord = { alert_id, acknowledged_by: name, acknowledged_at: '2024-05-01T11:02:30.000' };
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(ack));
+  };
   server.respondWith((request, response) => {
-    if (!isListRequest(request)) response.writeHead(404).end();
+    if (request.method === 'POST' && request.url === '/ack') answerAck(request, response);
+    else if (!isListRequest(request)) response.writeHead(404).end();
     else if (isHolding) held.push(response);
     else answer(response);
   });
   return {
+    /** How POST /ack answers: 200 with the acknowledgement, or this status. */
+    serveAck(status: number): void {
+      ackStatus = status;
+    },
     serve(next: unknown, { isHeld = false } = {}): void {
       list = next;
       isHolding = isHeld;
@@ -105,6 +120,7 @@ describe('_SupervisorScreenState', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     serverUrl = alertServerUrl;
     alertServer.serve([]);
+    alertServer.serveAck(200);
     navigator = { replaceWith: vi.fn<Navigator['replaceWith']>(), push: vi.fn<Navigator['push']>() };
   });
   afterEach(() => {
@@ -372,6 +388,143 @@ describe('_SupervisorScreenState', () => {
       expect(controls().logLines).toEqual([
         'Enregistrement des alertes impossible: Error: preference store: set failed',
       ]);
+    });
+  });
+
+  describe('acknowledgements', () => {
+    const ALERT_DATA = {
+      type: 'SOS',
+      agent_name: 'Flo',
+      lat: '48.85',
+      lng: '2.35',
+      timestamp: '2024-05-01T11:00:00.000',
+      maps_url: '',
+      alert_id: '42',
+    };
+    const unacknowledged = { acknowledged_by: '', acknowledged_at: '' };
+    const acknowledged = { acknowledged_by: 'Marc', acknowledged_at: '2024-05-01T11:01:00.000' };
+    const push = (
+      kind: string,
+      ack: Record<string, string> = unacknowledged,
+      title?: string,
+    ): PushMessage => ({
+      data: { ...ALERT_DATA, kind, ...ack },
+      ...(title === undefined ? {} : { notification: { title } }),
+    });
+    const ackRequests = () => loopback.requests.filter((request) => request.url === '/ack');
+    beforeEach(() => {
+      loopback.requests.length = 0;
+    });
+
+    it('keeps the alert id and who took it from the push, after the six fields', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('alert'));
+      expect(Object.keys(screen._alerts[0]!)).toEqual([
+        'type',
+        'agent_name',
+        'lat',
+        'lng',
+        'timestamp',
+        'maps_url',
+        'id',
+        'acknowledged_by',
+        'acknowledged_at',
+      ]);
+      expect(screen._alerts[0]).toMatchObject({ id: '42', acknowledged_by: null, acknowledged_at: null });
+    });
+
+    it.each([
+      ['a reminder', push('reminder', unacknowledged, 'RAPPEL ALERTE SOS'), '🚨 RAPPEL ALERTE SOS — Flo'],
+      ['the alert pushed again', push('alert'), '🚨 ALERTE SOS — Flo'],
+    ])('lists %s of a listed alert once, and says it again', async (_case, again, notice) => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('alert'));
+      controls().push.deliverForeground(again);
+      expect(screen._alerts).toHaveLength(1);
+      expect(screen.notice).toBe(notice);
+    });
+
+    it('lists a reminder of an alert it never had, as an alert', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('reminder', unacknowledged, 'RAPPEL ALERTE SOS'));
+      expect(screen._alerts).toHaveLength(1);
+      expect(screen._alerts[0]!.type).toBe('SOS');
+    });
+
+    it('shows another supervisor’s acknowledgement on the listed card, with no alert notice, and stores it', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('alert'));
+      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS);
+      controls().push.deliverForeground(
+        push('acknowledgement', acknowledged, 'Alerte prise en charge par Marc'),
+      );
+      expect(screen._alerts).toHaveLength(1);
+      expect(screen._alerts[0]).toMatchObject(acknowledged);
+      expect(screen.isNoticeShown).toBe(false);
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
+      expect(storedAlerts()[0]).toMatchObject(acknowledged);
+    });
+
+    it('keeps the first acknowledgement when a later push says another', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('acknowledgement', acknowledged));
+      controls().push.deliverForeground(
+        push('acknowledgement', { acknowledged_by: 'Zoé', acknowledged_at: '2024-05-01T11:05:00.000' }),
+      );
+      expect(screen._alerts).toHaveLength(1);
+      expect(screen._alerts[0]).toMatchObject(acknowledged);
+    });
+
+    it('sends the tap with this phone’s id and name, "Envoi…" meanwhile, then shows the server’s answer', async () => {
+      await AppConfig.save(AppMode.supervisor, 'Claire', 'sup-device', 'token-1');
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('alert'));
+      const tapped = screen._acknowledge(screen._alerts[0]!);
+      await until(() => expect(screen._ackSendingIds.has('42')).toBe(true));
+      await tapped;
+      expect(JSON.parse(ackRequests()[0]!.body.toString('utf8'))).toEqual({
+        alert_id: '42',
+        device_id: 'sup-device',
+        name: 'Claire',
+      });
+      expect(screen._ackSendingIds.has('42')).toBe(false);
+      expect(screen._alerts[0]).toMatchObject({
+        acknowledged_by: 'Claire',
+        acknowledged_at: '2024-05-01T11:02:30.000',
+      });
+    });
+
+    it('keeps a tap the network lost for the next screen, which sends it', async () => {
+      alertServer.serveAck(503);
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('alert'));
+      await screen._acknowledge(screen._alerts[0]!);
+      expect(screen._ackSendingIds.has('42')).toBe(true);
+      screen.remove();
+      await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_DELAY_MS);
+      expect(ackRequests()).toHaveLength(1);
+      expect(JSON.parse(controls().preferences.values.get(PENDING_ACKS_KEY)!)).toHaveLength(1);
+
+      alertServer.serveAck(200);
+      await showScreenListening();
+      await until(() => expect(controls().preferences.values.has(PENDING_ACKS_KEY)).toBe(false));
+      expect(ackRequests()).toHaveLength(2);
+    });
+
+    it('reloads the list when the app returns to the foreground', async () => {
+      const screen = await showScreenListening();
+      alertServer.serve(SERVER_TWO);
+      controls().lifecycle.resume();
+      await until(() => expect(screen._alerts).toEqual(SERVER_TWO));
+    });
+
+    it('says when notifications are refused, and stops saying it once they are allowed again', async () => {
+      controls().push.refuseNotifications(true);
+      const screen = await showScreenListening();
+      expect(screen._areNotificationsOff).toBe(true);
+      controls().push.refuseNotifications(false);
+      controls().lifecycle.resume();
+      await until(() => expect(screen._areNotificationsOff).toBe(false));
     });
   });
 

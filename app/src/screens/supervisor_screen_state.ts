@@ -1,14 +1,19 @@
-import { nowLocal } from '@olvane/protocol';
+import { PUSH_KIND_ACKNOWLEDGEMENT, PUSH_KIND_REMINDER, nowLocal, type AckRecord } from '@olvane/protocol';
 import { AppConfig, DEFAULT_NAME } from '../core/models/app_config';
 import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
+  acknowledgementOf,
+  alertIdOf,
   decodeStoredAlerts,
   isAlertObject,
   isSameAlert,
+  pushKindOf,
   receivedAlertFromPush,
+  withAcknowledgement,
   type ReceivedAlert,
 } from '../core/models/received_alert';
 import type { AppContext } from '../app_context';
+import { AckOutbox } from '../core/services/ack_outbox';
 import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
@@ -44,24 +49,46 @@ export class _SupervisorScreenState extends ScreenState {
   notice = '';
   isNoticeShown = false;
   isResetDialogShown = false;
+  /** The phone may not show notifications: alerts then arrive only while the app is open. */
+  _areNotificationsOff = false;
+  /** Alerts whose acknowledgement from this phone waits for the server; a new set at each change. */
+  _ackSendingIds: ReadonlySet<string> = new Set();
 
   private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _pushStoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** One collector per running reload: the records pushed since it started. */
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
 
+  private readonly _acks: AckOutbox;
+
   constructor(
     private readonly navigator: Navigator,
     private readonly _context: Pick<AppContext, 'alertService'>,
   ) {
     super();
+    this._acks = new AckOutbox(_context.alertService, {
+      onAcknowledged: (ack) => this._applyAcknowledgement(ack),
+      onPendingChange: () => {
+        this._ackSendingIds = this._acks.pendingAlertIds();
+        if (this.isShown) this.redraw();
+      },
+    });
   }
 
   protected override onCreate(): void {
+    // Alerts pushed while the app was hidden, and acknowledgements that could not be sent then.
+    platform().lifecycle.onResume(() => {
+      if (!this.isShown) return;
+      void this._loadAlerts();
+      void this._acks.retryNow();
+      void this._checkNotifications();
+    });
+    void this._acks.start();
     void this._init();
   }
 
   protected override onRemove(): void {
+    this._acks.stop();
     this._clearNoticeTimer();
   }
 
@@ -69,6 +96,8 @@ export class _SupervisorScreenState extends ScreenState {
     this._userName = await this._readUserName();
     if (!this.isShown) return;
     this.redraw();
+    await this._checkNotifications();
+    if (!this.isShown) return;
     await this._loadAlerts();
     if (!this.isShown) return;
     const onMessage = (message: PushMessage) => this._onFcmMessage(message);
@@ -89,6 +118,20 @@ export class _SupervisorScreenState extends ScreenState {
       platform().log.log(`Nom illisible: ${String(error)}`);
       return DEFAULT_NAME;
     }
+  }
+
+  /** Never rejects: a push client that cannot tell leaves the screen as if allowed. */
+  private async _checkNotifications(): Promise<void> {
+    let isAllowed: boolean;
+    try {
+      isAllowed = await platform().push.areNotificationsAllowed();
+    } catch (error) {
+      platform().log.log(`Autorisation des notifications inconnue: ${String(error)}`);
+      return;
+    }
+    if (!this.isShown || isAllowed !== this._areNotificationsOff) return;
+    this._areNotificationsOff = !isAllowed;
+    this.redraw();
   }
 
   async _loadAlerts(): Promise<void> {
@@ -151,11 +194,47 @@ export class _SupervisorScreenState extends ScreenState {
     }
     const alert = receivedAlertFromPush(message, nowLocal());
     if (!this.isShown) return;
-    this._alerts = [alert, ...this._alerts];
-    for (const pushed of this._pushesDuringReloads) pushed.push(alert);
+    const kind = pushKindOf(message);
+    const id = alertIdOf(alert);
+    const listed = id === null ? -1 : this._alerts.findIndex((other) => alertIdOf(other) === id);
+    if (listed >= 0) {
+      // Listed already (a reminder, its acknowledgement, a push sent again): one card, updated.
+      const ack = acknowledgementOf(alert);
+      if (id !== null && ack !== null) {
+        this._applyAcknowledgement({ alert_id: id, acknowledged_by: ack.by, acknowledged_at: ack.at });
+      }
+    } else {
+      this._alerts = [alert, ...this._alerts];
+      for (const pushed of this._pushesDuringReloads) pushed.push(alert);
+      this.redraw();
+      this._persistSoon();
+    }
+    if (kind === PUSH_KIND_ACKNOWLEDGEMENT) return;
+    const reminder = kind === PUSH_KIND_REMINDER ? 'RAPPEL ' : '';
+    this._showNotice(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
+  }
+
+  /** "PRENDRE EN CHARGE": sent now, and kept until the server has answered. */
+  async _acknowledge(alert: ReceivedAlert): Promise<void> {
+    const id = alertIdOf(alert);
+    if (id === null || acknowledgementOf(alert) !== null || this._acks.isPending(id)) return;
+    const deviceId = await AppConfig.getDeviceId();
+    await this._acks.acknowledge({ alert_id: id, device_id: deviceId, name: this._userName });
+  }
+
+  /** Every card of the alert shows who took it in hand. */
+  private _applyAcknowledgement(ack: AckRecord): void {
+    if (!this.isShown) return;
+    let isChanged = false;
+    this._alerts = this._alerts.map((alert) => {
+      if (alertIdOf(alert) !== ack.alert_id) return alert;
+      const acknowledged = withAcknowledgement(alert, ack);
+      if (acknowledged !== alert) isChanged = true;
+      return acknowledged;
+    });
+    if (!isChanged) return;
     this.redraw();
     this._persistSoon();
-    this._showNotice(`🚨 ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
   }
 
   /** The whole list is written then, so a later push or reload still leaves the last list stored. */

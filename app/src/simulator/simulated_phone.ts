@@ -122,6 +122,8 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
     initialize: () => webPush.initialize(),
     setBackgroundHandler: (handler) => webPush.setBackgroundHandler(handler),
     requestPermission: (request) => webPush.requestPermission(request),
+    areNotificationsAllowed: async () => !environment.isPushRefused,
+    createAlertChannel: () => webPush.createAlertChannel(),
     // A refusal withholds the token, as a phone that may not notify does.
     getToken: async () => (environment.isPushRefused ? null : webPush.getToken()),
     onTokenRefresh: (handler) => webPush.onTokenRefresh(handler),

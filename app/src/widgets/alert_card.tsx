@@ -8,8 +8,23 @@ import { openMapLink } from './open_map_link';
 import { SymbolIcon } from './symbol_icon';
 import './alert_card.css';
 
-/** One received alert, in the colour and with the icon of its type. */
-export const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: ReceivedAlert }) {
+export const ACKNOWLEDGE_TEXT = 'PRENDRE EN CHARGE';
+export const ACK_SENDING_TEXT = 'Envoi…';
+
+/**
+ * One received alert, in the colour and with the icon of its type; below,
+ * who took it in hand, or the button to take it when `onAcknowledge` is given.
+ */
+export const _AlertCard = memo(function _AlertCard({
+  alertData,
+  isAckSending = false,
+  onAcknowledge,
+}: {
+  alertData: ReceivedAlert;
+  /** This phone's acknowledgement waits for the server. */
+  isAckSending?: boolean;
+  onAcknowledge?: (alert: ReceivedAlert) => void;
+}) {
   const card = alertCardValues(alertData);
   const { mapLink } = card;
   return (
@@ -41,6 +56,17 @@ export const _AlertCard = memo(function _AlertCard({ alertData }: { alertData: R
       {mapLink !== null && (
         <button type="button" className="alert-card__link" onClick={() => void openMapLink(mapLink)}>
           📍 Voir sur Google Maps
+        </button>
+      )}
+      {card.acknowledgementText !== null && <p className="alert-card__ack">{card.acknowledgementText}</p>}
+      {card.acknowledgementText === null && card.isAcknowledgeable && onAcknowledge && (
+        <button
+          type="button"
+          className="alert-card__acknowledge"
+          disabled={isAckSending}
+          onClick={() => onAcknowledge(alertData)}
+        >
+          {isAckSending ? ACK_SENDING_TEXT : ACKNOWLEDGE_TEXT}
         </button>
       )}
     </article>

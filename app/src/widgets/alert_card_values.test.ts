@@ -17,6 +17,8 @@ const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
   timeText: '',
   positionText: null,
   mapLink: null,
+  acknowledgementText: null,
+  isAcknowledgeable: false,
   ...values,
 });
 
@@ -62,6 +64,30 @@ describe('alertCardValues', () => {
     ['coordinates as texts', { lat: '48.8566', lng: '2.3522', maps_url: LINK }, shown({})],
     ['a timestamp that is a number', { timestamp: 1714546800 }, shown({})],
     ['a link that is not a text', { ...PARIS, maps_url: 5 }, shown({ positionText: '48.856614, 2.352222' })],
+    // The acknowledgement: only an alert the server knows by its id can be taken in hand.
+    [
+      'an id, nobody yet',
+      { id: '7', acknowledged_by: null, acknowledged_at: null },
+      shown({ isAcknowledgeable: true }),
+    ],
+    ['an empty id', { id: '' }, shown({})],
+    ['an id that is not a text', { id: 7 }, shown({})],
+    [
+      'taken in hand',
+      { id: '7', acknowledged_by: 'Claire', acknowledged_at: '2024-05-01T09:07:12.500' },
+      shown({ acknowledgementText: 'Prise en charge par Claire à 09:07' }),
+    ],
+    [
+      'taken in hand, at a time that is no date',
+      { id: '7', acknowledged_by: 'Claire', acknowledged_at: 'tout à l’heure' },
+      shown({ acknowledgementText: 'Prise en charge par Claire à tout à l’heure' }),
+    ],
+    // A name without a time (or the reverse) is no acknowledgement the server wrote.
+    [
+      'a name without a time',
+      { id: '7', acknowledged_by: 'Claire', acknowledged_at: null },
+      shown({ isAcknowledgeable: true }),
+    ],
   ])('%s', (_case, record, expected) => {
     expect(alertCardValues(record)).toEqual(expected);
   });

@@ -1,6 +1,12 @@
 import { parseIso8601 } from '@olvane/protocol';
 import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
-import { DEFAULT_ALERT_TYPE, UNKNOWN_AGENT, type ReceivedAlert } from '../core/models/received_alert';
+import {
+  DEFAULT_ALERT_TYPE,
+  UNKNOWN_AGENT,
+  acknowledgementOf,
+  alertIdOf,
+  type ReceivedAlert,
+} from '../core/models/received_alert';
 
 /** What one alert card shows, derived afresh from its record. */
 export interface AlertCardValues {
@@ -14,6 +20,10 @@ export interface AlertCardValues {
   readonly positionText: string | null;
   /** Null when there is no link line. */
   readonly mapLink: string | null;
+  /** "Prise en charge par …"; null while nobody has taken the alert in hand. */
+  readonly acknowledgementText: string | null;
+  /** An alert the server knows by its id, not yet taken in hand: the card offers to. */
+  readonly isAcknowledgeable: boolean;
 }
 
 // A record from the server's list may hold any JSON value under any key; a
@@ -31,6 +41,13 @@ export function formatAlertTime(timestamp: string): string {
   return `${twoDigits(time.day)}/${twoDigits(time.month)} ${twoDigits(time.hour)}:${twoDigits(time.minute)}`;
 }
 
+/** "HH:mm" in local time, or the text unchanged when it is no ISO date and time. */
+export function formatClockTime(timestamp: string): string {
+  const time = parseIso8601(timestamp);
+  if (time === null) return timestamp;
+  return `${twoDigits(time.hour)}:${twoDigits(time.minute)}`;
+}
+
 export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
   const { label, colour, icon } = alertTypeTraitsOf(textOf(alert.type) ?? DEFAULT_ALERT_TYPE);
   const timestamp = textOf(alert.timestamp);
@@ -38,6 +55,7 @@ export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
   const lng = coordinateOf(alert.lng);
   const hasPosition = lat !== null && lng !== null;
   const link = textOf(alert.maps_url) ?? '';
+  const acknowledgement = acknowledgementOf(alert);
   return {
     typeText: label,
     colour,
@@ -46,5 +64,10 @@ export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
     timeText: timestamp === null ? '' : formatAlertTime(timestamp),
     positionText: hasPosition ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : null,
     mapLink: hasPosition && link !== '' ? link : null,
+    acknowledgementText:
+      acknowledgement === null
+        ? null
+        : `Prise en charge par ${acknowledgement.by} à ${formatClockTime(acknowledgement.at)}`,
+    isAcknowledgeable: acknowledgement === null && alertIdOf(alert) !== null,
   };
 }

@@ -3,7 +3,11 @@ import { useScreenState } from '../state/use_screen_state';
 import { OutboxStatusLineState, REFUSED_ALERT_TEXT } from './outbox_status_line_state';
 import './outbox_status_line.css';
 
-/** A refusal by the server, in red until tapped; alerts still waiting to reach it, then their delivery. */
+/**
+ * A refusal by the server, in red until tapped; who took an alert in hand, in
+ * green until tapped; alerts still waiting to reach the server, then their
+ * delivery and the wait for a supervisor.
+ */
 export function OutboxStatusLine() {
   const { outbox } = useAppContext();
   const state = useScreenState(() => new OutboxStatusLineState(outbox));
@@ -19,9 +23,19 @@ export function OutboxStatusLine() {
           {REFUSED_ALERT_TEXT}
         </button>
       )}
-      {state._text !== null && (
+      {state._acknowledgementText !== null && (
+        <button
+          type="button"
+          className="outbox-acknowledgement-line"
+          role="status"
+          onClick={() => state._dismissAcknowledgement()}
+        >
+          {state._acknowledgementText}
+        </button>
+      )}
+      {state.lineText !== null && (
         <p className="outbox-status-line" role="status">
-          {state._text}
+          {state.lineText}
         </p>
       )}
     </>

@@ -4,7 +4,13 @@ import { AlertOutbox } from '../core/services/alert_outbox';
 import { AlertServerClient } from '../core/services/alert_server_client';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { DELIVERED_NOTICE_MS, OutboxStatusLineState } from './outbox_status_line_state';
+import type { PushMessage } from '../platform/push/push_client';
+import {
+  ACKNOWLEDGEMENT_SHOWN_MS,
+  AWAITING_SUPERVISOR_TEXT,
+  DELIVERED_NOTICE_MS,
+  OutboxStatusLineState,
+} from './outbox_status_line_state';
 
 const alert = (timestamp: string): AlertRecord => ({
   type: 'SOS',
@@ -16,7 +22,7 @@ const alert = (timestamp: string): AlertRecord => ({
 });
 
 describe('the outbox status line', () => {
-  useSimulatedPlatform();
+  const controls = useSimulatedPlatform();
   let server: LoopbackServer;
   let status = 201;
   let outbox: AlertOutbox;
@@ -86,13 +92,77 @@ describe('the outbox status line', () => {
     expect(line._text).toBe("1 alerte en attente d'envoi");
   });
 
-  it('says nothing of an alert its first upload delivered', async () => {
+  it('says of an alert its first upload delivered only that a supervisor is awaited', async () => {
     status = 201;
     const texts: (string | null)[] = [];
-    line.subscribe(() => texts.push(line._text));
+    line.subscribe(() => texts.push(line.lineText));
     await outbox.send(alert('T1'));
-    expect(texts).toEqual([]);
+    expect(texts).toEqual([AWAITING_SUPERVISOR_TEXT]);
     expect(line._text).toBeNull();
+  });
+
+  it('awaits a supervisor once "Alerte transmise" has been said', async () => {
+    await outbox.send(alert('T1'));
+    status = 201;
+    await outbox.resendNow();
+    expect(line.lineText).toBe('Alerte transmise');
+    await vi.advanceTimersByTimeAsync(DELIVERED_NOTICE_MS);
+    expect(line.lineText).toBe("Alerte reçue, en attente d'un superviseur");
+  });
+
+  describe('the acknowledgement of an alert', () => {
+    const acknowledgement = (timestamp: string, kind = 'acknowledgement'): PushMessage => ({
+      data: {
+        type: 'SOS',
+        agent_name: 'Léa',
+        lat: '',
+        lng: '',
+        timestamp,
+        maps_url: '',
+        alert_id: '9',
+        kind,
+        acknowledged_by: 'Claire',
+        acknowledged_at: '2026-01-15T09:32:40.000',
+      },
+      notification: { title: 'Alerte prise en charge par Claire' },
+    });
+
+    it('says in green who took it in hand, for 15 minutes, and the supervisor is no longer awaited', async () => {
+      status = 201;
+      await outbox.send(alert('T1'));
+      controls().push.deliverForeground(acknowledgement('T1'));
+      expect(line._acknowledgementText).toBe('Alerte prise en charge par Claire (09:32)');
+      expect(line.lineText).toBeNull();
+      await vi.advanceTimersByTimeAsync(ACKNOWLEDGEMENT_SHOWN_MS - 1);
+      expect(line._acknowledgementText).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(line._acknowledgementText).toBeNull();
+    });
+
+    it('goes when tapped, and still awaits a supervisor for another alert', async () => {
+      status = 201;
+      await outbox.send(alert('T1'));
+      await outbox.send(alert('T2'));
+      controls().push.deliverOpened(acknowledgement('T1'));
+      expect(line.lineText).toBe(AWAITING_SUPERVISOR_TEXT);
+      line._dismissAcknowledgement();
+      expect(line._acknowledgementText).toBeNull();
+    });
+
+    it.each([
+      ['an alert push', acknowledgement('T1', 'alert')],
+      ['a reminder', acknowledgement('T1', 'reminder')],
+      ['a push without a kind', { data: { type: 'SOS', agent_name: 'Léa' } }],
+    ])('is not said for %s', async (_case, message) => {
+      controls().push.deliverForeground(message);
+      expect(line._acknowledgementText).toBeNull();
+    });
+
+    it('says nothing once the line is gone', () => {
+      line.remove();
+      controls().push.deliverForeground(acknowledgement('T1'));
+      expect(line._acknowledgementText).toBeNull();
+    });
   });
 
   it.each([

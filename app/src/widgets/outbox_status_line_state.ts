@@ -1,5 +1,10 @@
+import { PUSH_KIND_ACKNOWLEDGEMENT, nowLocal, type AlertRecord } from '@olvane/protocol';
+import { acknowledgementOf, pushKindOf, receivedAlertFromPush } from '../core/models/received_alert';
 import type { AlertOutbox, OutboxChange } from '../core/services/alert_outbox';
+import { FcmService } from '../core/services/fcm_service';
+import type { PushMessage } from '../platform/push/push_client';
 import { ScreenState } from '../state/screen_state';
+import { formatClockTime } from './alert_card_values';
 
 export const DELIVERED_TEXT = 'Alerte transmise';
 export const DELIVERED_NOTICE_MS = 4_000;
@@ -8,19 +13,38 @@ export const REFUSED_ALERT_TEXT = 'Alerte refusée par le serveur : appelez le 1
 /** Said of an alert the full outbox could not keep after its upload failed. */
 export const UNSENT_ALERT_TEXT = 'Alerte non envoyée : appelez le 112';
 
+/** Said once the server has an alert of this phone's and no supervisor has taken it in hand yet. */
+export const AWAITING_SUPERVISOR_TEXT = "Alerte reçue, en attente d'un superviseur";
+/** How long the green line says who took the alert in hand, unless tapped before. */
+export const ACKNOWLEDGEMENT_SHOWN_MS = 15 * 60_000;
+
+export function acknowledgementLineText(name: string, at: string): string {
+  return `Alerte prise en charge par ${name} (${formatClockTime(at)})`;
+}
+
+/** An alert as the phone sent it and as its pushes name it again. */
+const alertKeyOf = (alert: { type: unknown; timestamp: unknown }): string =>
+  JSON.stringify([alert.type, alert.timestamp]);
+
 export function pendingAlertsText(count: number): string {
   return count === 1 ? "1 alerte en attente d'envoi" : `${count} alertes en attente d'envoi`;
 }
 
 /**
  * The discreet line that tells the agent an alert has not reached the server
- * yet, and then that it has; above it, in red until tapped, that the server
- * refused one.
+ * yet, then that it has and waits for a supervisor; above it, in red until
+ * tapped, that the server refused one, and in green, until tapped or for
+ * 15 minutes, who took it in hand.
  */
 export class OutboxStatusLineState extends ScreenState {
   /** The line's text; null while there is nothing to say. */
   _text: string | null = null;
   _isRefusalShown = false;
+  /** "Alerte prise en charge par …"; null while none is to be shown. */
+  _acknowledgementText: string | null = null;
+  /** Delivered alerts no supervisor has taken in hand yet, by `alertKeyOf`. */
+  private readonly _awaited = new Set<string>();
+  private _acknowledgementTimer: ReturnType<typeof setTimeout> | undefined;
   private _deliveredTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _unsubscribes: (() => void)[] = [];
 
@@ -35,7 +59,14 @@ export class OutboxStatusLineState extends ScreenState {
         this._isRefusalShown = true;
         this.redraw();
       }),
+      this._outbox.onDelivery((record) => this._onDelivery(record)),
     );
+    // Push subscriptions last as long as the app: once this line is gone, they do nothing.
+    const onMessage = (message: PushMessage) => {
+      if (this.isShown) this._onPush(message);
+    };
+    FcmService.onForegroundMessage(onMessage);
+    FcmService.onMessageOpenedApp(onMessage);
     // The view was drawn before it was attached, with nothing to say yet.
     if (this._outbox.count > 0) {
       this._text = pendingAlertsText(this._outbox.count);
@@ -46,6 +77,37 @@ export class OutboxStatusLineState extends ScreenState {
   protected override onRemove(): void {
     for (const unsubscribe of this._unsubscribes) unsubscribe();
     clearTimeout(this._deliveredTimer);
+    clearTimeout(this._acknowledgementTimer);
+  }
+
+  /** The line's text: what the outbox has to say first, then that a supervisor is awaited. */
+  get lineText(): string | null {
+    return this._text ?? (this._awaited.size > 0 ? AWAITING_SUPERVISOR_TEXT : null);
+  }
+
+  /** The agent has read who took the alert in hand. */
+  _dismissAcknowledgement(): void {
+    clearTimeout(this._acknowledgementTimer);
+    this._acknowledgementText = null;
+    this.redraw();
+  }
+
+  private _onDelivery(record: AlertRecord): void {
+    this._awaited.add(alertKeyOf(record));
+    this.redraw();
+  }
+
+  /** The only pushes an agent's phone gets are the acknowledgements of its own alerts. */
+  private _onPush(message: PushMessage): void {
+    if (pushKindOf(message) !== PUSH_KIND_ACKNOWLEDGEMENT) return;
+    const alert = receivedAlertFromPush(message, nowLocal());
+    const acknowledgement = acknowledgementOf(alert);
+    if (acknowledgement === null) return;
+    this._awaited.delete(alertKeyOf(alert));
+    clearTimeout(this._acknowledgementTimer);
+    this._acknowledgementText = acknowledgementLineText(acknowledgement.by, acknowledgement.at);
+    this._acknowledgementTimer = setTimeout(() => this._dismissAcknowledgement(), ACKNOWLEDGEMENT_SHOWN_MS);
+    this.redraw();
   }
 
   /** The agent has read it. */

@@ -1,4 +1,11 @@
-import { formatIsoLocal, type LocalDateTime } from '@olvane/protocol';
+import {
+  PUSH_KIND_ALERT,
+  formatIsoLocal,
+  isPushKind,
+  type AckRecord,
+  type LocalDateTime,
+  type PushKind,
+} from '@olvane/protocol';
 import type { PushMessage } from '../../platform/push/push_client';
 import { parsePushNumber } from './push_number';
 
@@ -11,7 +18,10 @@ export type ReceivedAlert = Record<string, unknown>;
 export const DEFAULT_ALERT_TYPE = 'ALERTE';
 export const UNKNOWN_AGENT = '?';
 
-/** A record built from a push: exactly these keys, in this order. */
+/**
+ * A record built from a push: these keys, in this order; the last three only
+ * when the push names its alert (an older server's do not).
+ */
 export type PushedAlert = {
   type: string;
   agent_name: string;
@@ -19,15 +29,21 @@ export type PushedAlert = {
   lng: number | null;
   timestamp: string;
   maps_url: string;
+  id?: string;
+  acknowledged_by?: string | null;
+  acknowledged_at?: string | null;
 };
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+/** Push data says "" where the list says null. */
+const filledOrNull = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 
 /** The record of a push message, keys in the order they are stored. */
 export function receivedAlertFromPush(message: PushMessage, now: LocalDateTime): PushedAlert {
   // A junk message may lack its data part; it still becomes a listed alert.
   const data: Record<string, unknown> = message.data ?? {};
-  return {
+  const record: PushedAlert = {
     type: textOrNull(data.type) ?? textOrNull(message.notification?.title) ?? DEFAULT_ALERT_TYPE,
     agent_name: textOrNull(data.agent_name) ?? UNKNOWN_AGENT,
     lat: parsePushNumber(data.lat),
@@ -35,14 +51,49 @@ export function receivedAlertFromPush(message: PushMessage, now: LocalDateTime):
     timestamp: textOrNull(data.timestamp) ?? formatIsoLocal(now),
     maps_url: textOrNull(data.maps_url) ?? '',
   };
+  const id = filledOrNull(data.alert_id);
+  if (id === null) return record;
+  return {
+    ...record,
+    id,
+    acknowledged_by: filledOrNull(data.acknowledged_by),
+    acknowledged_at: filledOrNull(data.acknowledged_at),
+  };
+}
+
+/** What a push is about; one without a kind this version knows is shown as an alert. */
+export function pushKindOf(message: PushMessage): PushKind {
+  const kind: unknown = message.data?.kind;
+  return typeof kind === 'string' && isPushKind(kind) ? kind : PUSH_KIND_ALERT;
+}
+
+/** The server's id of the alert; null for a record of an older server or cache. */
+export function alertIdOf(alert: ReceivedAlert): string | null {
+  return filledOrNull(alert.id);
+}
+
+/** Who took the alert in hand and when (ISO local time); null while nobody has. */
+export function acknowledgementOf(alert: ReceivedAlert): { by: string; at: string } | null {
+  const by = filledOrNull(alert.acknowledged_by);
+  const at = filledOrNull(alert.acknowledged_at);
+  return by === null || at === null ? null : { by, at };
+}
+
+/** The record with its acknowledgement; the first one stays when it has one already. */
+export function withAcknowledgement(alert: ReceivedAlert, ack: AckRecord): ReceivedAlert {
+  if (acknowledgementOf(alert) !== null) return alert;
+  return { ...alert, acknowledged_by: ack.acknowledged_by, acknowledged_at: ack.acknowledged_at };
 }
 
 export function isAlertObject(value: unknown): value is ReceivedAlert {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The same alert seen twice: by push and in the server's list. */
+/** The same alert seen twice: by push and in the server's list; by its id where both have one. */
 export function isSameAlert(a: ReceivedAlert, b: ReceivedAlert): boolean {
+  const idA = alertIdOf(a);
+  const idB = alertIdOf(b);
+  if (idA !== null && idB !== null) return idA === idB;
   return a.type === b.type && a.agent_name === b.agent_name && a.timestamp === b.timestamp;
 }
 

@@ -1,6 +1,10 @@
 import {
+  ACK_PATH,
+  encodeAckRequest,
   encodeAlertRecord,
   encodeRegistration,
+  type AckRecord,
+  type AckRequest,
   type AlertRecord,
   type RegistrationRecord,
 } from '@olvane/protocol';
@@ -19,6 +23,13 @@ const ALERT_LIST_PATH = '/alerts?limit=50';
  */
 export type DeliveryOutcome = 'delivered' | 'retry' | 'rejected';
 
+/**
+ * What one acknowledgement came to: the server's record of the alert's first
+ * acknowledgement (this one or an earlier one), a refusal for good (not a
+ * supervisor, an unknown alert, a request it cannot read), or a try again.
+ */
+export type AckOutcome = AckRecord | 'retry' | 'rejected';
+
 /** The alert server's routes, one exchange each; no failure leaves it. */
 export class AlertServerClient {
   constructor(private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>) {}
@@ -30,6 +41,24 @@ export class AlertServerClient {
   /** Uploads one alert record as it was built, once, and says how it went. */
   postAlert(record: AlertRecord): Promise<DeliveryOutcome> {
     return this._postJson('/alert', encodeAlertRecord(record));
+  }
+
+  /** Takes an alert in hand once, and says how it went. */
+  async postAck(request: AckRequest): Promise<AckOutcome> {
+    try {
+      return await this._exchange(
+        ACK_PATH,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: encodeAckRequest(request),
+          redirect: 'error',
+        },
+        readAckAnswer,
+      );
+    } catch {
+      return 'retry';
+    }
   }
 
   /** The server's recent alerts; empty for every way the list cannot be had. */
@@ -98,6 +127,29 @@ function outcomeOf(status: number): DeliveryOutcome {
   // is a fault an update or a later try can mend: the alert must still be
   // there then.
   return REFUSED_FOR_GOOD.has(status) ? 'rejected' : 'retry';
+}
+
+/** A refused device or alert is refused for good, like a record that can never be taken. */
+const ACK_REFUSED_FOR_GOOD = new Set([...REFUSED_FOR_GOOD, 403, 404]);
+
+async function readAckAnswer(response: Response): Promise<AckOutcome> {
+  if (response.status !== 200) {
+    await response.arrayBuffer().catch(() => undefined);
+    return ACK_REFUSED_FOR_GOOD.has(response.status) ? 'rejected' : 'retry';
+  }
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const value: unknown = JSON.parse(decodeResponseText(bytes, response.headers.get('Content-Type')));
+  // An answer without the acknowledgement's details does not say it was kept.
+  return isAckRecord(value) ? value : 'retry';
+}
+
+function isAckRecord(value: unknown): value is AckRecord {
+  if (!isJsonObject(value)) return false;
+  return (
+    typeof value.alert_id === 'string' &&
+    typeof value.acknowledged_by === 'string' &&
+    typeof value.acknowledged_at === 'string'
+  );
 }
 
 async function readAlertList(response: Response): Promise<Record<string, unknown>[]> {

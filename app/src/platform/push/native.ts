@@ -1,7 +1,7 @@
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { FirebaseMessaging, Importance, Visibility } from '@capacitor-firebase/messaging';
 import { OpenedMessages } from './opened_messages';
 import { toPushMessage } from './plugin_message';
-import type { PushClient, PushMessageHandler } from './push_client';
+import { ALERT_CHANNEL_ID, type PushClient, type PushMessageHandler } from './push_client';
 
 /**
  * Firebase Cloud Messaging through @capacitor-firebase/messaging. The plugin
@@ -43,6 +43,23 @@ export function createNativePushClient(): PushClient {
     // never asked by the plugin, which matches their "no".
     async requestPermission() {
       await FirebaseMessaging.requestPermissions();
+    },
+    async areNotificationsAllowed() {
+      const { receive } = await FirebaseMessaging.checkPermissions();
+      return receive === 'granted';
+    },
+    // Without a sound file named, the channel plays the phone's default
+    // notification sound. Creating an existing channel again changes only
+    // its name and description: the user's own settings for it stay.
+    async createAlertChannel() {
+      await FirebaseMessaging.createChannel({
+        id: ALERT_CHANNEL_ID,
+        name: 'Alertes',
+        description: 'Alertes des agents, rappels et prises en charge',
+        importance: Importance.High,
+        visibility: Visibility.Public,
+        vibration: true,
+      });
     },
     async getToken() {
       const { token } = await FirebaseMessaging.getToken();

@@ -23,6 +23,9 @@ export interface NotificationPermissionOptions {
 
 export type PushMessageHandler = (message: PushMessage) => void;
 
+/** The notification channel the alert server names for alerts, reminders and acknowledgements. */
+export const ALERT_CHANNEL_ID = 'alertes';
+
 /** The push-messaging client (Firebase Cloud Messaging on a phone). */
 export interface PushClient {
   /** One-time set-up at start-up; rejects when push cannot be set up at all. */
@@ -31,6 +34,14 @@ export interface PushClient {
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** Resolves whatever the user answers. */
   requestPermission(options: NotificationPermissionOptions): Promise<void>;
+  /** Whether the phone may show this app's notifications now. */
+  areNotificationsAllowed(): Promise<boolean>;
+  /**
+   * Makes sure the channel "alertes" exists: high importance, sound,
+   * vibration, shown on the lock screen. Nothing to do where there are no
+   * channels.
+   */
+  createAlertChannel(): Promise<void>;
   /** The push token, or null when none can be issued. */
   getToken(): Promise<string | null>;
   onTokenRefresh(handler: (token: string) => void): void;

@@ -25,7 +25,7 @@ export interface SimulatedPushControls {
   setInitialMessage(message: PushMessage | null): void;
   refreshToken(token: string): void;
   readonly permissionRequests: NotificationPermissionOptions[];
-  readonly counts: { initialize: number; tokenRefreshSubscriptions: number };
+  readonly counts: { initialize: number; tokenRefreshSubscriptions: number; alertChannels: number };
 }
 
 export function createSimulatedPushClient(token: string | null = 'sim-token-1'): {
@@ -41,7 +41,8 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
   const foregroundHandlers: PushMessageHandler[] = [];
   const openedHandlers: PushMessageHandler[] = [];
   const permissionRequests: NotificationPermissionOptions[] = [];
-  const counts = { initialize: 0, tokenRefreshSubscriptions: 0 };
+  let isRefused = false;
+  const counts = { initialize: 0, tokenRefreshSubscriptions: 0, alertChannels: 0 };
 
   const push: PushClient = {
     async initialize() {
@@ -51,6 +52,12 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
     setBackgroundHandler() {},
     async requestPermission(options) {
       permissionRequests.push(options);
+    },
+    async areNotificationsAllowed() {
+      return !isRefused;
+    },
+    async createAlertChannel() {
+      counts.alertChannels += 1;
     },
     async getToken() {
       if (hold) {
@@ -99,8 +106,9 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
         hold = { reach, released };
         return { reached, release };
       },
-      refuseNotifications() {
-        // A refusal changes nothing the client gives: the token still comes.
+      // A refusal changes nothing else the client gives: the token still comes.
+      refuseNotifications(value) {
+        isRefused = value;
       },
       deliverForeground(message) {
         for (const handler of [...foregroundHandlers]) handler(message);

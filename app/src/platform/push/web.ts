@@ -141,6 +141,11 @@ export function createWebPushClient({
     setBackgroundHandler() {},
     // The messages show in the page itself: no browser notification to allow.
     async requestPermission() {},
+    async areNotificationsAllowed() {
+      return true;
+    },
+    // A browser has no notification channels.
+    async createAlertChannel() {},
     async getToken() {
       return token();
     },

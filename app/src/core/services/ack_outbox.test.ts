@@ -1,0 +1,143 @@
+import type { AckRecord, AckRequest } from '@olvane/protocol';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
+import { useSimulatedPlatform } from '../../test_support/simulated_platform';
+import { AckOutbox, PENDING_ACKS_KEY } from './ack_outbox';
+import { AlertOutbox, FIRST_RETRY_DELAY_MS } from './alert_outbox';
+import { AlertServerClient } from './alert_server_client';
+import { AlertService } from './alert_service';
+
+const request = (alertId: string): AckRequest => ({ alert_id: alertId, device_id: 'sup-1', name: 'Claire' });
+const firstAck = (alertId: string): AckRecord => ({
+  alert_id: alertId,
+  acknowledged_by: 'Marc',
+  acknowledged_at: '2024-05-01T09:07:00.000',
+});
+
+describe('AckOutbox', () => {
+  const controls = useSimulatedPlatform();
+  let server: LoopbackServer;
+  let status = 200;
+  /** A 200 that says nothing of the acknowledgement. */
+  let isAnswerEmpty = false;
+  let outboxes: AckOutbox[] = [];
+  const acknowledged: AckRecord[] = [];
+
+  beforeAll(async () => {
+    server = await startLoopbackServer();
+    server.respondWith((incoming, response) => {
+      if (status !== 200) return void response.writeHead(status).end('{"error":"no"}');
+      if (isAnswerEmpty) return void response.writeHead(200).end('{}');
+      const { alert_id } = JSON.parse(incoming.body.toString('utf8')) as AckRequest;
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(firstAck(alert_id)));
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    status = 200;
+    isAnswerEmpty = false;
+    acknowledged.length = 0;
+    server.requests.length = 0;
+  });
+  afterEach(() => {
+    for (const outbox of outboxes) outbox.stop();
+    outboxes = [];
+    vi.useRealTimers();
+  });
+
+  function newOutbox(): AckOutbox {
+    const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' });
+    const outbox = new AckOutbox(new AlertService(client, new AlertOutbox(client)), {
+      onAcknowledged: (record) => acknowledged.push(record),
+      onPendingChange: () => {},
+    });
+    outboxes.push(outbox);
+    return outbox;
+  }
+  const stored = () => controls().preferences.values.get(PENDING_ACKS_KEY);
+  const ackRequests = () => server.requests.filter((incoming) => incoming.url === '/ack');
+
+  it('keeps the acknowledgement until the server answers, then hands on the first one it kept', async () => {
+    const outbox = newOutbox();
+    await outbox.start();
+    const sent = outbox.acknowledge(request('7'));
+    expect(outbox.isPending('7')).toBe(true);
+    await sent;
+    expect(controls().preferences.journal).toContain(`set ${PENDING_ACKS_KEY}`);
+    expect(JSON.parse(ackRequests()[0]!.body.toString('utf8'))).toEqual(request('7'));
+    expect(ackRequests()[0]!.headers['content-type']).toBe('application/json');
+    // The server's answer names who was first, whoever tapped here.
+    expect(acknowledged).toEqual([firstAck('7')]);
+    expect(outbox.isPending('7')).toBe(false);
+    expect(stored()).toBeUndefined();
+  });
+
+  it('tries again after 5 s, then twice as long, while started; a stop keeps it stored', async () => {
+    status = 503;
+    const outbox = newOutbox();
+    await outbox.start();
+    await outbox.acknowledge(request('7'));
+    const rounds = vi.spyOn(outbox, 'retryNow');
+    /** Moves the clock on and follows the rounds it started to their end. */
+    const elapse = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await Promise.all(rounds.mock.results.map((result) => result.value));
+    };
+    expect(ackRequests()).toHaveLength(1);
+    await elapse(FIRST_RETRY_DELAY_MS - 1);
+    expect(ackRequests()).toHaveLength(1);
+    await elapse(1);
+    expect(ackRequests()).toHaveLength(2);
+    await elapse(2 * FIRST_RETRY_DELAY_MS - 1);
+    expect(ackRequests()).toHaveLength(2);
+    await elapse(1);
+    expect(ackRequests()).toHaveLength(3);
+
+    outbox.stop();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(ackRequests()).toHaveLength(3);
+    expect(JSON.parse(stored()!)).toEqual([request('7')]);
+    expect(acknowledged).toEqual([]);
+  });
+
+  it('sends on start what an earlier run left waiting, and a second tap on it adds nothing', async () => {
+    status = 503;
+    const first = newOutbox();
+    await first.start();
+    await first.acknowledge(request('7'));
+    await first.acknowledge(request('7'));
+    first.stop();
+    expect(JSON.parse(stored()!)).toEqual([request('7')]);
+
+    status = 200;
+    const afterRestart = newOutbox();
+    await afterRestart.start();
+    expect(acknowledged).toEqual([firstAck('7')]);
+    expect(stored()).toBeUndefined();
+  });
+
+  it.each([403, 404, 400])(
+    'drops an acknowledgement the server refuses with %i, and logs it',
+    async (refusal) => {
+      status = refusal;
+      const outbox = newOutbox();
+      await outbox.start();
+      await outbox.acknowledge(request('7'));
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(ackRequests()).toHaveLength(1);
+      expect(outbox.isPending('7')).toBe(false);
+      expect(stored()).toBeUndefined();
+      expect(controls().logLines).toEqual(['Prise en charge refusée par le serveur: alerte 7']);
+    },
+  );
+
+  it('takes a 200 without the acknowledgement’s details as not kept', async () => {
+    isAnswerEmpty = true;
+    const outbox = newOutbox();
+    await outbox.start();
+    await outbox.acknowledge(request('7'));
+    expect(outbox.isPending('7')).toBe(true);
+    expect(acknowledged).toEqual([]);
+  });
+});

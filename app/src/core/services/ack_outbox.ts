@@ -1,0 +1,170 @@
+import type { AckRecord, AckRequest } from '@olvane/protocol';
+import { platform } from '../../platform/platform';
+import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS } from './alert_outbox';
+import type { AlertService } from './alert_service';
+
+export const PENDING_ACKS_KEY = 'pending_acks';
+
+export interface AckOutboxListener {
+  /** The server kept this alert's first acknowledgement (maybe another supervisor's). */
+  onAcknowledged(record: AckRecord): void;
+  /** An alert's acknowledgement started or stopped waiting for the server. */
+  onPendingChange(): void;
+}
+
+/**
+ * A supervisor's acknowledgements, kept under "pending_acks" from the tap
+ * until the server has answered, so that a bad network, a closed screen or a
+ * restart loses none. While started, the waiting ones are tried again with a
+ * growing wait (5 s, doubled after each failed round, up to 5 min).
+ */
+export class AckOutbox {
+  private _pending: AckRequest[] = [];
+  private _storeTail: Promise<unknown> = Promise.resolve();
+  private _round: Promise<void> | null = null;
+  private _isRoundWanted = false;
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _delayMs = FIRST_RETRY_DELAY_MS / 2;
+  private _isStarted = false;
+
+  constructor(
+    private readonly _service: Pick<AlertService, 'acknowledge'>,
+    private readonly _listener: AckOutboxListener,
+  ) {}
+
+  /** The alerts whose acknowledgement waits for the server. */
+  pendingAlertIds(): ReadonlySet<string> {
+    return new Set(this._pending.map((request) => request.alert_id));
+  }
+
+  isPending(alertId: string): boolean {
+    return this._pending.some((request) => request.alert_id === alertId);
+  }
+
+  /** Takes up the acknowledgements an earlier run left waiting, and tries them all. */
+  async start(): Promise<void> {
+    this._isStarted = true;
+    const stored = await this._serially(() => this._read());
+    const fresh = stored.filter((request) => !this.isPending(request.alert_id));
+    if (fresh.length > 0) {
+      this._pending = [...this._pending, ...fresh];
+      this._listener.onPendingChange();
+    }
+    await this.retryNow();
+  }
+
+  /** Stops retrying; what waits stays stored for the next start. */
+  stop(): void {
+    this._isStarted = false;
+    clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  /** Keeps the acknowledgement, then sends it; a second tap on the same alert adds nothing. */
+  async acknowledge(request: AckRequest): Promise<void> {
+    if (this.isPending(request.alert_id)) return;
+    this._pending = [...this._pending, request];
+    this._listener.onPendingChange();
+    await this._serially(async () => {
+      const stored = await this._read();
+      if (!stored.some((waiting) => waiting.alert_id === request.alert_id)) {
+        await this._write([...stored, request]);
+      }
+    });
+    await this.retryNow();
+  }
+
+  /** Tries every waiting acknowledgement now; a call during a round makes another follow it. */
+  retryNow(): Promise<void> {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (this._round !== null) {
+      this._isRoundWanted = true;
+      return this._round;
+    }
+    this._round = (async () => {
+      try {
+        do {
+          this._isRoundWanted = false;
+          await this._tryAll();
+        } while (this._isRoundWanted);
+      } finally {
+        this._round = null;
+      }
+    })();
+    return this._round;
+  }
+
+  private async _tryAll(): Promise<void> {
+    let isAnyLeft = false;
+    for (const request of [...this._pending]) {
+      const outcome = await this._service.acknowledge(request);
+      if (outcome === 'retry') {
+        isAnyLeft = true;
+        continue;
+      }
+      if (outcome === 'rejected') {
+        platform().log.log(`Prise en charge refusée par le serveur: alerte ${request.alert_id}`);
+      }
+      await this._settle(request);
+      if (outcome !== 'rejected') this._listener.onAcknowledged(outcome);
+    }
+    if (!isAnyLeft) {
+      this._delayMs = FIRST_RETRY_DELAY_MS / 2;
+    } else if (this._isStarted) {
+      this._delayMs = Math.min(this._delayMs * 2, MAX_RETRY_DELAY_MS);
+      this._timer = setTimeout(() => void this.retryNow(), this._delayMs);
+    }
+  }
+
+  private async _settle(request: AckRequest): Promise<void> {
+    this._pending = this._pending.filter((waiting) => waiting.alert_id !== request.alert_id);
+    this._listener.onPendingChange();
+    await this._serially(async () => {
+      const stored = await this._read();
+      await this._write(stored.filter((waiting) => waiting.alert_id !== request.alert_id));
+    });
+  }
+
+  /** In turn with this outbox's other store operations. A store that fails is logged: memory still holds the request. */
+  private _serially<T>(operation: () => Promise<T>): Promise<T | []> {
+    const result = this._storeTail.then(operation).catch((error: unknown) => {
+      platform().log.log(`Prises en charge en attente non enregistrées: ${String(error)}`);
+      return [] as [];
+    });
+    this._storeTail = result;
+    return result;
+  }
+
+  private async _read(): Promise<AckRequest[]> {
+    const text = await platform().preferences.get(PENDING_ACKS_KEY);
+    if (text === null) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      decoded = null;
+    }
+    if (!Array.isArray(decoded)) {
+      platform().log.log(`Prises en charge en attente illisibles: ${text}`);
+      return [];
+    }
+    return decoded.filter(isAckRequest);
+  }
+
+  private async _write(requests: readonly AckRequest[]): Promise<void> {
+    const preferences = platform().preferences;
+    if (requests.length === 0) await preferences.remove(PENDING_ACKS_KEY);
+    else await preferences.set(PENDING_ACKS_KEY, JSON.stringify(requests));
+  }
+}
+
+function isAckRequest(value: unknown): value is AckRequest {
+  if (typeof value !== 'object' || value === null) return false;
+  const request = value as Record<string, unknown>;
+  return (
+    typeof request.alert_id === 'string' &&
+    typeof request.device_id === 'string' &&
+    typeof request.name === 'string'
+  );
+}
