@@ -277,6 +277,18 @@ function PositionControls({ id, snapshot, send }: ControlsProps) {
   );
 }
 
+function ScreenOffSwitch({ id, snapshot, send }: ControlsProps) {
+  return (
+    <Switch
+      testId={`${id}-screen-off`}
+      label="Écran éteint"
+      caption="Le téléphone en poche : l'application est cachée, la surveillance d'immobilité continue comme le service du téléphone, et l'alarme rallume l'écran."
+      isOn={snapshot.isScreenOff}
+      onToggle={(isOff) => send('setScreenOff', isOff)}
+    />
+  );
+}
+
 function PushRefusedSwitch({ id, snapshot, send }: ControlsProps) {
   return (
     <Switch
@@ -326,6 +338,7 @@ export function AgentControls(props: ControlsProps) {
       <MovementControls {...props} />
       <PositionControls {...props} />
       <Section title="Téléphone">
+        <ScreenOffSwitch {...props} />
         <PushRefusedSwitch {...props} />
         <DialerSwitch {...props} />
         <BackButton {...props} />
