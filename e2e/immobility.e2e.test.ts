@@ -80,4 +80,29 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     expect(await agent.openedLinks().count()).toBe(0);
     await simulator.screenshot('unanswered-alert-sent');
   });
+
+  it('rings with the screen off, and an unanswered alarm brings one IMMOBILITE card', async () => {
+    const simulator = await suite.open('immobility-screen-off');
+    const { agent, supervisor } = simulator;
+    await supervisor.onboard('SUPERVISEUR', 'Claire');
+    await agent.onboard('AGENT', 'Damien');
+    await agent.control('screen-off').check();
+    await agent.control('movement-still').check();
+
+    await simulator.advanceClock(STILLNESS_MS + SAMPLE_MARGIN_MS);
+    const countdown = agent.screen.getByRole('alertdialog', { name: 'Immobilité détectée' });
+    await countdown.getByText('IMMOBILITÉ DÉTECTÉE').waitFor();
+    // The alarm turns the screen on, as the phone's full-screen alarm does.
+    expect(await agent.control('screen-off').isChecked()).toBe(false);
+
+    await simulator.advanceClock(COUNTDOWN_MS + AUTO_SEND_MS);
+    await agent.alarmDialog('ALERTE IMMOBILITÉ').getByText('Alerte envoyée au superviseur').waitFor();
+    await supervisor.alertCards().filter({ hasText: 'Damien' }).first().waitFor();
+    // Long after, still one alert for the one alarm.
+    await simulator.advanceClock(AUTO_SEND_MS);
+    const sent = (await suite.server.alerts()).filter((alert) => alert.agent_name === 'Damien');
+    expect(sent.map((alert) => alert.type)).toEqual(['IMMOBILITE']);
+    expect(await supervisor.alertCards().filter({ hasText: 'Damien' }).count()).toBe(1);
+    await simulator.screenshot('screen-off-unanswered-alert');
+  });
 });
