@@ -71,14 +71,14 @@ export function spawnAlertServer({ env, onLog = () => {} }) {
 }
 
 /**
- * @param {{ port: number | string, dataDir: string, onLog?: (line: string) => void, logLevel?: string }} options
+ * @param {{ port: number | string, dataDir: string, onLog?: (line: string) => void, logLevel?: string, env?: Record<string, string> }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, url: URL }>}
  *
  * Starts the alert server with embedded SQLite under `dataDir`, the
- * development push channel on, serving the simulator. Resolves once it
- * listens, with its process and the address it took.
+ * development push channel on, serving the simulator, with `env`'s further
+ * settings. Resolves once it listens, with its process and the address it took.
  */
-export async function startAlertServer({ port, dataDir, onLog, logLevel = 'info' }) {
+export async function startAlertServer({ port, dataDir, onLog, logLevel = 'info', env = {} }) {
   const { child, listening } = spawnAlertServer({
     env: {
       PORT: String(port),
@@ -86,6 +86,7 @@ export async function startAlertServer({ port, dataDir, onLog, logLevel = 'info'
       DEV_PUSH: 'true',
       STATIC_DIR: SIMULATOR_DIR,
       LOG_LEVEL: logLevel,
+      ...env,
     },
     onLog,
   });

@@ -16,10 +16,12 @@ export class AlertServerProcess {
   private constructor(
     readonly dataDir: string,
     private _port: number,
+    /** Settings of the server's own, over the simulator's. */
+    private readonly _env: Record<string, string>,
   ) {}
 
-  static async start(): Promise<AlertServerProcess> {
-    const server = new AlertServerProcess(mkdtempSync(join(tmpdir(), 'olvane-e2e-')), 0);
+  static async start(env: Record<string, string> = {}): Promise<AlertServerProcess> {
+    const server = new AlertServerProcess(mkdtempSync(join(tmpdir(), 'olvane-e2e-')), 0, env);
     await server.startAgain();
     return server;
   }
@@ -42,6 +44,7 @@ export class AlertServerProcess {
     const { child, url } = await startAlertServer({
       port: this._port,
       dataDir: this.dataDir,
+      env: this._env,
       onLog: (line: string) => this.log.push(line),
     });
     this._child = child;
@@ -52,6 +55,17 @@ export class AlertServerProcess {
     const child = this._child;
     this._child = null;
     if (child !== null) await stopAlertServer(child);
+  }
+
+  /** Ends it at once, as a crash would: nothing it had not written yet is kept. */
+  async kill(): Promise<void> {
+    const child = this._child;
+    this._child = null;
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
   }
 
   /** Stops it and removes its data. */

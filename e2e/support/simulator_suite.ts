@@ -4,16 +4,17 @@ import { AlertServerProcess } from './alert_server';
 import { SimulatorPage, launchChromium } from './simulator_page';
 
 /**
- * For the calling file: one alert server process and one Chromium for all its
- * tests, and a simulator page of its own for each test, closed after it.
+ * For the calling file: one alert server process (with `env`'s settings) and
+ * one Chromium for all its tests, and a simulator page of its own for each
+ * test, closed after it.
  */
-export function useSimulatorSuite() {
+export function useSimulatorSuite(env: Record<string, string> = {}) {
   let server: AlertServerProcess | undefined;
   let browser: Browser | undefined;
   const opened: SimulatorPage[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([AlertServerProcess.start(), launchChromium()]);
+    [server, browser] = await Promise.all([AlertServerProcess.start(env), launchChromium()]);
   });
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((simulator) => simulator.close()));

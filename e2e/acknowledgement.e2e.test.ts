@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { until } from '../test_support/until';
+import type { SimulatorPage } from './support/simulator_page';
+import { useSimulatorSuite } from './support/simulator_suite';
+
+const AWAITING = "Alerte reçue, en attente d'un superviseur";
+
+async function openWithBothSetUp(open: (name: string) => Promise<SimulatorPage>, name: string) {
+  const simulator = await open(name);
+  await simulator.supervisor.onboard('SUPERVISEUR', 'Claire');
+  await simulator.agent.onboard('AGENT', 'Alice');
+  return simulator;
+}
+
+/** The agent's SOS, up to its card on the supervisor's screen. */
+async function raiseSos(simulator: SimulatorPage) {
+  const dialog = await simulator.agent.openSosDialog();
+  await dialog.getByRole('button', { name: 'APPELER 112' }).click();
+  const card = simulator.supervisor.alertCards().filter({ hasText: 'Alice' });
+  await card.waitFor();
+  return card;
+}
+
+/** The kinds of the pushes the supervisor's phone has received, in order. */
+async function receivedKinds(simulator: SimulatorPage): Promise<string[]> {
+  const frame = await simulator.supervisor.frame();
+  return frame.evaluate(() => window.olvaneSimulator!.receivedPushes.map((push) => push.data.kind ?? ''));
+}
+
+describe('an alert taken in hand', () => {
+  const suite = useSimulatorSuite();
+
+  it('goes from the SOS to the card, to "PRENDRE EN CHARGE", to the agent’s green line', async () => {
+    const simulator = await openWithBothSetUp((name) => suite.open(name), 'ack-road');
+    const { agent } = simulator;
+
+    const card = await raiseSos(simulator);
+    await agent.screen.getByText(AWAITING).waitFor();
+    await simulator.screenshot('agent-awaiting-supervisor');
+
+    await card.getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
+    await card.getByText(/^Prise en charge par Claire à \d\d:\d\d$/).waitFor();
+    const line = agent.screen.getByRole('status').filter({ hasText: /^Alerte prise en charge par Claire/ });
+    await line.waitFor();
+    expect(await line.textContent()).toMatch(/^Alerte prise en charge par Claire \(\d\d:\d\d\)$/);
+    expect(await agent.screen.getByText(AWAITING).count()).toBe(0);
+    expect(await card.getByRole('button', { name: 'PRENDRE EN CHARGE' }).count()).toBe(0);
+    await simulator.screenshot('alert-taken-in-hand');
+
+    const [listed] = await suite.server.alerts();
+    expect(listed).toMatchObject({ agent_name: 'Alice', acknowledged_by: 'Claire' });
+
+    // A restart of the supervisor's app shows the card as the server lists it.
+    await simulator.supervisor.restart();
+    await simulator.supervisor
+      .alertCards()
+      .first()
+      .getByText(/^Prise en charge par Claire à/)
+      .waitFor();
+
+    // The agent reads it, and the line goes.
+    await line.click();
+    await line.waitFor({ state: 'detached' });
+  });
+});
+
+describe('an alert nobody takes in hand', () => {
+  const suite = useSimulatorSuite({ REMINDER_INTERVAL_S: '1', REMINDER_COUNT: '2' });
+
+  it('is pushed again as a reminder that says so, on the one card it has', async () => {
+    const simulator = await openWithBothSetUp((name) => suite.open(name), 'reminder');
+    const { supervisor } = simulator;
+
+    const card = await raiseSos(simulator);
+    await supervisor.screen.getByText('🚨 RAPPEL ALERTE SOS — Alice').waitFor();
+    await simulator.screenshot('supervisor-reminded');
+    expect(await supervisor.alertCards().count()).toBe(1);
+    expect((await receivedKinds(simulator)).slice(0, 2)).toEqual(['alert', 'reminder']);
+
+    // Taken in hand, it is reminded no more; the acknowledgement comes back to this phone too.
+    await card.getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
+    await card.getByText(/^Prise en charge par Claire à/).waitFor();
+    await until(async () => expect(await receivedKinds(simulator)).toContain('acknowledgement'));
+    expect(await supervisor.alertCards().count()).toBe(1);
+  });
+});
