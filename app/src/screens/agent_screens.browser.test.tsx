@@ -7,17 +7,22 @@ import { APP_MODE_KEY, DEVICE_ID_KEY, USER_NAME_KEY } from '../core/models/app_c
 import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPushClient } from '../platform/push/simulated';
-import { createSimulatedPlatform } from '../platform/simulated_platform';
+import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
 import { testAppContext } from '../test_support/app_context';
+import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './immobility_alarm_view';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 
 const SHOTS = '../../../test-output/screens';
 const AGENT = { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]: 'device-ana' };
 
 /** The app as an agent's phone starts it, on simulated facilities without a push token. */
-async function startAgentApp(preferences: Record<string, string> = {}) {
+async function startAgentApp(
+  preferences: Record<string, string> = {},
+  setUpPhone: (controls: SimulatedControls) => void = () => {},
+) {
   const { platform, controls } = createSimulatedPlatform({ preferences: { ...AGENT, ...preferences } });
+  setUpPhone(controls);
   const context = testAppContext();
   await prepareServices(
     { ...platform, push: createSimulatedPushClient(null).push },
@@ -151,5 +156,22 @@ describe('the statistics screen in Chromium', () => {
     await expect.element(page.getByText('Aucun scan effectué')).toBeVisible();
     await expect.element(page.getByTestId('stat-Moyenne')).toHaveTextContent('0.0');
     await page.screenshot({ path: `${SHOTS}/stats-empty.png` });
+  });
+});
+
+describe('what the radar screen says about its immobility watch', () => {
+  it('says in orange that the battery saver limits it, and how to allow full-screen alarms until told later', async () => {
+    await startAgentApp({}, (controls) => {
+      controls.immobilityWatch.setBatteryOptimisationIgnored(false);
+      controls.immobilityWatch.setFullScreenIntentAllowed(false);
+    });
+    const line = page.getByText(BATTERY_OPTIMISED_TEXT);
+    await expect.element(line).toBeVisible();
+    expect(getComputedStyle(line.element()).color).toBe('rgb(255, 152, 0)');
+    const notice = page.getByText(FULL_SCREEN_NOTICE_TEXT);
+    await expect.element(notice).toBeVisible();
+    await page.getByRole('button', { name: 'PLUS TARD' }).click();
+    await expect.element(notice).not.toBeInTheDocument();
+    await expect.element(line).toBeVisible();
   });
 });
