@@ -1,0 +1,234 @@
+// Acknowledgement latency benchmark: from the agent's tap on "APPELER 112"
+// to the green "Alerte prise en charge par …" line painted on the agent's
+// screen, the supervisor's tap on "PRENDRE EN CHARGE" made by the page as soon
+// as the card shows the button; 50 SOS in a row, in the device simulator in
+// headless Chromium, the alert server on loopback (embedded SQLite,
+// development push channel). The road: the alert's upload, its push to the
+// supervisor, the card, the tap, the acknowledgement's upload, its push to
+// the agent, the line. Also reported: the tap-to-card part, and the
+// supervisor's tap to the agent's line.
+//
+// A shared machine's speed changes from one day to the next, so the same run
+// measures a bare road beside it: one fetch round trip on loopback from the
+// agent's page to a route that does nothing, before each SOS.
+//
+//   npx tsx bench/ack_latency_bench.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify from 'fastify';
+import type { Frame } from 'playwright-core';
+import app, { serverOptions } from '../server/src/app';
+import { loadConfig } from '../server/src/config';
+import { SIMULATOR_DIR, buildSimulator } from '../scripts/simulator.mjs';
+import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
+
+const RUNS = 50;
+const WARM_UP_RUNS = 3;
+/** A route that answers at once, for the bare round trip; outside the app's own paths. */
+const BARE_PATH = '/bench-bare';
+/** The server logs what it would in service, but not every request line. */
+const LOG_LEVEL = 'warn';
+
+const RESULTS_DIR = fileURLToPath(new URL('results', import.meta.url));
+
+async function startServer(dataDir: string) {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEV_PUSH: 'true',
+    STATIC_DIR: SIMULATOR_DIR,
+    LOG_LEVEL,
+  });
+  const server = Fastify(serverOptions(config));
+  await server.register(app, { config });
+  server.get(BARE_PATH, async () => ({}));
+  await server.listen({ host: config.host, port: 0 });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, port: address.port };
+}
+
+/** In the agent's frame: the wall-clock time of each tap on "APPELER 112". */
+function watchTaps(frame: Frame) {
+  return frame.evaluate(() => {
+    const taps: number[] = [];
+    Object.assign(window, { __taps: taps });
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target instanceof Element ? event.target.closest('ion-button') : null;
+        if (target?.textContent?.trim() === 'APPELER 112')
+          taps.push(performance.timeOrigin + event.timeStamp);
+      },
+      { capture: true },
+    );
+  });
+}
+
+/**
+ * In the supervisor's frame: the supervisor's tap, made on every button
+ * "PRENDRE EN CHARGE" as soon as it is in the page; its wall-clock times, and
+ * those of the cards that offered it.
+ */
+function tapEveryAcknowledgeButton(frame: Frame) {
+  return frame.evaluate(() => {
+    const taps: number[] = [];
+    Object.assign(window, { __ackTaps: taps });
+    // A button stays the same element until it says "Envoi…": one tap each.
+    const tapped = new WeakSet<Element>();
+    const observer = new MutationObserver(() => {
+      for (const button of document.querySelectorAll<HTMLButtonElement>('.alert-card__acknowledge')) {
+        if (button.disabled || button.textContent !== 'PRENDRE EN CHARGE' || tapped.has(button)) continue;
+        tapped.add(button);
+        taps.push(performance.timeOrigin + performance.now());
+        button.click();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/**
+ * In the agent's frame: resolves when the next acknowledgement line is in the
+ * page and painted. (No named functions inside: tsx would wrap them in a
+ * helper that the page does not have.)
+ */
+function watchNextAckLine(frame: Frame) {
+  return frame.evaluate(() => {
+    (window as unknown as { __nextLine: Promise<number> }).__nextLine = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('.outbox-acknowledgement-line') === null) return;
+        observer.disconnect();
+        // After the next frame has been drawn: a task queued from its animation callback.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+          channel.port2.postMessage(null);
+        });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+}
+
+/** In the agent's frame: one GET of the bare route, from the call to its answer read. */
+function timeBareFetch(frame: Frame): Promise<number> {
+  return frame.evaluate(async (path) => {
+    const start = performance.now();
+    const response = await fetch(path, { cache: 'no-store' });
+    await response.json();
+    return performance.now() - start;
+  }, BARE_PATH);
+}
+
+interface Run {
+  /** Tap on "APPELER 112" to the agent's green line painted. */
+  total: number;
+  /** Tap on "APPELER 112" to the supervisor's tap (the card and its button in the page). */
+  toSupervisorTap: number;
+  /** The supervisor's tap to the agent's green line painted. */
+  ackToAgent: number;
+  /** One bare fetch round trip on loopback, measured just before. */
+  bareFetch: number;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+const round = (ms: number) => Math.round(ms * 100) / 100;
+
+async function main(): Promise<void> {
+  buildSimulator({ quiet: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'olvane-ack-latency-'));
+  const { server, port } = await startServer(dataDir);
+  const browser = await launchChromium();
+  try {
+    const simulator = await SimulatorPage.open(browser, port, 'ack-latency-bench', { isClockFaked: false });
+    const { agent, supervisor } = simulator;
+    await supervisor.onboard('SUPERVISEUR', 'Claire');
+    await agent.onboard('AGENT', 'Alice');
+    const agentFrame = await agent.frame();
+    const supervisorFrame = await supervisor.frame();
+    await watchTaps(agentFrame);
+    await tapEveryAcknowledgeButton(supervisorFrame);
+    const ackLine = agent.screen.locator('.outbox-acknowledgement-line');
+
+    const runs: Run[] = [];
+    for (let index = 0; index < WARM_UP_RUNS + RUNS; index += 1) {
+      const bareFetch = await timeBareFetch(agentFrame);
+      // The last run's line goes, as the agent's tap makes it go.
+      if ((await ackLine.count()) > 0) {
+        await ackLine.click();
+        await ackLine.waitFor({ state: 'detached' });
+      }
+      await watchNextAckLine(agentFrame);
+      const dialog = await agent.openSosDialog();
+      await dialog.getByRole('button', { name: 'APPELER 112' }).click();
+      const painted = await agentFrame.evaluate(
+        () => (window as unknown as { __nextLine: Promise<number> }).__nextLine,
+      );
+      await dialog.waitFor({ state: 'detached' });
+      const tap = await agentFrame.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1)!);
+      const ackTaps = await supervisorFrame.evaluate(
+        () => (window as unknown as { __ackTaps: number[] }).__ackTaps,
+      );
+      if (ackTaps.length !== index + 1)
+        throw new Error(`${ackTaps.length} supervisor taps for ${index + 1} SOS`);
+      if (index < WARM_UP_RUNS) continue;
+      const ackTap = ackTaps.at(-1)!;
+      runs.push({
+        total: painted - tap,
+        toSupervisorTap: ackTap - tap,
+        ackToAgent: painted - ackTap,
+        bareFetch,
+      });
+    }
+    await simulator.close();
+
+    const parts = Object.keys(runs[0]!) as (keyof Run)[];
+    const summary = Object.fromEntries(
+      parts.map((part) => {
+        const values = runs.map((run) => run[part]);
+        const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+        return [
+          part,
+          { p50: round(percentile(values, 0.5)), p99: round(percentile(values, 0.99)), mean: round(mean) },
+        ];
+      }),
+    ) as Record<keyof Run, { p50: number; p99: number; mean: number }>;
+    const ratios = {
+      p50: round(summary.total.p50 / summary.bareFetch.p50),
+      p99: round(summary.total.p99 / summary.bareFetch.p99),
+    };
+
+    console.log(
+      `Tap on "APPELER 112" to "Alerte prise en charge par …" painted on the agent's screen, the supervisor's tap automated, ${RUNS} SOS in a row`,
+    );
+    console.log('part                p50 ms   p99 ms   mean ms');
+    for (const part of parts) {
+      const { p50, p99, mean } = summary[part];
+      console.log(
+        `${part.padEnd(18)} ${String(p50).padStart(7)}  ${String(p99).padStart(7)}  ${String(mean).padStart(8)}`,
+      );
+    }
+    console.log(`whole road / bare fetch round trip: p50 ×${ratios.p50}, p99 ×${ratios.p99}`);
+
+    mkdirSync(RESULTS_DIR, { recursive: true });
+    writeFileSync(
+      join(RESULTS_DIR, 'ack_latency.json'),
+      `${JSON.stringify({ runs: RUNS, summary, ratios, samples: runs }, null, 2)}\n`,
+    );
+    console.log('results in bench/results/ack_latency.json');
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
