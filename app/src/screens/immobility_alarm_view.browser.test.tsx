@@ -136,6 +136,20 @@ describe('immobility alarm on the radar screen', () => {
     expect(sendAlert()).toHaveBeenCalledTimes(1);
   });
 
+  it('says, on a phone whose watch sent the unanswered alert, what became of it, in green once delivered', async () => {
+    controls().immobilityWatch.setSendsUnansweredAlerts(true);
+    await untilDialog();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const line = () => page.getByText(/^Sans réponse/);
+    controls().immobilityWatch.reportUnansweredAlert('sending', '{"type":"IMMOBILITE"}');
+    await expect.element(line()).toHaveTextContent("Sans réponse, le téléphone envoie l'alerte…");
+    expect(getComputedStyle(line().element()).color).toBe(ORANGE);
+    controls().immobilityWatch.reportUnansweredAlert('delivered', '{"type":"IMMOBILITE"}');
+    await expect.element(line()).toHaveTextContent('Sans réponse, alerte envoyée au superviseur');
+    expect(getComputedStyle(line().element()).color).toBe('rgb(0, 255, 65)');
+    expect(sendAlert()).not.toHaveBeenCalled();
+  });
+
   it('says so on red for 4 s when the phone cannot dial', async () => {
     controls().urlLauncher.setCannotOpen('tel:');
     await untilDialog();
