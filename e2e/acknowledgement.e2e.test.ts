@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../server/src/store/sqlite_store';
 import { until } from '../test_support/until';
 import type { SimulatorPage } from './support/simulator_page';
 import { useSimulatorSuite } from './support/simulator_suite';
@@ -84,3 +85,48 @@ describe('an alert nobody takes in hand', () => {
     expect(await supervisor.alertCards().count()).toBe(1);
   });
 });
+
+describe('an alert the server kept but was killed before pushing', () => {
+  const suite = useSimulatorSuite();
+
+  it('is pushed when the server starts again, and its card appears once', async () => {
+    const simulator = await openWithBothSetUp((name) => suite.open(name), 'killed-before-push');
+    const { supervisor } = simulator;
+
+    await suite.server.kill();
+    // What the server had done of an SOS when it died: the alert kept, its push still owed.
+    const store = await openSqliteStore(suite.server.dataDir);
+    const { id } = await store.addAlert(
+      {
+        type: 'SOS',
+        device_id: 'agent-killed-server',
+        agent_name: 'Alice',
+        lat: 48.856614,
+        lng: 2.352222,
+        timestamp: '2026-03-02T09:15:00.000',
+        maps_url: 'https://maps.google.com/maps?q=48.856614,2.352222',
+      },
+      new Date(),
+    );
+    await store.close();
+    await suite.server.startAgain();
+
+    await supervisor.alertCards().filter({ hasText: 'Alice' }).waitFor();
+    await supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
+    await simulator.screenshot('card-after-restart');
+    // The server's list, read again, holds the same alert: still one card.
+    await supervisor.screen.getByRole('button', { name: 'Actualiser' }).click();
+    await until(async () => expect(await receivedAlertIds(simulator)).toEqual([id]));
+    expect(await supervisor.alertCards().count()).toBe(1);
+  });
+});
+
+/** The alert ids of the alert pushes the supervisor's phone has received, in order. */
+async function receivedAlertIds(simulator: SimulatorPage): Promise<string[]> {
+  const frame = await simulator.supervisor.frame();
+  return frame.evaluate(() =>
+    window
+      .olvaneSimulator!.receivedPushes.filter((push) => push.data.kind === 'alert')
+      .map((push) => push.data.alert_id ?? ''),
+  );
+}
