@@ -7,6 +7,12 @@
 // the supervisor's stream), the push (to the supervisor's app receiving it)
 // and the supervisor's app (to the card painted).
 //
+// A shared machine's speed changes from one day to the next, so each SOS is
+// paired with a bare road measured in the same run and the same pages: a
+// fetch round trip on loopback from the agent's page to a route that does
+// nothing, and a DOM change to its paint in the supervisor's page. The goal
+// is a ratio to that bare road; the absolute figures are printed beside it.
+//
 //   npx tsx bench/alert_latency_bench.ts
 //
 // The server runs in this process so that its hooks can time the request and
@@ -26,7 +32,25 @@ import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
 
 const RUNS = 50;
 const WARM_UP_RUNS = 3;
-const GOAL_P99_MS = 100;
+/**
+ * The whole road's p99 against the bare road's p99 (a round trip and a paint):
+ * the road is that round trip and paint plus both apps' work, the server's
+ * and the push, which together may cost that many bare roads.
+ */
+const GOAL_P99_RATIO = 6;
+/** The aim on an unloaded machine, printed beside the ratio. */
+const AIM_P99_MS = 100;
+/** A route that answers at once, for the bare round trip; outside the app's own paths. */
+const BARE_PATH = '/bench-bare';
+/** An alert's worth of JSON, so that the bare request carries what an upload carries. */
+const BARE_BODY = JSON.stringify({
+  type: 'SOS',
+  device_id: '00000000-0000-4000-8000-000000000000',
+  agent_name: 'Alice',
+  lat: 48.856614,
+  lng: 2.352222,
+  timestamp: '2026-12-20T12:00:00.000',
+});
 /** The server logs what it would in service, but not every request line. */
 const LOG_LEVEL = 'warn';
 
@@ -38,10 +62,13 @@ const wallClock = () => performance.timeOrigin + performance.now();
 const alertArrivals: number[] = [];
 const pushWrites: number[] = [];
 
+/** A new alert's push, not a reminder or an acknowledgement of an earlier one (older servers send no kind). */
+const isAlertPush = (kind: string | undefined) => kind === undefined || kind === 'alert';
+
 const deliver = DevPushChannel.prototype.deliver;
 DevPushChannel.prototype.deliver = function timedDeliver(this: DevPushChannel, ...args) {
   deliver.apply(this, args);
-  pushWrites.push(wallClock());
+  if (isAlertPush((args[1].data as { kind?: string }).kind)) pushWrites.push(wallClock());
 };
 
 async function startServer(dataDir: string) {
@@ -58,6 +85,7 @@ async function startServer(dataDir: string) {
     if (request.method === 'POST' && request.url === '/alert') alertArrivals.push(wallClock());
   });
   await server.register(app, { config });
+  server.post(BARE_PATH, async () => ({}));
   await server.listen({ host: config.host, port: 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -114,6 +142,46 @@ function watchNextCard(frame: Frame) {
   });
 }
 
+/** In the agent's frame: one POST to the bare route, from the call to its answer read. */
+function timeBareFetch(frame: Frame): Promise<number> {
+  return frame.evaluate(
+    async ({ path, body }) => {
+      const start = performance.now();
+      const response = await fetch(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      await response.json();
+      return performance.now() - start;
+    },
+    { path: BARE_PATH, body: BARE_BODY },
+  );
+}
+
+/** In the supervisor's frame: a line of text added, to the frame after it is drawn (as for the card). */
+function timeBarePaint(frame: Frame): Promise<number> {
+  return frame.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const mark = document.createElement('div');
+        mark.style.cssText = 'position:fixed;left:0;bottom:0;font-size:10px;pointer-events:none';
+        const start = performance.now();
+        mark.textContent = `bare ${start}`;
+        document.body.append(mark);
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const painted = performance.now();
+            mark.remove();
+            resolve(painted - start);
+          };
+          channel.port2.postMessage(null);
+        });
+      }),
+  );
+}
+
 interface Run {
   total: number;
   /** The agent's app: from the tap to the upload's start. */
@@ -122,6 +190,10 @@ interface Run {
   server: number;
   push: number;
   supervisorApp: number;
+  /** The bare road beside it: a round trip on loopback and a change to its paint. */
+  bareFetch: number;
+  barePaint: number;
+  bareRoad: number;
 }
 
 function percentile(values: number[], share: number): number {
@@ -165,10 +237,17 @@ async function main(): Promise<void> {
         };
       });
       const received = await supervisorFrame.evaluate(
-        () => window.olvaneSimulator!.receivedPushes.at(-1)!.atMs,
+        () =>
+          window
+            .olvaneSimulator!.receivedPushes.filter(
+              (push) => push.data.kind === undefined || push.data.kind === 'alert',
+            )
+            .at(-1)!.atMs,
       );
       const arrival = alertArrivals[index]!;
       const written = pushWrites[index]!;
+      const bareFetch = await timeBareFetch(agentFrame);
+      const barePaint = await timeBarePaint(supervisorFrame);
       if (index < WARM_UP_RUNS) continue;
       runs.push({
         total: card.painted - agentSide.tap,
@@ -177,6 +256,9 @@ async function main(): Promise<void> {
         server: written - arrival,
         push: received - written,
         supervisorApp: card.painted - received,
+        bareFetch,
+        barePaint,
+        bareRoad: bareFetch + barePaint,
       });
     }
     await simulator.close();
@@ -204,6 +286,7 @@ async function main(): Promise<void> {
     );
     console.log('part                p50 ms   p99 ms   mean ms');
     for (const part of parts) {
+      if (part === 'bareFetch') console.log('bare road, same run and pages:');
       const { p50, p99, mean } = summary[part];
       console.log(
         `${part.padEnd(18)} ${String(p50).padStart(7)}  ${String(p99).padStart(7)}  ${String(mean).padStart(8)}`,
@@ -212,15 +295,22 @@ async function main(): Promise<void> {
     console.log(
       `share of the mean: app ${shares.app} % (agent and supervisor), server ${shares.server} % (upload and handling), push ${shares.push} %`,
     );
-    const isGoalMet = summary.total.p99 < GOAL_P99_MS;
+    const ratio = {
+      p50: round(summary.total.p50 / summary.bareRoad.p50),
+      p99: round(summary.total.p99 / summary.bareRoad.p99),
+    };
     console.log(
-      `goal p99 < ${GOAL_P99_MS} ms: ${isGoalMet ? 'met' : 'NOT met'} (p99 ${summary.total.p99} ms)`,
+      `bare road in the same run (bareFetch + barePaint): whole road ${ratio.p50}× it at p50, ${ratio.p99}× at p99`,
+    );
+    const isGoalMet = ratio.p99 <= GOAL_P99_RATIO;
+    console.log(
+      `goal p99 ≤ ${GOAL_P99_RATIO}× the bare road's: ${isGoalMet ? 'met' : 'NOT met'} (${ratio.p99}×); absolute p99 ${summary.total.p99} ms, aim < ${AIM_P99_MS} ms on an unloaded machine: ${summary.total.p99 < AIM_P99_MS ? 'met' : 'not met'}`,
     );
 
     mkdirSync(RESULTS_DIR, { recursive: true });
     writeFileSync(
       join(RESULTS_DIR, 'alert_latency.json'),
-      `${JSON.stringify({ runs: RUNS, goalP99Ms: GOAL_P99_MS, isGoalMet, summary, shares, samples: runs }, null, 2)}\n`,
+      `${JSON.stringify({ runs: RUNS, goalP99Ratio: GOAL_P99_RATIO, aimP99Ms: AIM_P99_MS, isGoalMet, ratio, summary, shares, samples: runs }, null, 2)}\n`,
     );
     console.log('results in bench/results/alert_latency.json');
     if (!isGoalMet) process.exitCode = 1;

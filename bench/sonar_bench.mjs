@@ -6,6 +6,12 @@
 // runs in software. Prints a table, writes bench/results/sonar_bench.json
 // and a picture of the 200-device frame.
 //
+// The baseline, measured in the same page and run, is a bare frame: the
+// canvas cleared and as many plain dots as devices filled in one path, the
+// least any frame showing them draws. A painter's cost as a multiple of it
+// holds from one machine, or one day's load, to another; the goal is that
+// ratio, the absolute times stay beside it.
+//
 //   node bench/sonar_bench.mjs
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -22,7 +28,14 @@ const PAINTER_SOURCE = join(ROOT, 'app', 'src', 'widgets', 'radar_painter.ts');
 const DEVICE_COUNTS = [0, 36, 200];
 const WARM_UP_PAINTS = 300;
 const MEASURED_PAINTS = 3_000;
-const GOAL_MS = 2;
+/**
+ * The painter at 200 devices against the bare frame of 200 dots (p99 of the
+ * draw calls): a dot and a halo per device, over a disc, rings and a sweep,
+ * may cost that many bare frames.
+ */
+const GOAL_RATIO = 5;
+/** A share of a phone's 16 ms frame, the aim printed beside the ratio. */
+const AIM_MS = 2;
 const DENSITY = 3;
 
 const PAGE = `<!doctype html>
@@ -39,14 +52,30 @@ const PAGE = `<!doctype html>
     context.clearRect(0, 0, 300, 300);
     new RadarPainter(sweepAngle, deviceCount, true).paint(context, size);
   };
-  window.measure = (deviceCount, warmUp, runs) => {
+  // The same dots on the same ring, plain: no disc, rings, sweep nor halo.
+  const bareFrame = (sweepAngle, deviceCount) => {
+    context.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
+    context.clearRect(0, 0, 300, 300);
+    context.fillStyle = '#00ff41';
+    context.beginPath();
+    for (let i = 0; i < deviceCount; i++) {
+      const angle = sweepAngle + (i / deviceCount) * 2 * Math.PI;
+      const x = 150 + 100 * Math.cos(angle);
+      const y = 150 + 100 * Math.sin(angle);
+      context.moveTo(x + 3, y);
+      context.arc(x, y, 3, 0, 2 * Math.PI);
+    }
+    context.fill();
+  };
+  window.measure = (deviceCount, warmUp, runs, isBare) => {
+    const draw = isBare ? bareFrame : frame;
     const drawing = [];
     const withRaster = [];
     for (let i = 0; i < warmUp + runs; i++) {
       // Successive frames of the 3-second turn at 60 Hz.
       const sweepAngle = ((i % 180) / 180) * 2 * Math.PI;
       const start = performance.now();
-      frame(sweepAngle, deviceCount);
+      draw(sweepAngle, deviceCount);
       const drawn = performance.now();
       context.getImageData(0, 0, 1, 1);
       const rastered = performance.now();
@@ -108,20 +137,25 @@ try {
   await page.waitForFunction(() => window.ready === true);
 
   const rows = [];
-  for (const deviceCount of DEVICE_COUNTS) {
+  const measure = async (deviceCount, isBare) => {
     const result = await page.evaluate(
-      ([count, warmUp, runs]) => window.measure(count, warmUp, runs),
-      [deviceCount, WARM_UP_PAINTS, MEASURED_PAINTS],
+      ([count, warmUp, runs, bare]) => window.measure(count, warmUp, runs, bare),
+      [deviceCount, WARM_UP_PAINTS, MEASURED_PAINTS, isBare],
     );
     if (!result.isolated) console.warn('page not cross-origin isolated: clock resolution 100 µs');
     rows.push({
+      name: `${deviceCount} devices${isBare ? ', bare frame' : ''}`,
       deviceCount,
+      isBare,
       drawingMedianMs: quantile(result.drawing, 0.5),
       drawingP99Ms: quantile(result.drawing, 0.99),
       rasterMedianMs: quantile(result.withRaster, 0.5),
       rasterP99Ms: quantile(result.withRaster, 0.99),
     });
-  }
+  };
+  for (const deviceCount of DEVICE_COUNTS) await measure(deviceCount, false);
+  const worstCount = DEVICE_COUNTS.at(-1);
+  await measure(worstCount, true);
 
   await mkdir(RESULTS, { recursive: true });
   await page.evaluate(() => window.showFrame(200));
@@ -129,14 +163,18 @@ try {
   const version = browser.version();
   await writeFile(
     join(RESULTS, 'sonar_bench.json'),
-    JSON.stringify({ chromium: version, density: DENSITY, runs: MEASURED_PAINTS, rows }, null, 2),
+    JSON.stringify(
+      { chromium: version, density: DENSITY, runs: MEASURED_PAINTS, goalRatio: GOAL_RATIO, rows },
+      null,
+      2,
+    ),
   );
 
   console.log(`RadarPainter.paint, Chromium ${version}, ${MEASURED_PAINTS} frames each, ${DENSITY}× density`);
   console.table(
     Object.fromEntries(
       rows.map((row) => [
-        `${row.deviceCount} devices`,
+        row.name,
         {
           'median (draw calls)': ms(row.drawingMedianMs),
           'p99 (draw calls)': ms(row.drawingP99Ms),
@@ -146,9 +184,12 @@ try {
       ]),
     ),
   );
-  const worst = rows.at(-1);
-  const verdict = worst.drawingP99Ms <= GOAL_MS ? 'met' : 'missed';
-  console.log(`goal: one paint ≤ ${GOAL_MS} ms at 200 devices (p99 of the draw calls): ${verdict}`);
+  const worst = rows.find((row) => row.deviceCount === worstCount && !row.isBare);
+  const bare = rows.find((row) => row.isBare);
+  const ratio = worst.drawingP99Ms / bare.drawingP99Ms;
+  console.log(
+    `goal: one paint at ${worstCount} devices ≤ ${GOAL_RATIO}× the bare frame of ${worstCount} dots (p99 of the draw calls): ${ratio <= GOAL_RATIO ? 'met' : 'missed'} (${ratio.toFixed(2)}×); absolute ${ms(worst.drawingP99Ms)}, aim ≤ ${AIM_MS} ms: ${worst.drawingP99Ms <= AIM_MS ? 'met' : 'missed'}`,
+  );
   console.log(
     'the raster columns are software rasterisation (no GPU here); a phone rasterises the canvas on its GPU',
   );

@@ -3,6 +3,10 @@
 // card on screen, and the cost of storing the whole list. Also leaves 390×844
 // screenshots of the screen in bench/results/.
 //
+// The same pushes onto a list that starts empty, in the same run, are the
+// baseline: what a push to its paint costs on this machine today, whatever
+// its load. The goal is a ratio to it; the absolute figures stay beside it.
+//
 //   node bench/supervisor_bench.mjs
 import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -19,10 +23,14 @@ const RESULTS = join(ROOT, 'bench', 'results');
 const BUILD_DIR = join(RESULTS, 'supervisor_build');
 const PAGE_PATH = '/bench/supervisor_bench.html';
 
-const LIST_SIZES = [1_000, 5_000];
+/** The empty list first: the baseline the others are compared with. */
+const LIST_SIZES = [0, 1_000, 5_000];
 const WARM_UP_PUSHES = 5;
 const MEASURED_PUSHES = 100;
 const PERSIST_RUNS = 20;
+/** The list is drawn only near its visible part: a push onto the largest costs at most twice one onto the empty list (p95). */
+const GOAL_RATIO = 2;
+/** A frame at 60 Hz, the aim printed beside the ratio. */
 const FRAME_BUDGET_MS = 16;
 const QUIET_FRAMES = 10;
 
@@ -83,21 +91,22 @@ async function measurePushes(page, count, firstIndex) {
   return page.evaluate(
     async ({ count, firstIndex, QUIET_FRAMES }) => {
       const nextFrame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-      const list = document.querySelector('[data-testid="alert-list"]');
       const results = [];
       for (let i = firstIndex; i < firstIndex + count; i += 1) {
         // Quiet frames between pushes, so that each push's deferred store is over.
         for (let frame = 0; frame < QUIET_FRAMES; frame += 1) await nextFrame();
         const agent = `Pushed ${i}`;
+        // An empty screen has no list yet: its first card comes with the list itself.
+        const list = document.querySelector('[data-testid="alert-list"]');
         const listed = new Promise((done) => {
           const observer = new MutationObserver(() => {
-            const first = list.firstElementChild;
+            const first = document.querySelector('[data-testid="alert-list"]')?.firstElementChild;
             if (first && first.textContent.includes(agent)) {
               observer.disconnect();
               done(first);
             }
           });
-          observer.observe(list, { childList: true });
+          observer.observe(list ?? document.body, { childList: true, subtree: list === null });
         });
         const start = performance.now();
         window.supervisorBench.push({
@@ -146,17 +155,21 @@ async function benchListSize(browser, origin, size) {
   const page = await phonePage(browser, 3);
   const context = page.context();
   await page.goto(`${origin}${PAGE_PATH}?alerts=${size}`);
-  // The list is drawn only near the visible part; its height tells that all of it is listed.
-  await page.waitForFunction(
-    (n) =>
-      (document.querySelector('[data-testid="alert-list"]')?.getBoundingClientRect().height ?? 0) > n * 100,
-    size,
-    { timeout: 60_000 },
-  );
+  if (size === 0) {
+    await page.waitForSelector('[data-testid="empty-view"]');
+  } else {
+    // The list is drawn only near the visible part; its height tells that all of it is listed.
+    await page.waitForFunction(
+      (n) =>
+        (document.querySelector('[data-testid="alert-list"]')?.getBoundingClientRect().height ?? 0) > n * 100,
+      size,
+      { timeout: 60_000 },
+    );
+  }
   await measurePushes(page, WARM_UP_PUSHES, 0);
   const pushes = await measurePushes(page, MEASURED_PUSHES, WARM_UP_PUSHES);
   const persist = await page.evaluate((runs) => window.supervisorBench.timePersist(runs), PERSIST_RUNS);
-  const storedChars = await page.evaluate(() => localStorage.getItem('supervisor_alerts').length);
+  const storedChars = await page.evaluate(() => localStorage.getItem('supervisor_alerts')?.length ?? 0);
   await context.close();
   return {
     size,
@@ -218,12 +231,27 @@ try {
       `  _persistAlerts:       median ${ms(r.persist.median)}, p95 ${ms(r.persist.p95)}, max ${ms(r.persist.max)}`,
     );
   }
+  const [empty] = results;
   const largest = results.at(-1);
-  const isWithinBudget = largest.pushToPaintedBusy.p95 <= FRAME_BUDGET_MS;
+  const ratios = results.map((r) => ({
+    size: r.size,
+    busyP95Ratio: r.pushToPaintedBusy.p95 / empty.pushToPaintedBusy.p95,
+  }));
   console.log(
-    `goal: a push shows within ${FRAME_BUDGET_MS} ms of work at ${largest.size} alerts (p95): ${isWithinBudget ? 'met' : 'NOT met'}`,
+    `against the list that started empty (push → next frame, less the wait, p95): ${ratios
+      .slice(1)
+      .map((r) => `${r.size} alerts ${r.busyP95Ratio.toFixed(2)}×`)
+      .join(', ')}`,
   );
-  await writeFile(join(RESULTS, 'supervisor_bench.json'), JSON.stringify(results, null, 2));
+  const largestRatio = ratios.at(-1).busyP95Ratio;
+  const isGoalMet = largestRatio <= GOAL_RATIO;
+  console.log(
+    `goal: a push's work at ${largest.size} alerts ≤ ${GOAL_RATIO}× the empty list's (p95): ${isGoalMet ? 'met' : 'NOT met'} (${largestRatio.toFixed(2)}×); absolute ${ms(largest.pushToPaintedBusy.p95)}, aim ≤ ${FRAME_BUDGET_MS} ms: ${largest.pushToPaintedBusy.p95 <= FRAME_BUDGET_MS ? 'met' : 'not met'}`,
+  );
+  await writeFile(
+    join(RESULTS, 'supervisor_bench.json'),
+    JSON.stringify({ goalRatio: GOAL_RATIO, isGoalMet, ratios, results }, null, 2),
+  );
   await screenshots(browser, origin);
   console.log(`screenshots in ${RESULTS}`);
 } finally {
