@@ -42,3 +42,38 @@ it('shows the waiting alerts in a discreet line just above the SOS button', asyn
   expect(sosBox.top - lineBox.bottom).toBeLessThan(24);
   await page.screenshot({ path: '../../../test-output/screens/radar-alerts-waiting.png' });
 });
+
+it('says in green, just above the SOS button, who took the alert in hand, until tapped', async () => {
+  const context = testAppContext();
+  const { platform, controls } = createSimulatedPlatform({
+    preferences: { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]: 'd-1' },
+  });
+  await prepareServices(platform, _firebaseBackgroundHandler, context.outbox);
+  await render(<OlvaneApp context={context} />);
+  const sos = page.getByRole('button', { name: 'SOS - APPELER LES URGENCES' });
+  await expect.element(sos).toBeVisible();
+
+  controls.push.deliverForeground({
+    data: {
+      type: 'SOS',
+      agent_name: 'Ana',
+      timestamp: '2026-01-15T09:30:05.120',
+      alert_id: '12',
+      kind: 'acknowledgement',
+      acknowledged_by: 'Claire',
+      acknowledged_at: '2026-01-15T09:31:40.000',
+    },
+    notification: { title: 'Alerte prise en charge par Claire' },
+  });
+  const line = page.getByText('Alerte prise en charge par Claire (09:31)');
+  await expect.element(line).toBeVisible();
+  expect(getComputedStyle(line.element()).backgroundColor).toBe('rgb(76, 175, 80)');
+  const lineBox = line.element().getBoundingClientRect();
+  const sosBox = sos.element().getBoundingClientRect();
+  expect(lineBox.bottom).toBeLessThanOrEqual(sosBox.top);
+  expect(sosBox.top - lineBox.bottom).toBeLessThan(24);
+  await page.screenshot({ path: '../../../test-output/screens/radar-alert-taken-in-hand.png' });
+
+  await line.click();
+  await expect.element(line).not.toBeInTheDocument();
+});
