@@ -149,7 +149,7 @@ function BluetoothControls({ id, snapshot, send }: ControlsProps) {
   return (
     <Section title="Bluetooth">
       <Captioned
-        caption={`Ils apparaissent au fil des ${seconds(DEVICE_APPEARANCE_SPREAD_MS)} premières secondes d'un scan de ${seconds(SCAN_DURATION_MS)} s ; dès ${CAUTION_FROM} : ${CAUTION_LABEL}.`}
+        caption={`Vus au fil des ${seconds(DEVICE_APPEARANCE_SPREAD_MS)} premières secondes d'un scan de ${seconds(SCAN_DURATION_MS)} s ; dès ${CAUTION_FROM} : ${CAUTION_LABEL}.`}
       >
         {(captionId) => (
           <label className="control-field">
@@ -208,11 +208,9 @@ function MovementControls({ id, snapshot, send }: ControlsProps) {
       {movementChoice(
         'still',
         'Parfaitement immobile',
-        `Immobile ${seconds(IMMOBILITY_DELAY_MS)} s sur l'écran radar → compte à rebours de ${COUNTDOWN_SECONDS} s, puis l'alarme ; sans réponse, l'alerte part ${AUTO_SEND_SECONDS} s après.`,
+        `${seconds(IMMOBILITY_DELAY_MS)} s sur l'écran radar → compte à rebours de ${COUNTDOWN_SECONDS} s, puis l'alarme ; sans réponse, l'alerte part ${AUTO_SEND_SECONDS} s après.`,
       )}
-      <Captioned
-        caption={`Un choc sur le téléphone immobile : les ${seconds(IMMOBILITY_DELAY_MS)} s repartent de zéro.`}
-      >
+      <Captioned caption={`Les ${seconds(IMMOBILITY_DELAY_MS)} s d'immobilité repartent de zéro.`}>
         {(captionId) => (
           <button
             type="button"
@@ -262,7 +260,7 @@ function PositionControls({ id, snapshot, send }: ControlsProps) {
       <Switch
         testId={`${id}-location-off`}
         label="Localisation désactivée"
-        caption="Pas de position (l'alerte part sans) ; le scan refuse de démarrer, comme sur Android."
+        caption="L'alerte part sans position ; le scan refuse de démarrer (Android)."
         isOn={!environment.isLocationOn}
         onToggle={(isOff) => send('setLocationOn', !isOff)}
       />
@@ -282,7 +280,7 @@ function ScreenOffSwitch({ id, snapshot, send }: ControlsProps) {
     <Switch
       testId={`${id}-screen-off`}
       label="Écran éteint"
-      caption="Le téléphone en poche : l'application est cachée, la surveillance d'immobilité continue comme le service du téléphone, et l'alarme rallume l'écran."
+      caption="En poche : l'application est cachée, la surveillance d'immobilité continue ; l'alarme rallume l'écran."
       isOn={snapshot.isScreenOff}
       onToggle={(isOff) => send('setScreenOff', isOff)}
     />
@@ -294,7 +292,7 @@ function PushRefusedSwitch({ id, snapshot, send }: ControlsProps) {
     <Switch
       testId={`${id}-push-refused`}
       label="Notifications refusées"
-      caption="Sans jeton, le téléphone ne s'enregistre pas auprès du serveur : aucune alerte ne lui parvient."
+      caption="Sans jeton, le téléphone ne s'enregistre pas : aucune alerte ne lui parvient."
       isOn={snapshot.environment.isPushRefused}
       onToggle={(isRefused) => send('setPushRefused', isRefused)}
     />
@@ -315,7 +313,7 @@ function DialerSwitch({ id, snapshot, send }: ControlsProps) {
 
 function BackButton({ id, send }: ControlsProps) {
   return (
-    <Captioned caption="Le retour du système ; sur le premier écran, il ferme l'application.">
+    <Captioned caption="Sur le premier écran, il ferme l'application.">
       {(captionId) => (
         <button
           type="button"
