@@ -1,6 +1,6 @@
 import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS } from './alert_outbox';
+import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS, unreadableKeyOf } from './alert_outbox';
 import type { AlertService } from './alert_service';
 
 export const PENDING_ACKS_KEY = 'pending_acks';
@@ -136,8 +136,10 @@ export class AckOutbox {
     return result;
   }
 
+  /** The waiting requests; what cannot be read as one is moved to the key's "_unreadable" companion. */
   private async _read(): Promise<AckRequest[]> {
-    const text = await platform().preferences.get(PENDING_ACKS_KEY);
+    const preferences = platform().preferences;
+    const text = await preferences.get(PENDING_ACKS_KEY);
     if (text === null) return [];
     let decoded: unknown;
     try {
@@ -145,11 +147,14 @@ export class AckOutbox {
     } catch {
       decoded = null;
     }
-    if (!Array.isArray(decoded)) {
-      platform().log.log(`Prises en charge en attente illisibles: ${text}`);
-      return [];
-    }
-    return decoded.filter(isAckRequest);
+    const requests = Array.isArray(decoded) ? decoded.filter(isAckRequest) : [];
+    if (Array.isArray(decoded) && requests.length === decoded.length) return requests;
+    const unreadableKey = unreadableKeyOf(PENDING_ACKS_KEY);
+    const earlier = await preferences.get(unreadableKey);
+    await preferences.set(unreadableKey, earlier === null ? text : `${earlier}\n${text}`);
+    await this._write(requests);
+    platform().log.log(`Liste "${PENDING_ACKS_KEY}" illisible, gardée sous "${unreadableKey}"`);
+    return requests;
   }
 
   private async _write(requests: readonly AckRequest[]): Promise<void> {
