@@ -9,7 +9,9 @@ import { originMatcher, refuseIncompletePreflight } from './cors_origins';
 import { installJsonBodies } from './json_body';
 import { PushFanout } from './push/fanout';
 import { createFcmSender, openFirebaseMessaging, type MessagingClient } from './push/fcm_sender';
+import { PushScheduler } from './push/push_scheduler';
 import { SharedDevPushChannel } from './push/shared_dev_channel';
+import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { devPushRoutes } from './routes/dev_push';
 import { healthRoutes } from './routes/health';
@@ -68,10 +70,20 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     log: app.log,
   });
 
+  const scheduler = new PushScheduler(
+    store,
+    fanout,
+    { intervalMs: config.reminderIntervalS * 1_000, count: config.reminderCount },
+    app.log,
+  );
+
+  // Pushes owed since the last run go out once the server is up.
+  app.addHook('onReady', async () => scheduler.start());
   // Open push streams would hold a shutdown for ever.
   app.addHook('preClose', async () => devChannel?.close());
   // Runs once the last request has been answered, so no push is missed.
   app.addHook('onClose', async () => {
+    await scheduler.close();
     await fanout.close();
     await firebase?.close();
     await store.close();
@@ -92,6 +104,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     if (config.accessKey !== null) api.addHook('onRequest', accessGate(config.accessKey));
     await api.register(registerRoutes, { store });
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
+    await api.register(acknowledgementRoutes, { store, fanout });
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.

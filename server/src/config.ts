@@ -20,9 +20,15 @@ export interface Config {
   isDevPushEnabled: boolean;
   staticDir: string | null;
   logLevel: string;
+  /** An unacknowledged alert is pushed again this often… */
+  reminderIntervalS: number;
+  /** …at most this many times. */
+  reminderCount: number;
 }
 
 export const DEFAULT_PORT = 8080;
+export const DEFAULT_REMINDER_INTERVAL_S = 60;
+export const DEFAULT_REMINDER_COUNT = 10;
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 
 /**
@@ -65,6 +71,13 @@ const schema = {
     DEV_PUSH: { type: 'boolean', default: false },
     STATIC_DIR: { type: 'string', minLength: 1 },
     LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info' },
+    REMINDER_INTERVAL_S: {
+      type: 'integer',
+      minimum: 1,
+      maximum: 86_400,
+      default: DEFAULT_REMINDER_INTERVAL_S,
+    },
+    REMINDER_COUNT: { type: 'integer', minimum: 0, maximum: 1_000, default: DEFAULT_REMINDER_COUNT },
   },
 } as const;
 
@@ -82,6 +95,8 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   DEV_PUSH: 'true or false (or 1 or 0)',
   STATIC_DIR: 'the path of an existing folder',
   LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
+  REMINDER_INTERVAL_S: 'a whole number of seconds from 1 to 86400',
+  REMINDER_COUNT: 'a whole number from 0 (no reminders) to 1000',
 };
 
 export class ConfigError extends Error {
@@ -162,6 +177,8 @@ export function loadConfig(env: RawEnv = process.env): Config {
     // The static-file plugin takes absolute paths only.
     staticDir: parsed.STATIC_DIR === undefined ? null : resolve(parsed.STATIC_DIR as string),
     logLevel: parsed.LOG_LEVEL as string,
+    reminderIntervalS: parsed.REMINDER_INTERVAL_S as number,
+    reminderCount: parsed.REMINDER_COUNT as number,
   };
 
   const problems: string[] = [];

@@ -56,6 +56,9 @@ describe("the app's AlertService against the real server", () => {
         lng: null,
         timestamp: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/),
         maps_url: '',
+        id: '2',
+        acknowledged_by: null,
+        acknowledged_at: null,
       },
       {
         type: 'SOS',
@@ -65,6 +68,9 @@ describe("the app's AlertService against the real server", () => {
         lng: 2.3522,
         timestamp: expect.any(String),
         maps_url: 'https://maps.google.com/maps?q=48.0,2.3522',
+        id: '1',
+        acknowledged_by: null,
+        acknowledged_at: null,
       },
     ]);
 

@@ -18,13 +18,20 @@ function pushOf(timestamp: string, agentName = 'Zoé'): AlertPush {
   let base = basePushes.get(agentName);
   if (base === undefined) {
     base = alertPushOf({
-      type: 'SOS',
-      device_id: 'agent-1',
-      agent_name: agentName,
-      lat: 45.75,
-      lng: 4.85,
-      timestamp: '',
-      maps_url: 'https://maps.google.com/maps?q=45.75,4.85',
+      alert: {
+        type: 'SOS',
+        device_id: 'agent-1',
+        agent_name: agentName,
+        lat: 45.75,
+        lng: 4.85,
+        timestamp: '',
+        maps_url: 'https://maps.google.com/maps?q=45.75,4.85',
+        id: '1',
+        acknowledged_by: null,
+        acknowledged_at: null,
+      },
+      kind: 'alert',
+      reminder: 0,
     });
     basePushes.set(agentName, base);
   }

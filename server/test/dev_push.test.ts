@@ -39,6 +39,10 @@ const expectedMessage = (timestamp: string): PushMessage => ({
     lng: '4.85',
     timestamp,
     maps_url: 'https://maps.google.com/maps?q=45.75,4.85',
+    alert_id: expect.stringMatching(/^[0-9]+$/) as string,
+    kind: 'alert',
+    acknowledged_by: '',
+    acknowledged_at: '',
   },
   notification: { title: 'ALERTE SOS' },
 });

@@ -1,4 +1,4 @@
-import type { StoredAlert } from '@olvane/protocol';
+import type { ListedAlert, PushKind } from '@olvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { alertPushOf } from '../src/push/push_message';
@@ -7,7 +7,7 @@ import { FakeMessaging } from './support/fake_messaging';
 /** FCM's limit on the data and notification of one message. */
 const FCM_LIMIT_BYTES = 4096;
 
-const alert = (overrides: Partial<StoredAlert> = {}): StoredAlert => ({
+const alert = (overrides: Partial<ListedAlert> = {}): ListedAlert => ({
   type: 'SOS',
   device_id: 'agent-1',
   agent_name: 'Jean Dupont',
@@ -15,17 +15,27 @@ const alert = (overrides: Partial<StoredAlert> = {}): StoredAlert => ({
   lng: 2.3522,
   timestamp: '2024-05-01T14:03:07.123',
   maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
+  id: '7',
+  acknowledged_by: null,
+  acknowledged_at: null,
   ...overrides,
 });
 
-/** What the FCM sender hands to Firebase for the alert, and its size as FCM counts it. */
-async function sent(record: StoredAlert) {
+const ACKNOWLEDGED = { acknowledged_by: 'Chef Martin', acknowledged_at: '2024-05-01T14:04:00.000' };
+
+/** What the FCM sender hands to Firebase for the push, and its size as FCM counts it. */
+async function sent(record: ListedAlert, kind: PushKind = 'alert', reminder = 0) {
   const messaging = new FakeMessaging();
-  await createFcmSender(messaging).send(['fcm-1'], alertPushOf(record));
+  await createFcmSender(messaging).send(['fcm-1'], alertPushOf({ alert: record, kind, reminder }));
   const [message] = messaging.calls;
   const data = message?.data ?? {};
   const notification = message?.notification ?? {};
-  return { data, notification, bytes: Buffer.byteLength(JSON.stringify({ data, notification })) };
+  return {
+    data,
+    notification,
+    android: message?.android,
+    bytes: Buffer.byteLength(JSON.stringify({ data, notification })),
+  };
 }
 
 const characters = new Intl.Segmenter('fr', { granularity: 'grapheme' });
@@ -38,6 +48,61 @@ function isCutOf(shortened: string, text: string): boolean {
   const starts = [...characters.segment(text.slice(0, kept.length + 64))].map((part) => part.index);
   return starts.includes(kept.length);
 }
+
+describe('the pushes of one alert', () => {
+  it.each([
+    {
+      kind: 'alert' as const,
+      record: alert(),
+      reminder: 0,
+      title: 'ALERTE SOS',
+      body: 'Jean Dupont',
+      acknowledged: { acknowledged_by: '', acknowledged_at: '' },
+    },
+    {
+      kind: 'reminder' as const,
+      record: alert(),
+      reminder: 3,
+      title: 'RAPPEL ALERTE SOS',
+      body: 'Jean Dupont (rappel 3)',
+      acknowledged: { acknowledged_by: '', acknowledged_at: '' },
+    },
+    {
+      kind: 'acknowledgement' as const,
+      record: alert(ACKNOWLEDGED),
+      reminder: 0,
+      title: 'Alerte prise en charge par Chef Martin',
+      body: 'Jean Dupont',
+      acknowledged: ACKNOWLEDGED,
+    },
+  ])('a $kind carries the alert, its id and kind, on the loud Android channel', async (c) => {
+    const { data, notification, android } = await sent(c.record, c.kind, c.reminder);
+    expect(data).toEqual({
+      type: 'SOS',
+      agent_name: 'Jean Dupont',
+      lat: '48.8566',
+      lng: '2.3522',
+      timestamp: '2024-05-01T14:03:07.123',
+      maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
+      alert_id: '7',
+      kind: c.kind,
+      ...c.acknowledged,
+    });
+    expect(notification).toEqual({ title: c.title, body: c.body });
+    expect(android).toEqual({ priority: 'high', notification: { channelId: 'alertes', sound: 'default' } });
+  });
+
+  it('shortens a long supervisor name in an acknowledgement to fit FCM', async () => {
+    const name = 'M'.repeat(10_000);
+    const { data, notification, bytes } = await sent(
+      alert({ ...ACKNOWLEDGED, acknowledged_by: name }),
+      'acknowledgement',
+    );
+    expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
+    expect(isCutOf(data.acknowledged_by ?? '', name)).toBe(true);
+    expect(notification.title).toBe(`Alerte prise en charge par ${data.acknowledged_by}`);
+  });
+});
 
 describe('the push of an alert', () => {
   it('carries a name that fits as it is', async () => {

@@ -101,7 +101,13 @@ for (const kind of useStoreKinds()) {
         expect(response.statusCode).toBe(201);
         expect(response.json()).toEqual({ status: 'stored' });
         expect(await listAlerts(app)).toEqual([
-          { ...alertRecord({ lat: 48, lng: -2 }), maps_url: 'https://maps.example/search?q=48.0,-2.0' },
+          {
+            ...alertRecord({ lat: 48, lng: -2 }),
+            maps_url: 'https://maps.example/search?q=48.0,-2.0',
+            id: '1',
+            acknowledged_by: null,
+            acknowledged_at: null,
+          },
         ]);
       });
 
@@ -113,9 +119,10 @@ for (const kind of useStoreKinds()) {
         expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
         expect(response.body).toBe(
           '[{"type":"SOS","device_id":"agent-1","agent_name":"Jean Dupont","lat":null,"lng":null,' +
-            '"timestamp":"2023-01-01T00:00:00.000","maps_url":""},' +
+            '"timestamp":"2023-01-01T00:00:00.000","maps_url":"","id":"2","acknowledged_by":null,"acknowledged_at":null},' +
             '{"type":"SOS","device_id":"agent-1","agent_name":"Zoé","lat":48.8566,"lng":2.3522,' +
-            '"timestamp":"2024-05-01T10:00:00.000","maps_url":"https://maps.google.com/maps?q=48.8566,2.3522"}]',
+            '"timestamp":"2024-05-01T10:00:00.000","maps_url":"https://maps.google.com/maps?q=48.8566,2.3522",' +
+            '"id":"1","acknowledged_by":null,"acknowledged_at":null}]',
         );
       });
 

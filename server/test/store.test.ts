@@ -1,4 +1,4 @@
-import type { StoredAlert } from '@olvane/protocol';
+import type { ListedAlert, StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../src/store/open_store';
@@ -34,6 +34,14 @@ const alert = (overrides: Partial<StoredAlert> = {}): StoredAlert => ({
   timestamp: '2024-05-01T14:03:07.123',
   maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
   ...overrides,
+});
+
+/** The alert as the list gives it back: with its id, nobody's acknowledgement yet. */
+const listed = (kept: StoredAlert, id: number): ListedAlert => ({
+  ...kept,
+  id: String(id),
+  acknowledged_by: null,
+  acknowledged_at: null,
 });
 
 const devicesOf = (db: FreshDatabase) =>
@@ -116,16 +124,23 @@ for (const kind of useStoreKinds()) {
           }),
         ];
         for (const a of kept) await store.addAlert(a, SEEN_AT);
-        expect(await store.listAlerts(50)).toEqual([...kept].reverse());
+        expect(await store.listAlerts(50)).toEqual(kept.map((a, i) => listed(a, i + 1)).reverse());
       });
 
-      it('keeps a resent record once', async () => {
+      it("keeps a resent record once, under the first one's id", async () => {
         const store = await open((await kind.fresh()).settings);
-        expect(await store.addAlert(alert(), SEEN_AT)).toEqual({ isNew: true });
-        expect(await store.addAlert(alert({ agent_name: 'resent' }), SEEN_AT)).toEqual({ isNew: false });
-        expect(await store.addAlert(alert({ type: 'IMMOBILITE' }), SEEN_AT)).toEqual({ isNew: true });
-        expect(await store.addAlert(alert({ device_id: 'agent-2' }), SEEN_AT)).toEqual({ isNew: true });
-        expect(await store.listAlerts(50)).toHaveLength(3);
+        const first = await store.addAlert(alert(), SEEN_AT);
+        const resent = await store.addAlert(alert({ agent_name: 'resent' }), SEEN_AT);
+        const others = [
+          await store.addAlert(alert({ type: 'IMMOBILITE' }), SEEN_AT),
+          await store.addAlert(alert({ device_id: 'agent-2' }), SEEN_AT),
+        ];
+        expect([first.isNew, resent.isNew, ...others.map((o) => o.isNew)]).toEqual([true, false, true, true]);
+        expect(resent.id).toBe(first.id);
+        expect((await store.listAlerts(50)).map((a) => a.id)).toEqual([
+          ...others.map((o) => o.id).reverse(),
+          first.id,
+        ]);
       });
 
       it('keeps concurrent alerts, each once', async () => {
@@ -203,7 +218,7 @@ for (const kind of useStoreKinds()) {
       it('hands each instance the alerts the others kept, once committed', async () => {
         const db = await kind.fresh();
         const [first, second] = [await open(db.settings), await open(db.settings)];
-        const heard: StoredAlert[] = [];
+        const heard: ListedAlert[] = [];
         second.peers?.onAlerts((alerts) => heard.push(...alerts));
         const kept = [
           alert({ timestamp: 'a' }),
@@ -212,7 +227,7 @@ for (const kind of useStoreKinds()) {
         await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
         await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
         await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
-        await until(() => expect(heard).toEqual(kept));
+        await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, i + 1))));
       });
     });
 
@@ -224,7 +239,7 @@ for (const kind of useStoreKinds()) {
         await first.registerDevice(device(), SEEN_AT);
         await first.close();
         const second = await open(db.settings);
-        expect(await second.listAlerts(50)).toEqual([alert()]);
+        expect(await second.listAlerts(50)).toEqual([listed(alert(), 1)]);
         expect(await second.supervisorTokens()).toEqual(['token-1']);
       });
 

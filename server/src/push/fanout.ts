@@ -1,9 +1,16 @@
-import { isDevPushToken, type StoredAlert } from '@olvane/protocol';
+import {
+  PUSH_KIND_ACKNOWLEDGEMENT,
+  PUSH_KIND_ALERT,
+  PUSH_KIND_REMINDER,
+  isDevPushToken,
+  isPushKind,
+  type ListedAlert,
+} from '@olvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store';
 import type { SharedDevPushChannel } from './shared_dev_channel';
 import type { PushSender } from './fcm_sender';
-import { alertPushOf, type AlertPush } from './push_message';
+import { alertPushOf, type AlertPush, type PushSubject } from './push_message';
 
 /** Waits before each new try of the tokens that failed for a passing reason. */
 export const RETRY_DELAYS_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
@@ -19,30 +26,74 @@ export interface FanoutOptions {
   log: FastifyBaseLogger;
 }
 
+/** How an instance tells the others of a reminder or acknowledgement it pushed: `push:<kind> <alert id> <reminder>`. */
+const RELAYED_PUSH = 'push:';
+
+interface Queued {
+  subject: PushSubject;
+  /** Taken here (this instance pushes it to FCM too), or by another instance. */
+  isOwn: boolean;
+  /** Beside the supervisors: the device that raised the alert, for its acknowledgement. */
+  alsoTo: string | null;
+}
+
 /**
- * Sends every stored alert to every supervisor's push token, never to an
- * agent. Runs beside the request: the alert's answer does not wait for it.
- * The alerts that other instances on the same database took go to the
- * development streams here; their FCM pushes are the other instance's.
+ * Sends every stored alert, its reminders and its acknowledgement to every
+ * supervisor's push token; an agent gets only the acknowledgement of its own
+ * alert. Runs beside the request: the alert's answer does not wait for it.
+ * An alert's push is owed in the store until the push service took it.
+ * What other instances on the same database pushed goes to the development
+ * streams here; their FCM pushes are the other instance's.
  */
 export class PushFanout {
   private readonly _jobs = new Set<Promise<void>>();
   private readonly _closing = new AbortController();
-  private _queued: { alert: StoredAlert; isOwn: boolean }[] = [];
+  private _queued: Queued[] = [];
 
   constructor(private readonly _options: FanoutOptions) {
-    _options.store.peers?.onAlerts((alerts) => {
-      for (const alert of alerts) this._enqueue(alert, false);
+    const { store } = _options;
+    store.peers?.onAlerts((alerts) => {
+      for (const alert of alerts) this._enqueue({ alert, kind: PUSH_KIND_ALERT, reminder: 0 }, false, null);
+    });
+    store.peers?.onTold((text) => {
+      if (text.startsWith(RELAYED_PUSH)) void this._relayed(text.slice(RELAYED_PUSH.length));
     });
   }
 
-  publish(alert: StoredAlert): void {
-    this._enqueue(alert, true);
+  /** A new alert, or one whose push this instance took over. */
+  publish(alert: ListedAlert): void {
+    this._enqueue({ alert, kind: PUSH_KIND_ALERT, reminder: 0 }, true, null);
   }
 
-  /** The alerts of one event-loop turn share one look-up of the supervisors' tokens. */
-  private _enqueue(alert: StoredAlert, isOwn: boolean): void {
-    if (this._queued.push({ alert, isOwn }) > 1) return;
+  /** The alert's `count`-th reminder. */
+  remind(alert: ListedAlert, count: number): void {
+    this._enqueue({ alert, kind: PUSH_KIND_REMINDER, reminder: count }, true, null);
+    this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_REMINDER} ${alert.id} ${count}`);
+  }
+
+  /** The alert's first acknowledgement, to the supervisors and to the device that raised it. */
+  acknowledged(alert: ListedAlert, raiserToken: string | null): void {
+    this._enqueue({ alert, kind: PUSH_KIND_ACKNOWLEDGEMENT, reminder: 0 }, true, raiserToken);
+    this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_ACKNOWLEDGEMENT} ${alert.id} 0`);
+  }
+
+  /** Another instance pushed a reminder or acknowledgement: the streams open here get it too. */
+  private async _relayed(text: string): Promise<void> {
+    const [kind = '', alertId = '', reminder = ''] = text.split(' ');
+    if (!isPushKind(kind)) return;
+    try {
+      const found = await this._options.store.alertWithRaiser(alertId);
+      if (found === null) return;
+      const alsoTo = kind === PUSH_KIND_ACKNOWLEDGEMENT ? found.raiserToken : null;
+      this._enqueue({ alert: found.alert, kind, reminder: Number(reminder) }, false, alsoTo);
+    } catch (error) {
+      this._logFailure(error);
+    }
+  }
+
+  /** The pushes of one event-loop turn share one look-up of the supervisors' tokens. */
+  private _enqueue(subject: PushSubject, isOwn: boolean, alsoTo: string | null): void {
+    if (this._queued.push({ subject, isOwn, alsoTo }) > 1) return;
     const job = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this._sendQueued())
       .catch((error: unknown) => this._logFailure(error))
@@ -65,38 +116,54 @@ export class PushFanout {
   }
 
   private async _sendQueued(): Promise<void> {
-    const queued = this._queued.map(({ alert, isOwn }) => ({ push: alertPushOf(alert), isOwn }));
+    const queued = this._queued.map((item) => ({ ...item, push: alertPushOf(item.subject) }));
     this._queued = [];
-    const { store, fcm, devChannel, log } = this._options;
-    const tokens = await store.supervisorTokens();
-    const fcmTokens = tokens.filter((token) => !isDevPushToken(token));
-    const devTokens = tokens.filter(isDevPushToken);
+    const { store, devChannel, log } = this._options;
+    const supervisors = await store.supervisorTokens();
+    const tokensOf = (alsoTo: string | null): string[] =>
+      alsoTo === null || supervisors.includes(alsoTo) ? supervisors : [...supervisors, alsoTo];
 
     if (devChannel !== null) {
-      for (const { push, isOwn } of queued) devChannel.deliverAlert(devTokens, push, isOwn);
-    } else if (devTokens.length > 0 && queued.some(({ isOwn }) => isOwn)) {
-      log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
+      for (const { push, isOwn, alsoTo } of queued) {
+        devChannel.deliverAlert(tokensOf(alsoTo).filter(isDevPushToken), push, isOwn);
+      }
+    } else if (supervisors.some(isDevPushToken) && queued.some(({ isOwn }) => isOwn)) {
+      log.warn(
+        { count: supervisors.filter(isDevPushToken).length },
+        'development push is off: tokens skipped',
+      );
     }
-    const pushes = queued.filter(({ isOwn }) => isOwn).map(({ push }) => push);
 
-    if (pushes.length === 0 || fcmTokens.length === 0) return;
-    if (fcm === null) {
-      log.warn({ count: fcmTokens.length }, 'FCM is not configured: supervisors not pushed');
-      return;
-    }
-    // Each alert retried on its own: one that fails does not hold up the others.
+    // Each push retried on its own: one that fails does not hold up the others.
     await Promise.all(
-      pushes.map((push) =>
-        this._sendWithRetries(fcm, fcmTokens, push).catch((error: unknown) => this._logFailure(error)),
-      ),
+      queued
+        .filter(({ isOwn }) => isOwn)
+        .map(async ({ subject, push, alsoTo }) => {
+          const fcmTokens = tokensOf(alsoTo).filter((token) => !isDevPushToken(token));
+          if ((await this._sendToFcm(fcmTokens, push)) && subject.kind === PUSH_KIND_ALERT) {
+            await store.markPushed(subject.alert.id);
+          }
+        })
+        .map((sent) => sent.catch((error: unknown) => this._logFailure(error))),
     );
+  }
+
+  /** Whether FCM took the push, or never will: false while another try could mend it. */
+  private async _sendToFcm(tokens: string[], push: AlertPush): Promise<boolean> {
+    const { fcm, log } = this._options;
+    if (tokens.length === 0) return true;
+    if (fcm === null) {
+      log.warn({ count: tokens.length }, 'FCM is not configured: tokens not pushed');
+      return true;
+    }
+    return this._sendWithRetries(fcm, tokens, push);
   }
 
   private _logFailure(error: unknown): void {
     this._options.log.error({ err: error }, 'alert push failed');
   }
 
-  private async _sendWithRetries(fcm: PushSender, tokens: string[], push: AlertPush): Promise<void> {
+  private async _sendWithRetries(fcm: PushSender, tokens: string[], push: AlertPush): Promise<boolean> {
     const { store, log } = this._options;
     let remaining = tokens;
     for (let attempt = 0; ; attempt += 1) {
@@ -113,10 +180,13 @@ export class PushFanout {
       }
       remaining = outcome.retryTokens;
       const delay = RETRY_DELAYS_MS[attempt];
-      if (remaining.length === 0) return;
+      if (remaining.length === 0) return true;
       if (delay === undefined || this._closing.signal.aborted) {
-        log.error({ count: remaining.length, attempts: attempt + 1 }, 'push given up after retries');
-        return;
+        log.error(
+          { count: remaining.length, attempts: attempt + 1 },
+          'push not taken after retries: tried again later',
+        );
+        return false;
       }
       await this._wait(delay);
     }

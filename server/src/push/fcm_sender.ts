@@ -20,6 +20,14 @@ export interface PushSender {
   send(tokens: readonly string[], push: AlertPush): Promise<SendOutcome>;
 }
 
+/**
+ * The Android notification channel the app creates at start-up: high
+ * importance, sound, on the lock screen. Alerts, reminders and
+ * acknowledgements all go there, at high priority so that a dozing phone
+ * wakes for them.
+ */
+export const ANDROID_CHANNEL_ID = 'alertes';
+
 /** The most tokens one multicast call takes. */
 const MULTICAST_LIMIT = 500;
 
@@ -48,7 +56,7 @@ export function createFcmSender(messaging: MessagingClient): PushSender {
         tokens,
         data: { ...push.data },
         notification: push.notification,
-        android: { priority: 'high' },
+        android: { priority: 'high', notification: { channelId: ANDROID_CHANNEL_ID, sound: 'default' } },
       });
       batch.responses.forEach((response, index) => {
         const token = tokens[index] as string;

@@ -1,6 +1,14 @@
-import { formatDouble, type AlertPushData, type StoredAlert } from '@olvane/protocol';
+import {
+  PUSH_KIND_ACKNOWLEDGEMENT,
+  PUSH_KIND_ALERT,
+  PUSH_KIND_REMINDER,
+  formatDouble,
+  type AlertPushData,
+  type ListedAlert,
+  type PushKind,
+} from '@olvane/protocol';
 
-/** One alert as every supervisor's phone receives it. */
+/** One alert, reminder or acknowledgement as a phone receives it. */
 export interface AlertPush {
   data: AlertPushData;
   notification: { title: string; body: string };
@@ -16,8 +24,18 @@ const PUSH_PAYLOAD_BUDGET_BYTES = 4096 - 256;
 /** The size FCM counts: the data and the notification, as the JSON the sender hands over. */
 const pushPayloadBytes = (push: AlertPush): number => Buffer.byteLength(JSON.stringify(push));
 
+/** What one push is about: an alert, and for a reminder which one it is. */
+export interface PushSubject {
+  alert: ListedAlert;
+  kind: PushKind;
+  /** The reminder's number, from 1; 0 for other kinds. */
+  reminder: number;
+}
+
 /** The free texts that a push may shorten, the longest first. */
-const SHORTENED_FIELDS = ['agent_name', 'type', 'timestamp'] as const;
+const SHORTENED_FIELDS = ['agent_name', 'type', 'timestamp', 'acknowledged_by'] as const;
+
+type Texts = Record<(typeof SHORTENED_FIELDS)[number], string>;
 
 const ELLIPSIS = '…';
 
@@ -47,27 +65,48 @@ function cutBefore(text: string, end: number): number {
 
 const coordinateText = (value: number | null): string => (value === null ? '' : formatDouble(value));
 
-function pushOf(alert: StoredAlert): AlertPush {
+/**
+ * The notification: a reminder says which one it is, so that two reminders
+ * are two messages; an acknowledgement names who took the alert.
+ */
+function notificationOf({ kind, reminder }: PushSubject, texts: Texts): AlertPush['notification'] {
+  switch (kind) {
+    case PUSH_KIND_ALERT:
+      return { title: `ALERTE ${texts.type}`, body: texts.agent_name };
+    case PUSH_KIND_REMINDER:
+      return { title: `RAPPEL ALERTE ${texts.type}`, body: `${texts.agent_name} (rappel ${reminder})` };
+    case PUSH_KIND_ACKNOWLEDGEMENT:
+      return { title: `Alerte prise en charge par ${texts.acknowledged_by}`, body: texts.agent_name };
+  }
+}
+
+function pushOf(subject: PushSubject, texts: Texts): AlertPush {
+  const { alert, kind } = subject;
   return {
     data: {
-      type: alert.type,
-      agent_name: alert.agent_name,
+      type: texts.type,
+      agent_name: texts.agent_name,
       lat: coordinateText(alert.lat),
       lng: coordinateText(alert.lng),
-      timestamp: alert.timestamp,
+      timestamp: texts.timestamp,
       maps_url: alert.maps_url,
+      alert_id: alert.id,
+      kind,
+      acknowledged_by: texts.acknowledged_by,
+      acknowledged_at: alert.acknowledged_at ?? '',
     },
-    notification: { title: `ALERTE ${alert.type}`, body: alert.agent_name },
+    notification: notificationOf(subject, texts),
   };
 }
 
-const fits = (alert: StoredAlert): boolean => pushPayloadBytes(pushOf(alert)) <= PUSH_PAYLOAD_BUDGET_BYTES;
+const fits = (subject: PushSubject, texts: Texts): boolean =>
+  pushPayloadBytes(pushOf(subject, texts)) <= PUSH_PAYLOAD_BUDGET_BYTES;
 
-/** The alert with the longest start of `field`, marked "…", that lets the push fit; "…" alone when none does. */
-function withShortened(alert: StoredAlert, field: (typeof SHORTENED_FIELDS)[number]): StoredAlert {
-  const text = alert[field];
-  const cutAt = (end: number): StoredAlert => ({
-    ...alert,
+/** The texts with the longest start of `field`, marked "…", that lets the push fit; "…" alone when none does. */
+function withShortened(subject: PushSubject, texts: Texts, field: (typeof SHORTENED_FIELDS)[number]): Texts {
+  const text = texts[field];
+  const cutAt = (end: number): Texts => ({
+    ...texts,
     [field]: `${text.slice(0, cutBefore(text, end))}${ELLIPSIS}`,
   });
   // The latest cut, from the start to before the last code unit, whose push fits.
@@ -75,24 +114,30 @@ function withShortened(alert: StoredAlert, field: (typeof SHORTENED_FIELDS)[numb
   let high = text.length - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
-    if (fits(cutAt(middle))) low = middle;
+    if (fits(subject, cutAt(middle))) low = middle;
     else high = middle - 1;
   }
   return cutAt(low);
 }
 
 /**
- * The push of one alert. A name (or type, or time) too long for FCM is
- * shortened with "…" so that the push still goes out; the stored alert
- * keeps it whole. The longest text is cut first, so an ordinary name
- * survives a long type.
+ * The push of one alert, reminder or acknowledgement. A name (or type, or
+ * time) too long for FCM is shortened with "…" so that the push still goes
+ * out; the stored alert keeps it whole. The longest text is cut first, so
+ * an ordinary name survives a long type.
  */
-export function alertPushOf(alert: StoredAlert): AlertPush {
-  const longestFirst = [...SHORTENED_FIELDS].sort((a, b) => alert[b].length - alert[a].length);
-  let fitted = alert;
+export function alertPushOf(subject: PushSubject): AlertPush {
+  const { alert } = subject;
+  let texts: Texts = {
+    agent_name: alert.agent_name,
+    type: alert.type,
+    timestamp: alert.timestamp,
+    acknowledged_by: alert.acknowledged_by ?? '',
+  };
+  const longestFirst = [...SHORTENED_FIELDS].sort((a, b) => texts[b].length - texts[a].length);
   for (const field of longestFirst) {
-    if (fits(fitted)) break;
-    fitted = withShortened(fitted, field);
+    if (fits(subject, texts)) break;
+    texts = withShortened(subject, texts, field);
   }
-  return pushOf(fitted);
+  return pushOf(subject, texts);
 }

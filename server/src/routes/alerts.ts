@@ -1,4 +1,10 @@
-import { encodeAlertRecord, mapsUrl, type AlertRecord, type StoredAlert } from '@olvane/protocol';
+import {
+  encodeAlertRecord,
+  mapsUrl,
+  type AlertRecord,
+  type ListedAlert,
+  type StoredAlert,
+} from '@olvane/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import type { Store } from '../store/store';
@@ -39,15 +45,27 @@ const alertRecordSchema = {
   },
 } as const;
 
-const storedAlertSchema = {
+const nullableText = { type: ['string', 'null'] } as const;
+
+const listedAlertSchema = {
   type: 'object',
-  properties: { ...alertRecordSchema.properties, maps_url: { type: 'string' } },
+  properties: {
+    ...alertRecordSchema.properties,
+    maps_url: { type: 'string' },
+    id: { type: 'string' },
+    acknowledged_by: nullableText,
+    acknowledged_at: nullableText,
+  },
 } as const;
 
+const jsonText = (value: string | null): string => JSON.stringify(value);
+
 /** The list as JSON, coordinates in the wire's number form (2 → 2.0). */
-export function encodeAlertList(alerts: readonly StoredAlert[]): string {
+export function encodeAlertList(alerts: readonly ListedAlert[]): string {
   const items = alerts.map(
-    (alert) => `${encodeAlertRecord(alert).slice(0, -1)},"maps_url":${JSON.stringify(alert.maps_url)}}`,
+    (alert) =>
+      `${encodeAlertRecord(alert).slice(0, -1)},"maps_url":${jsonText(alert.maps_url)},"id":${jsonText(alert.id)},` +
+      `"acknowledged_by":${jsonText(alert.acknowledged_by)},"acknowledged_at":${jsonText(alert.acknowledged_at)}}`,
   );
   return `[${items.join(',')}]`;
 }
@@ -89,9 +107,13 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
         timestamp: record.timestamp,
         maps_url: lat === null || lng === null ? '' : mapsUrl(mapsBaseUrl, lat, lng),
       };
-      const { isNew } = await store.addAlert(alert, new Date());
-      if (!isNew) return reply.code(200).send({ status: 'duplicate' });
-      fanout.publish(alert);
+      const { isNew, id } = await store.addAlert(alert, new Date());
+      if (!isNew) {
+        // A resend of an alert whose push was lost with the instance that took it: pushed now.
+        for (const owed of await store.claimPushes(new Date(), [id])) fanout.publish(owed);
+        return reply.code(200).send({ status: 'duplicate' });
+      }
+      fanout.publish({ ...alert, id, acknowledged_by: null, acknowledged_at: null });
       return reply.code(201).send({ status: 'stored' });
     },
   );
@@ -104,12 +126,12 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
           type: 'object',
           properties: { limit: listLimitSchema },
         },
-        response: { 200: { type: 'array', items: storedAlertSchema }, 400: errorSchema },
+        response: { 200: { type: 'array', items: listedAlertSchema }, 400: errorSchema },
       },
       serializerCompiler:
         ({ httpStatus }) =>
         (payload) =>
-          httpStatus === '200' ? encodeAlertList(payload as StoredAlert[]) : JSON.stringify(payload),
+          httpStatus === '200' ? encodeAlertList(payload as ListedAlert[]) : JSON.stringify(payload),
     },
     async (request) => store.listAlerts(Number(request.query.limit)),
   );

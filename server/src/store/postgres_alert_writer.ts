@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
-import { alertKeyOf } from './store';
+import { alertKeyOf, leaseFrom } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -18,28 +18,35 @@ interface Waiting {
   alert: StoredAlert;
   key: string;
   receivedAt: Date;
-  resolve(result: { isNew: boolean }): void;
+  resolve(result: { isNew: boolean; id: string }): void;
   reject(error: unknown): void;
 }
 
 /**
  * One statement, so one transaction and one commit for many alerts: their
- * rows, and a notice per new row naming this instance and the row's id,
- * which PostgreSQL sends at the commit and never for a rolled-back row.
+ * rows, each with its push owed by this instance, and a notice per new row
+ * naming this instance and the row's id, which PostgreSQL sends at the
+ * commit and never for a rolled-back row.
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                         $7::text[], $8::text[], $9::timestamptz[])
-      WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at, n)
+                         $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
+      WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+                           push_due_at, n)
   ), kept AS (
-    INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at)
-    SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at
+    INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+                        push_due_at, push_claimed_by, reminded_at)
+    SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+           push_due_at, $10, received_at
     FROM input ORDER BY n
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key
   )
-  SELECT record_key, pg_notify($11, $10 || ':' || id) FROM kept`;
+  SELECT record_key, id::text AS id, pg_notify($11, $10 || ':' || id) FROM kept`;
+
+/** The ids of records kept before: a resend is answered with the first one's id. */
+const SELECT_IDS = 'SELECT record_key, id::text AS id FROM alerts WHERE record_key = ANY($1::text[])';
 
 /** Errors of the rows themselves: the others of the batch may still be kept. */
 const isRowError = (error: unknown): boolean =>
@@ -67,7 +74,7 @@ export class PostgresAlertWriter {
     private readonly _channel: string,
   ) {}
 
-  add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean }> {
+  add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }> {
     return new Promise((resolve, reject) => {
       this._queue.push({ alert, key: alertKeyOf(alert), receivedAt, resolve, reject });
       this._schedule();
@@ -93,9 +100,9 @@ export class PostgresAlertWriter {
   private async _write(batch: Waiting[]): Promise<void> {
     const firsts = new Map<string, Waiting>();
     for (const waiting of batch) if (!firsts.has(waiting.key)) firsts.set(waiting.key, waiting);
-    let keptKeys: Set<string>;
+    let kept: Map<string, string>;
     try {
-      keptKeys = await this._insert([...firsts.values()]);
+      kept = await this._insert([...firsts.values()]);
     } catch (error) {
       if (!isRowError(error)) {
         for (const waiting of batch) waiting.reject(error);
@@ -103,22 +110,40 @@ export class PostgresAlertWriter {
       }
       // One bad alert must not fail the others: each in a commit of its own, in order.
       for (const waiting of batch) {
-        await this._insert([waiting]).then(
-          (kept) => waiting.resolve({ isNew: kept.size === 1 }),
-          (failure: unknown) => waiting.reject(failure),
-        );
+        await this._insert([waiting])
+          .then(async (one) => this._answer([waiting], one, new Map([[waiting.key, waiting]])))
+          .catch((failure: unknown) => waiting.reject(failure));
       }
       return;
     }
+    await this._answer(batch, kept, firsts).catch((error: unknown) => {
+      for (const waiting of batch) waiting.reject(error);
+    });
+  }
+
+  /** New for the first of each record kept now; the others are resends, with the kept row's id. */
+  private async _answer(
+    batch: readonly Waiting[],
+    kept: ReadonlyMap<string, string>,
+    firsts: ReadonlyMap<string, Waiting>,
+  ): Promise<void> {
+    const resent = [...new Set(batch.filter((w) => !kept.has(w.key)).map((w) => w.key))];
+    const earlier = new Map<string, string>();
+    if (resent.length > 0) {
+      const { rows } = await this._pool.query<{ record_key: string; id: string }>(SELECT_IDS, [resent]);
+      for (const row of rows) earlier.set(row.record_key, row.id);
+    }
     for (const waiting of batch) {
-      waiting.resolve({ isNew: firsts.get(waiting.key) === waiting && keptKeys.has(waiting.key) });
+      const id = kept.get(waiting.key) ?? earlier.get(waiting.key);
+      if (id === undefined) waiting.reject(new Error('alert neither kept nor found'));
+      else waiting.resolve({ isNew: firsts.get(waiting.key) === waiting && kept.has(waiting.key), id });
     }
   }
 
-  /** The record keys of the rows that were new. */
-  private async _insert(batch: readonly Waiting[]): Promise<Set<string>> {
+  /** The record keys of the rows that were new, with their ids. */
+  private async _insert(batch: readonly Waiting[]): Promise<Map<string, string>> {
     const column = <T>(pick: (waiting: Waiting) => T): T[] => batch.map(pick);
-    const { rows } = await this._pool.query<{ record_key: string }>(INSERT_BATCH, [
+    const { rows } = await this._pool.query<{ record_key: string; id: string }>(INSERT_BATCH, [
       column((w) => w.key),
       column((w) => w.alert.type),
       column((w) => w.alert.device_id),
@@ -130,7 +155,8 @@ export class PostgresAlertWriter {
       column((w) => w.receivedAt),
       this._instanceId,
       this._channel,
+      column((w) => leaseFrom(w.receivedAt)),
     ]);
-    return new Set(rows.map((row) => row.record_key));
+    return new Map(rows.map((row) => [row.record_key, row.id]));
   }
 }

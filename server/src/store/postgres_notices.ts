@@ -25,6 +25,7 @@ export async function listenForNotices(
   connectionString: string,
   channels: readonly string[],
   handlers: NoticeHandlers,
+  applicationName?: string,
 ): Promise<Notices> {
   let client: pg.Client | null = null;
   let isListening = false;
@@ -33,7 +34,7 @@ export async function listenForNotices(
   let retry: NodeJS.Timeout | undefined;
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString });
+    const next = new pg.Client({ connectionString, application_name: applicationName });
     next.on('notification', (message) => handlers.notice(message.channel, message.payload ?? ''));
     // An error is followed by 'end'; that is where it is handled.
     next.on('error', () => {});

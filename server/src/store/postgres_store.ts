@@ -1,10 +1,20 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import type { StoredAlert } from '@olvane/protocol';
+import type { AckRecord, ListedAlert } from '@olvane/protocol';
 import { ALERTS_CHANNEL, PostgresAlertWriter } from './postgres_alert_writer';
 import { listenForNotices } from './postgres_notices';
-import { SchemaVersionError, keyOf, migrations, type Peers, type Store } from './store';
+import {
+  LISTED_ALERT_COLUMNS,
+  MAX_CLAIMED,
+  SchemaVersionError,
+  keyOf,
+  leaseFrom,
+  migrations,
+  type DeviceMode,
+  type Peers,
+  type Store,
+} from './store';
 
 const MIGRATIONS = migrations({
   alertId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
@@ -23,7 +33,36 @@ const DEVICES_CHANNEL = 'olvane_devices';
 /** What the instances tell each other, such as where push streams are. */
 const PEERS_CHANNEL = 'olvane_peers';
 
-const ALERT_COLUMNS = 'type, device_id, agent_name, lat, lng, timestamp, maps_url';
+/**
+ * Each instance's listening connection carries its name, so that the
+ * others can tell that it is alive: a push it took and did not make is
+ * taken over as soon as its connection is gone.
+ */
+const APPLICATION_NAME_PREFIX = 'olvane:';
+
+const CLAIM_PUSHES = `
+  UPDATE alerts SET push_claimed_by = $1, push_due_at = $2
+  WHERE id IN (
+    SELECT id FROM alerts
+    WHERE push_due_at IS NOT NULL
+      AND (push_due_at <= $3 OR NOT EXISTS (
+        SELECT 1 FROM pg_stat_activity WHERE application_name = $5 || alerts.push_claimed_by))
+      AND ($4::bigint[] IS NULL OR id = ANY($4::bigint[]))
+    ORDER BY id LIMIT ${MAX_CLAIMED}
+    FOR UPDATE SKIP LOCKED)
+  RETURNING ${LISTED_ALERT_COLUMNS}`;
+
+/** Rows another instance is taking are skipped, so that each reminder is sent by one instance. */
+const CLAIM_REMINDERS = `
+  UPDATE alerts SET reminders_sent = reminders_sent + 1, reminded_at = $2
+  WHERE id IN (
+    SELECT id FROM alerts
+    WHERE acknowledged_at IS NULL AND reminded_at IS NOT NULL AND reminded_at <= $1 AND reminders_sent < $3
+    ORDER BY id LIMIT ${MAX_CLAIMED}
+    FOR UPDATE SKIP LOCKED)
+  RETURNING ${LISTED_ALERT_COLUMNS}, reminders_sent`;
+
+const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
 
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
@@ -117,7 +156,7 @@ export async function openPostgresStore(
     deviceChanges += 1;
   };
 
-  const alertListeners: ((alerts: StoredAlert[]) => void)[] = [];
+  const alertListeners: ((alerts: ListedAlert[]) => void)[] = [];
   const toldListeners: ((text: string, from: string) => void)[] = [];
   let peerAlertIds: string[] = [];
 
@@ -128,9 +167,10 @@ export async function openPostgresStore(
       const ids = peerAlertIds;
       peerAlertIds = [];
       pool
-        .query<StoredAlert>(`SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY id`, [
-          ids,
-        ])
+        .query<ListedAlert>(
+          `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY alerts.id`,
+          [ids],
+        )
         .then(
           ({ rows }) => {
             for (const listener of alertListeners) listener(rows);
@@ -149,26 +189,31 @@ export async function openPostgresStore(
 
   let notices;
   try {
-    notices = await listenForNotices(connectionString, Object.values(channels), {
-      notice(channel, payload) {
-        const [from, text] = splitNotice(payload);
-        // This instance's own changes were taken into account as they committed.
-        if (from === instanceId) return;
-        if (channel === channels.devices) forgetTokens();
-        else if (channel === channels.alerts) readPeerAlerts(text);
-        else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
+    notices = await listenForNotices(
+      connectionString,
+      Object.values(channels),
+      {
+        notice(channel, payload) {
+          const [from, text] = splitNotice(payload);
+          // This instance's own changes were taken into account as they committed.
+          if (from === instanceId) return;
+          if (channel === channels.devices) forgetTokens();
+          else if (channel === channels.alerts) readPeerAlerts(text);
+          else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
+        },
+        lost(error) {
+          forgetTokens();
+          log.error({ err: error }, 'not hearing the other server instances: retrying');
+        },
+        resumed() {
+          forgetTokens();
+          log.warn(
+            'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
+          );
+        },
       },
-      lost(error) {
-        forgetTokens();
-        log.error({ err: error }, 'not hearing the other server instances: retrying');
-      },
-      resumed() {
-        forgetTokens();
-        log.warn(
-          'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
-        );
-      },
-    });
+      `${APPLICATION_NAME_PREFIX}${instanceId}`,
+    );
   } catch (error) {
     await pool.end();
     throw error;
@@ -219,11 +264,73 @@ export async function openPostgresStore(
     },
     addAlert: (alert, receivedAt) => writer.add(alert, receivedAt),
     async listAlerts(limit) {
-      const { rows } = await pool.query<StoredAlert>(
-        `SELECT ${ALERT_COLUMNS} FROM alerts ORDER BY id DESC LIMIT $1`,
+      const { rows } = await pool.query<ListedAlert>(
+        `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts ORDER BY alerts.id DESC LIMIT $1`,
         [limit],
       );
       return rows;
+    },
+    async claimPushes(now, ids) {
+      const { rows } = await pool.query<ListedAlert>(CLAIM_PUSHES, [
+        instanceId,
+        leaseFrom(now),
+        now,
+        ids === undefined ? null : ids,
+        APPLICATION_NAME_PREFIX,
+      ]);
+      return rows.sort(byId);
+    },
+    async markPushed(alertId) {
+      await pool.query('UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = $1', [
+        alertId,
+      ]);
+    },
+    async claimReminders(dueBefore, now, maxCount) {
+      const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
+        dueBefore,
+        now,
+        maxCount,
+      ]);
+      return rows.sort(byId).map(({ reminders_sent: count, ...alert }) => ({ alert, count }));
+    },
+    async acknowledge(alertId, name, at) {
+      // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
+      const { rows } = await pool.query<AckRecord & { is_first: boolean }>(
+        `WITH taken AS (
+           UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3
+           WHERE id = $1 AND acknowledged_at IS NULL
+           RETURNING id, acknowledged_by, acknowledged_at
+         )
+         SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, true AS is_first FROM taken
+         UNION ALL
+         SELECT id::text, acknowledged_by, acknowledged_at, false FROM alerts
+         WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM taken)`,
+        [alertId, name, at],
+      );
+      const row = rows[0];
+      if (row === undefined) return null;
+      const { is_first: isFirst, ...record } = row;
+      return { record, isFirst };
+    },
+    async alertWithRaiser(alertId) {
+      const { rows } = await pool.query<ListedAlert>(
+        `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = $1`,
+        [alertId],
+      );
+      const alert = rows[0];
+      if (alert === undefined) return null;
+      const raiser = await pool.query<{ push_token: string | null }>(
+        'SELECT push_token FROM devices WHERE device_key = $1',
+        [keyOf(alert.device_id)],
+      );
+      return { alert, raiserToken: raiser.rows[0]?.push_token ?? null };
+    },
+    async deviceMode(deviceId) {
+      const { rows } = await pool.query<{ mode: DeviceMode }>(
+        'SELECT mode FROM devices WHERE device_key = $1',
+        [keyOf(deviceId)],
+      );
+      return rows[0]?.mode ?? null;
     },
     async supervisorTokens() {
       if (cachedTokens !== null) return cachedTokens;

@@ -1,10 +1,19 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { StoredAlert } from '@olvane/protocol';
+import type { ListedAlert } from '@olvane/protocol';
 import { openSqliteDatabase } from './sqlite_database';
 import type { WriteReply, WriteRequest, WriterData } from './sqlite_writer';
-import { SchemaVersionError, migrations, type Store } from './store';
+import {
+  LISTED_ALERT_COLUMNS,
+  SchemaVersionError,
+  keyOf,
+  leaseFrom,
+  migrations,
+  type DeviceMode,
+  type Store,
+} from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
@@ -53,15 +62,19 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   }
 
   const selectAlerts = db.prepare(
-    `SELECT type, device_id, agent_name, lat, lng, timestamp, maps_url
-     FROM alerts ORDER BY id DESC LIMIT ?`,
+    `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts ORDER BY alerts.id DESC LIMIT ?`,
   );
+  const selectAlert = db.prepare(`SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ?`);
+  const selectDevice = db.prepare('SELECT mode, push_token FROM devices WHERE device_key = ?');
   const selectSupervisorTokens = db
     .prepare(`SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`)
     .pluck();
   const selectOne = db.prepare('SELECT 1').pluck();
 
-  const writer = new Worker(WRITER_BOOT, { eval: true, workerData: { file } satisfies WriterData });
+  const writer = new Worker(WRITER_BOOT, {
+    eval: true,
+    workerData: { file, instance: randomUUID() } satisfies WriterData,
+  });
   const waiting = new Map<number, { resolve(reply: WriteReply): void; reject(error: Error): void }>();
   let nextId = 1;
   let failure: Error | null = null;
@@ -110,11 +123,54 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       await write({ op: 'registerDevice', registration, seenAt: seenAt.toISOString() });
     },
     async addAlert(alert, receivedAt) {
-      const reply = await write({ op: 'addAlert', alert, receivedAt: receivedAt.toISOString() });
-      return { isNew: reply.isNew === true };
+      const reply = await write({
+        op: 'addAlert',
+        alert,
+        receivedAt: receivedAt.toISOString(),
+        leaseUntil: leaseFrom(receivedAt).toISOString(),
+      });
+      return { isNew: reply.isNew === true, id: reply.alertId as string };
     },
     async listAlerts(limit) {
-      return selectAlerts.all(limit) as StoredAlert[];
+      return selectAlerts.all(limit) as ListedAlert[];
+    },
+    async claimPushes(now, ids) {
+      const reply = await write({
+        op: 'claimPushes',
+        now: now.toISOString(),
+        leaseUntil: leaseFrom(now).toISOString(),
+        ids: ids ?? null,
+      });
+      return reply.alerts ?? [];
+    },
+    async markPushed(alertId) {
+      await write({ op: 'markPushed', alertId });
+    },
+    async claimReminders(dueBefore, now, maxCount) {
+      const reply = await write({
+        op: 'claimReminders',
+        dueBefore: dueBefore.toISOString(),
+        now: now.toISOString(),
+        maxCount,
+      });
+      const counts = reply.counts ?? [];
+      return (reply.alerts ?? []).map((alert, index) => ({ alert, count: counts[index] as number }));
+    },
+    async acknowledge(alertId, name, at) {
+      const { ack } = await write({ op: 'acknowledge', alertId, name, at });
+      if (ack === undefined) return null;
+      const { isFirst, ...record } = ack;
+      return { record, isFirst };
+    },
+    async alertWithRaiser(alertId) {
+      const alert = selectAlert.get(alertId) as ListedAlert | undefined;
+      if (alert === undefined) return null;
+      const raiser = selectDevice.get(keyOf(alert.device_id)) as { push_token: string | null } | undefined;
+      return { alert, raiserToken: raiser?.push_token ?? null };
+    },
+    async deviceMode(deviceId) {
+      const device = selectDevice.get(keyOf(deviceId)) as { mode: DeviceMode } | undefined;
+      return device?.mode ?? null;
     },
     async supervisorTokens() {
       return selectSupervisorTokens.all() as string[];

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { StoredAlert } from '@olvane/protocol';
+import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
 import { openSqliteDatabase } from './sqlite_database';
-import { alertKeyOf, keyOf, type DeviceRegistration } from './store';
+import { LISTED_ALERT_COLUMNS, MAX_CLAIMED, alertKeyOf, keyOf, type DeviceRegistration } from './store';
 
 /**
  * The SQLite store's writer thread. A synced commit blocks its thread for
@@ -10,27 +10,42 @@ import { alertKeyOf, keyOf, type DeviceRegistration } from './store';
  */
 
 export type WriteRequest = { id: number } & (
-  | { op: 'addAlert'; alert: StoredAlert; receivedAt: string }
+  | { op: 'addAlert'; alert: StoredAlert; receivedAt: string; leaseUntil: string }
   | { op: 'registerDevice'; registration: DeviceRegistration; seenAt: string }
   | { op: 'removePushTokens'; tokens: readonly string[] }
+  | { op: 'claimPushes'; now: string; leaseUntil: string; ids: readonly string[] | null }
+  | { op: 'markPushed'; alertId: string }
+  | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
+  | { op: 'acknowledge'; alertId: string; name: string; at: string }
   | { op: 'close' }
 );
 
-/** `isNew` answers an added alert; `error` says why a write failed. */
+/**
+ * `isNew` and `alertId` answer an added alert, `alerts` a claim (with
+ * `counts` for reminders), `ack` an acknowledgement; `error` says why a
+ * write failed.
+ */
 export interface WriteReply {
   id: number;
   isNew?: boolean;
+  alertId?: string;
+  alerts?: ListedAlert[];
+  counts?: number[];
+  ack?: AckRecord & { isFirst: boolean };
   error?: string;
 }
 
 export interface WriterData {
   file: string;
+  /** This process, as it marks the pushes it took. */
+  instance: string;
 }
 
 const port = parentPort;
 if (port === null) throw new Error('the SQLite writer runs in a worker thread');
 
-const db = openSqliteDatabase((workerData as WriterData).file);
+const { file, instance } = workerData as WriterData;
+const db = openSqliteDatabase(file);
 
 const releaseToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL
@@ -44,10 +59,46 @@ const upsertDevice = db.prepare(
      push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at`,
 );
 const insertAlert = db.prepare(
-  `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at)
-   VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt)
+  `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+                       push_due_at, push_claimed_by, reminded_at)
+   VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt,
+           @leaseUntil, @instance, @receivedAt)
    ON CONFLICT (record_key) DO NOTHING`,
 );
+const selectAlertId = db.prepare('SELECT CAST(id AS TEXT) FROM alerts WHERE record_key = ?').pluck();
+/*
+ * One process owns the file, so a push that another instance took was
+ * left by a process that is gone; one that this process took and did not
+ * make in its lease (the push service was down) is taken again.
+ */
+const claimPushes = db.prepare(
+  `UPDATE alerts SET push_claimed_by = @instance, push_due_at = @leaseUntil
+   WHERE id IN (
+     SELECT id FROM alerts
+     WHERE push_due_at IS NOT NULL AND (push_due_at <= @now OR push_claimed_by IS NOT @instance)
+       AND (@ids IS NULL OR id IN (SELECT value FROM json_each(@ids)))
+     ORDER BY id LIMIT ${MAX_CLAIMED})
+   RETURNING ${LISTED_ALERT_COLUMNS}`,
+);
+const markPushed = db.prepare('UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ?');
+const claimReminders = db.prepare(
+  `UPDATE alerts SET reminders_sent = reminders_sent + 1, reminded_at = @now
+   WHERE id IN (
+     SELECT id FROM alerts
+     WHERE acknowledged_at IS NULL AND reminded_at IS NOT NULL AND reminded_at <= @dueBefore
+       AND reminders_sent < @maxCount
+     ORDER BY id LIMIT ${MAX_CLAIMED})
+   RETURNING ${LISTED_ALERT_COLUMNS}, reminders_sent`,
+);
+const acknowledge = db.prepare(
+  `UPDATE alerts SET acknowledged_by = @name, acknowledged_at = @at
+   WHERE id = @alertId AND acknowledged_at IS NULL`,
+);
+const selectAcknowledgement = db.prepare(
+  `SELECT CAST(id AS TEXT) AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = ?`,
+);
+
+const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
 const forgetToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
 );
@@ -55,9 +106,40 @@ const forgetToken = db.prepare(
 function apply(request: WriteRequest): WriteReply {
   switch (request.op) {
     case 'addAlert': {
-      const { alert, receivedAt } = request;
-      const { changes } = insertAlert.run({ ...alert, recordKey: alertKeyOf(alert), receivedAt });
-      return { id: request.id, isNew: changes === 1 };
+      const { alert, receivedAt, leaseUntil } = request;
+      const recordKey = alertKeyOf(alert);
+      const { changes } = insertAlert.run({ ...alert, recordKey, receivedAt, leaseUntil, instance });
+      return { id: request.id, isNew: changes === 1, alertId: selectAlertId.get(recordKey) as string };
+    }
+    case 'claimPushes': {
+      const { now, leaseUntil, ids } = request;
+      const claimed = claimPushes.all({
+        instance,
+        now,
+        leaseUntil,
+        ids: ids === null ? null : JSON.stringify(ids.map(Number)),
+      }) as ListedAlert[];
+      return { id: request.id, alerts: claimed.sort(byId) };
+    }
+    case 'markPushed':
+      markPushed.run(request.alertId);
+      return { id: request.id };
+    case 'claimReminders': {
+      const { dueBefore, now, maxCount } = request;
+      const rows = (
+        claimReminders.all({ dueBefore, now, maxCount }) as (ListedAlert & { reminders_sent: number })[]
+      ).sort(byId);
+      return {
+        id: request.id,
+        alerts: rows.map(({ reminders_sent: _, ...alert }) => alert),
+        counts: rows.map((row) => row.reminders_sent),
+      };
+    }
+    case 'acknowledge': {
+      const { alertId, name, at } = request;
+      const { changes } = acknowledge.run({ alertId, name, at });
+      const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
+      return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
     }
     case 'registerDevice': {
       const { registration, seenAt } = request;

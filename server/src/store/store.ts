@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { StoredAlert } from '@olvane/protocol';
+import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
 
 export type DeviceMode = 'agent' | 'supervisor';
 
@@ -18,12 +18,36 @@ export interface Store {
    */
   registerDevice(registration: DeviceRegistration, seenAt: Date): Promise<void>;
   /**
-   * Keeps the alert durably before resolving. The same record sent again
-   * (same device, type and timestamp) is not kept twice: `isNew` is false.
+   * Keeps the alert durably before resolving, with its push owed by this
+   * instance until `markPushed`. The same record sent again (same device,
+   * type and timestamp) is not kept twice: `isNew` is false, `id` the first's.
    */
-  addAlert(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean }>;
+  addAlert(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }>;
   /** Newest first, in order of receipt. */
-  listAlerts(limit: number): Promise<StoredAlert[]>;
+  listAlerts(limit: number): Promise<ListedAlert[]>;
+  /**
+   * Takes over the pushes still owed (of these alerts only, when `ids` is
+   * given) that nobody is making: their lease ran out, or the instance that
+   * took them is gone. Each is leased to this instance for `PUSH_LEASE_MS`.
+   */
+  claimPushes(now: Date, ids?: readonly string[]): Promise<ListedAlert[]>;
+  /** The push service took the alert's push: it is owed no more. */
+  markPushed(id: string): Promise<void>;
+  /**
+   * Takes the reminders due: alerts nobody acknowledged, last pushed at or
+   * before `dueBefore`, reminded fewer than `maxCount` times. Each is counted
+   * as reminded at `now` as it is taken, by one instance only.
+   */
+  claimReminders(dueBefore: Date, now: Date, maxCount: number): Promise<Reminder[]>;
+  /**
+   * The first acknowledgement is kept; a later one changes nothing and gets
+   * the first's. Null for an unknown alert.
+   */
+  acknowledge(alertId: string, name: string, at: string): Promise<Acknowledgement | null>;
+  /** The alert and the push token of the device that raised it (null when it has none); null when unknown. */
+  alertWithRaiser(alertId: string): Promise<{ alert: ListedAlert; raiserToken: string | null } | null>;
+  /** How the device registered; null when it never did. */
+  deviceMode(deviceId: string): Promise<DeviceMode | null>;
   /** The push tokens of every supervisor, each once. */
   supervisorTokens(): Promise<string[]>;
   /** Forgets tokens that the push service reported dead. */
@@ -35,6 +59,24 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** An alert taken for its `count`-th reminder. */
+export interface Reminder {
+  alert: ListedAlert;
+  count: number;
+}
+
+export interface Acknowledgement {
+  record: AckRecord;
+  /** This call made it: the first acknowledgement. */
+  isFirst: boolean;
+}
+
+/**
+ * An alert's id as the wire writes it: the database's row number, so
+ * digits only. Any other text names no alert.
+ */
+export const ALERT_ID_PATTERN = /^[1-9][0-9]{0,17}$/;
+
 /**
  * What the server instances that share one database tell each other. Each
  * instance is told what the others say, never what it said itself.
@@ -43,7 +85,7 @@ export interface Peers {
   /** This instance, as the others know it. */
   readonly instance: string;
   /** Alerts that another instance kept, handed over once committed. */
-  onAlerts(listener: (alerts: StoredAlert[]) => void): void;
+  onAlerts(listener: (alerts: ListedAlert[]) => void): void;
   /** Says a short text (under 7,900 bytes) to the others, such as where push streams are. */
   tell(text: string): void;
   /** What the others say, and which of them said it. */
@@ -62,6 +104,21 @@ export function keyOf(...texts: string[]): string {
 export function alertKeyOf(alert: StoredAlert): string {
   return keyOf(alert.device_id, alert.type, alert.timestamp);
 }
+
+/** An alert's columns as GET /alerts lists it, in both databases. */
+export const LISTED_ALERT_COLUMNS =
+  'type, device_id, agent_name, lat, lng, timestamp, maps_url, CAST(id AS TEXT) AS id, acknowledged_by, acknowledged_at';
+
+/**
+ * How long an instance that took a push has to make it before another may
+ * take it over: longer than the push's own tries (see the fan-out's waits).
+ */
+export const PUSH_LEASE_MS = 60_000;
+
+export const leaseFrom = (at: Date): Date => new Date(at.getTime() + PUSH_LEASE_MS);
+
+/** The most pushes or reminders one instance takes at once; the rest wait for its next round. */
+export const MAX_CLAIMED = 100;
 
 /** The column types in which the two databases differ. */
 export interface SqlDialect {
@@ -97,6 +154,18 @@ export function migrations({ alertId, double, instant }: SqlDialect): string[] {
        maps_url TEXT NOT NULL,
        received_at ${instant} NOT NULL
      );`,
+    // The push and the reminders are part of an alert's state, so that a
+    // restart neither loses nor repeats them. Alerts kept before this step
+    // were pushed when they came: none is owed, none reminded.
+    `ALTER TABLE alerts ADD COLUMN push_due_at ${instant};
+     ALTER TABLE alerts ADD COLUMN push_claimed_by TEXT;
+     ALTER TABLE alerts ADD COLUMN reminded_at ${instant};
+     ALTER TABLE alerts ADD COLUMN reminders_sent INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE alerts ADD COLUMN acknowledged_by TEXT;
+     ALTER TABLE alerts ADD COLUMN acknowledged_at TEXT;
+     CREATE INDEX alerts_push_owed ON alerts (push_due_at) WHERE push_due_at IS NOT NULL;
+     CREATE INDEX alerts_unacknowledged ON alerts (reminded_at)
+       WHERE acknowledged_at IS NULL AND reminded_at IS NOT NULL;`,
   ];
 }
 

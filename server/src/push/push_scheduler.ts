@@ -1,0 +1,63 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../store/store';
+import type { PushFanout } from './fanout';
+
+/** How often the store is asked for pushes owed and reminders due. */
+export const ROUND_INTERVAL_MS = 1_000;
+
+export interface ReminderSettings {
+  intervalMs: number;
+  /** The most reminders of one alert; 0 for none. */
+  count: number;
+}
+
+/**
+ * Keeps the pushes going that the store says are owed: an alert's push
+ * that no instance made (the server stopped, the push service was down),
+ * at start and then every round, and the reminders of every alert that
+ * nobody acknowledged. The schedule is the store's, so a restart neither
+ * loses nor repeats a reminder, and instances on one database share it.
+ */
+export class PushScheduler {
+  private _timer: NodeJS.Timeout | undefined;
+  private _round: Promise<void> | null = null;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _fanout: PushFanout,
+    private readonly _reminders: ReminderSettings,
+    private readonly _log: Pick<FastifyBaseLogger, 'error'>,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  start(): void {
+    void this.round();
+    this._timer = setInterval(() => void this.round(), ROUND_INTERVAL_MS);
+  }
+
+  /** One look at the store; a round still under way is not doubled. */
+  round(): Promise<void> {
+    this._round ??= this._takeDue()
+      .catch((error: unknown) => this._log.error({ err: error }, 'pushes owed could not be read'))
+      .finally(() => {
+        this._round = null;
+      });
+    return this._round;
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this._timer);
+    await this._round;
+  }
+
+  private async _takeDue(): Promise<void> {
+    const now = this._now();
+    for (const alert of await this._store.claimPushes(now)) this._fanout.publish(alert);
+    const { intervalMs, count } = this._reminders;
+    if (count === 0) return;
+    const dueBefore = new Date(now.getTime() - intervalMs);
+    for (const reminder of await this._store.claimReminders(dueBefore, now, count)) {
+      this._fanout.remind(reminder.alert, reminder.count);
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { ACK_PATH, formatIsoLocal, nowLocal, type AckRequest } from '@olvane/protocol';
+import type { FastifyPluginAsync } from 'fastify';
+import type { PushFanout } from '../push/fanout';
+import { ALERT_ID_PATTERN, type Store } from '../store/store';
+import { errorSchema, textSchema, type ErrorBody } from '../validation';
+
+const ackRequestSchema = {
+  type: 'object',
+  required: ['alert_id', 'device_id', 'name'],
+  properties: { alert_id: textSchema, device_id: textSchema, name: textSchema },
+} as const;
+
+const ackRecordSchema = {
+  type: 'object',
+  properties: {
+    alert_id: { type: 'string' },
+    acknowledged_by: { type: 'string' },
+    acknowledged_at: { type: 'string' },
+  },
+} as const;
+
+export interface AcknowledgementRoutesOptions {
+  store: Store;
+  fanout: PushFanout;
+}
+
+/**
+ * A supervisor takes an alert in hand. The first acknowledgement is kept
+ * and pushed to the supervisors and to the agent's phone; a later one (a
+ * second supervisor, a resend) is answered with the first, changing nothing.
+ */
+export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOptions> = async (
+  app,
+  { store, fanout },
+) => {
+  app.post<{ Body: AckRequest }>(
+    ACK_PATH,
+    {
+      schema: {
+        body: ackRequestSchema,
+        response: { 200: ackRecordSchema, 400: errorSchema, 403: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const { alert_id: alertId, device_id: deviceId, name } = request.body;
+      if ((await store.deviceMode(deviceId)) !== 'supervisor') {
+        return reply.code(403).send({
+          error: 'Forbidden',
+          message: 'only a device registered as supervisor can acknowledge an alert',
+          field: 'device_id',
+        } satisfies ErrorBody);
+      }
+      const ack = ALERT_ID_PATTERN.test(alertId)
+        ? await store.acknowledge(alertId, name, formatIsoLocal(nowLocal()))
+        : null;
+      if (ack === null) {
+        return reply.code(404).send({
+          error: 'Not Found',
+          message: 'no alert has this id',
+          field: 'alert_id',
+        } satisfies ErrorBody);
+      }
+      if (ack.isFirst) {
+        const found = await store.alertWithRaiser(alertId);
+        if (found !== null) fanout.acknowledged(found.alert, found.raiserToken);
+      }
+      return ack.record;
+    },
+  );
+};
