@@ -1,0 +1,182 @@
+import type { StoredAlert } from '@olvane/protocol';
+import Fastify from 'fastify';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { PushFanout } from '../src/push/fanout';
+import { createFcmSender } from '../src/push/fcm_sender';
+import { PushScheduler } from '../src/push/push_scheduler';
+import { openStore } from '../src/store/open_store';
+import { PUSH_LEASE_MS, type Store } from '../src/store/store';
+import { testConfig } from './support/build';
+import { FakeMessaging } from './support/fake_messaging';
+import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
+
+const silent = Fastify({ logger: false }).log;
+
+const RECEIVED_AT = new Date('2024-05-01T12:00:00Z');
+const INTERVAL_MS = 60_000;
+const at = (ms: number): Date => new Date(RECEIVED_AT.getTime() + ms);
+
+const sos: StoredAlert = {
+  type: 'SOS',
+  device_id: 'agent-1',
+  agent_name: 'Jean',
+  lat: 48.8566,
+  lng: 2.3522,
+  timestamp: '2024-05-01T14:03:07.123',
+  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
+};
+
+async function open(settings: DatabaseSettings): Promise<Store> {
+  const store = await openStore(testConfig(settings), silent);
+  onTestFinished(() => store.close());
+  return store;
+}
+
+/**
+ * One server instance's pushes on its store: its rounds run at the times
+ * the test sets, with FCM standing in for the phones.
+ */
+function instance(store: Store, count = 3) {
+  const messaging = new FakeMessaging();
+  const fanout = new PushFanout({ store, fcm: createFcmSender(messaging), devChannel: null, log: silent });
+  let now = RECEIVED_AT;
+  const scheduler = new PushScheduler(store, fanout, { intervalMs: INTERVAL_MS, count }, silent, () => now);
+  return {
+    messaging,
+    /** One round at this time; the pushes it started are sent when it resolves (a close waits for them). */
+    async roundAt(time: Date, expectedCalls: number): Promise<void> {
+      now = time;
+      await scheduler.round();
+      await fanout.close();
+      expect(messaging.calls).toHaveLength(expectedCalls);
+    },
+    async round(time: Date): Promise<void> {
+      now = time;
+      await scheduler.round();
+      await fanout.close();
+    },
+    pushed: () => messaging.calls.map((call) => `${call.data?.kind} ${call.notification?.body}`),
+  };
+}
+
+async function withSupervisor(store: Store): Promise<void> {
+  await store.registerDevice(
+    { deviceId: 'sup-1', mode: 'supervisor', name: 'S', pushToken: 'fcm-sup-1' },
+    RECEIVED_AT,
+  );
+}
+
+for (const kind of useStoreKinds()) {
+  describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
+    describe('pushes owed', () => {
+      it('pushes, once, an alert kept by an instance that stopped before pushing it', async () => {
+        const db = await kind.fresh();
+        const gone = await open(db.settings);
+        await withSupervisor(gone);
+        await gone.addAlert(sos, RECEIVED_AT);
+        await gone.close();
+
+        const next = instance(await open(db.settings), 0);
+        await next.roundAt(at(1_000), 1);
+        await next.roundAt(at(PUSH_LEASE_MS * 3), 1);
+        expect(next.pushed()).toEqual(['alert Jean']);
+      });
+
+      it('leaves a push to the living instance that took it until its lease runs out', async () => {
+        const db = await kind.fresh();
+        const taker = await open(db.settings);
+        await withSupervisor(taker);
+        await taker.addAlert(sos, RECEIVED_AT);
+
+        // On SQLite one process owns the file: a second store there stands for a restart.
+        const other = instance(await open(db.settings), 0);
+        if (kind.name === 'PostgreSQL') {
+          await other.roundAt(at(PUSH_LEASE_MS - 1_000), 0);
+          expect(other.pushed()).toEqual([]);
+        }
+        await other.roundAt(at(PUSH_LEASE_MS + 1_000), 1);
+        expect(other.pushed()).toEqual(['alert Jean']);
+      });
+    });
+
+    describe('reminders', () => {
+      it('reminds every interval until the count, and a restart neither loses nor repeats one', async () => {
+        const db = await kind.fresh();
+        const first = await open(db.settings);
+        await withSupervisor(first);
+        const { id } = await first.addAlert(sos, RECEIVED_AT);
+        await first.markPushed(id);
+        const before = instance(first);
+        await before.roundAt(at(INTERVAL_MS - 1_000), 0);
+        await before.roundAt(at(INTERVAL_MS), 1);
+        await before.roundAt(at(INTERVAL_MS + 30_000), 1);
+        await first.close();
+
+        const after = instance(await open(db.settings));
+        await after.roundAt(at(INTERVAL_MS + 30_000), 0);
+        await after.roundAt(at(2 * INTERVAL_MS), 1);
+        // Late: the next one counts from when this one went out.
+        await after.roundAt(at(4 * INTERVAL_MS), 2);
+        await after.roundAt(at(10 * INTERVAL_MS), 2);
+        expect([...before.pushed(), ...after.pushed()]).toEqual([
+          'reminder Jean (rappel 1)',
+          'reminder Jean (rappel 2)',
+          'reminder Jean (rappel 3)',
+        ]);
+        expect(after.messaging.calls[0]?.notification?.title).toBe('RAPPEL ALERTE SOS');
+      });
+
+      it('stops at the acknowledgement', async () => {
+        const store = await open((await kind.fresh()).settings);
+        await withSupervisor(store);
+        const { id } = await store.addAlert(sos, RECEIVED_AT);
+        await store.markPushed(id);
+        const server = instance(store);
+        await server.roundAt(at(INTERVAL_MS), 1);
+        await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000');
+        await server.roundAt(at(5 * INTERVAL_MS), 1);
+        expect(server.pushed()).toEqual(['reminder Jean (rappel 1)']);
+      });
+
+      it('sends none when their count is 0', async () => {
+        const store = await open((await kind.fresh()).settings);
+        await withSupervisor(store);
+        const { id } = await store.addAlert(sos, RECEIVED_AT);
+        await store.markPushed(id);
+        const server = instance(store, 0);
+        await server.roundAt(at(5 * INTERVAL_MS), 0);
+      });
+
+      it.runIf(kind.name === 'PostgreSQL')(
+        'sends each reminder once from instances sharing the database',
+        async () => {
+          const db = await kind.fresh();
+          const stores = await Promise.all([open(db.settings), open(db.settings), open(db.settings)]);
+          await withSupervisor(stores[0] as Store);
+          const alerts = Array.from({ length: 20 }, (_, i) => ({ ...sos, timestamp: `t-${i}` }));
+          for (const alert of alerts) {
+            const { id } = await (stores[0] as Store).addAlert(alert, RECEIVED_AT);
+            await (stores[0] as Store).markPushed(id);
+          }
+          const instances = stores.map((store) => instance(store));
+          const sent = () => instances.reduce((total, one) => total + one.messaging.calls.length, 0);
+          for (let n = 1; n <= 3; n += 1) {
+            const time = at(n * INTERVAL_MS);
+            await Promise.all(
+              instances.map(async (one) => one.roundAt(time, one.messaging.calls.length).catch(() => {})),
+            );
+            expect(sent()).toBe(n * alerts.length);
+          }
+          await Promise.all(
+            instances.map((one) => one.roundAt(at(10 * INTERVAL_MS), one.messaging.calls.length)),
+          );
+          const reminders = instances.flatMap((one) =>
+            one.messaging.calls.map((call) => `${call.data?.timestamp} ${call.notification?.body}`),
+          );
+          expect(reminders).toHaveLength(3 * alerts.length);
+          expect(new Set(reminders).size).toBe(3 * alerts.length);
+        },
+      );
+    });
+  });
+}
