@@ -1,60 +1,12 @@
-import {
-  DEV_PUSH_STREAM_PATH,
-  DEV_PUSH_TOKEN_HEADER,
-  encodeAlertRecord,
-  encodeRegistration,
-  type AlertRecord,
-} from '@olvane/protocol';
+import { encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshSchema, postgresSkipReason, startPostgres, type PostgresServer } from './support/postgres';
+import { openPushStream as openStream } from './support/push_stream';
 import { startServerProcess, type ServerProcess } from './support/server_process';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 const AGENTS = 6;
 const ALERTS_PER_AGENT = 5;
-
-/** One supervisor's push stream, read line by line as it comes. */
-async function openStream(url: string, token: string) {
-  const response = await fetch(`${url}${DEV_PUSH_STREAM_PATH}`, {
-    headers: { [DEV_PUSH_TOKEN_HEADER]: token },
-  });
-  expect(response.status).toBe(200);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  const timestamps: string[] = [];
-  let text = '';
-  let onLine = () => {};
-  let isOpen!: () => void;
-  const opened = new Promise<void>((resolve) => (isOpen = resolve));
-  void (async () => {
-    for (;;) {
-      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
-      if (done) return;
-      // The server's first bytes: the stream is registered.
-      isOpen();
-      text += decoder.decode(value, { stream: true });
-      const lines = text.split('\n');
-      text = lines.pop() as string;
-      for (const line of lines.filter((l) => l !== '')) {
-        timestamps.push((JSON.parse(line) as { data: { timestamp: string } }).data.timestamp);
-        onLine();
-      }
-    }
-  })();
-  await opened;
-  return {
-    timestamps,
-    /** Resolves once the stream has brought this many messages. */
-    untilCount(count: number) {
-      return new Promise<void>((resolve) => {
-        const check = () => timestamps.length >= count && resolve();
-        onLine = check;
-        check();
-      });
-    },
-    close: () => reader.cancel(),
-  };
-}
 
 const post = (url: string, path: string, body: string) =>
   fetch(`${url}${path}`, { method: 'POST', headers: JSON_HEADERS, body });

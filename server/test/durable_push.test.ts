@@ -1,0 +1,213 @@
+import { encodeAckRequest, encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { openStore } from '../src/store/open_store';
+import { build, testConfig } from './support/build';
+import { FakeMessaging } from './support/fake_messaging';
+import { freshSchema, postgresSkipReason, startPostgres, type PostgresServer } from './support/postgres';
+import { openPushStream, type StreamedPush } from './support/push_stream';
+import { startServerProcess } from './support/server_process';
+import { postgresRows, sqliteRows, tempDir, titleOf, useStoreKinds } from './support/stores';
+import { until } from '../../test_support/until';
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+const SUPERVISOR_TOKEN = 'dev-push:supervisor';
+const CLIENTS = 8;
+/** The kill comes while alerts are still being kept and pushed. */
+const KILL_AFTER_ANSWERS = 150;
+
+const post = (url: string, path: string, body: string) =>
+  fetch(`${url}${path}`, { method: 'POST', headers: JSON_HEADERS, body });
+
+const alertOf = (device: string, timestamp: string): AlertRecord => ({
+  type: 'SOS',
+  device_id: device,
+  agent_name: 'Agent',
+  lat: null,
+  lng: null,
+  timestamp,
+});
+
+async function registerSupervisor(url: string): Promise<void> {
+  const registration = encodeRegistration({
+    mode: 'supervisor',
+    name: 'Superviseur',
+    device_id: 'supervisor',
+    fcm_token: SUPERVISOR_TOKEN,
+  });
+  expect((await post(url, '/register', registration)).status).toBe(200);
+}
+
+/** Agents raising alerts until the server is killed; the records it answered. */
+async function raiseUntilKilled(url: string, kill: () => void): Promise<Set<string>> {
+  const answered = new Set<string>();
+  let isKilled = false;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, client) => {
+      for (let n = 0; !isKilled || n === 0; n += 1) {
+        const record = alertOf(`agent-${client}`, `t-${n}`);
+        try {
+          const response = await post(url, '/alert', encodeAlertRecord(record));
+          await response.arrayBuffer();
+          if (response.status === 201) answered.add(`${record.device_id}|${record.timestamp}`);
+        } catch {
+          return;
+        }
+        if (!isKilled && answered.size >= KILL_AFTER_ANSWERS) {
+          isKilled = true;
+          kill();
+        }
+      }
+    }),
+  );
+  return answered;
+}
+
+const idsOf = (pushes: readonly StreamedPush[]): string[] => pushes.map((push) => push.data.alert_id);
+
+let postgres: Promise<PostgresServer> | null = null;
+afterAll(async () => {
+  if (postgres !== null) await (await postgres).stop();
+});
+
+const processKinds = [
+  {
+    name: 'SQLite',
+    skipReason: null,
+    async database() {
+      const dataDir = tempDir('olvane-durable-push-');
+      return { env: { DATA_DIR: dataDir }, rows: async (sql: string) => sqliteRows(dataDir, sql) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skipReason: postgresSkipReason,
+    async database() {
+      postgres ??= startPostgres();
+      const schema = await freshSchema((await postgres).url);
+      return { env: { DATABASE_URL: schema.url }, rows: (sql: string) => postgresRows(schema.url, sql) };
+    },
+  },
+];
+
+describe.each(processKinds)('pushes across a SIGKILL on $name', ({ skipReason, database }) => {
+  it.skipIf(skipReason !== null)(
+    'pushes at start, once each, the alerts the killed server kept without pushing; none is lost',
+    async () => {
+      const db = await database();
+      const env = { ...db.env, DEV_PUSH: 'true', REMINDER_COUNT: '0' };
+      const first = await startServerProcess(env);
+      await registerSupervisor(first.url);
+      const before = await openPushStream(first.url, SUPERVISOR_TOKEN);
+      const answered = await raiseUntilKilled(first.url, () => first.child.kill('SIGKILL'));
+      expect(await first.exited).toBeNull();
+
+      const rows = await db.rows(
+        'SELECT CAST(id AS TEXT) AS id, device_id, timestamp, push_due_at IS NOT NULL AS owed FROM alerts',
+      );
+      // SQLite answers 1 and 0 for true and false.
+      const owed = rows.filter((row) => row.owed === true || row.owed === 1).map((row) => String(row.id));
+      const idOf = new Map(
+        rows.map((row) => [`${String(row.device_id)}|${String(row.timestamp)}`, String(row.id)]),
+      );
+
+      const second = await startServerProcess(env);
+      const after = await openPushStream(second.url, SUPERVISOR_TOKEN);
+      // Behind what was owed: once it came, the pushes made at start came too.
+      expect((await post(second.url, '/alert', encodeAlertRecord(alertOf('marker', 'last')))).status).toBe(
+        201,
+      );
+      await until(() => expect(after.pushes.map((push) => push.data.timestamp)).toContain('last'));
+      await after.untilCount(owed.length + 1);
+
+      const atStart = idsOf(after.pushes.filter((push) => push.data.timestamp !== 'last'));
+      expect([...atStart].sort()).toEqual([...owed].sort());
+      const received = new Set([...idsOf(before.pushes), ...atStart]);
+      expect([...answered].filter((key) => !received.has(idOf.get(key) ?? ''))).toEqual([]);
+      // Stopped with the stream open: the server ends it.
+      second.child.kill('SIGTERM');
+      expect(await second.exited).toBe(0);
+    },
+  );
+});
+
+for (const kind of useStoreKinds()) {
+  describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
+    it('pushes a resent alert answered duplicate when its push was never made', async () => {
+      const db = await kind.fresh();
+      // No rounds but the one at start: only the resend can push it.
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const messaging = new FakeMessaging();
+      const app = await build(db.settings, { messaging });
+      vi.useRealTimers();
+      await app.inject({
+        method: 'POST',
+        url: '/register',
+        headers: JSON_HEADERS,
+        payload: encodeRegistration({
+          mode: 'supervisor',
+          name: 'S',
+          device_id: 'sup-1',
+          fcm_token: 'fcm-sup-1',
+        }),
+      });
+      // Kept by an instance that stopped before pushing it.
+      const gone = await openStore(testConfig(db.settings), app.log);
+      await gone.addAlert({ ...alertOf('agent-1', 't-1'), maps_url: '' }, new Date());
+      await gone.close();
+
+      const resend = () =>
+        app.inject({
+          method: 'POST',
+          url: '/alert',
+          headers: JSON_HEADERS,
+          payload: encodeAlertRecord(alertOf('agent-1', 't-1')),
+        });
+      expect((await resend()).json()).toEqual({ status: 'duplicate' });
+      await until(() => expect(messaging.calls).toHaveLength(1));
+      expect((await resend()).json()).toEqual({ status: 'duplicate' });
+      await app.close();
+      expect(messaging.calls.map((call) => call.data?.kind)).toEqual(['alert']);
+    });
+  });
+}
+
+describe.skipIf(postgresSkipReason !== null)('reminders from two server processes on one PostgreSQL', () => {
+  it('reach a supervisor on either once each, up to their count, and stop at the acknowledgement', async () => {
+    postgres ??= startPostgres();
+    const schema = await freshSchema((await postgres).url);
+    // A short interval set as a deployment would: the reminders come within seconds.
+    const env = { DATABASE_URL: schema.url, DEV_PUSH: 'true', REMINDER_INTERVAL_S: '1', REMINDER_COUNT: '3' };
+    const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
+    await registerSupervisor(second.url);
+    const stream = await openPushStream(second.url, SUPERVISOR_TOKEN);
+
+    const alerts = Array.from({ length: 4 }, (_, n) => alertOf(`agent-${n}`, `t-${n}`));
+    for (const alert of alerts)
+      expect((await post(first.url, '/alert', encodeAlertRecord(alert))).status).toBe(201);
+    await stream.untilCount(alerts.length * 4);
+    const acknowledged = stream.pushes[0]?.data.alert_id ?? '';
+    const ack = encodeAckRequest({ alert_id: acknowledged, device_id: 'supervisor', name: 'Superviseur' });
+    expect((await post(first.url, '/ack', ack)).status).toBe(200);
+    await stream.untilCount(alerts.length * 4 + 1);
+
+    for (const server of [first, second]) server.child.kill('SIGTERM');
+    expect(await Promise.all([first.exited, second.exited])).toEqual([0, 0]);
+    const byAlert = new Map<string, string[]>();
+    for (const push of stream.pushes) {
+      byAlert.set(push.data.alert_id, [
+        ...(byAlert.get(push.data.alert_id) ?? []),
+        `${push.data.kind} ${push.notification.body}`,
+      ]);
+    }
+    expect([...byAlert.values()].map((pushes) => pushes.slice(0, 4))).toEqual(
+      alerts.map(() => [
+        'alert Agent',
+        'reminder Agent (rappel 1)',
+        'reminder Agent (rappel 2)',
+        'reminder Agent (rappel 3)',
+      ]),
+    );
+    expect(byAlert.get(acknowledged)?.slice(4)).toEqual(['acknowledgement Agent']);
+    expect(stream.pushes).toHaveLength(alerts.length * 4 + 1);
+  });
+});

@@ -1,0 +1,64 @@
+import { DEV_PUSH_STREAM_PATH, DEV_PUSH_TOKEN_HEADER, type AlertPushData } from '@olvane/protocol';
+import { expect } from 'vitest';
+
+/** One push as the development stream writes it. */
+export interface StreamedPush {
+  data: AlertPushData;
+  notification: { title: string; body: string };
+}
+
+export interface PushStream {
+  /** What the stream brought so far, in order; other lines (the dropped-messages notice) left out. */
+  readonly pushes: StreamedPush[];
+  readonly timestamps: string[];
+  /** Resolves once the stream has brought this many pushes. */
+  untilCount(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One supervisor's push stream on a real server, read line by line as it comes. */
+export async function openPushStream(url: string, token: string): Promise<PushStream> {
+  const response = await fetch(`${url}${DEV_PUSH_STREAM_PATH}`, {
+    headers: { [DEV_PUSH_TOKEN_HEADER]: token },
+  });
+  expect(response.status).toBe(200);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  const pushes: StreamedPush[] = [];
+  let text = '';
+  let onLine = () => {};
+  let isOpen!: () => void;
+  const opened = new Promise<void>((resolve) => (isOpen = resolve));
+  void (async () => {
+    for (;;) {
+      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (done) return;
+      // The server's first bytes: the stream is registered.
+      isOpen();
+      text += decoder.decode(value, { stream: true });
+      const lines = text.split('\n');
+      text = lines.pop() as string;
+      for (const line of lines.filter((l) => l !== '')) {
+        const message = JSON.parse(line) as Partial<StreamedPush>;
+        if (message.data === undefined) continue;
+        pushes.push(message as StreamedPush);
+        onLine();
+      }
+    }
+  })();
+  await opened;
+  return {
+    pushes,
+    get timestamps() {
+      return pushes.map((push) => push.data.timestamp);
+    },
+    untilCount(count: number) {
+      return new Promise<void>((resolve) => {
+        const check = () => pushes.length >= count && resolve();
+        onLine = check;
+        check();
+      });
+    },
+    close: () => reader.cancel(),
+  };
+}
