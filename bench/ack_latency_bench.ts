@@ -13,60 +13,23 @@
 // agent's page to a route that does nothing, before each SOS.
 //
 //   npx tsx bench/ack_latency_bench.ts
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import type { Frame } from 'playwright-core';
-import app, { serverOptions } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
-import { SIMULATOR_DIR, buildSimulator } from '../scripts/simulator.mjs';
+import { buildSimulator } from '../scripts/simulator.mjs';
 import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
-
-const RUNS = 50;
-const WARM_UP_RUNS = 3;
-/** A route that answers at once, for the bare round trip; outside the app's own paths. */
-const BARE_PATH = '/bench-bare';
-/** The server logs what it would in service, but not every request line. */
-const LOG_LEVEL = 'warn';
-
-const RESULTS_DIR = fileURLToPath(new URL('results', import.meta.url));
-
-async function startServer(dataDir: string) {
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEV_PUSH: 'true',
-    STATIC_DIR: SIMULATOR_DIR,
-    LOG_LEVEL,
-  });
-  const server = Fastify(serverOptions(config));
-  await server.register(app, { config });
-  server.get(BARE_PATH, async () => ({}));
-  await server.listen({ host: config.host, port: 0 });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { server, port: address.port };
-}
-
-/** In the agent's frame: the wall-clock time of each tap on "APPELER 112". */
-function watchTaps(frame: Frame) {
-  return frame.evaluate(() => {
-    const taps: number[] = [];
-    Object.assign(window, { __taps: taps });
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target instanceof Element ? event.target.closest('ion-button') : null;
-        if (target?.textContent?.trim() === 'APPELER 112')
-          taps.push(performance.timeOrigin + event.timeStamp);
-      },
-      { capture: true },
-    );
-  });
-}
+import {
+  BARE_PATH,
+  RUNS,
+  WARM_UP_RUNS,
+  printSummary,
+  round,
+  startBenchServer,
+  summarise,
+  watchTaps,
+  writeResults,
+} from './support/simulator_bench';
 
 /**
  * In the supervisor's frame: the supervisor's tap, made on every button
@@ -135,17 +98,12 @@ interface Run {
   bareFetch: number;
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
-
-const round = (ms: number) => Math.round(ms * 100) / 100;
-
 async function main(): Promise<void> {
   buildSimulator({ quiet: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-ack-latency-'));
-  const { server, port } = await startServer(dataDir);
+  const { server, port } = await startBenchServer(dataDir, (bench) => {
+    bench.get(BARE_PATH, async () => ({}));
+  });
   const browser = await launchChromium();
   try {
     const simulator = await SimulatorPage.open(browser, port, 'ack-latency-bench', { isClockFaked: false });
@@ -190,17 +148,7 @@ async function main(): Promise<void> {
     }
     await simulator.close();
 
-    const parts = Object.keys(runs[0]!) as (keyof Run)[];
-    const summary = Object.fromEntries(
-      parts.map((part) => {
-        const values = runs.map((run) => run[part]);
-        const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
-        return [
-          part,
-          { p50: round(percentile(values, 0.5)), p99: round(percentile(values, 0.99)), mean: round(mean) },
-        ];
-      }),
-    ) as Record<keyof Run, { p50: number; p99: number; mean: number }>;
+    const summary = summarise(runs);
     const ratios = {
       p50: round(summary.total.p50 / summary.bareFetch.p50),
       p99: round(summary.total.p99 / summary.bareFetch.p99),
@@ -209,21 +157,10 @@ async function main(): Promise<void> {
     console.log(
       `Tap on "APPELER 112" to "Alerte prise en charge par …" painted on the agent's screen, the supervisor's tap automated, ${RUNS} SOS in a row`,
     );
-    console.log('part                p50 ms   p99 ms   mean ms');
-    for (const part of parts) {
-      const { p50, p99, mean } = summary[part];
-      console.log(
-        `${part.padEnd(18)} ${String(p50).padStart(7)}  ${String(p99).padStart(7)}  ${String(mean).padStart(8)}`,
-      );
-    }
+    printSummary(summary);
     console.log(`whole road / bare fetch round trip: p50 ×${ratios.p50}, p99 ×${ratios.p99}`);
 
-    mkdirSync(RESULTS_DIR, { recursive: true });
-    writeFileSync(
-      join(RESULTS_DIR, 'ack_latency.json'),
-      `${JSON.stringify({ runs: RUNS, summary, ratios, samples: runs }, null, 2)}\n`,
-    );
-    console.log('results in bench/results/ack_latency.json');
+    writeResults('ack_latency', { runs: RUNS, summary, ratios, samples: runs });
   } finally {
     await browser.close();
     await server.close();

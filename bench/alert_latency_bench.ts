@@ -18,20 +18,25 @@
 // The server runs in this process so that its hooks can time the request and
 // the push write; browser and server times are both read against the
 // system's wall clock (performance.timeOrigin + performance.now()).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import Fastify from 'fastify';
 import type { Frame } from 'playwright-core';
-import app, { serverOptions } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
 import { DevPushChannel } from '../server/src/push/dev_channel';
-import { SIMULATOR_DIR, buildSimulator } from '../scripts/simulator.mjs';
+import { buildSimulator } from '../scripts/simulator.mjs';
 import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
+import {
+  BARE_PATH,
+  RUNS,
+  WARM_UP_RUNS,
+  printSummary,
+  round,
+  startBenchServer,
+  summarise,
+  watchTaps,
+  writeResults,
+} from './support/simulator_bench';
 
-const RUNS = 50;
-const WARM_UP_RUNS = 3;
 /**
  * The whole road's p99 against the bare road's p99 (a round trip and a paint):
  * the road is that round trip and paint plus both apps' work, the server's
@@ -40,8 +45,6 @@ const WARM_UP_RUNS = 3;
 const GOAL_P99_RATIO = 6;
 /** The aim on an unloaded machine, printed beside the ratio. */
 const AIM_P99_MS = 100;
-/** A route that answers at once, for the bare round trip; outside the app's own paths. */
-const BARE_PATH = '/bench-bare';
 /** An alert's worth of JSON, so that the bare request carries what an upload carries. */
 const BARE_BODY = JSON.stringify({
   type: 'SOS',
@@ -51,11 +54,6 @@ const BARE_BODY = JSON.stringify({
   lng: 2.352222,
   timestamp: '2026-12-20T12:00:00.000',
 });
-/** The server logs what it would in service, but not every request line. */
-const LOG_LEVEL = 'warn';
-
-const RESULTS_DIR = fileURLToPath(new URL('results', import.meta.url));
-
 const wallClock = () => performance.timeOrigin + performance.now();
 
 /** Server-side times of each POST /alert and of each push written, in the order they happened. */
@@ -70,44 +68,6 @@ DevPushChannel.prototype.deliver = function timedDeliver(this: DevPushChannel, .
   deliver.apply(this, args);
   if (isAlertPush((args[1].data as { kind?: string }).kind)) pushWrites.push(wallClock());
 };
-
-async function startServer(dataDir: string) {
-  const config = loadConfig({
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DEV_PUSH: 'true',
-    STATIC_DIR: SIMULATOR_DIR,
-    LOG_LEVEL,
-  });
-  const server = Fastify(serverOptions(config));
-  server.addHook('onRequest', async (request) => {
-    if (request.method === 'POST' && request.url === '/alert') alertArrivals.push(wallClock());
-  });
-  await server.register(app, { config });
-  server.post(BARE_PATH, async () => ({}));
-  await server.listen({ host: config.host, port: 0 });
-  const address = server.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return { server, port: address.port };
-}
-
-/** In the agent's frame: the wall-clock time of each tap on "APPELER 112". */
-function watchTaps(frame: Frame) {
-  return frame.evaluate(() => {
-    const taps: number[] = [];
-    Object.assign(window, { __taps: taps });
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target instanceof Element ? event.target.closest('ion-button') : null;
-        if (target?.textContent?.trim() === 'APPELER 112')
-          taps.push(performance.timeOrigin + event.timeStamp);
-      },
-      { capture: true },
-    );
-  });
-}
 
 /**
  * In the supervisor's frame: resolves, for the next card added, when it is in the page and when painted.
@@ -196,17 +156,15 @@ interface Run {
   bareRoad: number;
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
-
-const round = (ms: number) => Math.round(ms * 100) / 100;
-
 async function main(): Promise<void> {
   buildSimulator({ quiet: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-latency-'));
-  const { server, port } = await startServer(dataDir);
+  const { server, port } = await startBenchServer(dataDir, (bench) => {
+    bench.addHook('onRequest', async (request) => {
+      if (request.method === 'POST' && request.url === '/alert') alertArrivals.push(wallClock());
+    });
+    bench.post(BARE_PATH, async () => ({}));
+  });
   const browser = await launchChromium();
   try {
     const simulator = await SimulatorPage.open(browser, port, 'latency-bench', { isClockFaked: false });
@@ -263,17 +221,7 @@ async function main(): Promise<void> {
     }
     await simulator.close();
 
-    const parts = Object.keys(runs[0]!) as (keyof Run)[];
-    const summary = Object.fromEntries(
-      parts.map((part) => {
-        const values = runs.map((run) => run[part]);
-        const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
-        return [
-          part,
-          { p50: round(percentile(values, 0.5)), p99: round(percentile(values, 0.99)), mean: round(mean) },
-        ];
-      }),
-    ) as Record<keyof Run, { p50: number; p99: number; mean: number }>;
+    const summary = summarise(runs);
     const meanTotal = summary.total.mean;
     const shares = {
       app: round((100 * (summary.agentApp.mean + summary.supervisorApp.mean)) / meanTotal),
@@ -284,14 +232,9 @@ async function main(): Promise<void> {
     console.log(
       `Tap on "APPELER 112" to the SOS card painted on the supervisor's screen, ${RUNS} SOS in a row`,
     );
-    console.log('part                p50 ms   p99 ms   mean ms');
-    for (const part of parts) {
+    printSummary(summary, (part) => {
       if (part === 'bareFetch') console.log('bare road, same run and pages:');
-      const { p50, p99, mean } = summary[part];
-      console.log(
-        `${part.padEnd(18)} ${String(p50).padStart(7)}  ${String(p99).padStart(7)}  ${String(mean).padStart(8)}`,
-      );
-    }
+    });
     console.log(
       `share of the mean: app ${shares.app} % (agent and supervisor), server ${shares.server} % (upload and handling), push ${shares.push} %`,
     );
@@ -307,12 +250,16 @@ async function main(): Promise<void> {
       `goal p99 ≤ ${GOAL_P99_RATIO}× the bare road's: ${isGoalMet ? 'met' : 'NOT met'} (${ratio.p99}×); absolute p99 ${summary.total.p99} ms, aim < ${AIM_P99_MS} ms on an unloaded machine: ${summary.total.p99 < AIM_P99_MS ? 'met' : 'not met'}`,
     );
 
-    mkdirSync(RESULTS_DIR, { recursive: true });
-    writeFileSync(
-      join(RESULTS_DIR, 'alert_latency.json'),
-      `${JSON.stringify({ runs: RUNS, goalP99Ratio: GOAL_P99_RATIO, aimP99Ms: AIM_P99_MS, isGoalMet, ratio, summary, shares, samples: runs }, null, 2)}\n`,
-    );
-    console.log('results in bench/results/alert_latency.json');
+    writeResults('alert_latency', {
+      runs: RUNS,
+      goalP99Ratio: GOAL_P99_RATIO,
+      aimP99Ms: AIM_P99_MS,
+      isGoalMet,
+      ratio,
+      summary,
+      shares,
+      samples: runs,
+    });
     if (!isGoalMet) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -133,17 +133,20 @@ describe('AckOutbox', () => {
   );
 
   it.each([
-    ['not JSON', 'pas du JSON', []],
-    ['a request among junk', `[42,${JSON.stringify(request('7'))}]`, [firstAck('7')]],
-  ])('keeps a stored list that is %s aside, and sends what it can read', async (_case, text, sent) => {
-    controls().preferences.values.set(PENDING_ACKS_KEY, text);
-    await newOutbox().start();
-    expect(acknowledged).toEqual(sent);
-    expect(controls().preferences.values.get(`${PENDING_ACKS_KEY}_unreadable`)).toBe(text);
-    expect(controls().logLines).toEqual([
-      `Liste "${PENDING_ACKS_KEY}" illisible, gardée sous "${PENDING_ACKS_KEY}_unreadable"`,
-    ]);
-  });
+    ['not JSON', 'pas du JSON', 'pas du JSON', []],
+    ['a request among junk', `[42,${JSON.stringify(request('7'))}]`, '[42]', [firstAck('7')]],
+  ])(
+    'keeps what cannot be read of a stored list that is %s aside, and sends the rest',
+    async (_case, text, aside, sent) => {
+      controls().preferences.values.set(PENDING_ACKS_KEY, text);
+      await newOutbox().start();
+      expect(acknowledged).toEqual(sent);
+      expect(controls().preferences.values.get(`${PENDING_ACKS_KEY}_unreadable`)).toBe(aside);
+      expect(controls().logLines).toEqual([
+        `Liste "${PENDING_ACKS_KEY}" illisible, gardée sous "${PENDING_ACKS_KEY}_unreadable"`,
+      ]);
+    },
+  );
 
   it('takes a 200 without the acknowledgement’s details as not kept', async () => {
     isAnswerEmpty = true;

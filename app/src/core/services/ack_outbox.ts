@@ -1,7 +1,9 @@
 import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS, unreadableKeyOf } from './alert_outbox';
+import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS } from './alert_outbox';
 import type { AlertService } from './alert_service';
+import { SerialRounds } from './serial_rounds';
+import { readStoredList } from './stored_list';
 
 export const PENDING_ACKS_KEY = 'pending_acks';
 
@@ -21,8 +23,7 @@ export interface AckOutboxListener {
 export class AckOutbox {
   private _pending: AckRequest[] = [];
   private _storeTail: Promise<unknown> = Promise.resolve();
-  private _round: Promise<void> | null = null;
-  private _isRoundWanted = false;
+  private readonly _rounds = new SerialRounds(() => this._tryAll());
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _delayMs = FIRST_RETRY_DELAY_MS / 2;
   private _isStarted = false;
@@ -78,21 +79,7 @@ export class AckOutbox {
   retryNow(): Promise<void> {
     clearTimeout(this._timer);
     this._timer = undefined;
-    if (this._round !== null) {
-      this._isRoundWanted = true;
-      return this._round;
-    }
-    this._round = (async () => {
-      try {
-        do {
-          this._isRoundWanted = false;
-          await this._tryAll();
-        } while (this._isRoundWanted);
-      } finally {
-        this._round = null;
-      }
-    })();
-    return this._round;
+    return this._rounds.run();
   }
 
   private async _tryAll(): Promise<void> {
@@ -136,25 +123,9 @@ export class AckOutbox {
     return result;
   }
 
-  /** The waiting requests; what cannot be read as one is moved to the key's "_unreadable" companion. */
-  private async _read(): Promise<AckRequest[]> {
-    const preferences = platform().preferences;
-    const text = await preferences.get(PENDING_ACKS_KEY);
-    if (text === null) return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      decoded = null;
-    }
-    const requests = Array.isArray(decoded) ? decoded.filter(isAckRequest) : [];
-    if (Array.isArray(decoded) && requests.length === decoded.length) return requests;
-    const unreadableKey = unreadableKeyOf(PENDING_ACKS_KEY);
-    const earlier = await preferences.get(unreadableKey);
-    await preferences.set(unreadableKey, earlier === null ? text : `${earlier}\n${text}`);
-    await this._write(requests);
-    platform().log.log(`Liste "${PENDING_ACKS_KEY}" illisible, gardée sous "${unreadableKey}"`);
-    return requests;
+  /** The waiting requests; what cannot be read as one is set aside, and the rest stays. */
+  private _read(): Promise<AckRequest[]> {
+    return readStoredList(PENDING_ACKS_KEY, isAckRequest, (requests) => this._write(requests));
   }
 
   private async _write(requests: readonly AckRequest[]): Promise<void> {

@@ -2,11 +2,11 @@ import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { alertTypeTraitsOf } from '../models/alert_type_traits';
 import type { AlertServerClient } from './alert_server_client';
+import { SerialRounds } from './serial_rounds';
+import { keepUnreadable, parseJson, readStoredList } from './stored_list';
 
 export const PENDING_ALERTS_KEY = 'pending_alerts';
 export const REJECTED_ALERTS_KEY = 'rejected_alerts';
-/** Where a stored list that cannot be read is kept, so that nothing in it is lost. */
-export const unreadableKeyOf = (key: string): string => `${key}_unreadable`;
 
 export const OUTBOX_CAPACITY = 100;
 export const FIRST_RETRY_DELAY_MS = 5_000;
@@ -62,8 +62,7 @@ export class AlertOutbox {
   private readonly _inFlight = new Set<string>();
   /** Records the store could not take, tried again from memory while the app runs. */
   private readonly _unsaved = new Map<string, AlertRecord>();
-  private _round: Promise<void> | null = null;
-  private _isRoundWanted = false;
+  private readonly _rounds = new SerialRounds(() => this._resendRound());
   /** Set by `resendNow`: the next round tries every record, whatever its back-off. */
   private _isEveryRecordDue = false;
 
@@ -126,7 +125,7 @@ export class AlertOutbox {
             pending.push(record);
           }
         }
-        if (unreadable.length > 0) await this._keepUnreadable(PENDING_ALERTS_KEY, unreadable.join('\n'));
+        if (unreadable.length > 0) await keepUnreadable(PENDING_ALERTS_KEY, unreadable.join('\n'));
         this._dropBeyondCapacity(pending);
         await this._write(PENDING_ALERTS_KEY, pending);
         this._changed(pending, false);
@@ -165,21 +164,7 @@ export class AlertOutbox {
 
   /** Tries the records whose back-off has run out; as `resendNow` for the rest. */
   resendDue(): Promise<void> {
-    if (this._round !== null) {
-      this._isRoundWanted = true;
-      return this._round;
-    }
-    this._round = (async () => {
-      try {
-        do {
-          this._isRoundWanted = false;
-          await this._resendRound();
-        } while (this._isRoundWanted);
-      } finally {
-        this._round = null;
-      }
-    })();
-    return this._round;
+    return this._rounds.run();
   }
 
   /** One pass over the waiting records: each due one is tried, none stops the others. */
@@ -325,34 +310,9 @@ export class AlertOutbox {
     return result;
   }
 
-  /**
-   * The records under `key`. What cannot be read as records is moved to the
-   * key's "_unreadable" companion and logged, and the readable rest stays.
-   */
-  private async _read(key: string): Promise<AlertRecord[]> {
-    const preferences = platform().preferences;
-    const text = await preferences.get(key);
-    if (text === null) return [];
-    const decoded = parseJson(text);
-    if (!Array.isArray(decoded)) {
-      await this._keepUnreadable(key, text);
-      await preferences.remove(key);
-      return [];
-    }
-    const records = decoded.filter(isAlertRecord);
-    if (records.length < decoded.length) {
-      await this._keepUnreadable(key, JSON.stringify(decoded.filter((item) => !isAlertRecord(item))));
-      await this._write(key, records);
-    }
-    return records;
-  }
-
-  private async _keepUnreadable(key: string, text: string): Promise<void> {
-    const preferences = platform().preferences;
-    const unreadableKey = unreadableKeyOf(key);
-    const earlier = await preferences.get(unreadableKey);
-    await preferences.set(unreadableKey, earlier === null ? text : `${earlier}\n${text}`);
-    platform().log.log(`Liste "${key}" illisible, gardée sous "${unreadableKey}"`);
+  /** The records under `key`; what cannot be read as records is set aside, and the rest stays. */
+  private _read(key: string): Promise<AlertRecord[]> {
+    return readStoredList(key, isAlertRecord, (records) => this._write(key, records));
   }
 
   /** Records are written in their wire form, so a resend carries the very same numbers. */
@@ -379,14 +339,6 @@ function oldestToDrop(records: readonly AlertRecord[]): number {
 
 function isSameRecord(a: AlertRecord, b: AlertRecord): boolean {
   return encodeAlertRecord(a) === encodeAlertRecord(b);
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 const isCoordinate = (value: unknown): boolean => value === null || typeof value === 'number';

@@ -1,0 +1,115 @@
+// What the benches that drive the device simulator share: the alert server in
+// this process on loopback, a bare route for the same-run baseline, the taps
+// on "APPELER 112" as the agent's page saw them, and the summary of the runs.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Frame } from 'playwright-core';
+import app, { serverOptions } from '../../server/src/app';
+import { loadConfig } from '../../server/src/config';
+import { SIMULATOR_DIR } from '../../scripts/simulator.mjs';
+
+export const RUNS = 50;
+export const WARM_UP_RUNS = 3;
+/** A route that answers at once, for the bare round trip; outside the app's own paths. */
+export const BARE_PATH = '/bench-bare';
+/** The server logs what it would in service, but not every request line. */
+const LOG_LEVEL = 'warn';
+
+const RESULTS_DIR = fileURLToPath(new URL('../results', import.meta.url));
+
+/**
+ * The alert server (embedded SQLite, development push channel, the simulator
+ * served) on a free loopback port; `setUp` adds the bench's own hooks and its
+ * bare route before it listens.
+ */
+export async function startBenchServer(
+  dataDir: string,
+  setUp: (server: FastifyInstance) => void,
+): Promise<{ server: FastifyInstance; port: number }> {
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DEV_PUSH: 'true',
+    STATIC_DIR: SIMULATOR_DIR,
+    LOG_LEVEL,
+  });
+  const server = Fastify(serverOptions(config));
+  setUp(server);
+  await server.register(app, { config });
+  await server.listen({ host: config.host, port: 0 });
+  const address = server.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return { server, port: address.port };
+}
+
+/** In the agent's frame: the wall-clock time of each tap on "APPELER 112", in `window.__taps`. */
+export function watchTaps(frame: Frame) {
+  return frame.evaluate(() => {
+    const taps: number[] = [];
+    Object.assign(window, { __taps: taps });
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target instanceof Element ? event.target.closest('ion-button') : null;
+        if (target?.textContent?.trim() === 'APPELER 112')
+          taps.push(performance.timeOrigin + event.timeStamp);
+      },
+      { capture: true },
+    );
+  });
+}
+
+export interface PartSummary {
+  p50: number;
+  p99: number;
+  mean: number;
+}
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
+export const round = (ms: number) => Math.round(ms * 100) / 100;
+
+/** p50, p99 and mean of each part of the runs, in milliseconds to two places. */
+export function summarise<R extends { [K in keyof R]: number }>(
+  runs: R[],
+): Record<Extract<keyof R, string>, PartSummary> {
+  const parts = Object.keys(runs[0]!) as Extract<keyof R, string>[];
+  return Object.fromEntries(
+    parts.map((part) => {
+      const values = runs.map((run) => run[part]);
+      const mean = values.reduce((sum, value) => sum + value, 0) / values.length;
+      return [
+        part,
+        { p50: round(percentile(values, 0.5)), p99: round(percentile(values, 0.99)), mean: round(mean) },
+      ];
+    }),
+  ) as Record<Extract<keyof R, string>, PartSummary>;
+}
+
+/** One line a part; `before` may print a heading above a part. */
+export function printSummary<P extends string>(
+  summary: Record<P, PartSummary>,
+  before: (part: P) => void = () => {},
+): void {
+  console.log('part                p50 ms   p99 ms   mean ms');
+  for (const part of Object.keys(summary) as P[]) {
+    before(part);
+    const { p50, p99, mean } = summary[part];
+    console.log(
+      `${part.padEnd(18)} ${String(p50).padStart(7)}  ${String(p99).padStart(7)}  ${String(mean).padStart(8)}`,
+    );
+  }
+}
+
+/** Writes bench/results/`name`.json and says so. */
+export function writeResults(name: string, results: unknown): void {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  writeFileSync(join(RESULTS_DIR, `${name}.json`), `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`results in bench/results/${name}.json`);
+}
