@@ -24,6 +24,8 @@ describe('loadConfig', () => {
       fcmServiceAccountFile: null,
       isDevPushEnabled: false,
       staticDir: null,
+      reminderIntervalS: 60,
+      reminderCount: 10,
     });
   });
 
@@ -40,6 +42,8 @@ describe('loadConfig', () => {
       DEV_PUSH: '1',
       STATIC_DIR: '/tmp',
       LOG_LEVEL: 'warn',
+      REMINDER_INTERVAL_S: '1',
+      REMINDER_COUNT: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -53,6 +57,8 @@ describe('loadConfig', () => {
       isDevPushEnabled: true,
       staticDir: '/tmp',
       logLevel: 'warn',
+      reminderIntervalS: 1,
+      reminderCount: 0,
     });
   });
 
@@ -89,6 +95,16 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'https://ok.example/app' }, 'not an origin: https://ok.example/app'],
     [{ STATIC_DIR: '/no/such/folder' }, 'STATIC_DIR must be the path of an existing folder'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error'],
+    [
+      { REMINDER_INTERVAL_S: '0' },
+      'REMINDER_INTERVAL_S must be a whole number of seconds from 1 to 86400 (got "0")',
+    ],
+    [{ REMINDER_INTERVAL_S: '1.5' }, 'REMINDER_INTERVAL_S must be a whole number of seconds'],
+    [
+      { REMINDER_COUNT: '-1' },
+      'REMINDER_COUNT must be a whole number from 0 (no reminders) to 1000 (got "-1")',
+    ],
+    [{ REMINDER_COUNT: 'ten' }, 'REMINDER_COUNT must be a whole number'],
   ])('names the bad value in %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
