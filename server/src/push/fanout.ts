@@ -49,6 +49,7 @@ export class PushFanout {
   private readonly _jobs = new Set<Promise<void>>();
   private readonly _closing = new AbortController();
   private _queued: Queued[] = [];
+  private _pushed: string[] = [];
 
   constructor(private readonly _options: FanoutOptions) {
     const { store } = _options;
@@ -106,10 +107,16 @@ export class PushFanout {
     this._closing.abort();
     if (this._jobs.size === 0) return;
     let timer: NodeJS.Timeout | undefined;
+    let isLate = false;
     const deadline = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, FLUSH_DEADLINE_MS);
+      timer = setTimeout(() => {
+        isLate = true;
+        resolve();
+      }, FLUSH_DEADLINE_MS);
     });
-    await Promise.race([Promise.allSettled([...this._jobs]), deadline]);
+    // A push that ends records itself as made in a job of its own, waited for too.
+    while (this._jobs.size > 0 && !isLate)
+      await Promise.race([Promise.allSettled([...this._jobs]), deadline]);
     clearTimeout(timer);
     if (this._jobs.size > 0)
       this._options.log.warn({ count: this._jobs.size }, 'pushes left unsent at shutdown');
@@ -141,11 +148,25 @@ export class PushFanout {
         .map(async ({ subject, push, alsoTo }) => {
           const fcmTokens = tokensOf(alsoTo).filter((token) => !isDevPushToken(token));
           if ((await this._sendToFcm(fcmTokens, push)) && subject.kind === PUSH_KIND_ALERT) {
-            await store.markPushed(subject.alert.id);
+            this._markPushed(subject.alert.id);
           }
         })
         .map((sent) => sent.catch((error: unknown) => this._logFailure(error))),
     );
+  }
+
+  /** The pushes taken in one event-loop turn are recorded in one write, off the alerts' own. */
+  private _markPushed(alertId: string): void {
+    if (this._pushed.push(alertId) > 1) return;
+    const job = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(async () => {
+        const ids = this._pushed;
+        this._pushed = [];
+        await this._options.store.markPushed(ids);
+      })
+      .catch((error: unknown) => this._options.log.error({ err: error }, 'pushes made could not be recorded'))
+      .finally(() => this._jobs.delete(job));
+    this._jobs.add(job);
   }
 
   /** Whether FCM took the push, or never will: false while another try could mend it. */

@@ -280,10 +280,12 @@ export async function openPostgresStore(
       ]);
       return rows.sort(byId);
     },
-    async markPushed(alertId) {
-      await pool.query('UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = $1', [
-        alertId,
-      ]);
+    async markPushed(alertIds) {
+      if (alertIds.length === 0) return;
+      await pool.query(
+        'UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($1::bigint[])',
+        [alertIds],
+      );
     },
     async claimReminders(dueBefore, now, maxCount) {
       const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
@@ -295,22 +297,21 @@ export async function openPostgresStore(
     },
     async acknowledge(alertId, name, at) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const { rows } = await pool.query<AckRecord & { is_first: boolean }>(
-        `WITH taken AS (
-           UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3
-           WHERE id = $1 AND acknowledged_at IS NULL
-           RETURNING id, acknowledged_by, acknowledged_at
-         )
-         SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, true AS is_first FROM taken
-         UNION ALL
-         SELECT id::text, acknowledged_by, acknowledged_at, false FROM alerts
-         WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM taken)`,
+      const taken = await pool.query<AckRecord>(
+        `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3
+         WHERE id = $1 AND acknowledged_at IS NULL
+         RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
         [alertId, name, at],
       );
-      const row = rows[0];
-      if (row === undefined) return null;
-      const { is_first: isFirst, ...record } = row;
-      return { record, isFirst };
+      const first = taken.rows[0];
+      if (first !== undefined) return { record: first, isFirst: true };
+      // A statement of its own: one begun before the first acknowledgement's commit would not see it.
+      const { rows } = await pool.query<AckRecord>(
+        'SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = $1',
+        [alertId],
+      );
+      const earlier = rows[0];
+      return earlier === undefined ? null : { record: earlier, isFirst: false };
     },
     async alertWithRaiser(alertId) {
       const { rows } = await pool.query<ListedAlert>(

@@ -143,8 +143,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       });
       return reply.alerts ?? [];
     },
-    async markPushed(alertId) {
-      await write({ op: 'markPushed', alertId });
+    async markPushed(alertIds) {
+      await write({ op: 'markPushed', alertIds });
     },
     async claimReminders(dueBefore, now, maxCount) {
       const reply = await write({

@@ -14,7 +14,7 @@ export type WriteRequest = { id: number } & (
   | { op: 'registerDevice'; registration: DeviceRegistration; seenAt: string }
   | { op: 'removePushTokens'; tokens: readonly string[] }
   | { op: 'claimPushes'; now: string; leaseUntil: string; ids: readonly string[] | null }
-  | { op: 'markPushed'; alertId: string }
+  | { op: 'markPushed'; alertIds: readonly string[] }
   | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
   | { op: 'acknowledge'; alertId: string; name: string; at: string }
   | { op: 'close' }
@@ -122,7 +122,7 @@ function apply(request: WriteRequest): WriteReply {
       return { id: request.id, alerts: claimed.sort(byId) };
     }
     case 'markPushed':
-      markPushed.run(request.alertId);
+      for (const alertId of request.alertIds) markPushed.run(alertId);
       return { id: request.id };
     case 'claimReminders': {
       const { dueBefore, now, maxCount } = request;

@@ -31,8 +31,8 @@ export interface Store {
    * took them is gone. Each is leased to this instance for `PUSH_LEASE_MS`.
    */
   claimPushes(now: Date, ids?: readonly string[]): Promise<ListedAlert[]>;
-  /** The push service took the alert's push: it is owed no more. */
-  markPushed(id: string): Promise<void>;
+  /** The push service took these alerts' pushes: they are owed no more. */
+  markPushed(ids: readonly string[]): Promise<void>;
   /**
    * Takes the reminders due: alerts nobody acknowledged, last pushed at or
    * before `dueBefore`, reminded fewer than `maxCount` times. Each is counted
