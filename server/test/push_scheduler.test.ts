@@ -105,7 +105,7 @@ for (const kind of useStoreKinds()) {
         const first = await open(db.settings);
         await withSupervisor(first);
         const { id } = await first.addAlert(sos, RECEIVED_AT);
-        await first.markPushed(id);
+        await first.markPushed([id]);
         const before = instance(first);
         await before.roundAt(at(INTERVAL_MS - 1_000), 0);
         await before.roundAt(at(INTERVAL_MS), 1);
@@ -130,7 +130,7 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
         const { id } = await store.addAlert(sos, RECEIVED_AT);
-        await store.markPushed(id);
+        await store.markPushed([id]);
         const server = instance(store);
         await server.roundAt(at(INTERVAL_MS), 1);
         await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000');
@@ -142,7 +142,7 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
         const { id } = await store.addAlert(sos, RECEIVED_AT);
-        await store.markPushed(id);
+        await store.markPushed([id]);
         const server = instance(store, 0);
         await server.roundAt(at(5 * INTERVAL_MS), 0);
       });
@@ -156,7 +156,7 @@ for (const kind of useStoreKinds()) {
           const alerts = Array.from({ length: 20 }, (_, i) => ({ ...sos, timestamp: `t-${i}` }));
           for (const alert of alerts) {
             const { id } = await (stores[0] as Store).addAlert(alert, RECEIVED_AT);
-            await (stores[0] as Store).markPushed(id);
+            await (stores[0] as Store).markPushed([id]);
           }
           const instances = stores.map((store) => instance(store));
           const sent = () => instances.reduce((total, one) => total + one.messaging.calls.length, 0);
