@@ -35,3 +35,10 @@ export function isPushKind(text: string): text is PushKind {
 export function encodeAckRequest(r: AckRequest): string {
   return `{"alert_id":${JSON.stringify(r.alert_id)},"device_id":${JSON.stringify(r.device_id)},"name":${JSON.stringify(r.name)}}`;
 }
+
+/**
+ * The Android notification channel that alerts, reminders and
+ * acknowledgements go to: the app creates it (high importance, sound, on the
+ * lock screen) and the server names it in every message.
+ */
+export const ALERT_CHANNEL_ID = 'alertes';

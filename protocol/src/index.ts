@@ -37,4 +37,5 @@ export {
   PUSH_KIND_REMINDER,
   encodeAckRequest,
   isPushKind,
+  ALERT_CHANNEL_ID,
 } from './acknowledgement';

@@ -1,3 +1,4 @@
+import { ALERT_CHANNEL_ID } from '@olvane/protocol';
 import { readFileSync } from 'node:fs';
 import { cert, deleteApp, initializeApp, type ServiceAccount } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
@@ -19,14 +20,6 @@ export interface SendOutcome {
 export interface PushSender {
   send(tokens: readonly string[], push: AlertPush): Promise<SendOutcome>;
 }
-
-/**
- * The Android notification channel the app creates at start-up: high
- * importance, sound, on the lock screen. Alerts, reminders and
- * acknowledgements all go there, at high priority so that a dozing phone
- * wakes for them.
- */
-export const ANDROID_CHANNEL_ID = 'alertes';
 
 /** The most tokens one multicast call takes. */
 const MULTICAST_LIMIT = 500;
@@ -56,7 +49,7 @@ export function createFcmSender(messaging: MessagingClient): PushSender {
         tokens,
         data: { ...push.data },
         notification: push.notification,
-        android: { priority: 'high', notification: { channelId: ANDROID_CHANNEL_ID, sound: 'default' } },
+        android: { priority: 'high', notification: { channelId: ALERT_CHANNEL_ID, sound: 'default' } },
       });
       batch.responses.forEach((response, index) => {
         const token = tokens[index] as string;

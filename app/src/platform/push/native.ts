@@ -1,7 +1,8 @@
 import { FirebaseMessaging, Importance, Visibility } from '@capacitor-firebase/messaging';
 import { OpenedMessages } from './opened_messages';
 import { toPushMessage } from './plugin_message';
-import { ALERT_CHANNEL_ID, type PushClient, type PushMessageHandler } from './push_client';
+import { ALERT_CHANNEL_ID } from '@olvane/protocol';
+import type { PushClient, PushMessageHandler } from './push_client';
 
 /**
  * Firebase Cloud Messaging through @capacitor-firebase/messaging. The plugin

@@ -23,9 +23,6 @@ export interface NotificationPermissionOptions {
 
 export type PushMessageHandler = (message: PushMessage) => void;
 
-/** The notification channel the alert server names for alerts, reminders and acknowledgements. */
-export const ALERT_CHANNEL_ID = 'alertes';
-
 /** The push-messaging client (Firebase Cloud Messaging on a phone). */
 export interface PushClient {
   /** One-time set-up at start-up; rejects when push cannot be set up at all. */
