@@ -147,9 +147,9 @@ for (const kind of useStoreKinds()) {
         await server.roundAt(at(5 * INTERVAL_MS), 0);
       });
 
-      it.runIf(kind.name === 'PostgreSQL')(
-        'sends each reminder once from instances sharing the database',
-        async () => {
+      // Only PostgreSQL is shared by several server instances.
+      if (kind.name === 'PostgreSQL')
+        it('sends each reminder once from instances sharing the database', async () => {
           const db = await kind.fresh();
           const stores = await Promise.all([open(db.settings), open(db.settings), open(db.settings)]);
           await withSupervisor(stores[0] as Store);
@@ -175,8 +175,7 @@ for (const kind of useStoreKinds()) {
           );
           expect(reminders).toHaveLength(3 * alerts.length);
           expect(new Set(reminders).size).toBe(3 * alerts.length);
-        },
-      );
+        });
     });
   });
 }

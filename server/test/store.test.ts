@@ -170,66 +170,68 @@ for (const kind of useStoreKinds()) {
       });
     });
 
-    describe.runIf(kind.name === 'PostgreSQL')('several instances on one database', () => {
-      it('keeps the alerts of one turn in one transaction', async () => {
-        const db = await kind.fresh();
-        const store = await open(db.settings);
-        const alerts = Array.from({ length: 50 }, (_, i) => alert({ timestamp: `t-${i}` }));
-        await Promise.all(alerts.map((a) => store.addAlert(a, SEEN_AT)));
-        expect(await db.rows('SELECT count(DISTINCT xmin::text)::int AS commits FROM alerts')).toEqual([
-          { commits: 1 },
-        ]);
-        // Kept in the order they came, as one by one.
-        expect((await store.listAlerts(200)).map((a) => a.timestamp)).toEqual(
-          alerts.map((a) => a.timestamp).reverse(),
-        );
-      });
+    // Only PostgreSQL is shared by several server instances.
+    if (kind.name === 'PostgreSQL')
+      describe('several instances on one database', () => {
+        it('keeps the alerts of one turn in one transaction', async () => {
+          const db = await kind.fresh();
+          const store = await open(db.settings);
+          const alerts = Array.from({ length: 50 }, (_, i) => alert({ timestamp: `t-${i}` }));
+          await Promise.all(alerts.map((a) => store.addAlert(a, SEEN_AT)));
+          expect(await db.rows('SELECT count(DISTINCT xmin::text)::int AS commits FROM alerts')).toEqual([
+            { commits: 1 },
+          ]);
+          // Kept in the order they came, as one by one.
+          expect((await store.listAlerts(200)).map((a) => a.timestamp)).toEqual(
+            alerts.map((a) => a.timestamp).reverse(),
+          );
+        });
 
-      it('answers a record sent to two instances at once new on one of them only', async () => {
-        const db = await kind.fresh();
-        const [first, second] = [await open(db.settings), await open(db.settings)];
-        const sent = Array.from({ length: 10 }, (_, i) => alert({ timestamp: `t-${i % 5}` }));
-        const results = await Promise.all(
-          sent.flatMap((a) => [first.addAlert(a, SEEN_AT), second.addAlert(a, SEEN_AT)]),
-        );
-        expect(results.filter((r) => r.isNew)).toHaveLength(5);
-        expect(await first.listAlerts(200)).toHaveLength(5);
-      });
+        it('answers a record sent to two instances at once new on one of them only', async () => {
+          const db = await kind.fresh();
+          const [first, second] = [await open(db.settings), await open(db.settings)];
+          const sent = Array.from({ length: 10 }, (_, i) => alert({ timestamp: `t-${i % 5}` }));
+          const results = await Promise.all(
+            sent.flatMap((a) => [first.addAlert(a, SEEN_AT), second.addAlert(a, SEEN_AT)]),
+          );
+          expect(results.filter((r) => r.isNew)).toHaveLength(5);
+          expect(await first.listAlerts(200)).toHaveLength(5);
+        });
 
-      it("keeps the supervisors' tokens until a device changes, on any instance", async () => {
-        const db = await kind.fresh();
-        const [first, second] = [await open(db.settings), await open(db.settings)];
-        await first.registerDevice(device({ deviceId: 's1', pushToken: 'sup-1' }), SEEN_AT);
-        expect(await first.supervisorTokens()).toEqual(['sup-1']);
-        // Behind the stores' backs: not seen until a device changes.
-        await db.rows(
-          `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
+        it("keeps the supervisors' tokens until a device changes, on any instance", async () => {
+          const db = await kind.fresh();
+          const [first, second] = [await open(db.settings), await open(db.settings)];
+          await first.registerDevice(device({ deviceId: 's1', pushToken: 'sup-1' }), SEEN_AT);
+          expect(await first.supervisorTokens()).toEqual(['sup-1']);
+          // Behind the stores' backs: not seen until a device changes.
+          await db.rows(
+            `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
            VALUES ('k', 's-raw', 'supervisor', 'Raw', 'sup-raw', 'kt', now())`,
-        );
-        expect(await first.supervisorTokens()).toEqual(['sup-1']);
-        await second.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
-        await until(async () => expect((await first.supervisorTokens()).sort()).toHaveLength(3));
-        await second.removePushTokens(['sup-2']);
-        await until(async () =>
-          expect((await first.supervisorTokens()).sort()).toEqual(['sup-1', 'sup-raw']),
-        );
-      });
+          );
+          expect(await first.supervisorTokens()).toEqual(['sup-1']);
+          await second.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
+          await until(async () => expect((await first.supervisorTokens()).sort()).toHaveLength(3));
+          await second.removePushTokens(['sup-2']);
+          await until(async () =>
+            expect((await first.supervisorTokens()).sort()).toEqual(['sup-1', 'sup-raw']),
+          );
+        });
 
-      it('hands each instance the alerts the others kept, once committed', async () => {
-        const db = await kind.fresh();
-        const [first, second] = [await open(db.settings), await open(db.settings)];
-        const heard: ListedAlert[] = [];
-        second.peers?.onAlerts((alerts) => heard.push(...alerts));
-        const kept = [
-          alert({ timestamp: 'a' }),
-          alert({ timestamp: 'b', lat: null, lng: null, maps_url: '' }),
-        ];
-        await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
-        await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
-        await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
-        await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, i + 1))));
+        it('hands each instance the alerts the others kept, once committed', async () => {
+          const db = await kind.fresh();
+          const [first, second] = [await open(db.settings), await open(db.settings)];
+          const heard: ListedAlert[] = [];
+          second.peers?.onAlerts((alerts) => heard.push(...alerts));
+          const kept = [
+            alert({ timestamp: 'a' }),
+            alert({ timestamp: 'b', lat: null, lng: null, maps_url: '' }),
+          ];
+          await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
+          await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
+          await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
+          await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, i + 1))));
+        });
       });
-    });
 
     describe('schema', () => {
       it('keeps what it holds across a restart', async () => {
