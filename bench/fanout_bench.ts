@@ -12,7 +12,7 @@
 // does not hold up their reading; both processes time on the wall clock.
 //
 //   npx tsx bench/fanout_bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,7 @@ import {
   encodeRegistration,
 } from '@olvane/protocol';
 import { freshSchema, startPostgres } from '../server/test/support/postgres';
-import { freePort } from '../test_support/free_port';
+import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
 
 const AGENTS = 1_000;
 const ALERTS_PER_AGENT = 10;
@@ -38,35 +38,11 @@ const LOG_LEVEL = 'warn';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS_DIR = join(HERE, 'results');
-const SERVER_ENTRY = fileURLToPath(new URL('../server/src/server.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
-const START_LIMIT_MS = 20_000;
-const START_POLL_MS = 100;
 
-interface Served {
-  url: string;
-  child: ChildProcess;
-}
-
-async function spawnServer(env: Record<string, string>): Promise<Served> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_ENTRY], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DEV_PUSH: 'true', LOG_LEVEL, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    cwd: REPO_ROOT,
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (const startedAt = Date.now(); Date.now() - startedAt < START_LIMIT_MS;) {
-    if (child.exitCode !== null) break;
-    const isUp = await fetch(`${url}/healthz`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (isUp) return { url, child };
-    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
-  }
-  child.kill('SIGKILL');
-  throw new Error('server did not start');
+/** The alert server with the development channel on, in a process of its own. */
+function spawnAlertServer(env: Record<string, string>): Promise<Served> {
+  return spawnServer([SERVER_ENTRY], { DEV_PUSH: 'true', LOG_LEVEL, ...env });
 }
 
 async function stop({ child }: Served): Promise<void> {
@@ -297,19 +273,19 @@ async function main(): Promise<void> {
     for (let run = 1; run <= RUNS; run += 1) {
       const dataDir = mkdtempSync(join(tmpdir(), 'olvane-fanout-'));
       const scenarios: [string, () => Promise<Served[]>][] = [
-        ['SQLite', async () => [await spawnServer({ DATA_DIR: dataDir })]],
+        ['SQLite', async () => [await spawnAlertServer({ DATA_DIR: dataDir })]],
         [
           'PostgreSQL',
           async () => {
             const schema = await freshSchema(postgres.url);
-            return [await spawnServer({ DATABASE_URL: schema.url })];
+            return [await spawnAlertServer({ DATABASE_URL: schema.url })];
           },
         ],
         [
           'PostgreSQL, 2 instances',
           async () => {
             const schema = await freshSchema(postgres.url);
-            return Promise.all([0, 1].map(() => spawnServer({ DATABASE_URL: schema.url })));
+            return Promise.all([0, 1].map(() => spawnAlertServer({ DATABASE_URL: schema.url })));
           },
         ],
       ];

@@ -7,7 +7,6 @@
 // commits on, as the tests' durability check runs it.
 //
 //   npx tsx bench/server_bench.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +16,7 @@ import { encodeAlertRecord, encodeRegistration } from '@olvane/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
-import { freePort } from '../test_support/free_port';
+import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
 import { startPostgres } from '../server/test/support/postgres';
 
 const CONNECTIONS = [50, 200];
@@ -36,9 +35,6 @@ const GOAL_P99_MS = 20;
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS_DIR = join(HERE, 'results');
-const SERVER_ENTRY = fileURLToPath(new URL('../server/src/server.ts', import.meta.url));
-/** `--import tsx` is looked up from the working folder. */
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 // Every request a new alert: `[<id>]` becomes a fresh id in each body.
 const ALERT_BODY = encodeAlertRecord({
@@ -50,41 +46,11 @@ const ALERT_BODY = encodeAlertRecord({
   timestamp: '2024-05-01T14:03:07.123-[<id>]',
 });
 
-const START_LIMIT_MS = 20_000;
-const START_POLL_MS = 100;
-
 async function serveBare(port: number): Promise<void> {
   const app = Fastify({ bodyLimit: BODY_LIMIT_BYTES, logger: { level: LOG_LEVEL } });
   app.post('/alert', async (_request, reply) => reply.code(201).send());
   app.get('/healthz', async () => ({ status: 'ok' }));
   await app.listen({ host: '127.0.0.1', port });
-}
-
-interface Served {
-  url: string;
-  child: ChildProcess;
-}
-
-/** A server in a process of its own, once it answers /healthz. */
-async function spawnServer(args: string[], env: Record<string, string>): Promise<Served> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    cwd: REPO_ROOT,
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (const startedAt = Date.now(); Date.now() - startedAt < START_LIMIT_MS;) {
-    if (child.exitCode !== null) break;
-    const isUp = await fetch(`${url}/healthz`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (isUp) return { url, child };
-    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${args.join(' ')} did not start`);
 }
 
 async function stop({ child }: Served): Promise<void> {

@@ -1,0 +1,38 @@
+// A server process of a bench's own, on a free loopback port, once it answers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../../test_support/free_port';
+
+/** The alert server's entry point. */
+export const SERVER_ENTRY = fileURLToPath(new URL('../../server/src/server.ts', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** A bench must not hang on a server that never comes up. */
+const START_LIMIT_MS = 20_000;
+const START_POLL_MS = 100;
+
+export interface Served {
+  url: string;
+  child: ChildProcess;
+}
+
+/** `args` run under tsx in a process of their own, with HOST and PORT set, once it answers /healthz. */
+export async function spawnServer(args: string[], env: Record<string, string>): Promise<Served> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    cwd: REPO_ROOT,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (const startedAt = Date.now(); Date.now() - startedAt < START_LIMIT_MS;) {
+    if (child.exitCode !== null) break;
+    const isUp = await fetch(`${url}/healthz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (isUp) return { url, child };
+    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
+  }
+  child.kill('SIGKILL');
+  throw new Error(`${args.join(' ')} did not start`);
+}
