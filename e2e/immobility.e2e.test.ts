@@ -40,7 +40,9 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     await agent.openedLinks().first().filter({ hasText: 'Appel vers 112' }).waitFor();
 
     const card = supervisor.alertCards().first();
-    await card.filter({ hasText: 'Alice' }).waitFor();
+    // An upload that a busy machine made wait is sent again on the page's clock.
+    const alices = card.filter({ hasText: 'Alice' });
+    await simulator.advanceClockUntil(async () => (await alices.count()) > 0, 1_000, 2 * 60_000);
     expect(await card.locator('.alert-card__type').textContent()).toBe('IMMOBILITE');
     expect(await card.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
       'rgb(255, 152, 0)',
@@ -93,7 +95,7 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     const countdown = agent.screen.getByRole('alertdialog', { name: 'Immobilité détectée' });
     await countdown.getByText('IMMOBILITÉ DÉTECTÉE').waitFor();
     // The alarm turns the screen on, as the phone's full-screen alarm does.
-    expect(await agent.control('screen-off').isChecked()).toBe(false);
+    await expect.poll(() => agent.control('screen-off').isChecked()).toBe(false);
 
     await simulator.advanceClock(COUNTDOWN_MS + AUTO_SEND_MS);
     await agent.alarmDialog('ALERTE IMMOBILITÉ').getByText('Alerte envoyée au superviseur').waitFor();

@@ -60,6 +60,17 @@ function Captioned(props: { caption: string; children: (captionId: string) => Re
   );
 }
 
+/**
+ * What a control shows: the user's choice at once, then the phone's own state
+ * when its next snapshot comes (the phone is another frame, so that takes a
+ * moment; a box that sprang back meanwhile would look refused).
+ */
+function useShownValue<T>(value: T): [T, (next: T) => void] {
+  const [shown, setShown] = useState(value);
+  useEffect(() => setShown(value), [value]);
+  return [shown, setShown];
+}
+
 function Switch(props: {
   testId: string;
   label: string;
@@ -67,6 +78,7 @@ function Switch(props: {
   isOn: boolean;
   onToggle: (isOn: boolean) => void;
 }) {
+  const [isShownOn, setShownOn] = useShownValue(props.isOn);
   return (
     <Captioned caption={props.caption}>
       {(captionId) => (
@@ -75,8 +87,11 @@ function Switch(props: {
             type="checkbox"
             data-testid={props.testId}
             aria-describedby={captionId}
-            checked={props.isOn}
-            onChange={(event) => props.onToggle(event.target.checked)}
+            checked={isShownOn}
+            onChange={(event) => {
+              setShownOn(event.target.checked);
+              props.onToggle(event.target.checked);
+            }}
           />
           {props.label}
         </label>
@@ -185,6 +200,7 @@ function BluetoothControls({ id, snapshot, send }: ControlsProps) {
 
 function MovementControls({ id, snapshot, send }: ControlsProps) {
   const { environment } = snapshot;
+  const [shownMovement, setShownMovement] = useShownValue(environment.movement);
   const movementChoice = (movement: 'walking' | 'still', label: string, caption: string) => (
     <Captioned caption={caption}>
       {(captionId) => (
@@ -194,8 +210,11 @@ function MovementControls({ id, snapshot, send }: ControlsProps) {
             name={`${id}-movement`}
             data-testid={`${id}-movement-${movement}`}
             aria-describedby={captionId}
-            checked={environment.movement === movement}
-            onChange={() => send('setMovement', movement)}
+            checked={shownMovement === movement}
+            onChange={() => {
+              setShownMovement(movement);
+              send('setMovement', movement);
+            }}
           />
           {label}
         </label>
