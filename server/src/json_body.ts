@@ -17,6 +17,8 @@ class UnsupportedMediaTypeError extends Error {
 
 /** The charset the sender declares, null when none is. */
 function declaredCharset(contentType: string): string | null {
+  // What nearly every request says, without parsing it.
+  if (contentType === 'application/json') return null;
   try {
     return new MIMEType(contentType).params.get('charset');
   } catch {
@@ -99,7 +101,8 @@ export function installJsonBodies(app: FastifyInstance): void {
         done(error);
         return;
       }
-      const field = loneSurrogateField(value);
+      // Strict UTF-8 carries none: only an escape can write one.
+      const field = text.includes('\\u') ? loneSurrogateField(value) : null;
       if (field === null) {
         done(null, value);
         return;

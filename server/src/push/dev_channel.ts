@@ -47,7 +47,13 @@ interface Pending {
   bytes: number;
   /** Messages for the token were dropped: its next stream starts with the notice. */
   isMissingSome: boolean;
+  /** How many, since its last stream. */
+  dropped: number;
 }
+
+/** A push as the streams write it, but for the line's end. */
+export const lineOf = (push: AlertPush): string =>
+  JSON.stringify({ data: push.data, notification: push.notification });
 
 /** One client's stream, and the lines written to it that did not reach its connection yet. */
 class OpenStream {
@@ -107,22 +113,25 @@ export class DevPushChannel {
 
   /** Sends one push to each of these tokens. */
   deliver(tokens: Iterable<string>, push: AlertPush): void {
-    const text = `${JSON.stringify({ data: push.data, notification: push.notification })}\n`;
+    this.deliverLine(tokens, lineOf(push));
+  }
+
+  /** Sends one push, as `lineOf` writes it, to each of these tokens. */
+  protected deliverLine(tokens: Iterable<string>, pushLine: string): void {
+    const text = `${pushLine}\n`;
     const line: PushLine = { text, bytes: Buffer.byteLength(text), at: this._now() };
     this._dropExpired();
-    let dropped = 0;
     for (const token of tokens) {
       const open = this._streams.get(token);
       if (open === undefined) {
-        dropped += this._keep(token, [line]);
+        this._keep(token, [line]);
         continue;
       }
       for (const stream of open) {
         stream.write(line);
-        if (stream.isOverflowing) dropped += this._endOverflowing(token, stream);
+        if (stream.isOverflowing) this._endOverflowing(token, stream);
       }
     }
-    this._logDropped(dropped, 'too much waiting for one token');
   }
 
   /** Streams to this sink, starting with what waited for the token. */
@@ -132,6 +141,9 @@ export class DevPushChannel {
     this._dropExpired();
     const waiting = this._pending.get(token);
     this._pending.delete(token);
+    if (waiting !== undefined && waiting.dropped > 0) {
+      this._log.warn({ messages: waiting.dropped }, 'development push stream opened after messages were dropped');
+    }
 
     const stream = new OpenStream(sink);
     const open = this._streams.get(token) ?? new Set();
@@ -141,8 +153,7 @@ export class DevPushChannel {
     for (const line of waiting?.lines ?? []) stream.write(line);
 
     sink.once('close', () => {
-      if (this._remove(token, stream))
-        this._logDropped(this._takeBack(token, stream), 'too much waiting for one token');
+      if (this._remove(token, stream)) this._takeBack(token, stream);
     });
   }
 
@@ -173,25 +184,23 @@ export class DevPushChannel {
    * token. What the connection took may never have been read, so the
    * client is told to read the list again.
    */
-  private _endOverflowing(token: string, stream: OpenStream): number {
+  private _endOverflowing(token: string, stream: OpenStream): void {
     this._remove(token, stream);
     this._log.warn(
       { bytes: stream.sink.writableLength },
       'development push stream ended: its reader fell behind',
     );
     stream.sink.destroy();
-    const dropped = this._takeBack(token, stream);
+    this._takeBack(token, stream);
     this._pendingFor(token).isMissingSome = true;
-    return dropped;
   }
 
-  /** The lines the stream's connection never took wait for the token again; the count dropped. */
-  private _takeBack(token: string, stream: OpenStream): number {
+  /** The lines the stream's connection never took wait for the token again. */
+  private _takeBack(token: string, stream: OpenStream): void {
     const unsent = stream.takeUnsent();
     const lines = unsent.filter((line) => line !== MISSED_MESSAGES_NOTICE);
-    const dropped = this._keep(token, lines);
+    this._keep(token, lines);
     if (lines.length < unsent.length) this._pendingFor(token).isMissingSome = true;
-    return dropped;
   }
 
   /** Takes the stream off the list, for good; false when it was no longer listed. */
@@ -203,9 +212,9 @@ export class DevPushChannel {
     return true;
   }
 
-  /** Keeps these lines for the token, the oldest dropped beyond its bound; the count dropped. */
-  private _keep(token: string, lines: readonly PushLine[]): number {
-    if (lines.length === 0) return 0;
+  /** Keeps these lines for the token, the oldest dropped beyond its bound. */
+  private _keep(token: string, lines: readonly PushLine[]): void {
+    if (lines.length === 0) return;
     const pending = this._pendingFor(token);
     for (const line of lines) {
       pending.lines.push(line);
@@ -216,19 +225,23 @@ export class DevPushChannel {
       pending.bytes -= (pending.lines.shift() as PushLine).bytes;
       dropped += 1;
     }
-    if (dropped > 0) pending.isMissingSome = true;
-    return dropped;
+    this._dropped(pending, dropped, 'too much waiting for one token');
   }
 
   /** The token's waiting messages, moved last: the token longest without news is the first forgotten. */
   private _pendingFor(token: string): Pending {
-    const pending = this._pending.get(token) ?? { lines: [], bytes: 0, isMissingSome: false };
+    const pending = this._pending.get(token) ?? { lines: [], bytes: 0, isMissingSome: false, dropped: 0 };
     this._pending.delete(token);
     this._pending.set(token, pending);
     if (this._pending.size > MAX_PENDING_TOKENS) {
       const [oldest, forgotten] = this._pending.entries().next().value as [string, Pending];
       this._pending.delete(oldest);
-      this._logDropped(forgotten.lines.length, 'too many tokens waiting');
+      if (forgotten.lines.length > 0) {
+        this._log.warn(
+          { messages: forgotten.lines.length, reason: 'too many tokens waiting' },
+          'development push messages dropped',
+        );
+      }
     }
     return pending;
   }
@@ -236,18 +249,24 @@ export class DevPushChannel {
   /** A token whose messages expired keeps its notice until it reconnects or is forgotten. */
   private _dropExpired(): void {
     const oldest = this._now() - PENDING_TTL_MS;
-    let dropped = 0;
     for (const pending of this._pending.values()) {
+      let dropped = 0;
       while (pending.lines.length > 0 && (pending.lines[0] as PushLine).at < oldest) {
         pending.bytes -= (pending.lines.shift() as PushLine).bytes;
-        pending.isMissingSome = true;
         dropped += 1;
       }
+      this._dropped(pending, dropped, 'waited too long');
     }
-    this._logDropped(dropped, 'waited too long');
   }
 
-  private _logDropped(messages: number, reason: string): void {
-    if (messages > 0) this._log.warn({ messages, reason }, 'development push messages dropped');
+  /**
+   * Logged as a token starts losing messages, and in all when its stream
+   * opens again: a supervisor away for long must not flood the log.
+   */
+  private _dropped(pending: Pending, messages: number, reason: string): void {
+    if (messages === 0) return;
+    if (pending.dropped === 0) this._log.warn({ messages, reason }, 'development push messages dropped');
+    pending.dropped += messages;
+    pending.isMissingSome = true;
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { keyOf, type Peers } from '../store/store';
-import { DevPushChannel, type LineSink } from './dev_channel';
+import { DevPushChannel, lineOf, type LineSink } from './dev_channel';
 import type { AlertPush } from './push_message';
 
 /** Tokens remembered, the oldest forgotten first: streams can be opened for any token. */
@@ -14,10 +14,6 @@ const RECENT_LINES = 200;
 const ROLL_CALL = 'roll-call';
 const OPENED = 'opened:';
 const HAND_OVER = 'hand-over:';
-
-/** A push as the channel writes it. */
-const lineOf = (push: AlertPush): string =>
-  JSON.stringify({ data: push.data, notification: push.notification });
 
 /** The first `count - 1` words and the rest. */
 function splitWords(text: string, count: number): string[] {
@@ -88,13 +84,13 @@ export class SharedDevPushChannel extends DevPushChannel {
   /** One push to these tokens, of an alert taken here (`isOwn`) or by another instance. */
   deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean): void {
     const line = lineOf(push);
-    this.deliver(
+    this.deliverLine(
       tokens.filter((token) => {
         if (this._openHere.has(token)) return this._isFirstTime(token, line);
         const home = this._homes.get(this._keyOf(token));
         return home === null || (home === undefined && isOwn);
       }),
-      push,
+      line,
     );
   }
 
@@ -121,7 +117,7 @@ export class SharedDevPushChannel extends DevPushChannel {
       const [to, tokenKey, line] = splitWords(text.slice(HAND_OVER.length), 3);
       const token = to === this._peers?.instance ? this._openTokenOf(tokenKey) : undefined;
       if (token !== undefined && line !== undefined && this._isFirstTime(token, line)) {
-        this.deliver([token], JSON.parse(line) as AlertPush);
+        this.deliverLine([token], line);
       }
     }
   }

@@ -106,14 +106,24 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     throw error;
   }
 
+  // Each message costs both threads a wake-up: the writes of one turn go as one.
+  let outgoing: WriteRequest[] = [];
+  const send = () => {
+    const requests = outgoing;
+    outgoing = [];
+    writer.postMessage(requests);
+  };
   function write(request: Write): Promise<WriteReply> {
     if (failure !== null) return Promise.reject(failure);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      writer.postMessage({ ...request, id } as WriteRequest);
+      if (outgoing.push({ ...request, id } as WriteRequest) === 1) setImmediate(send);
     });
   }
+
+  // Read once and kept until a device changes: every alert's push needs them.
+  let cachedTokens: string[] | null = null;
 
   let isClosed = false;
   return {
@@ -121,6 +131,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     peers: null,
     async registerDevice(registration, seenAt) {
       await write({ op: 'registerDevice', registration, seenAt: seenAt.toISOString() });
+      // Before the answer: a push sent after it uses the new token.
+      cachedTokens = null;
     },
     async addAlert(alert, receivedAt) {
       const reply = await write({
@@ -173,10 +185,12 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       return device?.mode ?? null;
     },
     async supervisorTokens() {
-      return selectSupervisorTokens.all() as string[];
+      cachedTokens ??= selectSupervisorTokens.all() as string[];
+      return cachedTokens;
     },
     async removePushTokens(tokens) {
       await write({ op: 'removePushTokens', tokens });
+      cachedTokens = null;
     },
     async ping() {
       selectOne.get();

@@ -186,8 +186,11 @@ function flush(): void {
   }
 }
 
-port.on('message', (request: WriteRequest) => {
-  if (queue.push(request) === 1) setImmediate(flush);
+// The writes of one turn of the serving thread come as one message.
+port.on('message', (requests: WriteRequest[]) => {
+  const wasEmpty = queue.length === 0;
+  queue.push(...requests);
+  if (wasEmpty) setImmediate(flush);
 });
 // Opened: the store may take writes.
 port.postMessage([{ id: 0 }] satisfies WriteReply[]);
