@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { BadRequestError } from './validation';
 
 /**
@@ -26,9 +26,19 @@ const PREFLIGHT_HEADERS = ['origin', 'access-control-request-method'] as const;
  * A preflight names its origin and the method it asks for. The CORS plugin
  * refuses one that does not in plain text; this refuses it first, in JSON.
  */
-export async function refuseIncompletePreflight(request: FastifyRequest): Promise<void> {
-  if (request.method !== 'OPTIONS') return;
-  const missing = PREFLIGHT_HEADERS.find((header) => request.headers[header] === undefined);
-  if (missing !== undefined)
-    throw new BadRequestError(`a CORS preflight needs the ${missing} header`, missing);
+export function refuseIncompletePreflight(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
+  // Not async: every request passes here, and a promise each is not free.
+  const missing =
+    request.method === 'OPTIONS'
+      ? PREFLIGHT_HEADERS.find((header) => request.headers[header] === undefined)
+      : undefined;
+  done(
+    missing === undefined
+      ? undefined
+      : new BadRequestError(`a CORS preflight needs the ${missing} header`, missing),
+  );
 }

@@ -231,6 +231,16 @@ for (const kind of useStoreKinds()) {
           await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
           await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, i + 1))));
         });
+
+        it('hands over every alert of a batch too large for one notice', async () => {
+          const db = await kind.fresh();
+          const [first, second] = [await open(db.settings), await open(db.settings)];
+          const heard: string[] = [];
+          second.peers?.onAlerts((alerts) => heard.push(...alerts.map((a) => a.timestamp)));
+          const timestamps = Array.from({ length: 700 }, (_, i) => `t${i}`);
+          await Promise.all(timestamps.map((timestamp) => first.addAlert(alert({ timestamp }), SEEN_AT)));
+          await until(() => expect(heard).toEqual(timestamps));
+        });
       });
 
     describe('schema', () => {

@@ -1,6 +1,6 @@
 import { DEV_PUSH_HEARTBEAT_INTERVAL_MS, DEV_PUSH_MISSED_MESSAGES } from '@olvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlertPush } from './push_message';
+import { pushJsonOf, type AlertPush } from './push_message';
 
 /** A message for a token with no open stream waits this long for it. */
 export const PENDING_TTL_MS = 5 * 60_000;
@@ -50,10 +50,6 @@ interface Pending {
   /** How many, since its last stream. */
   dropped: number;
 }
-
-/** A push as the streams write it, but for the line's end. */
-export const lineOf = (push: AlertPush): string =>
-  JSON.stringify({ data: push.data, notification: push.notification });
 
 /** One client's stream, and the lines written to it that did not reach its connection yet. */
 class OpenStream {
@@ -113,10 +109,10 @@ export class DevPushChannel {
 
   /** Sends one push to each of these tokens. */
   deliver(tokens: Iterable<string>, push: AlertPush): void {
-    this.deliverLine(tokens, lineOf(push));
+    this.deliverLine(tokens, pushJsonOf(push));
   }
 
-  /** Sends one push, as `lineOf` writes it, to each of these tokens. */
+  /** Sends one push, as `pushJsonOf` writes it, to each of these tokens. */
   protected deliverLine(tokens: Iterable<string>, pushLine: string): void {
     const text = `${pushLine}\n`;
     const line: PushLine = { text, bytes: Buffer.byteLength(text), at: this._now() };
@@ -142,7 +138,10 @@ export class DevPushChannel {
     const waiting = this._pending.get(token);
     this._pending.delete(token);
     if (waiting !== undefined && waiting.dropped > 0) {
-      this._log.warn({ messages: waiting.dropped }, 'development push stream opened after messages were dropped');
+      this._log.warn(
+        { messages: waiting.dropped },
+        'development push stream opened after messages were dropped',
+      );
     }
 
     const stream = new OpenStream(sink);

@@ -21,8 +21,20 @@ export interface AlertPush {
  */
 const PUSH_PAYLOAD_BUDGET_BYTES = 4096 - 256;
 
-/** The size FCM counts: the data and the notification, as the JSON the sender hands over. */
-const pushPayloadBytes = (push: AlertPush): number => Buffer.byteLength(JSON.stringify(push));
+const pushJsons = new WeakMap<AlertPush, string>();
+
+/**
+ * The push as JSON, its data then its notification: what FCM counts against
+ * its limit, and the line the development streams write. Written once per push.
+ */
+export function pushJsonOf(push: AlertPush): string {
+  let json = pushJsons.get(push);
+  if (json === undefined) {
+    json = JSON.stringify({ data: push.data, notification: push.notification });
+    pushJsons.set(push, json);
+  }
+  return json;
+}
 
 /** What one push is about: an alert, and for a reminder which one it is. */
 export interface PushSubject {
@@ -99,8 +111,7 @@ function pushOf(subject: PushSubject, texts: Texts): AlertPush {
   };
 }
 
-const fits = (subject: PushSubject, texts: Texts): boolean =>
-  pushPayloadBytes(pushOf(subject, texts)) <= PUSH_PAYLOAD_BUDGET_BYTES;
+const fits = (push: AlertPush): boolean => Buffer.byteLength(pushJsonOf(push)) <= PUSH_PAYLOAD_BUDGET_BYTES;
 
 /** The texts with the longest start of `field`, marked "…", that lets the push fit; "…" alone when none does. */
 function withShortened(subject: PushSubject, texts: Texts, field: (typeof SHORTENED_FIELDS)[number]): Texts {
@@ -114,7 +125,7 @@ function withShortened(subject: PushSubject, texts: Texts, field: (typeof SHORTE
   let high = text.length - 1;
   while (low < high) {
     const middle = Math.ceil((low + high) / 2);
-    if (fits(subject, cutAt(middle))) low = middle;
+    if (fits(pushOf(subject, cutAt(middle)))) low = middle;
     else high = middle - 1;
   }
   return cutAt(low);
@@ -134,10 +145,12 @@ export function alertPushOf(subject: PushSubject): AlertPush {
     timestamp: alert.timestamp,
     acknowledged_by: alert.acknowledged_by ?? '',
   };
+  let push = pushOf(subject, texts);
   const longestFirst = [...SHORTENED_FIELDS].sort((a, b) => texts[b].length - texts[a].length);
   for (const field of longestFirst) {
-    if (fits(subject, texts)) break;
+    if (fits(push)) break;
     texts = withShortened(subject, texts, field);
+    push = pushOf(subject, texts);
   }
-  return pushOf(subject, texts);
+  return push;
 }

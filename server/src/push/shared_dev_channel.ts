@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { keyOf, type Peers } from '../store/store';
-import { DevPushChannel, lineOf, type LineSink } from './dev_channel';
-import type { AlertPush } from './push_message';
+import { DevPushChannel, type LineSink } from './dev_channel';
+import { pushJsonOf, type AlertPush } from './push_message';
 
 /** Tokens remembered, the oldest forgotten first: streams can be opened for any token. */
 const MAX_TOKENS = 10_000;
@@ -83,7 +83,7 @@ export class SharedDevPushChannel extends DevPushChannel {
 
   /** One push to these tokens, of an alert taken here (`isOwn`) or by another instance. */
   deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean): void {
-    const line = lineOf(push);
+    const line = pushJsonOf(push);
     this.deliverLine(
       tokens.filter((token) => {
         if (this._openHere.has(token)) return this._isFirstTime(token, line);

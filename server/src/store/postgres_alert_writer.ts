@@ -11,8 +11,10 @@ const MAX_BATCH = 1_000;
  */
 const MAX_IN_FLIGHT = 4;
 
-/** Where every kept alert's id is announced to the instances. */
+/** Where the ids of kept alerts are announced to the instances, comma-separated. */
 export const ALERTS_CHANNEL = 'olvane_alerts';
+/** Ids in one notice: each takes at most 20 bytes, and a notice must stay under 8,000. */
+const IDS_PER_NOTICE = 300;
 
 interface Waiting {
   alert: StoredAlert;
@@ -24,9 +26,10 @@ interface Waiting {
 
 /**
  * One statement, so one transaction and one commit for many alerts: their
- * rows, each with its push owed by this instance, and a notice per new row
- * naming this instance and the row's id, which PostgreSQL sends at the
- * commit and never for a rolled-back row.
+ * rows, each with its push owed by this instance, and notices naming this
+ * instance and the new rows' ids, which PostgreSQL sends at the commit and
+ * never for rolled-back rows. The count makes every notice of the batch
+ * run: an unread CTE would not.
  */
 const INSERT_BATCH = `
   WITH input AS (
@@ -42,8 +45,12 @@ const INSERT_BATCH = `
     FROM input ORDER BY n
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key
+  ), told AS (
+    SELECT pg_notify($11, $10 || ':' || string_agg(id::text, ',' ORDER BY id))
+    FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) / ${IDS_PER_NOTICE} AS part FROM kept) AS numbered
+    GROUP BY part
   )
-  SELECT record_key, id::text AS id, pg_notify($11, $10 || ':' || id) FROM kept`;
+  SELECT record_key, id::text AS id FROM kept, (SELECT count(*) FROM told) AS notices`;
 
 /** The ids of records kept before: a resend is answered with the first one's id. */
 const SELECT_IDS = 'SELECT record_key, id::text AS id FROM alerts WHERE record_key = ANY($1::text[])';

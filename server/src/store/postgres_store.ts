@@ -161,8 +161,10 @@ export async function openPostgresStore(
   let peerAlertIds: string[] = [];
 
   /** The alerts of one turn's notices in one read, off the insert path. */
-  function readPeerAlerts(id: string): void {
-    if (peerAlertIds.push(id) > 1) return;
+  function readPeerAlerts(ids: string[]): void {
+    const wasEmpty = peerAlertIds.length === 0;
+    peerAlertIds.push(...ids);
+    if (!wasEmpty) return;
     setImmediate(() => {
       const ids = peerAlertIds;
       peerAlertIds = [];
@@ -198,7 +200,7 @@ export async function openPostgresStore(
           // This instance's own changes were taken into account as they committed.
           if (from === instanceId) return;
           if (channel === channels.devices) forgetTokens();
-          else if (channel === channels.alerts) readPeerAlerts(text);
+          else if (channel === channels.alerts) readPeerAlerts(text.split(','));
           else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
         },
         lost(error) {

@@ -58,13 +58,16 @@ const upsertDevice = db.prepare(
      mode = excluded.mode, name = excluded.name, push_token = excluded.push_token,
      push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at`,
 );
-const insertAlert = db.prepare(
-  `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+const insertAlert = db
+  .prepare(
+    `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
                        push_due_at, push_claimed_by, reminded_at)
    VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt,
            @leaseUntil, @instance, @receivedAt)
-   ON CONFLICT (record_key) DO NOTHING`,
-);
+   ON CONFLICT (record_key) DO NOTHING
+   RETURNING CAST(id AS TEXT)`,
+  )
+  .pluck();
 const selectAlertId = db.prepare('SELECT CAST(id AS TEXT) FROM alerts WHERE record_key = ?').pluck();
 /*
  * One process owns the file, so a push that another instance took was
@@ -80,7 +83,10 @@ const claimPushes = db.prepare(
      ORDER BY id LIMIT ${MAX_CLAIMED})
    RETURNING ${LISTED_ALERT_COLUMNS}`,
 );
-const markPushed = db.prepare('UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ?');
+const markPushed = db.prepare(
+  `UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
+   WHERE id IN (SELECT value FROM json_each(?))`,
+);
 const claimReminders = db.prepare(
   `UPDATE alerts SET reminders_sent = reminders_sent + 1, reminded_at = @now
    WHERE id IN (
@@ -108,8 +114,10 @@ function apply(request: WriteRequest): WriteReply {
     case 'addAlert': {
       const { alert, receivedAt, leaseUntil } = request;
       const recordKey = alertKeyOf(alert);
-      const { changes } = insertAlert.run({ ...alert, recordKey, receivedAt, leaseUntil, instance });
-      return { id: request.id, isNew: changes === 1, alertId: selectAlertId.get(recordKey) as string };
+      const keptId = insertAlert.get({ ...alert, recordKey, receivedAt, leaseUntil, instance }) as
+        string | undefined;
+      if (keptId !== undefined) return { id: request.id, isNew: true, alertId: keptId };
+      return { id: request.id, isNew: false, alertId: selectAlertId.get(recordKey) as string };
     }
     case 'claimPushes': {
       const { now, leaseUntil, ids } = request;
@@ -122,7 +130,7 @@ function apply(request: WriteRequest): WriteReply {
       return { id: request.id, alerts: claimed.sort(byId) };
     }
     case 'markPushed':
-      for (const alertId of request.alertIds) markPushed.run(alertId);
+      markPushed.run(JSON.stringify(request.alertIds.map(Number)));
       return { id: request.id };
     case 'claimReminders': {
       const { dueBefore, now, maxCount } = request;
