@@ -150,20 +150,25 @@ export class PostgresAlertWriter {
   /** The record keys of the rows that were new, with their ids. */
   private async _insert(batch: readonly Waiting[]): Promise<Map<string, string>> {
     const column = <T>(pick: (waiting: Waiting) => T): T[] => batch.map(pick);
-    const { rows } = await this._pool.query<{ record_key: string; id: string }>(INSERT_BATCH, [
-      column((w) => w.key),
-      column((w) => w.alert.type),
-      column((w) => w.alert.device_id),
-      column((w) => w.alert.agent_name),
-      column((w) => w.alert.lat),
-      column((w) => w.alert.lng),
-      column((w) => w.alert.timestamp),
-      column((w) => w.alert.maps_url),
-      column((w) => w.receivedAt),
-      this._instanceId,
-      this._channel,
-      column((w) => leaseFrom(w.receivedAt)),
-    ]);
+    const { rows } = await this._pool.query<{ record_key: string; id: string }>({
+      // Prepared once per connection: the statement is long and the same every time.
+      name: 'olvane_insert_alerts',
+      text: INSERT_BATCH,
+      values: [
+        column((w) => w.key),
+        column((w) => w.alert.type),
+        column((w) => w.alert.device_id),
+        column((w) => w.alert.agent_name),
+        column((w) => w.alert.lat),
+        column((w) => w.alert.lng),
+        column((w) => w.alert.timestamp),
+        column((w) => w.alert.maps_url),
+        column((w) => w.receivedAt),
+        this._instanceId,
+        this._channel,
+        column((w) => leaseFrom(w.receivedAt)),
+      ],
+    });
     return new Map(rows.map((row) => [row.record_key, row.id]));
   }
 }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
 
 export type DeviceMode = 'agent' | 'supervisor';
@@ -97,7 +97,8 @@ export interface Peers {
  * values, and the wire allows a device id or token of any length.
  */
 export function keyOf(...texts: string[]): string {
-  return createHash('sha256').update(JSON.stringify(texts)).digest('hex');
+  // The one-shot form: a hash object per key costs more than the hashing.
+  return hash('sha256', JSON.stringify(texts), 'hex');
 }
 
 /** The record's identity: a resend after a time-out carries the same three. */
