@@ -2,7 +2,7 @@ import type { ListedAlert, StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../src/store/open_store';
-import { SchemaVersionError, type DeviceRegistration, type Store } from '../src/store/store';
+import { PUSH_LEASE_MS, SchemaVersionError, type DeviceRegistration, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
 import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
 import { until } from '../../test_support/until';
@@ -161,6 +161,21 @@ for (const kind of useStoreKinds()) {
         ]);
         expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
         expect((await store.listAlerts(50)).map((a) => a.timestamp)).toEqual(['last', 'first']);
+      });
+
+      it('records the pushes made, alone or beside alerts, one it cannot keep among them', async () => {
+        const store = await open((await kind.fresh()).settings);
+        const { id: first } = await store.addAlert(alert({ timestamp: 'first' }), SEEN_AT);
+        const { id: second } = await store.addAlert(alert({ timestamp: 'second' }), SEEN_AT);
+        await store.markPushed([first]);
+        const results = await Promise.allSettled([
+          store.markPushed([second]),
+          store.addAlert(alert({ timestamp: 'third' }), SEEN_AT),
+          store.addAlert(alert({ timestamp: 'broken', agent_name: null as unknown as string }), SEEN_AT),
+        ]);
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+        const leaseOver = new Date(SEEN_AT.getTime() + PUSH_LEASE_MS + 1);
+        expect((await store.claimPushes(leaseOver)).map((a) => a.timestamp)).toEqual(['third']);
       });
 
       it.each([1, 2, 5])('lists at most %i', async (limit) => {

@@ -24,12 +24,20 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+/** Alerts whose pushes were made, recorded with the next commit. */
+interface Marks {
+  ids: readonly string[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /**
  * One statement, so one transaction and one commit for many alerts: their
  * rows, each with its push owed by this instance, and notices naming this
  * instance and the new rows' ids, which PostgreSQL sends at the commit and
  * never for rolled-back rows. The count makes every notice of the batch
- * run: an unread CTE would not.
+ * run: an unread CTE would not. The pushes made since the last batch are
+ * recorded in the same commit.
  */
 const INSERT_BATCH = `
   WITH input AS (
@@ -45,6 +53,8 @@ const INSERT_BATCH = `
     FROM input ORDER BY n
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key
+  ), pushed AS (
+    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($13::bigint[])
   ), told AS (
     SELECT pg_notify($11, $10 || ':' || string_agg(id::text, ',' ORDER BY id))
     FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) / ${IDS_PER_NOTICE} AS part FROM kept) AS numbered
@@ -66,12 +76,14 @@ const isRowError = (error: unknown): boolean =>
 /**
  * Group commit for PostgreSQL: the alerts that arrive in one event-loop turn
  * (and those that arrive while the inserts under way wait for their commits)
- * go into one multi-row insert. An alert is answered once its commit is
- * durable, and the same record twice in one batch is kept once, the first
- * answered new and the other a duplicate, as across batches.
+ * go into one multi-row insert, with the pushes made meanwhile. An alert is
+ * answered once its commit is durable, and the same record twice in one
+ * batch is kept once, the first answered new and the other a duplicate, as
+ * across batches.
  */
 export class PostgresAlertWriter {
   private _queue: Waiting[] = [];
+  private _marks: Marks[] = [];
   private _inFlight = 0;
   private _isScheduled = false;
 
@@ -88,15 +100,30 @@ export class PostgresAlertWriter {
     });
   }
 
+  /** These alerts' pushes were made: resolves once that is durable. */
+  markPushed(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this._marks.push({ ids, resolve, reject });
+      this._schedule();
+    });
+  }
+
+  private get _hasWork(): boolean {
+    return this._queue.length > 0 || this._marks.length > 0;
+  }
+
   private _schedule(): void {
-    if (this._isScheduled || this._queue.length === 0 || this._inFlight >= MAX_IN_FLIGHT) return;
+    if (this._isScheduled || !this._hasWork || this._inFlight >= MAX_IN_FLIGHT) return;
     this._isScheduled = true;
     setImmediate(() => {
       this._isScheduled = false;
-      while (this._queue.length > 0 && this._inFlight < MAX_IN_FLIGHT) {
+      while (this._hasWork && this._inFlight < MAX_IN_FLIGHT) {
         const batch = this._queue.splice(0, MAX_BATCH);
+        const marks = this._marks;
+        this._marks = [];
         this._inFlight += 1;
-        void this._write(batch).finally(() => {
+        void this._write(batch, marks).finally(() => {
           this._inFlight -= 1;
           this._schedule();
         });
@@ -104,25 +131,34 @@ export class PostgresAlertWriter {
     });
   }
 
-  private async _write(batch: Waiting[]): Promise<void> {
+  private async _write(batch: Waiting[], marks: readonly Marks[]): Promise<void> {
     const firsts = new Map<string, Waiting>();
     for (const waiting of batch) if (!firsts.has(waiting.key)) firsts.set(waiting.key, waiting);
+    const pushedIds = marks.flatMap((mark) => mark.ids);
     let kept: Map<string, string>;
     try {
-      kept = await this._insert([...firsts.values()]);
+      kept = await this._insert([...firsts.values()], pushedIds);
     } catch (error) {
       if (!isRowError(error)) {
         for (const waiting of batch) waiting.reject(error);
+        for (const mark of marks) mark.reject(error);
         return;
+      }
+      if (marks.length > 0) {
+        await this._insert([], pushedIds).then(
+          () => marks.forEach((mark) => mark.resolve()),
+          (failure: unknown) => marks.forEach((mark) => mark.reject(failure)),
+        );
       }
       // One bad alert must not fail the others: each in a commit of its own, in order.
       for (const waiting of batch) {
-        await this._insert([waiting])
+        await this._insert([waiting], [])
           .then(async (one) => this._answer([waiting], one, new Map([[waiting.key, waiting]])))
           .catch((failure: unknown) => waiting.reject(failure));
       }
       return;
     }
+    for (const mark of marks) mark.resolve();
     await this._answer(batch, kept, firsts).catch((error: unknown) => {
       for (const waiting of batch) waiting.reject(error);
     });
@@ -148,7 +184,10 @@ export class PostgresAlertWriter {
   }
 
   /** The record keys of the rows that were new, with their ids. */
-  private async _insert(batch: readonly Waiting[]): Promise<Map<string, string>> {
+  private async _insert(
+    batch: readonly Waiting[],
+    pushedIds: readonly string[],
+  ): Promise<Map<string, string>> {
     const column = <T>(pick: (waiting: Waiting) => T): T[] => batch.map(pick);
     const { rows } = await this._pool.query<{ record_key: string; id: string }>({
       // Prepared once per connection: the statement is long and the same every time.
@@ -167,6 +206,7 @@ export class PostgresAlertWriter {
         this._instanceId,
         this._channel,
         column((w) => leaseFrom(w.receivedAt)),
+        pushedIds,
       ],
     });
     return new Map(rows.map((row) => [row.record_key, row.id]));

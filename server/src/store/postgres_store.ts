@@ -282,13 +282,7 @@ export async function openPostgresStore(
       ]);
       return rows.sort(byId);
     },
-    async markPushed(alertIds) {
-      if (alertIds.length === 0) return;
-      await pool.query(
-        'UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($1::bigint[])',
-        [alertIds],
-      );
-    },
+    markPushed: (alertIds) => writer.markPushed(alertIds),
     async claimReminders(dueBefore, now, maxCount) {
       const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
         dueBefore,
