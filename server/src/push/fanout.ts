@@ -123,36 +123,42 @@ export class PushFanout {
   }
 
   private async _sendQueued(): Promise<void> {
-    const queued = this._queued.map((item) => ({ ...item, push: alertPushOf(item.subject) }));
+    const queued = this._queued;
     this._queued = [];
     const { store, devChannel, log } = this._options;
     const supervisors = await store.supervisorTokens();
-    const tokensOf = (alsoTo: string | null): string[] =>
-      alsoTo === null || supervisors.includes(alsoTo) ? supervisors : [...supervisors, alsoTo];
+    // Split once for the turn: most pushes go to the supervisors alone.
+    const devTokens = supervisors.filter(isDevPushToken);
+    const fcmTokens = supervisors.filter((token) => !isDevPushToken(token));
+    const andRaiser = (tokens: string[], alsoTo: string | null, isDev: boolean): string[] =>
+      alsoTo === null || isDevPushToken(alsoTo) !== isDev || supervisors.includes(alsoTo)
+        ? tokens
+        : [...tokens, alsoTo];
 
-    if (devChannel !== null) {
-      for (const { push, isOwn, alsoTo } of queued) {
-        devChannel.deliverAlert(tokensOf(alsoTo).filter(isDevPushToken), push, isOwn);
+    if (devChannel === null && devTokens.length > 0 && queued.some(({ isOwn }) => isOwn)) {
+      log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
+    }
+    const sending: Promise<void>[] = [];
+    for (const { subject, isOwn, alsoTo } of queued) {
+      const push = alertPushOf(subject);
+      devChannel?.deliverAlert(andRaiser(devTokens, alsoTo, true), push, isOwn);
+      if (!isOwn) continue;
+      const tokens = andRaiser(fcmTokens, alsoTo, false);
+      const isAlert = subject.kind === PUSH_KIND_ALERT;
+      if (tokens.length === 0) {
+        if (isAlert) this._markPushed(subject.alert.id);
+        continue;
       }
-    } else if (supervisors.some(isDevPushToken) && queued.some(({ isOwn }) => isOwn)) {
-      log.warn(
-        { count: supervisors.filter(isDevPushToken).length },
-        'development push is off: tokens skipped',
+      // Each push retried on its own: one that fails does not hold up the others.
+      sending.push(
+        this._sendToFcm(tokens, push)
+          .then((isTaken) => {
+            if (isTaken && isAlert) this._markPushed(subject.alert.id);
+          })
+          .catch((error: unknown) => this._logFailure(error)),
       );
     }
-
-    // Each push retried on its own: one that fails does not hold up the others.
-    await Promise.all(
-      queued
-        .filter(({ isOwn }) => isOwn)
-        .map(async ({ subject, push, alsoTo }) => {
-          const fcmTokens = tokensOf(alsoTo).filter((token) => !isDevPushToken(token));
-          if ((await this._sendToFcm(fcmTokens, push)) && subject.kind === PUSH_KIND_ALERT) {
-            this._markPushed(subject.alert.id);
-          }
-        })
-        .map((sent) => sent.catch((error: unknown) => this._logFailure(error))),
-    );
+    await Promise.all(sending);
   }
 
   /** The pushes taken in one event-loop turn are recorded in one write, off the alerts' own. */
@@ -172,7 +178,6 @@ export class PushFanout {
   /** Whether FCM took the push, or never will: false while another try could mend it. */
   private async _sendToFcm(tokens: string[], push: AlertPush): Promise<boolean> {
     const { fcm, log } = this._options;
-    if (tokens.length === 0) return true;
     if (fcm === null) {
       log.warn({ count: tokens.length }, 'FCM is not configured: tokens not pushed');
       return true;

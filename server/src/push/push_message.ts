@@ -146,6 +146,7 @@ export function alertPushOf(subject: PushSubject): AlertPush {
     acknowledged_by: alert.acknowledged_by ?? '',
   };
   let push = pushOf(subject, texts);
+  if (fits(push)) return push;
   const longestFirst = [...SHORTENED_FIELDS].sort((a, b) => texts[b].length - texts[a].length);
   for (const field of longestFirst) {
     if (fits(push)) break;
