@@ -131,6 +131,18 @@ describe('DevPushChannel', () => {
       expect(log.warn.mock.calls.length > 0).toBe(dropped > 0);
     });
 
+    it('logs a token losing messages as it starts, and the total when it reconnects', () => {
+      const { channel, log } = newChannel();
+      for (let i = 0; i < 3_000; i += 1) channel.deliver([TOKEN], pushOf(String(i)));
+      expect(log.warn).toHaveBeenCalledTimes(1);
+      const kept = reader(channel, TOKEN).length - 1;
+      expect(log.warn).toHaveBeenCalledTimes(2);
+      expect(log.warn).toHaveBeenLastCalledWith(
+        { messages: 3_000 - kept },
+        'development push stream opened after messages were dropped',
+      );
+    });
+
     it('gives the notice of dropped messages once', () => {
       const { channel } = newChannel();
       const long = 'Zoé '.repeat(900);
