@@ -26,6 +26,7 @@ import {
 } from '@olvane/protocol';
 import { freshSchema, startPostgres } from '../server/test/support/postgres';
 import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
+import { readStreamLines } from '../test_support/stream_lines';
 
 const AGENTS = 1_000;
 const ALERTS_PER_AGENT = 10;
@@ -72,28 +73,10 @@ async function openStream(url: string, token: string) {
     signal: abort.signal,
   });
   if (response.status !== 200) throw new Error(`stream refused: ${response.status}`);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let isOpen!: () => void;
-  const opened = new Promise<void>((resolve) => (isOpen = resolve));
-  void (async () => {
-    for (;;) {
-      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
-      if (done) return;
-      isOpen();
-      const at = now();
-      text += decoder.decode(value, { stream: true });
-      const lines = text.split('\n');
-      text = lines.pop() as string;
-      for (const line of lines) {
-        if (line === '') continue;
-        const timestamp = (JSON.parse(line) as { data?: { timestamp?: string } }).data?.timestamp;
-        if (timestamp !== undefined) arrivals.set(timestamp, [...(arrivals.get(timestamp) ?? []), at]);
-      }
-    }
-  })();
-  await opened;
+  await readStreamLines(response.body as ReadableStream<Uint8Array>, (line) => {
+    const timestamp = (JSON.parse(line) as { data?: { timestamp?: string } }).data?.timestamp;
+    if (timestamp !== undefined) arrivals.set(timestamp, [...(arrivals.get(timestamp) ?? []), now()]);
+  });
   return { arrivals, close: () => abort.abort() };
 }
 

@@ -1,5 +1,6 @@
 import { DEV_PUSH_STREAM_PATH, DEV_PUSH_TOKEN_HEADER, type AlertPushData } from '@olvane/protocol';
 import { expect } from 'vitest';
+import { readStreamLines } from '../../../test_support/stream_lines';
 
 /** One push as the development stream writes it. */
 export interface StreamedPush {
@@ -22,31 +23,14 @@ export async function openPushStream(url: string, token: string): Promise<PushSt
     headers: { [DEV_PUSH_TOKEN_HEADER]: token },
   });
   expect(response.status).toBe(200);
-  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-  const decoder = new TextDecoder();
   const pushes: StreamedPush[] = [];
-  let text = '';
   let onLine = () => {};
-  let isOpen!: () => void;
-  const opened = new Promise<void>((resolve) => (isOpen = resolve));
-  void (async () => {
-    for (;;) {
-      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
-      if (done) return;
-      // The server's first bytes: the stream is registered.
-      isOpen();
-      text += decoder.decode(value, { stream: true });
-      const lines = text.split('\n');
-      text = lines.pop() as string;
-      for (const line of lines.filter((l) => l !== '')) {
-        const message = JSON.parse(line) as Partial<StreamedPush>;
-        if (message.data === undefined) continue;
-        pushes.push(message as StreamedPush);
-        onLine();
-      }
-    }
-  })();
-  await opened;
+  const reader = await readStreamLines(response.body as ReadableStream<Uint8Array>, (line) => {
+    const message = JSON.parse(line) as Partial<StreamedPush>;
+    if (message.data === undefined) return;
+    pushes.push(message as StreamedPush);
+    onLine();
+  });
   return {
     pushes,
     get timestamps() {

@@ -1,0 +1,28 @@
+/**
+ * Hands each line of a development push stream to `onLine` as it arrives.
+ * Resolves at the server's first bytes, which say that the stream is
+ * registered; the reader is the caller's to cancel.
+ */
+export async function readStreamLines(
+  body: ReadableStream<Uint8Array>,
+  onLine: (line: string) => void,
+): Promise<ReadableStreamDefaultReader<Uint8Array>> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let isOpen!: () => void;
+  const opened = new Promise<void>((resolve) => (isOpen = resolve));
+  void (async () => {
+    for (;;) {
+      const { done, value } = await reader.read().catch(() => ({ done: true, value: undefined }));
+      if (done) return;
+      isOpen();
+      text += decoder.decode(value, { stream: true });
+      const lines = text.split('\n');
+      text = lines.pop() as string;
+      for (const line of lines) if (line !== '') onLine(line);
+    }
+  })();
+  await opened;
+  return reader;
+}
