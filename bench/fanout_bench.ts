@@ -73,9 +73,9 @@ async function openStream(url: string, token: string) {
     signal: abort.signal,
   });
   if (response.status !== 200) throw new Error(`stream refused: ${response.status}`);
-  await readStreamLines(response.body as ReadableStream<Uint8Array>, (line) => {
+  await readStreamLines(response.body as ReadableStream<Uint8Array>, (line, receivedAt) => {
     const timestamp = (JSON.parse(line) as { data?: { timestamp?: string } }).data?.timestamp;
-    if (timestamp !== undefined) arrivals.set(timestamp, [...(arrivals.get(timestamp) ?? []), now()]);
+    if (timestamp !== undefined) arrivals.set(timestamp, [...(arrivals.get(timestamp) ?? []), receivedAt]);
   });
   return { arrivals, close: () => abort.abort() };
 }
