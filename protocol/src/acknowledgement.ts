@@ -1,18 +1,30 @@
+import Type, { type Static } from 'typebox';
+import Value from 'typebox/value';
+import { WireText } from './wire_text';
+
 /** A supervisor takes an alert in hand: POST here with an `AckRequest`. */
 export const ACK_PATH = '/ack';
 
 /** What a supervisor's phone sends to POST /ack; field order is the wire order. */
-export interface AckRequest {
-  alert_id: string;
-  device_id: string;
-  name: string;
+export const AckRequest = Type.Object({ alert_id: WireText, device_id: WireText, name: WireText });
+
+export type AckRequest = Static<typeof AckRequest>;
+
+export function isAckRequest(value: unknown): value is AckRequest {
+  return Value.Check(AckRequest, value);
 }
 
 /** The first acknowledgement of an alert, kept for good: who took it and when (ISO local time). */
-export interface AckRecord {
-  alert_id: string;
-  acknowledged_by: string;
-  acknowledged_at: string;
+export const AckRecord = Type.Object({
+  alert_id: Type.String(),
+  acknowledged_by: Type.String(),
+  acknowledged_at: Type.String(),
+});
+
+export type AckRecord = Static<typeof AckRecord>;
+
+export function isAckRecord(value: unknown): value is AckRecord {
+  return Value.Check(AckRecord, value);
 }
 
 /** The push data's `"kind"`: a new alert, a reminder of an unacknowledged one, or its acknowledgement. */

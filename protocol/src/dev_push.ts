@@ -1,3 +1,6 @@
+import Type from 'typebox';
+import Value from 'typebox/value';
+
 /**
  * The alert server's development push channel, for browsers and the demo,
  * which have no Firebase Cloud Messaging. Its tokens carry a prefix so that
@@ -25,10 +28,10 @@ export function isDevPushToken(token: string): boolean {
  */
 export const DEV_PUSH_MISSED_MESSAGES = { missed_messages: true } as const;
 
+const DevPushMissedMessages = Type.Object({
+  missed_messages: Type.Literal(DEV_PUSH_MISSED_MESSAGES.missed_messages),
+});
+
 export function isDevPushMissedMessages(line: unknown): boolean {
-  return (
-    typeof line === 'object' &&
-    line !== null &&
-    (line as { missed_messages?: unknown }).missed_messages === DEV_PUSH_MISSED_MESSAGES.missed_messages
-  );
+  return Value.Check(DevPushMissedMessages, line);
 }

@@ -8,14 +8,19 @@ export {
   toDate,
 } from './local_time';
 export { type AlertType, ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, isAlertType } from './alert_type';
+export { NO_NUL_PATTERN, WireText } from './wire_text';
 export {
-  type AlertPushData,
-  type AlertRecord,
-  type ListedAlert,
-  type RegistrationRecord,
-  type StoredAlert,
+  type DeviceMode,
+  AlertPushData,
+  AlertRecord,
+  DEVICE_MODES,
+  ListedAlert,
+  RegistrationRecord,
+  StoredAlert,
   encodeAlertRecord,
+  encodeListedAlert,
   encodeRegistration,
+  isAlertRecord,
   mapsUrl,
 } from './records';
 export {
@@ -28,14 +33,16 @@ export {
   isDevPushToken,
 } from './dev_push';
 export {
-  type AckRecord,
-  type AckRequest,
   type PushKind,
+  AckRecord,
+  AckRequest,
   ACK_PATH,
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
   encodeAckRequest,
+  isAckRecord,
+  isAckRequest,
   isPushKind,
   ALERT_CHANNEL_ID,
 } from './acknowledgement';

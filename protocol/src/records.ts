@@ -1,73 +1,113 @@
+import Type, { type Static } from 'typebox';
+import Value from 'typebox/value';
 import { formatDouble } from './number_form';
+import { NO_NUL_PATTERN, WireText } from './wire_text';
+
+/** What a phone registers as; the server keeps one of these for each device. */
+export const DEVICE_MODES = ['agent', 'supervisor'] as const;
+
+export type DeviceMode = (typeof DEVICE_MODES)[number];
 
 /** What a phone sends to POST /register; field order is the wire order. */
-export interface RegistrationRecord {
-  mode: string;
-  name: string;
-  device_id: string;
-  fcm_token: string;
-}
+export const RegistrationRecord = Type.Object({
+  mode: Type.Unsafe<DeviceMode>({ type: 'string', enum: DEVICE_MODES }),
+  name: WireText,
+  device_id: WireText,
+  fcm_token: Type.String({ pattern: NO_NUL_PATTERN, minLength: 1 }),
+});
+
+export type RegistrationRecord = Static<typeof RegistrationRecord>;
+
+/**
+ * A position's coordinate within ±`bound` degrees, or null for no position.
+ * One JSON type list (not a union of schemas), so that a refusal names both.
+ */
+const coordinate = (bound: number) =>
+  Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: -bound, maximum: bound });
 
 /**
  * What an agent's phone sends to POST /alert; field order is the wire order.
  * Its type stays a text: the server takes any, and a record read back may have
  * been written by a version of the app that knows other types.
  */
-export interface AlertRecord {
-  type: string;
-  device_id: string;
-  agent_name: string;
-  lat: number | null;
-  lng: number | null;
-  timestamp: string;
+export const AlertRecord = Type.Object({
+  type: WireText,
+  device_id: WireText,
+  agent_name: WireText,
+  lat: coordinate(90),
+  lng: coordinate(180),
+  timestamp: WireText,
+});
+
+export type AlertRecord = Static<typeof AlertRecord>;
+
+export function isAlertRecord(value: unknown): value is AlertRecord {
+  return Value.Check(AlertRecord, value);
 }
 
 /** An alert as the server keeps it. */
-export interface StoredAlert extends AlertRecord {
-  maps_url: string;
-}
+export const StoredAlert = Type.Object({ ...AlertRecord.properties, maps_url: Type.String() });
+
+export type StoredAlert = Static<typeof StoredAlert>;
+
+const nullableText = Type.Union([Type.String(), Type.Null()]);
 
 /**
  * An element of GET /alerts: the stored alert, then its id and its
  * acknowledgement (ISO local time; both null while nobody took it).
  */
-export interface ListedAlert extends StoredAlert {
-  id: string;
-  acknowledged_by: string | null;
-  acknowledged_at: string | null;
-}
+export const ListedAlert = Type.Object({
+  ...StoredAlert.properties,
+  id: Type.String(),
+  acknowledged_by: nullableText,
+  acknowledged_at: nullableText,
+});
+
+export type ListedAlert = Static<typeof ListedAlert>;
 
 /**
  * The data part of an alert, reminder or acknowledgement push: every value a
  * text, "" for no position and while unacknowledged. `kind` is one of the
  * push kinds; a push without it comes from an older server and is an alert.
  */
-export interface AlertPushData {
-  type: string;
-  agent_name: string;
-  lat: string;
-  lng: string;
-  timestamp: string;
-  maps_url: string;
-  alert_id: string;
-  kind: string;
-  acknowledged_by: string;
-  acknowledged_at: string;
-}
+export const AlertPushData = Type.Object({
+  type: Type.String(),
+  agent_name: Type.String(),
+  lat: Type.String(),
+  lng: Type.String(),
+  timestamp: Type.String(),
+  maps_url: Type.String(),
+  alert_id: Type.String(),
+  kind: Type.String(),
+  acknowledged_by: Type.String(),
+  acknowledged_at: Type.String(),
+});
 
-const text = (value: string): string => JSON.stringify(value);
-const coordinate = (value: number | null): string => (value === null ? 'null' : formatDouble(value));
+export type AlertPushData = Static<typeof AlertPushData>;
+
+const text = (value: string | null): string => JSON.stringify(value);
+const coordinateText = (value: number | null): string => (value === null ? 'null' : formatDouble(value));
 
 /** Compact JSON; non-ASCII characters stay as themselves. */
 export function encodeRegistration(r: RegistrationRecord): string {
   return `{"mode":${text(r.mode)},"name":${text(r.name)},"device_id":${text(r.device_id)},"fcm_token":${text(r.fcm_token)}}`;
 }
 
+/** The alert record's members in the wire order, coordinates in the wire's number form (2 → 2.0). */
+const alertRecordMembers = (r: AlertRecord): string =>
+  `"type":${text(r.type)},"device_id":${text(r.device_id)},"agent_name":${text(r.agent_name)},` +
+  `"lat":${coordinateText(r.lat)},"lng":${coordinateText(r.lng)},"timestamp":${text(r.timestamp)}`;
+
 /** Compact JSON with coordinates in the wire's number form (2 → 2.0). */
 export function encodeAlertRecord(r: AlertRecord): string {
+  return `{${alertRecordMembers(r)}}`;
+}
+
+/** One element of GET /alerts as compact JSON: the alert record's members first, in its number form. */
+export function encodeListedAlert(alert: ListedAlert): string {
   return (
-    `{"type":${text(r.type)},"device_id":${text(r.device_id)},"agent_name":${text(r.agent_name)},` +
-    `"lat":${coordinate(r.lat)},"lng":${coordinate(r.lng)},"timestamp":${text(r.timestamp)}}`
+    `{${alertRecordMembers(alert)},"maps_url":${text(alert.maps_url)},"id":${text(alert.id)},` +
+    `"acknowledged_by":${text(alert.acknowledged_by)},"acknowledged_at":${text(alert.acknowledged_at)}}`
   );
 }
 

@@ -1,31 +1,20 @@
 import { STATUS_CODES } from 'node:http';
+import { NO_NUL_PATTERN } from '@olvane/protocol';
 import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 
 /** Largest request body; an alert or registration is far smaller. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
 
-/** PostgreSQL cannot keep the NUL character in a text, so no store takes it. */
-const NO_NUL_PATTERN = '^[^\\u0000]*$';
+/** Every refusal: the status's name, what is wrong, and the field at fault where there is one. */
+export const errorSchema = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  field: Type.Optional(Type.String()),
+});
 
-/** A wire text: any length within the body limit. */
-export const textSchema = { type: 'string', pattern: NO_NUL_PATTERN } as const;
-
-export const errorSchema = {
-  type: 'object',
-  required: ['error', 'message'],
-  properties: {
-    error: { type: 'string' },
-    message: { type: 'string' },
-    field: { type: 'string' },
-  },
-} as const;
-
-export interface ErrorBody {
-  error: string;
-  message: string;
-  field?: string;
-}
+export type ErrorBody = Static<typeof errorSchema>;
 
 export class BadRequestError extends Error {
   readonly statusCode = 400;

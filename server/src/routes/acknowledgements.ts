@@ -1,23 +1,8 @@
-import { ACK_PATH, formatIsoLocal, nowLocal, type AckRequest } from '@olvane/protocol';
+import { ACK_PATH, AckRecord, AckRequest, formatIsoLocal, nowLocal } from '@olvane/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import { ALERT_ID_PATTERN, type Store } from '../store/store';
-import { errorSchema, textSchema, type ErrorBody } from '../validation';
-
-const ackRequestSchema = {
-  type: 'object',
-  required: ['alert_id', 'device_id', 'name'],
-  properties: { alert_id: textSchema, device_id: textSchema, name: textSchema },
-} as const;
-
-const ackRecordSchema = {
-  type: 'object',
-  properties: {
-    alert_id: { type: 'string' },
-    acknowledged_by: { type: 'string' },
-    acknowledged_at: { type: 'string' },
-  },
-} as const;
+import { errorSchema, type ErrorBody } from '../validation';
 
 export interface AcknowledgementRoutesOptions {
   store: Store;
@@ -37,8 +22,8 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
     ACK_PATH,
     {
       schema: {
-        body: ackRequestSchema,
-        response: { 200: ackRecordSchema, 400: errorSchema, 403: errorSchema, 404: errorSchema },
+        body: AckRequest,
+        response: { 200: AckRecord, 400: errorSchema, 403: errorSchema, 404: errorSchema },
       },
     },
     async (request, reply) => {

@@ -1,14 +1,9 @@
-import {
-  encodeAlertRecord,
-  mapsUrl,
-  type AlertRecord,
-  type ListedAlert,
-  type StoredAlert,
-} from '@olvane/protocol';
+import { AlertRecord, ListedAlert, encodeListedAlert, mapsUrl, type StoredAlert } from '@olvane/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import type { Store } from '../store/store';
-import { BadRequestError, errorSchema, textSchema } from '../validation';
+import Type from 'typebox';
+import { BadRequestError, errorSchema } from '../validation';
 
 export const DEFAULT_LIST_LIMIT = 50;
 
@@ -23,51 +18,15 @@ const listLimitSchema = {
   default: String(DEFAULT_LIST_LIMIT),
 } as const;
 
-const coordinateSchema = (bound: number) =>
-  ({ type: ['number', 'null'], minimum: -bound, maximum: bound }) as const;
-
 /**
  * -0 is the same place as 0, and SQLite keeps it as 0: taken as 0 from the
  * start, the list, the map link and the push all write it 0.0.
  */
 const samePlace = (coordinate: number | null): number | null => (coordinate === 0 ? 0 : coordinate);
 
-const alertRecordSchema = {
-  type: 'object',
-  required: ['type', 'device_id', 'agent_name', 'lat', 'lng', 'timestamp'],
-  properties: {
-    type: textSchema,
-    device_id: textSchema,
-    agent_name: textSchema,
-    lat: coordinateSchema(90),
-    lng: coordinateSchema(180),
-    timestamp: textSchema,
-  },
-} as const;
-
-const nullableText = { type: ['string', 'null'] } as const;
-
-const listedAlertSchema = {
-  type: 'object',
-  properties: {
-    ...alertRecordSchema.properties,
-    maps_url: { type: 'string' },
-    id: { type: 'string' },
-    acknowledged_by: nullableText,
-    acknowledged_at: nullableText,
-  },
-} as const;
-
-const jsonText = (value: string | null): string => JSON.stringify(value);
-
 /** The list as JSON, coordinates in the wire's number form (2 → 2.0). */
 export function encodeAlertList(alerts: readonly ListedAlert[]): string {
-  const items = alerts.map(
-    (alert) =>
-      `${encodeAlertRecord(alert).slice(0, -1)},"maps_url":${jsonText(alert.maps_url)},"id":${jsonText(alert.id)},` +
-      `"acknowledged_by":${jsonText(alert.acknowledged_by)},"acknowledged_at":${jsonText(alert.acknowledged_at)}}`,
-  );
-  return `[${items.join(',')}]`;
+  return `[${alerts.map(encodeListedAlert).join(',')}]`;
 }
 
 export interface AlertRoutesOptions {
@@ -83,7 +42,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     '/alert',
     {
       schema: {
-        body: alertRecordSchema,
+        body: AlertRecord,
         response: {
           200: { type: 'object', properties: { status: { const: 'duplicate' } } },
           201: { type: 'object', properties: { status: { const: 'stored' } } },
@@ -126,7 +85,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
           type: 'object',
           properties: { limit: listLimitSchema },
         },
-        response: { 200: { type: 'array', items: listedAlertSchema }, 400: errorSchema },
+        response: { 200: Type.Array(ListedAlert), 400: errorSchema },
       },
       serializerCompiler:
         ({ httpStatus }) =>

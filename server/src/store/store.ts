@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
-import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type { AckRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
 
-export type DeviceMode = 'agent' | 'supervisor';
+export type { DeviceMode };
 
 export interface DeviceRegistration {
   deviceId: string;

@@ -4,6 +4,7 @@ import {
   type AckRequest,
   type AlertRecord,
   type AlertType,
+  type DeviceMode,
 } from '@olvane/protocol';
 import type { PositionFix } from '../models/position_fix';
 import type { AlertOutbox, SendOutcome } from './alert_outbox';
@@ -21,7 +22,7 @@ export class AlertService {
     private readonly _outbox: AlertOutbox,
   ) {}
 
-  async register(deviceId: string, fcmToken: string, mode: string, name: string): Promise<void> {
+  async register(deviceId: string, fcmToken: string, mode: DeviceMode, name: string): Promise<void> {
     await this._client.postRegistration({ mode, name, device_id: deviceId, fcm_token: fcmToken });
   }
 
