@@ -6,6 +6,8 @@ import {
   type LocalDateTime,
   type PushKind,
 } from '@olvane/protocol';
+import Type, { type Static } from 'typebox';
+import Value from 'typebox/value';
 import type { PushMessage } from '../../platform/push/push_client';
 import { parsePushNumber } from './push_number';
 
@@ -13,7 +15,9 @@ import { parsePushNumber } from './push_number';
  * One alert as the supervisor side holds, stores and shows it: a JSON object.
  * Records from the server may carry further keys, which are kept and stored.
  */
-export type ReceivedAlert = Record<string, unknown>;
+export const ReceivedAlert = Type.Record(Type.String(), Type.Unknown());
+
+export type ReceivedAlert = Static<typeof ReceivedAlert>;
 
 export const DEFAULT_ALERT_TYPE = 'ALERTE';
 export const UNKNOWN_AGENT = '?';
@@ -86,7 +90,7 @@ export function withAcknowledgement(alert: ReceivedAlert, ack: AckRecord): Recei
 }
 
 export function isAlertObject(value: unknown): value is ReceivedAlert {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return Value.Check(ReceivedAlert, value);
 }
 
 /** The same alert seen twice: by push and in the server's list; by its id where both have one. */

@@ -1,4 +1,4 @@
-import type { AckRecord, AckRequest } from '@olvane/protocol';
+import { isAckRequest, type AckRecord, type AckRequest } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS } from './alert_outbox';
 import type { AlertService } from './alert_service';
@@ -133,14 +133,4 @@ export class AckOutbox {
     if (requests.length === 0) await preferences.remove(PENDING_ACKS_KEY);
     else await preferences.set(PENDING_ACKS_KEY, JSON.stringify(requests));
   }
-}
-
-function isAckRequest(value: unknown): value is AckRequest {
-  if (typeof value !== 'object' || value === null) return false;
-  const request = value as Record<string, unknown>;
-  return (
-    typeof request.alert_id === 'string' &&
-    typeof request.device_id === 'string' &&
-    typeof request.name === 'string'
-  );
 }

@@ -1,4 +1,4 @@
-import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
+import { encodeAlertRecord, isAlertRecord, type AlertRecord } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { alertTypeTraitsOf } from '../models/alert_type_traits';
 import type { AlertServerClient } from './alert_server_client';
@@ -339,19 +339,4 @@ function oldestToDrop(records: readonly AlertRecord[]): number {
 
 function isSameRecord(a: AlertRecord, b: AlertRecord): boolean {
   return encodeAlertRecord(a) === encodeAlertRecord(b);
-}
-
-const isCoordinate = (value: unknown): boolean => value === null || typeof value === 'number';
-
-function isAlertRecord(value: unknown): value is AlertRecord {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.type === 'string' &&
-    typeof record.device_id === 'string' &&
-    typeof record.agent_name === 'string' &&
-    isCoordinate(record.lat) &&
-    isCoordinate(record.lng) &&
-    typeof record.timestamp === 'string'
-  );
 }

@@ -3,12 +3,14 @@ import {
   encodeAckRequest,
   encodeAlertRecord,
   encodeRegistration,
+  isAckRecord,
   type AckRecord,
   type AckRequest,
   type AlertRecord,
   type RegistrationRecord,
 } from '@olvane/protocol';
 import type { DeploymentConfig } from '../../config';
+import { isAlertObject, type ReceivedAlert } from '../models/received_alert';
 import { decodeResponseText } from './response_text';
 
 /** Limit of one exchange with the alert server, until its answer has been read. */
@@ -62,7 +64,7 @@ export class AlertServerClient {
   }
 
   /** The server's recent alerts; empty for every way the list cannot be had. */
-  async getAlerts(): Promise<Record<string, unknown>[]> {
+  async getAlerts(): Promise<ReceivedAlert[]> {
     try {
       return await this._exchange(ALERT_LIST_PATH, { method: 'GET' }, readAlertList);
     } catch {
@@ -143,25 +145,12 @@ async function readAckAnswer(response: Response): Promise<AckOutcome> {
   return isAckRecord(value) ? value : 'retry';
 }
 
-function isAckRecord(value: unknown): value is AckRecord {
-  if (!isJsonObject(value)) return false;
-  return (
-    typeof value.alert_id === 'string' &&
-    typeof value.acknowledged_by === 'string' &&
-    typeof value.acknowledged_at === 'string'
-  );
-}
-
-async function readAlertList(response: Response): Promise<Record<string, unknown>[]> {
+async function readAlertList(response: Response): Promise<ReceivedAlert[]> {
   if (response.status !== 200) return [];
   const bytes = new Uint8Array(await response.arrayBuffer());
   const value: unknown = JSON.parse(decodeResponseText(bytes, response.headers.get('Content-Type')));
   if (!Array.isArray(value)) return [];
   // The supervisor screen reads fields of each alert; anything else in the
   // list is not an alert.
-  return value.filter(isJsonObject);
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return value.filter(isAlertObject);
 }
