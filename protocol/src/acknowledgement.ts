@@ -1,12 +1,18 @@
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { WireText } from './wire_text';
 
 /** A supervisor takes an alert in hand: POST here with an `AckRequest`. */
 export const ACK_PATH = '/ack';
 
-/** What a supervisor's phone sends to POST /ack; field order is the wire order. */
-export const AckRequest = Type.Object({ alert_id: WireText, device_id: WireText, name: WireText });
+const ackRequestOf = <T extends TSchema>(text: T) =>
+  Type.Object({ alert_id: text, device_id: text, name: text });
+
+/** What a supervisor's phone sends to POST /ack; field order is the wire order. Any texts, as kept. */
+export const AckRequest = ackRequestOf(Type.String());
+
+/** The requests POST /ack takes: texts without NUL. */
+export const AcceptedAckRequest = ackRequestOf(WireText);
 
 export type AckRequest = Static<typeof AckRequest>;
 

@@ -11,6 +11,7 @@ export { type AlertType, ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, isAlertType } fr
 export { NO_NUL_PATTERN, WireText } from './wire_text';
 export {
   type DeviceMode,
+  AcceptedAlertRecord,
   AlertPushData,
   AlertRecord,
   DEVICE_MODES,
@@ -34,6 +35,7 @@ export {
 } from './dev_push';
 export {
   type PushKind,
+  AcceptedAckRequest,
   AckRecord,
   AckRequest,
   ACK_PATH,

@@ -1,4 +1,4 @@
-import Type, { type Static } from 'typebox';
+import Type, { type Static, type TSchema } from 'typebox';
 import Value from 'typebox/value';
 import { formatDouble } from './number_form';
 import { NO_NUL_PATTERN, WireText } from './wire_text';
@@ -22,22 +22,33 @@ export type RegistrationRecord = Static<typeof RegistrationRecord>;
  * A position's coordinate within ±`bound` degrees, or null for no position.
  * One JSON type list (not a union of schemas), so that a refusal names both.
  */
-const coordinate = (bound: number) =>
+const boundedCoordinate = (bound: number) =>
   Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: -bound, maximum: bound });
+
+const anyCoordinate = () => Type.Union([Type.Number(), Type.Null()]);
+
+/** The alert record's members in the wire order, their texts and coordinates of the given schemas. */
+const alertRecordOf = <T extends TSchema, C extends TSchema>(text: T, coordinate: (bound: number) => C) =>
+  Type.Object({
+    type: text,
+    device_id: text,
+    agent_name: text,
+    lat: coordinate(90),
+    lng: coordinate(180),
+    timestamp: text,
+  });
 
 /**
  * What an agent's phone sends to POST /alert; field order is the wire order.
  * Its type stays a text: the server takes any, and a record read back may have
- * been written by a version of the app that knows other types.
+ * been written by a version of the app that knows other types. Any text and
+ * any number are a record: the app reads back every one it or the native watch
+ * kept, even one the server would refuse.
  */
-export const AlertRecord = Type.Object({
-  type: WireText,
-  device_id: WireText,
-  agent_name: WireText,
-  lat: coordinate(90),
-  lng: coordinate(180),
-  timestamp: WireText,
-});
+export const AlertRecord = alertRecordOf(Type.String(), anyCoordinate);
+
+/** The alert records POST /alert takes: texts without NUL, coordinates within their bounds. */
+export const AcceptedAlertRecord = alertRecordOf(WireText, boundedCoordinate);
 
 export type AlertRecord = Static<typeof AlertRecord>;
 
@@ -46,7 +57,7 @@ export function isAlertRecord(value: unknown): value is AlertRecord {
 }
 
 /** An alert as the server keeps it. */
-export const StoredAlert = Type.Object({ ...AlertRecord.properties, maps_url: Type.String() });
+export const StoredAlert = Type.Object({ ...AcceptedAlertRecord.properties, maps_url: Type.String() });
 
 export type StoredAlert = Static<typeof StoredAlert>;
 

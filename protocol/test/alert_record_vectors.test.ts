@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { encodeAlertRecord, formatDouble, formatIsoLocal, type AlertRecord } from '../src/index';
+import {
+  encodeAlertRecord,
+  formatDouble,
+  formatIsoLocal,
+  isAlertRecord,
+  type AlertRecord,
+} from '../src/index';
 
 /**
  * The phone's native watch sends alerts of its own, encoded in Java and
@@ -29,6 +35,13 @@ describe('alert record vectors shared with the native watch', () => {
     'encodes the record of "%s" to the listed bytes',
     (_, { record, utf8_hex }) => {
       expect(Buffer.from(encodeAlertRecord(record), 'utf8').toString('hex')).toBe(utf8_hex);
+    },
+  );
+
+  it.each(vectors.records.map((v) => [v.record.agent_name, v] as const))(
+    'reads the watch\'s record of "%s" back as an alert record',
+    (_, { utf8_hex }) => {
+      expect(isAlertRecord(JSON.parse(Buffer.from(utf8_hex, 'hex').toString('utf8')))).toBe(true);
     },
   );
 

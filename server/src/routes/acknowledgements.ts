@@ -1,4 +1,11 @@
-import { ACK_PATH, AckRecord, AckRequest, formatIsoLocal, nowLocal } from '@olvane/protocol';
+import {
+  ACK_PATH,
+  AcceptedAckRequest,
+  AckRecord,
+  formatIsoLocal,
+  nowLocal,
+  type AckRequest,
+} from '@olvane/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import { ALERT_ID_PATTERN, type Store } from '../store/store';
@@ -22,7 +29,7 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
     ACK_PATH,
     {
       schema: {
-        body: AckRequest,
+        body: AcceptedAckRequest,
         response: { 200: AckRecord, 400: errorSchema, 403: errorSchema, 404: errorSchema },
       },
     },

@@ -1,4 +1,11 @@
-import { AlertRecord, ListedAlert, encodeListedAlert, mapsUrl, type StoredAlert } from '@olvane/protocol';
+import {
+  AcceptedAlertRecord,
+  ListedAlert,
+  encodeListedAlert,
+  mapsUrl,
+  type AlertRecord,
+  type StoredAlert,
+} from '@olvane/protocol';
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import type { Store } from '../store/store';
@@ -42,7 +49,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     '/alert',
     {
       schema: {
-        body: AlertRecord,
+        body: AcceptedAlertRecord,
         response: {
           200: { type: 'object', properties: { status: { const: 'duplicate' } } },
           201: { type: 'object', properties: { status: { const: 'stored' } } },
