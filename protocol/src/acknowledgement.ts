@@ -1,5 +1,6 @@
-import Type, { type Static, type TSchema } from 'typebox';
-import Value from 'typebox/value';
+import * as Type from 'typebox';
+import type { Static, TSchema } from 'typebox';
+import { Check } from 'typebox/schema';
 import { WireText } from './wire_text';
 
 /** A supervisor takes an alert in hand: POST here with an `AckRequest`. */
@@ -17,7 +18,7 @@ export const AcceptedAckRequest = ackRequestOf(WireText);
 export type AckRequest = Static<typeof AckRequest>;
 
 export function isAckRequest(value: unknown): value is AckRequest {
-  return Value.Check(AckRequest, value);
+  return Check(AckRequest, value);
 }
 
 /** The first acknowledgement of an alert, kept for good: who took it and when (ISO local time). */
@@ -30,7 +31,7 @@ export const AckRecord = Type.Object({
 export type AckRecord = Static<typeof AckRecord>;
 
 export function isAckRecord(value: unknown): value is AckRecord {
-  return Value.Check(AckRecord, value);
+  return Check(AckRecord, value);
 }
 
 /** The push data's `"kind"`: a new alert, a reminder of an unacknowledged one, or its acknowledgement. */

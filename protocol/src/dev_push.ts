@@ -1,5 +1,5 @@
-import Type from 'typebox';
-import Value from 'typebox/value';
+import * as Type from 'typebox';
+import { Check } from 'typebox/schema';
 
 /**
  * The alert server's development push channel, for browsers and the demo,
@@ -33,5 +33,5 @@ const DevPushMissedMessages = Type.Object({
 });
 
 export function isDevPushMissedMessages(line: unknown): boolean {
-  return Value.Check(DevPushMissedMessages, line);
+  return Check(DevPushMissedMessages, line);
 }

@@ -1,5 +1,6 @@
-import Type, { type Static, type TSchema } from 'typebox';
-import Value from 'typebox/value';
+import * as Type from 'typebox';
+import type { Static, TSchema } from 'typebox';
+import { Check } from 'typebox/schema';
 import { formatDouble } from './number_form';
 import { NO_NUL_PATTERN, WireText } from './wire_text';
 
@@ -53,7 +54,7 @@ export const AcceptedAlertRecord = alertRecordOf(WireText, boundedCoordinate);
 export type AlertRecord = Static<typeof AlertRecord>;
 
 export function isAlertRecord(value: unknown): value is AlertRecord {
-  return Value.Check(AlertRecord, value);
+  return Check(AlertRecord, value);
 }
 
 /** An alert as the server keeps it. */

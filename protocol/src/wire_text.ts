@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import * as Type from 'typebox';
 
 /** PostgreSQL cannot keep the NUL character in a text, so no store takes it. */
 export const NO_NUL_PATTERN = '^[^\\u0000]*$';

@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import { NO_NUL_PATTERN } from '@olvane/protocol';
 import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import Type, { type Static } from 'typebox';
+import * as Type from 'typebox';
+import type { Static } from 'typebox';
 
 /** Largest request body; an alert or registration is far smaller. */
 export const BODY_LIMIT_BYTES = 64 * 1024;

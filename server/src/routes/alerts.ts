@@ -9,7 +9,7 @@ import {
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import type { Store } from '../store/store';
-import Type from 'typebox';
+import * as Type from 'typebox';
 import { BadRequestError, errorSchema } from '../validation';
 
 export const DEFAULT_LIST_LIMIT = 50;

@@ -6,8 +6,9 @@ import {
   type LocalDateTime,
   type PushKind,
 } from '@olvane/protocol';
-import Type, { type Static } from 'typebox';
-import Value from 'typebox/value';
+import * as Type from 'typebox';
+import type { Static } from 'typebox';
+import { Check } from 'typebox/schema';
 import type { PushMessage } from '../../platform/push/push_client';
 import { parsePushNumber } from './push_number';
 
@@ -90,7 +91,7 @@ export function withAcknowledgement(alert: ReceivedAlert, ack: AckRecord): Recei
 }
 
 export function isAlertObject(value: unknown): value is ReceivedAlert {
-  return Value.Check(ReceivedAlert, value);
+  return Check(ReceivedAlert, value);
 }
 
 /** The same alert seen twice: by push and in the server's list; by its id where both have one. */
