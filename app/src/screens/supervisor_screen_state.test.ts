@@ -3,7 +3,7 @@ import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_MODE_KEY, AppConfig, AppMode, USER_NAME_KEY } from '../core/models/app_config';
 import { PENDING_ACKS_KEY } from '../core/services/ack_outbox';
-import { FIRST_RETRY_DELAY_MS } from '../core/services/alert_outbox';
+import { FIRST_RETRY_DELAY_MS } from '../core/services/retry_schedule';
 import { FcmService } from '../core/services/fcm_service';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';

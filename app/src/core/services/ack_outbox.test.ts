@@ -3,9 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AckOutbox, PENDING_ACKS_KEY } from './ack_outbox';
-import { AlertOutbox, FIRST_RETRY_DELAY_MS } from './alert_outbox';
+import { AlertOutbox } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
 import { AlertService } from './alert_service';
+import { FIRST_RETRY_DELAY_MS } from './retry_schedule';
 
 const request = (alertId: string): AckRequest => ({ alert_id: alertId, device_id: 'sup-1', name: 'Claire' });
 const firstAck = (alertId: string): AckRecord => ({

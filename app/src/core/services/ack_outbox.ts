@@ -1,8 +1,9 @@
 import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS } from './alert_outbox';
 import type { AlertService } from './alert_service';
+import { RetrySchedule } from './retry_schedule';
 import { SerialRounds } from './serial_rounds';
+import { StoreQueue } from './store_queue';
 import { readStoredList } from './stored_list';
 
 export const PENDING_ACKS_KEY = 'pending_acks';
@@ -22,10 +23,16 @@ export interface AckOutboxListener {
  */
 export class AckOutbox {
   private _pending: AckRequest[] = [];
-  private _storeTail: Promise<unknown> = Promise.resolve();
+  // Memory holds every request while the screen shows, and only that screen writes "pending_acks": a
+  // failed store is logged and answers "none stored".
+  private readonly _store = new StoreQueue(null, (error: unknown): [] => {
+    platform().log.log(`Prises en charge en attente non enregistrées: ${String(error)}`);
+    return [];
+  });
   private readonly _rounds = new SerialRounds(() => this._tryAll());
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _delayMs = FIRST_RETRY_DELAY_MS / 2;
+  /** One schedule for every round: a round with nothing left starts it afresh. */
+  private readonly _retries = new RetrySchedule();
   private _isStarted = false;
 
   constructor(
@@ -45,7 +52,7 @@ export class AckOutbox {
   /** Takes up the acknowledgements an earlier run left waiting, and tries them all. */
   async start(): Promise<void> {
     this._isStarted = true;
-    const stored = await this._serially(() => this._read());
+    const stored = await this._store.run(() => this._read());
     const fresh = stored.filter((request) => !this.isPending(request.alert_id));
     if (fresh.length > 0) {
       this._pending = [...this._pending, ...fresh];
@@ -66,7 +73,7 @@ export class AckOutbox {
     if (this.isPending(request.alert_id)) return;
     this._pending = [...this._pending, request];
     this._listener.onPendingChange();
-    await this._serially(async () => {
+    await this._store.run(async () => {
       const stored = await this._read();
       if (!stored.some((waiting) => waiting.alert_id === request.alert_id)) {
         await this._write([...stored, request]);
@@ -97,30 +104,19 @@ export class AckOutbox {
       if (outcome !== 'rejected') this._listener.onAcknowledged(outcome);
     }
     if (!isAnyLeft) {
-      this._delayMs = FIRST_RETRY_DELAY_MS / 2;
+      this._retries.reset();
     } else if (this._isStarted) {
-      this._delayMs = Math.min(this._delayMs * 2, MAX_RETRY_DELAY_MS);
-      this._timer = setTimeout(() => void this.retryNow(), this._delayMs);
+      this._timer = setTimeout(() => void this.retryNow(), this._retries.next());
     }
   }
 
   private async _settle(request: AckRequest): Promise<void> {
     this._pending = this._pending.filter((waiting) => waiting.alert_id !== request.alert_id);
     this._listener.onPendingChange();
-    await this._serially(async () => {
+    await this._store.run(async () => {
       const stored = await this._read();
       await this._write(stored.filter((waiting) => waiting.alert_id !== request.alert_id));
     });
-  }
-
-  /** In turn with this outbox's other store operations. A store that fails is logged: memory still holds the request. */
-  private _serially<T>(operation: () => Promise<T>): Promise<T | []> {
-    const result = this._storeTail.then(operation).catch((error: unknown) => {
-      platform().log.log(`Prises en charge en attente non enregistrées: ${String(error)}`);
-      return [] as [];
-    });
-    this._storeTail = result;
-    return result;
   }
 
   /** The waiting requests; what cannot be read as one is set aside, and the rest stays. */
