@@ -1,6 +1,5 @@
-import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
+import { encodeAlertRecord, isKeptWhenFull, type AlertRecord } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { alertTypeTraitsOf } from '../models/alert_type_traits';
 import type { AlertServerClient } from './alert_server_client';
 import { RetrySchedule } from './retry_schedule';
 import { SerialRounds } from './serial_rounds';
@@ -326,7 +325,7 @@ export class AlertOutbox {
 
 /** The oldest record of a type not kept when full; the oldest of all when every one is kept. */
 function oldestToDrop(records: readonly AlertRecord[]): number {
-  const index = records.findIndex((record) => !alertTypeTraitsOf(record.type).keptWhenFull);
+  const index = records.findIndex((record) => !isKeptWhenFull(record.type));
   return index >= 0 ? index : 0;
 }
 
