@@ -21,7 +21,8 @@ import type { PushMessage } from '../app/src/platform/push/push_client';
 import { ROUTER_FUTURE, SCREEN_PATHS } from '../app/src/screens/navigator';
 import { SupervisorScreen } from '../app/src/screens/supervisor_screen';
 import { AppContextProvider } from '../app/src/state/use_app_context';
-import { SUPERVISOR_ALERTS_KEY, _SupervisorScreenState } from '../app/src/screens/supervisor_screen_state';
+import { SUPERVISOR_ALERTS_KEY } from '../app/src/core/models/received_alert';
+import { _SupervisorScreenState } from '../app/src/screens/supervisor_screen_state';
 
 const FIXTURE_CARDS = [
   {
