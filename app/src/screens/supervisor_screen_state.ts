@@ -14,7 +14,7 @@ import {
   type ReceivedAlert,
 } from '../core/models/received_alert';
 import type { AppContext } from '../app_context';
-import { AckOutbox } from '../core/services/ack_outbox';
+import type { AckOutbox, AckOutboxListener } from '../core/services/ack_outbox';
 import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
@@ -60,19 +60,21 @@ export class _SupervisorScreenState extends ScreenState {
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
 
   private readonly _acks: AckOutbox;
+  /** Told by the outbox while this screen is shown. */
+  private readonly _ackListener: AckOutboxListener = {
+    onAcknowledged: (ack) => this._applyAcknowledgement(ack),
+    onPendingChange: () => {
+      this._ackSendingIds = this._acks.pendingAlertIds();
+      if (this.isShown) this.redraw();
+    },
+  };
 
   constructor(
     private readonly navigator: Navigator,
-    private readonly _context: Pick<AppContext, 'alertService'>,
+    private readonly _context: Pick<AppContext, 'alertService' | 'ackOutbox'>,
   ) {
     super();
-    this._acks = new AckOutbox(_context.alertService, {
-      onAcknowledged: (ack) => this._applyAcknowledgement(ack),
-      onPendingChange: () => {
-        this._ackSendingIds = this._acks.pendingAlertIds();
-        if (this.isShown) this.redraw();
-      },
-    });
+    this._acks = _context.ackOutbox;
   }
 
   protected override onCreate(): void {
@@ -83,7 +85,7 @@ export class _SupervisorScreenState extends ScreenState {
       void this._acks.retryNow();
       void this._checkNotifications();
     });
-    void this._acks.start();
+    void this._acks.start(this._ackListener);
     void this._init();
   }
 

@@ -1,6 +1,6 @@
 import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import type { AlertService } from './alert_service';
+import type { AlertServerClient } from './alert_server_client';
 import { RetrySchedule } from './retry_schedule';
 import { SerialRounds } from './serial_rounds';
 import { StoreQueue } from './store_queue';
@@ -35,10 +35,10 @@ export class AckOutbox {
   private readonly _retries = new RetrySchedule();
   private _isStarted = false;
 
-  constructor(
-    private readonly _service: Pick<AlertService, 'acknowledge'>,
-    private readonly _listener: AckOutboxListener,
-  ) {}
+  /** The shown screen's, while it is started. */
+  private _listener: AckOutboxListener | null = null;
+
+  constructor(private readonly _client: Pick<AlertServerClient, 'postAck'>) {}
 
   /** The alerts whose acknowledgement waits for the server. */
   pendingAlertIds(): ReadonlySet<string> {
@@ -49,20 +49,25 @@ export class AckOutbox {
     return this._pending.some((request) => request.alert_id === alertId);
   }
 
-  /** Takes up the acknowledgements an earlier run left waiting, and tries them all. */
-  async start(): Promise<void> {
+  /**
+   * Tells `listener` what becomes of the acknowledgements from now on, takes up
+   * those an earlier run left waiting, and tries them all.
+   */
+  async start(listener: AckOutboxListener): Promise<void> {
+    this._listener = listener;
     this._isStarted = true;
     const stored = await this._store.run(() => this._read());
     const fresh = stored.filter((request) => !this.isPending(request.alert_id));
     if (fresh.length > 0) {
       this._pending = [...this._pending, ...fresh];
-      this._listener.onPendingChange();
+      this._listener?.onPendingChange();
     }
     await this.retryNow();
   }
 
-  /** Stops retrying; what waits stays stored for the next start. */
+  /** Stops retrying and telling; what waits stays stored for the next start. */
   stop(): void {
+    this._listener = null;
     this._isStarted = false;
     clearTimeout(this._timer);
     this._timer = undefined;
@@ -72,7 +77,7 @@ export class AckOutbox {
   async acknowledge(request: AckRequest): Promise<void> {
     if (this.isPending(request.alert_id)) return;
     this._pending = [...this._pending, request];
-    this._listener.onPendingChange();
+    this._listener?.onPendingChange();
     await this._store.run(async () => {
       const stored = await this._read();
       if (!stored.some((waiting) => waiting.alert_id === request.alert_id)) {
@@ -92,7 +97,7 @@ export class AckOutbox {
   private async _tryAll(): Promise<void> {
     let isAnyLeft = false;
     for (const request of [...this._pending]) {
-      const outcome = await this._service.acknowledge(request);
+      const outcome = await this._client.postAck(request);
       if (outcome === 'retry') {
         isAnyLeft = true;
         continue;
@@ -101,7 +106,7 @@ export class AckOutbox {
         platform().log.log(`Prise en charge refusée par le serveur: alerte ${request.alert_id}`);
       }
       await this._settle(request);
-      if (outcome !== 'rejected') this._listener.onAcknowledged(outcome);
+      if (outcome !== 'rejected') this._listener?.onAcknowledged(outcome);
     }
     if (!isAnyLeft) {
       this._retries.reset();
@@ -112,7 +117,7 @@ export class AckOutbox {
 
   private async _settle(request: AckRequest): Promise<void> {
     this._pending = this._pending.filter((waiting) => waiting.alert_id !== request.alert_id);
-    this._listener.onPendingChange();
+    this._listener?.onPendingChange();
     await this._store.run(async () => {
       const stored = await this._read();
       await this._write(stored.filter((waiting) => waiting.alert_id !== request.alert_id));

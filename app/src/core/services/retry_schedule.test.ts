@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { RetrySchedule } from './retry_schedule';
 
 /** The native watch's schedule is tested on this very file, so the two cannot drift apart. */
-const VECTORS = new URL('../../../android/app/src/test/resources/vectors/retry_schedule.json', import.meta.url);
+const VECTORS = new URL(
+  '../../../android/app/src/test/resources/vectors/retry_schedule.json',
+  import.meta.url,
+);
 
 interface RetryCase {
   name: string;
