@@ -148,7 +148,7 @@ describe('AckOutbox', () => {
     },
   );
 
-  it('tells only the screen started last: a stopped one hears nothing more', async () => {
+  it('tells only the screen started last, from what waits already; a stopped one hears nothing more', async () => {
     status = 503;
     const outbox = newOutbox();
     const gone: AckRecord[] = [];
@@ -157,9 +157,14 @@ describe('AckOutbox', () => {
     outbox.stop();
 
     status = 200;
-    await outbox.start(listener);
+    const pendingSeen: string[][] = [];
+    await outbox.start({
+      ...listener,
+      onPendingChange: () => pendingSeen.push([...outbox.pendingAlertIds()]),
+    });
     expect(gone).toEqual([]);
     expect(acknowledged).toEqual([firstAck('7')]);
+    expect(pendingSeen).toEqual([['7'], []]);
     expect(ackRequests()).toHaveLength(2);
   });
 

@@ -58,10 +58,9 @@ export class AckOutbox {
     this._isStarted = true;
     const stored = await this._store.run(() => this._read());
     const fresh = stored.filter((request) => !this.isPending(request.alert_id));
-    if (fresh.length > 0) {
-      this._pending = [...this._pending, ...fresh];
-      this._listener?.onPendingChange();
-    }
+    this._pending = [...this._pending, ...fresh];
+    // A screen shown again hears of what an earlier one left waiting.
+    if (this._pending.length > 0) this._listener?.onPendingChange();
     await this.retryNow();
   }
 
