@@ -17,7 +17,6 @@ import { startLoopbackServer } from '../test_support/loopback_server';
 register('./support/asset_stubs.mjs', import.meta.url);
 const { createAppContext } = await import('../app/src/app_context');
 const { builtDeploymentConfig } = await import('../app/src/config');
-const { installPlatform } = await import('../app/src/platform/platform');
 const { createSimulatedPlatform } = await import('../app/src/platform/simulated_platform');
 
 const RUNS = 300;
@@ -106,8 +105,10 @@ for (const [name, preferences] of [
   ['in-memory store', createSimulatedPlatform().platform.preferences],
   ['file store, synced to disk', fileStore(folder)],
 ] as const) {
-  installPlatform({ ...createSimulatedPlatform().platform, preferences });
-  const { alertService } = createAppContext({ ...builtDeploymentConfig(), alertServerUrl: server.url });
+  const { alertService } = createAppContext(
+    { ...builtDeploymentConfig(), alertServerUrl: server.url },
+    { ...createSimulatedPlatform().platform, preferences },
+  );
   rows.push([
     `one store write alone (${name})`,
     await measure(async (i) => {

@@ -14,14 +14,14 @@ import '@ionic/react/css/palettes/dark.always.css';
 import '../app/src/theme.css';
 import { createAppContext } from '../app/src/app_context';
 import { builtDeploymentConfig } from '../app/src/config';
-import { installPlatform } from '../app/src/platform/platform';
 import { createWebPreferenceStore } from '../app/src/platform/preferences/web';
 import { createSimulatedPlatform } from '../app/src/platform/simulated_platform';
 import type { PushMessage } from '../app/src/platform/push/push_client';
 import { ROUTER_FUTURE, SCREEN_PATHS } from '../app/src/screens/navigator';
 import { SupervisorScreen } from '../app/src/screens/supervisor_screen';
 import { AppContextProvider } from '../app/src/state/use_app_context';
-import { SUPERVISOR_ALERTS_KEY, _SupervisorScreenState } from '../app/src/screens/supervisor_screen_state';
+import { SUPERVISOR_ALERTS_KEY } from '../app/src/core/models/received_alert';
+import { _SupervisorScreenState } from '../app/src/screens/supervisor_screen_state';
 
 const FIXTURE_CARDS = [
   {
@@ -78,12 +78,13 @@ localStorage.clear();
 localStorage.setItem('app_mode', 'supervisor');
 localStorage.setItem('user_name', 'Hana');
 if (stored.length > 0) localStorage.setItem(SUPERVISOR_ALERTS_KEY, JSON.stringify(stored));
-// Nothing listens there: the list stays the stored one, as with the server down.
-const context = createAppContext({ ...builtDeploymentConfig(), alertServerUrl: 'http://127.0.0.1:9' });
-
 const simulated = createSimulatedPlatform();
 const platform = { ...simulated.platform, preferences: createWebPreferenceStore() };
-installPlatform(platform);
+// Nothing listens there: the list stays the stored one, as with the server down.
+const context = createAppContext(
+  { ...builtDeploymentConfig(), alertServerUrl: 'http://127.0.0.1:9' },
+  platform,
+);
 
 /** What the bench drives from outside the page. */
 const bench = {

@@ -13,7 +13,8 @@ import { createSimulatedPushClient } from './platform/push/simulated';
 import { createWebPlatform } from './platform/web_platform';
 import type { ScreenName } from './screens/navigator';
 import { prepareServices } from './start_up';
-import { testAppContext } from './test_support/app_context';
+import { createAppContext } from './app_context';
+import { testDeploymentConfig } from './test_support/app_context';
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -23,7 +24,7 @@ const VIEWPORT = { width: 390, height: 844 };
  * the start-up off the network.
  */
 function browserPlatform(): Platform {
-  return { ...createWebPlatform(testAppContext().config), push: createSimulatedPushClient(null).push };
+  return { ...createWebPlatform(testDeploymentConfig()), push: createSimulatedPushClient(null).push };
 }
 
 /** Holds every settings read until `release` is called. */
@@ -43,8 +44,8 @@ function holdSettings(chosen: Platform): { platform: Platform; release: () => vo
 /** One start of the app, as `main` runs it, with React's strict mode. */
 async function start(chosen: Platform = browserPlatform()) {
   // Screens that reach the alert server reach nothing: the test context's port refuses at once.
-  const context = testAppContext();
-  await prepareServices(chosen, _firebaseBackgroundHandler, context.outbox);
+  const context = createAppContext(testDeploymentConfig(), chosen);
+  await prepareServices(context, _firebaseBackgroundHandler);
   return render(
     <StrictMode>
       <OlvaneApp context={context} />

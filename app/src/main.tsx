@@ -58,8 +58,8 @@ export async function main(
   // Material look everywhere; the back button is handled on every platform so
   // that dialogs and screens, not the browser, decide what it does.
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  const context = createAppContext(config);
-  await prepareServices(chosen, _firebaseBackgroundHandler, context.outbox);
+  const context = createAppContext(config, chosen);
+  await prepareServices(context, _firebaseBackgroundHandler);
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   createRoot(container).render(

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createAppContext } from './app_context';
 import { SCAN_SESSIONS_BOX } from './core/services/storage_service';
 import { platform } from './platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from './platform/simulated_platform';
 import { prepareServices } from './start_up';
-import { testAppContext } from './test_support/app_context';
+import { testDeploymentConfig } from './test_support/app_context';
 
 const backgroundHandler = async () => {};
 
@@ -18,7 +19,7 @@ describe('prepareServices', () => {
       vi.spyOn(chosen.boxes, 'registerAdapter'),
       vi.spyOn(chosen.boxes, 'openBox'),
     ];
-    await prepareServices(chosen, backgroundHandler, testAppContext().outbox);
+    await prepareServices(createAppContext(testDeploymentConfig(), chosen), backgroundHandler);
 
     expect(platform()).toBe(chosen);
     const order = steps.map((step) => step.mock.invocationCallOrder);
@@ -50,7 +51,7 @@ describe('prepareServices', () => {
     const { platform: chosen, controls } = createSimulatedPlatform();
     breakIt(controls);
     const openBox = vi.spyOn(chosen.boxes, 'openBox');
-    await prepareServices(chosen, backgroundHandler, testAppContext().outbox);
+    await prepareServices(createAppContext(testDeploymentConfig(), chosen), backgroundHandler);
 
     expect(controls.logLines).toEqual([line]);
     // The later steps still ran.

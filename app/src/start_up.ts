@@ -1,20 +1,20 @@
-import type { AlertOutbox } from './core/services/alert_outbox';
+import type { AppContext } from './app_context';
 import { StorageService } from './core/services/storage_service';
-import { installPlatform, type Platform } from './platform/platform';
+import { platform } from './platform/platform';
 import type { PushMessage } from './platform/push/push_client';
 
 /**
  * Prepares the phone's services in their fixed order. A step that fails is
  * logged and start-up goes on: a phone without push configuration, a
  * browser that refuses the orientation lock or a box that cannot be opened
- * must still reach its screen.
+ * must still reach its screen. The context's making installed the phone
+ * facilities these steps use.
  */
 export async function prepareServices(
-  chosen: Platform,
+  { outbox }: Pick<AppContext, 'outbox'>,
   backgroundHandler: (message: PushMessage) => Promise<void>,
-  outbox: AlertOutbox,
 ): Promise<void> {
-  installPlatform(chosen);
+  const chosen = platform();
   const log = (what: string, error: unknown) => chosen.log.log(`${what}: ${String(error)}`);
   try {
     await chosen.orientation.lockPortrait();

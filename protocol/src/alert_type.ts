@@ -12,3 +12,13 @@ const knownTypes: ReadonlySet<string> = new Set(ALERT_TYPES);
 export function isAlertType(text: string): text is AlertType {
   return knownTypes.has(text);
 }
+
+const keptWhenFullTypes: ReadonlySet<string> = new Set([ALERT_TYPE_SOS]);
+
+/**
+ * Whether a full outbox keeps an alert of this type and drops one of another
+ * type instead; a type this version does not know is not kept.
+ */
+export function isKeptWhenFull(type: string): boolean {
+  return keptWhenFullTypes.has(type);
+}

@@ -7,7 +7,13 @@ export {
   parseIso8601,
   toDate,
 } from './local_time';
-export { type AlertType, ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, isAlertType } from './alert_type';
+export {
+  type AlertType,
+  ALERT_TYPE_IMMOBILITY,
+  ALERT_TYPE_SOS,
+  isAlertType,
+  isKeptWhenFull,
+} from './alert_type';
 export { NO_NUL_PATTERN, WireText } from './wire_text';
 export {
   type DeviceMode,

@@ -3,11 +3,12 @@
 import type { AlertRecord, StoredAlert } from '@olvane/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppContext } from '../../app/src/app_context';
 import { PENDING_ALERTS_KEY, REJECTED_ALERTS_KEY } from '../../app/src/core/services/alert_outbox';
 import { EXCHANGE_TIME_LIMIT_MS } from '../../app/src/core/services/alert_server_client';
 import { createSimulatedPlatform } from '../../app/src/platform/simulated_platform';
 import { prepareServices } from '../../app/src/start_up';
-import { testAppContext } from '../../app/src/test_support/app_context';
+import { testDeploymentConfig } from '../../app/src/test_support/app_context';
 import { OutboxStatusLineState } from '../../app/src/widgets/outbox_status_line_state';
 import { freePort } from '../../test_support/free_port';
 import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
@@ -79,9 +80,10 @@ const storedList = (values: ReadonlyMap<string, string>, key: string): AlertReco
  * simulated phone holding `preferences`, and start-up run.
  */
 async function launchApp(serverUrl: string, preferences: ReadonlyMap<string, string> = new Map()) {
-  const { alertService, outbox } = testAppContext({ alertServerUrl: serverUrl });
   const { platform, controls } = createSimulatedPlatform({ preferences: Object.fromEntries(preferences) });
-  await prepareServices(platform, async () => {}, outbox);
+  const context = createAppContext(testDeploymentConfig({ alertServerUrl: serverUrl }), platform);
+  const { alertService, outbox } = context;
+  await prepareServices(context, async () => {});
   const statusLine = new OutboxStatusLineState(outbox);
   statusLine.attach();
   closing.push(async () => statusLine.remove());

@@ -9,7 +9,8 @@ import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPushClient } from '../platform/push/simulated';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
-import { testAppContext } from '../test_support/app_context';
+import { createAppContext } from '../app_context';
+import { testDeploymentConfig } from '../test_support/app_context';
 import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './immobility_alarm_view';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 
@@ -23,12 +24,11 @@ async function startAgentApp(
 ) {
   const { platform, controls } = createSimulatedPlatform({ preferences: { ...AGENT, ...preferences } });
   setUpPhone(controls);
-  const context = testAppContext();
-  await prepareServices(
-    { ...platform, push: createSimulatedPushClient(null).push },
-    _firebaseBackgroundHandler,
-    context.outbox,
-  );
+  const context = createAppContext(testDeploymentConfig(), {
+    ...platform,
+    push: createSimulatedPushClient(null).push,
+  });
+  await prepareServices(context, _firebaseBackgroundHandler);
   await render(
     <StrictMode>
       <OlvaneApp context={context} />

@@ -56,7 +56,7 @@ describe('the statistics screen', () => {
     expect(order).toEqual(['total', 'max', 'mean', 'list']);
   });
 
-  it('shows the empty figures and logs when the history cannot be read', async () => {
+  it('shows the empty figures and logs when the history cannot be read, kept aside', async () => {
     controls().preferences.values.set(SCAN_HISTORY_KEY, '[{"timestamp":');
     const state = await openScreen();
     expect([state._totalScans, state._maxDevices, state._averageDevices, state._history]).toEqual([
@@ -66,7 +66,10 @@ describe('the statistics screen', () => {
       [],
     ]);
     expect(controls().logLines).toHaveLength(1);
-    expect(controls().logLines[0]).toMatch(/^Statistiques illisibles: .*Historique des scans illisible/);
+    expect(controls().logLines[0]).toBe(
+      'Liste "scan_history" illisible, gardée sous "scan_history_unreadable"',
+    );
+    expect(controls().preferences.values.get('scan_history_unreadable')).toBe('[{"timestamp":');
   });
 
   it('drops the figures of a screen closed while they load', async () => {

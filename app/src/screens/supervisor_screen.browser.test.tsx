@@ -12,6 +12,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { cdp, page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { AppContext } from '../app_context';
+import { AlertServerClient } from '../core/services/alert_server_client';
 import { AppContextProvider } from '../state/use_app_context';
 import { testAppContext } from '../test_support/app_context';
 import { installPlatform } from '../platform/platform';
@@ -170,7 +171,7 @@ describe('SupervisorScreen', () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([listed, immobilityAlert]);
     let answer: (record: AckRecord) => void = () => {};
     const acknowledge = vi
-      .spyOn(context.alertService, 'acknowledge')
+      .spyOn(AlertServerClient.prototype, 'postAck')
       .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await startApp();
     await expect.element(cards().first()).toHaveTextContent('Ana');

@@ -2,8 +2,9 @@ import type { ServerResponse } from 'node:http';
 import type { AckRecord, AckRequest } from '@olvane/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_MODE_KEY, AppConfig, AppMode, USER_NAME_KEY } from '../core/models/app_config';
+import { SUPERVISOR_ALERTS_KEY } from '../core/models/received_alert';
 import { PENDING_ACKS_KEY } from '../core/services/ack_outbox';
-import { FIRST_RETRY_DELAY_MS } from '../core/services/alert_outbox';
+import { FIRST_RETRY_DELAY_MS } from '../core/services/retry_schedule';
 import { FcmService } from '../core/services/fcm_service';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
@@ -15,12 +16,7 @@ import {
 import { freePort } from '../../../test_support/free_port';
 import { MISSED_MESSAGES_NOTICE, type PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
-import {
-  NOTICE_DURATION_MS,
-  PUSH_STORE_DELAY_MS,
-  SUPERVISOR_ALERTS_KEY,
-  _SupervisorScreenState,
-} from './supervisor_screen_state';
+import { NOTICE_DURATION_MS, PUSH_STORE_DELAY_MS, _SupervisorScreenState } from './supervisor_screen_state';
 import { until } from '../../../test_support/until';
 
 const alert = (type: string, agent: string, timestamp: string) => ({
@@ -202,14 +198,24 @@ describe('_SupervisorScreenState', () => {
       expect(writesOfAlerts()).toEqual([]);
     });
 
-    it.each(['pas du JSON', '{"type":"SOS"}', '[{"type":"SOS"},42]'])(
-      'treats a damaged stored text %j as no stored list and says so in the log',
-      async (text) => {
+    it.each([
+      ['pas du JSON', [], 'pas du JSON'],
+      ['{"type":"SOS"}', [], '{"type":"SOS"}'],
+      ['[{"type":"SOS"},42]', [{ type: 'SOS' }], '[42]'],
+    ])(
+      'shows what it can of a damaged stored text %j and keeps the rest, never writing it away',
+      async (text, readable, kept) => {
+        controls().preferences.values.set(`${SUPERVISOR_ALERTS_KEY}_unreadable`, 'earlier damage');
         controls().preferences.values.set(SUPERVISOR_ALERTS_KEY, text);
         const screen = await showScreenListening();
-        expect(screen._alerts).toEqual([]);
+        expect(screen._alerts).toEqual(readable);
         expect(screen._isLoading).toBe(false);
-        expect(controls().logLines).toEqual(['Alertes enregistrées illisibles: pas une liste JSON d’objets']);
+        expect(controls().preferences.values.get(`${SUPERVISOR_ALERTS_KEY}_unreadable`)).toBe(
+          `earlier damage\n${kept}`,
+        );
+        expect(controls().logLines).toEqual([
+          `Liste "${SUPERVISOR_ALERTS_KEY}" illisible, gardée sous "${SUPERVISOR_ALERTS_KEY}_unreadable"`,
+        ]);
       },
     );
 

@@ -4,23 +4,23 @@ import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
   acknowledgementOf,
   alertIdOf,
-  decodeStoredAlerts,
   isAlertObject,
   isSameAlert,
   pushKindOf,
+  readStoredAlerts,
   receivedAlertFromPush,
   withAcknowledgement,
+  writeStoredAlerts,
   type ReceivedAlert,
 } from '../core/models/received_alert';
 import type { AppContext } from '../app_context';
-import { AckOutbox } from '../core/services/ack_outbox';
+import type { AckOutbox, AckOutboxListener } from '../core/services/ack_outbox';
 import { FcmService } from '../core/services/fcm_service';
 import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
 import { ScreenState } from '../state/screen_state';
 
-export const SUPERVISOR_ALERTS_KEY = 'supervisor_alerts';
 export const NOTICE_DURATION_MS = 6_000;
 /**
  * Storing a long list takes longer than a frame: after a push it waits until
@@ -60,19 +60,21 @@ export class _SupervisorScreenState extends ScreenState {
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
 
   private readonly _acks: AckOutbox;
+  /** Told by the outbox while this screen is shown. */
+  private readonly _ackListener: AckOutboxListener = {
+    onAcknowledged: (ack) => this._applyAcknowledgement(ack),
+    onPendingChange: () => {
+      this._ackSendingIds = this._acks.pendingAlertIds();
+      if (this.isShown) this.redraw();
+    },
+  };
 
   constructor(
     private readonly navigator: Navigator,
-    private readonly _context: Pick<AppContext, 'alertService'>,
+    private readonly _context: Pick<AppContext, 'alertService' | 'ackOutbox'>,
   ) {
     super();
-    this._acks = new AckOutbox(_context.alertService, {
-      onAcknowledged: (ack) => this._applyAcknowledgement(ack),
-      onPendingChange: () => {
-        this._ackSendingIds = this._acks.pendingAlertIds();
-        if (this.isShown) this.redraw();
-      },
-    });
+    this._acks = _context.ackOutbox;
   }
 
   protected override onCreate(): void {
@@ -83,7 +85,7 @@ export class _SupervisorScreenState extends ScreenState {
       void this._acks.retryNow();
       void this._checkNotifications();
     });
-    void this._acks.start();
+    void this._acks.start(this._ackListener);
     void this._init();
   }
 
@@ -162,25 +164,24 @@ export class _SupervisorScreenState extends ScreenState {
     }
   }
 
-  /** Never rejects: a store that cannot be read must not stop the screen from listening. */
+  /**
+   * Never rejects: a store that cannot be read must not stop the screen from
+   * listening. Null when it holds no alert: the list on screen then stays.
+   */
   private async _readStoredAlerts(): Promise<ReceivedAlert[] | null> {
-    let text: string | null;
     try {
-      text = await platform().preferences.get(SUPERVISOR_ALERTS_KEY);
+      const alerts = await readStoredAlerts();
+      return alerts.length > 0 ? alerts : null;
     } catch (error) {
       platform().log.log(`Alertes enregistrées illisibles: ${String(error)}`);
       return null;
     }
-    if (text === null) return null;
-    const alerts = decodeStoredAlerts(text);
-    if (alerts === null) platform().log.log('Alertes enregistrées illisibles: pas une liste JSON d’objets');
-    return alerts;
   }
 
   /** Never rejects: the list on screen stays whatever the store does. */
   async _persistAlerts(): Promise<void> {
     try {
-      await platform().preferences.set(SUPERVISOR_ALERTS_KEY, JSON.stringify(this._alerts));
+      await writeStoredAlerts(this._alerts);
     } catch (error) {
       platform().log.log(`Enregistrement des alertes impossible: ${String(error)}`);
     }

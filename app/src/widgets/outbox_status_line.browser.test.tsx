@@ -8,7 +8,8 @@ import { PENDING_ALERTS_KEY } from '../core/services/alert_outbox';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
-import { testAppContext } from '../test_support/app_context';
+import { createAppContext } from '../app_context';
+import { testDeploymentConfig } from '../test_support/app_context';
 
 const waiting = (timestamp: string) =>
   encodeAlertRecord({ type: 'SOS', device_id: 'd-1', agent_name: 'Ana', lat: null, lng: null, timestamp });
@@ -19,7 +20,6 @@ beforeAll(() => {
 
 it('shows the waiting alerts in a discreet line just above the SOS button', async () => {
   // Nothing listens at the test context's server: the resend at start-up fails and both alerts keep waiting.
-  const context = testAppContext();
   const { platform } = createSimulatedPlatform({
     preferences: {
       [APP_MODE_KEY]: 'agent',
@@ -28,7 +28,8 @@ it('shows the waiting alerts in a discreet line just above the SOS button', asyn
       [PENDING_ALERTS_KEY]: `[${waiting('2026-01-15T09:30:05.120')},${waiting('2026-01-15T09:31:00.000')}]`,
     },
   });
-  await prepareServices(platform, _firebaseBackgroundHandler, context.outbox);
+  const context = createAppContext(testDeploymentConfig(), platform);
+  await prepareServices(context, _firebaseBackgroundHandler);
   await render(<OlvaneApp context={context} />);
 
   const line = page.getByText("2 alertes en attente d'envoi");
@@ -44,11 +45,11 @@ it('shows the waiting alerts in a discreet line just above the SOS button', asyn
 });
 
 it('says in green, just above the SOS button, who took the alert in hand, until tapped', async () => {
-  const context = testAppContext();
   const { platform, controls } = createSimulatedPlatform({
     preferences: { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]: 'd-1' },
   });
-  await prepareServices(platform, _firebaseBackgroundHandler, context.outbox);
+  const context = createAppContext(testDeploymentConfig(), platform);
+  await prepareServices(context, _firebaseBackgroundHandler);
   await render(<OlvaneApp context={context} />);
   const sos = page.getByRole('button', { name: 'SOS - APPELER LES URGENCES' });
   await expect.element(sos).toBeVisible();

@@ -22,8 +22,8 @@ export function acknowledgementLineText(name: string, at: string): string {
   return `Alerte prise en charge par ${name} (${formatClockTime(at)})`;
 }
 
-/** An alert as the phone sent it and as its pushes name it again. */
-const alertKeyOf = (alert: { type: unknown; timestamp: unknown }): string =>
+/** An alert within this phone's own list, as it sent it and as its pushes name it again: type and time. */
+const localAlertKeyOf = (alert: { type: unknown; timestamp: unknown }): string =>
   JSON.stringify([alert.type, alert.timestamp]);
 
 export function pendingAlertsText(count: number): string {
@@ -42,7 +42,7 @@ export class OutboxStatusLineState extends ScreenState {
   _isRefusalShown = false;
   /** "Alerte prise en charge par …"; null while none is to be shown. */
   _acknowledgementText: string | null = null;
-  /** Delivered alerts no supervisor has taken in hand yet, by `alertKeyOf`. */
+  /** Delivered alerts no supervisor has taken in hand yet, by `localAlertKeyOf`. */
   private readonly _awaited = new Set<string>();
   private _acknowledgementTimer: ReturnType<typeof setTimeout> | undefined;
   private _deliveredTimer: ReturnType<typeof setTimeout> | undefined;
@@ -93,7 +93,7 @@ export class OutboxStatusLineState extends ScreenState {
   }
 
   private _onDelivery(record: AlertRecord): void {
-    this._awaited.add(alertKeyOf(record));
+    this._awaited.add(localAlertKeyOf(record));
     this.redraw();
   }
 
@@ -103,7 +103,7 @@ export class OutboxStatusLineState extends ScreenState {
     const alert = receivedAlertFromPush(message, nowLocal());
     const acknowledgement = acknowledgementOf(alert);
     if (acknowledgement === null) return;
-    this._awaited.delete(alertKeyOf(alert));
+    this._awaited.delete(localAlertKeyOf(alert));
     clearTimeout(this._acknowledgementTimer);
     this._acknowledgementText = acknowledgementLineText(acknowledgement.by, acknowledgement.at);
     this._acknowledgementTimer = setTimeout(() => this._dismissAcknowledgement(), ACKNOWLEDGEMENT_SHOWN_MS);

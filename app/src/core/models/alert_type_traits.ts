@@ -9,16 +9,14 @@ export interface AlertTypeTraits {
   readonly colour: string;
   /** URL of the card's type icon. */
   readonly icon: string;
-  /** Whether a full outbox keeps it and drops an alert of another type. */
-  readonly keptWhenFull: boolean;
 }
 
 const RED = '#F44336';
 const ORANGE = '#FF9800';
 
 export const ALERT_TYPE_TRAITS: Record<AlertType, AlertTypeTraits> = {
-  [ALERT_TYPE_SOS]: { label: 'SOS', colour: RED, icon: sosIcon, keptWhenFull: true },
-  [ALERT_TYPE_IMMOBILITY]: { label: 'IMMOBILITE', colour: ORANGE, icon: personOffIcon, keptWhenFull: false },
+  [ALERT_TYPE_SOS]: { label: 'SOS', colour: RED, icon: sosIcon },
+  [ALERT_TYPE_IMMOBILITY]: { label: 'IMMOBILITE', colour: ORANGE, icon: personOffIcon },
 };
 
 /**
@@ -27,5 +25,5 @@ export const ALERT_TYPE_TRAITS: Record<AlertType, AlertTypeTraits> = {
  */
 export function alertTypeTraitsOf(type: string): AlertTypeTraits {
   if (isAlertType(type)) return ALERT_TYPE_TRAITS[type];
-  return { label: type, colour: ORANGE, icon: personOffIcon, keptWhenFull: false };
+  return { label: type, colour: ORANGE, icon: personOffIcon };
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { LocalDateTime } from '@olvane/protocol';
 import type { PushMessage } from '../../platform/push/push_client';
 import { parsePushNumber } from './push_number';
-import { decodeStoredAlerts, receivedAlertFromPush } from './received_alert';
+import { SUPERVISOR_ALERTS_KEY, readStoredAlerts, receivedAlertFromPush } from './received_alert';
+import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 
 const NOW: LocalDateTime = {
   year: 2024,
@@ -102,21 +103,24 @@ describe('parsePushNumber', () => {
   });
 });
 
-describe('decodeStoredAlerts', () => {
+describe('readStoredAlerts', () => {
+  const controls = useSimulatedPlatform();
+  const UNREADABLE_KEY = `${SUPERVISOR_ALERTS_KEY}_unreadable`;
+
   it.each([
-    ['[]', []],
+    ['[]', [], undefined],
     [
       '[{"type":"SOS"},{"agent_name":"Luc","extra":[1]}]',
       [{ type: 'SOS' }, { agent_name: 'Luc', extra: [1] }],
+      undefined,
     ],
-  ])('reads %s', (text, expected) => {
-    expect(decodeStoredAlerts(text)).toEqual(expected);
+    ['[{"type":"SOS"}, 3, null, []]', [{ type: 'SOS' }], '[3,null,[]]'],
+    ['not json', [], 'not json'],
+    ['{"type":"SOS"}', [], '{"type":"SOS"}'],
+    ['"[]"', [], '"[]"'],
+  ])('reads %s, setting aside what is not an alert', async (text, alerts, setAside) => {
+    controls().preferences.values.set(SUPERVISOR_ALERTS_KEY, text);
+    expect(await readStoredAlerts()).toEqual(alerts);
+    expect(controls().preferences.values.get(UNREADABLE_KEY)).toBe(setAside);
   });
-
-  it.each(['', 'not json', '{"type":"SOS"}', '[{"type":"SOS"}, 3]', '[null]', '[[]]', '"[]"'])(
-    'refuses %j',
-    (text) => {
-      expect(decodeStoredAlerts(text)).toBeNull();
-    },
-  );
 });

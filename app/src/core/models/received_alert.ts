@@ -9,8 +9,13 @@ import {
 import * as Type from 'typebox';
 import type { Static } from 'typebox';
 import { Check } from 'typebox/schema';
+import { platform } from '../../platform/platform';
 import type { PushMessage } from '../../platform/push/push_client';
+import { readStoredList } from '../services/stored_list';
 import { parsePushNumber } from './push_number';
+
+/** The supervisor's list as last shown: pushes and the server's list, newest first. */
+export const SUPERVISOR_ALERTS_KEY = 'supervisor_alerts';
 
 /**
  * One alert as the supervisor side holds, stores and shows it: a JSON object.
@@ -102,13 +107,14 @@ export function isSameAlert(a: ReceivedAlert, b: ReceivedAlert): boolean {
   return a.type === b.type && a.agent_name === b.agent_name && a.timestamp === b.timestamp;
 }
 
-/** The stored list, or null when the text is not a JSON array of objects. */
-export function decodeStoredAlerts(text: string): ReceivedAlert[] | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return Array.isArray(decoded) && decoded.every(isAlertObject) ? decoded : null;
+/**
+ * The stored list; what cannot be read as alerts is set aside under the key's
+ * "_unreadable" companion and the rest stays.
+ */
+export function readStoredAlerts(): Promise<ReceivedAlert[]> {
+  return readStoredList(SUPERVISOR_ALERTS_KEY, isAlertObject, writeStoredAlerts);
+}
+
+export async function writeStoredAlerts(alerts: readonly ReceivedAlert[]): Promise<void> {
+  await platform().preferences.set(SUPERVISOR_ALERTS_KEY, JSON.stringify(alerts));
 }

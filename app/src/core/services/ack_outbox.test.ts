@@ -3,9 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AckOutbox, PENDING_ACKS_KEY } from './ack_outbox';
-import { AlertOutbox, FIRST_RETRY_DELAY_MS } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
-import { AlertService } from './alert_service';
+import { FIRST_RETRY_DELAY_MS } from './retry_schedule';
 
 const request = (alertId: string): AckRequest => ({ alert_id: alertId, device_id: 'sup-1', name: 'Claire' });
 const firstAck = (alertId: string): AckRecord => ({
@@ -22,6 +21,10 @@ describe('AckOutbox', () => {
   let isAnswerEmpty = false;
   let outboxes: AckOutbox[] = [];
   const acknowledged: AckRecord[] = [];
+  const listener = {
+    onAcknowledged: (record: AckRecord) => acknowledged.push(record),
+    onPendingChange: () => {},
+  };
 
   beforeAll(async () => {
     server = await startLoopbackServer();
@@ -48,10 +51,7 @@ describe('AckOutbox', () => {
 
   function newOutbox(): AckOutbox {
     const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' });
-    const outbox = new AckOutbox(new AlertService(client, new AlertOutbox(client)), {
-      onAcknowledged: (record) => acknowledged.push(record),
-      onPendingChange: () => {},
-    });
+    const outbox = new AckOutbox(client);
     outboxes.push(outbox);
     return outbox;
   }
@@ -60,7 +60,7 @@ describe('AckOutbox', () => {
 
   it('keeps the acknowledgement until the server answers, then hands on the first one it kept', async () => {
     const outbox = newOutbox();
-    await outbox.start();
+    await outbox.start(listener);
     const sent = outbox.acknowledge(request('7'));
     expect(outbox.isPending('7')).toBe(true);
     await sent;
@@ -76,7 +76,7 @@ describe('AckOutbox', () => {
   it('tries again after 5 s, then twice as long, while started; a stop keeps it stored', async () => {
     status = 503;
     const outbox = newOutbox();
-    await outbox.start();
+    await outbox.start(listener);
     await outbox.acknowledge(request('7'));
     const rounds = vi.spyOn(outbox, 'retryNow');
     /** Moves the clock on and follows the rounds it started to their end. */
@@ -104,7 +104,7 @@ describe('AckOutbox', () => {
   it('sends on start what an earlier run left waiting, and a second tap on it adds nothing', async () => {
     status = 503;
     const first = newOutbox();
-    await first.start();
+    await first.start(listener);
     await first.acknowledge(request('7'));
     await first.acknowledge(request('7'));
     first.stop();
@@ -112,7 +112,7 @@ describe('AckOutbox', () => {
 
     status = 200;
     const afterRestart = newOutbox();
-    await afterRestart.start();
+    await afterRestart.start(listener);
     expect(acknowledged).toEqual([firstAck('7')]);
     expect(stored()).toBeUndefined();
   });
@@ -122,7 +122,7 @@ describe('AckOutbox', () => {
     async (refusal) => {
       status = refusal;
       const outbox = newOutbox();
-      await outbox.start();
+      await outbox.start(listener);
       await outbox.acknowledge(request('7'));
       await vi.advanceTimersByTimeAsync(60 * 60_000);
       expect(ackRequests()).toHaveLength(1);
@@ -139,7 +139,7 @@ describe('AckOutbox', () => {
     'keeps what cannot be read of a stored list that is %s aside, and sends the rest',
     async (_case, text, aside, sent) => {
       controls().preferences.values.set(PENDING_ACKS_KEY, text);
-      await newOutbox().start();
+      await newOutbox().start(listener);
       expect(acknowledged).toEqual(sent);
       expect(controls().preferences.values.get(`${PENDING_ACKS_KEY}_unreadable`)).toBe(aside);
       expect(controls().logLines).toEqual([
@@ -148,10 +148,30 @@ describe('AckOutbox', () => {
     },
   );
 
+  it('tells only the screen started last, from what waits already; a stopped one hears nothing more', async () => {
+    status = 503;
+    const outbox = newOutbox();
+    const gone: AckRecord[] = [];
+    await outbox.start({ onAcknowledged: (record) => gone.push(record), onPendingChange: () => {} });
+    await outbox.acknowledge(request('7'));
+    outbox.stop();
+
+    status = 200;
+    const pendingSeen: string[][] = [];
+    await outbox.start({
+      ...listener,
+      onPendingChange: () => pendingSeen.push([...outbox.pendingAlertIds()]),
+    });
+    expect(gone).toEqual([]);
+    expect(acknowledged).toEqual([firstAck('7')]);
+    expect(pendingSeen).toEqual([['7'], []]);
+    expect(ackRequests()).toHaveLength(2);
+  });
+
   it('takes a 200 without the acknowledgement’s details as not kept', async () => {
     isAnswerEmpty = true;
     const outbox = newOutbox();
-    await outbox.start();
+    await outbox.start(listener);
     await outbox.acknowledge(request('7'));
     expect(outbox.isPending('7')).toBe(true);
     expect(acknowledged).toEqual([]);

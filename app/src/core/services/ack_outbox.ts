@@ -1,8 +1,9 @@
 import { isAckRequest, type AckRecord, type AckRequest } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { FIRST_RETRY_DELAY_MS, MAX_RETRY_DELAY_MS } from './alert_outbox';
-import type { AlertService } from './alert_service';
+import type { AlertServerClient } from './alert_server_client';
+import { RetrySchedule } from './retry_schedule';
 import { SerialRounds } from './serial_rounds';
+import { StoreQueue } from './store_queue';
 import { readStoredList } from './stored_list';
 
 export const PENDING_ACKS_KEY = 'pending_acks';
@@ -22,16 +23,22 @@ export interface AckOutboxListener {
  */
 export class AckOutbox {
   private _pending: AckRequest[] = [];
-  private _storeTail: Promise<unknown> = Promise.resolve();
+  // Memory holds every request while the screen shows, and only that screen writes "pending_acks": a
+  // failed store is logged and answers "none stored".
+  private readonly _store = new StoreQueue(null, (error: unknown): [] => {
+    platform().log.log(`Prises en charge en attente non enregistrées: ${String(error)}`);
+    return [];
+  });
   private readonly _rounds = new SerialRounds(() => this._tryAll());
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _delayMs = FIRST_RETRY_DELAY_MS / 2;
+  /** One schedule for every round: a round with nothing left starts it afresh. */
+  private readonly _retries = new RetrySchedule();
   private _isStarted = false;
 
-  constructor(
-    private readonly _service: Pick<AlertService, 'acknowledge'>,
-    private readonly _listener: AckOutboxListener,
-  ) {}
+  /** The shown screen's, while it is started. */
+  private _listener: AckOutboxListener | null = null;
+
+  constructor(private readonly _client: Pick<AlertServerClient, 'postAck'>) {}
 
   /** The alerts whose acknowledgement waits for the server. */
   pendingAlertIds(): ReadonlySet<string> {
@@ -42,20 +49,24 @@ export class AckOutbox {
     return this._pending.some((request) => request.alert_id === alertId);
   }
 
-  /** Takes up the acknowledgements an earlier run left waiting, and tries them all. */
-  async start(): Promise<void> {
+  /**
+   * Tells `listener` what becomes of the acknowledgements from now on, takes up
+   * those an earlier run left waiting, and tries them all.
+   */
+  async start(listener: AckOutboxListener): Promise<void> {
+    this._listener = listener;
     this._isStarted = true;
-    const stored = await this._serially(() => this._read());
+    const stored = await this._store.run(() => this._read());
     const fresh = stored.filter((request) => !this.isPending(request.alert_id));
-    if (fresh.length > 0) {
-      this._pending = [...this._pending, ...fresh];
-      this._listener.onPendingChange();
-    }
+    this._pending = [...this._pending, ...fresh];
+    // A screen shown again hears of what an earlier one left waiting.
+    if (this._pending.length > 0) this._listener?.onPendingChange();
     await this.retryNow();
   }
 
-  /** Stops retrying; what waits stays stored for the next start. */
+  /** Stops retrying and telling; what waits stays stored for the next start. */
   stop(): void {
+    this._listener = null;
     this._isStarted = false;
     clearTimeout(this._timer);
     this._timer = undefined;
@@ -65,8 +76,8 @@ export class AckOutbox {
   async acknowledge(request: AckRequest): Promise<void> {
     if (this.isPending(request.alert_id)) return;
     this._pending = [...this._pending, request];
-    this._listener.onPendingChange();
-    await this._serially(async () => {
+    this._listener?.onPendingChange();
+    await this._store.run(async () => {
       const stored = await this._read();
       if (!stored.some((waiting) => waiting.alert_id === request.alert_id)) {
         await this._write([...stored, request]);
@@ -85,7 +96,7 @@ export class AckOutbox {
   private async _tryAll(): Promise<void> {
     let isAnyLeft = false;
     for (const request of [...this._pending]) {
-      const outcome = await this._service.acknowledge(request);
+      const outcome = await this._client.postAck(request);
       if (outcome === 'retry') {
         isAnyLeft = true;
         continue;
@@ -94,33 +105,22 @@ export class AckOutbox {
         platform().log.log(`Prise en charge refusée par le serveur: alerte ${request.alert_id}`);
       }
       await this._settle(request);
-      if (outcome !== 'rejected') this._listener.onAcknowledged(outcome);
+      if (outcome !== 'rejected') this._listener?.onAcknowledged(outcome);
     }
     if (!isAnyLeft) {
-      this._delayMs = FIRST_RETRY_DELAY_MS / 2;
+      this._retries.reset();
     } else if (this._isStarted) {
-      this._delayMs = Math.min(this._delayMs * 2, MAX_RETRY_DELAY_MS);
-      this._timer = setTimeout(() => void this.retryNow(), this._delayMs);
+      this._timer = setTimeout(() => void this.retryNow(), this._retries.next());
     }
   }
 
   private async _settle(request: AckRequest): Promise<void> {
     this._pending = this._pending.filter((waiting) => waiting.alert_id !== request.alert_id);
-    this._listener.onPendingChange();
-    await this._serially(async () => {
+    this._listener?.onPendingChange();
+    await this._store.run(async () => {
       const stored = await this._read();
       await this._write(stored.filter((waiting) => waiting.alert_id !== request.alert_id));
     });
-  }
-
-  /** In turn with this outbox's other store operations. A store that fails is logged: memory still holds the request. */
-  private _serially<T>(operation: () => Promise<T>): Promise<T | []> {
-    const result = this._storeTail.then(operation).catch((error: unknown) => {
-      platform().log.log(`Prises en charge en attente non enregistrées: ${String(error)}`);
-      return [] as [];
-    });
-    this._storeTail = result;
-    return result;
   }
 
   /** The waiting requests; what cannot be read as one is set aside, and the rest stays. */

@@ -7,13 +7,13 @@ import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
 import {
   AlertOutbox,
-  MAX_RETRY_DELAY_MS,
   OUTBOX_CAPACITY,
   PENDING_ALERTS_KEY,
   REJECTED_ALERTS_KEY,
   type OutboxChange,
 } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
+import { MAX_RETRY_DELAY_MS } from './retry_schedule';
 
 const UNREADABLE_KEY = 'pending_alerts_unreadable';
 

@@ -1,16 +1,15 @@
-import { encodeAlertRecord, isAlertRecord, type AlertRecord } from '@olvane/protocol';
+import { encodeAlertRecord, isAlertRecord, isKeptWhenFull, type AlertRecord } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { alertTypeTraitsOf } from '../models/alert_type_traits';
 import type { AlertServerClient } from './alert_server_client';
+import { RetrySchedule } from './retry_schedule';
 import { SerialRounds } from './serial_rounds';
+import { StoreQueue } from './store_queue';
 import { keepUnreadable, parseJson, readStoredList } from './stored_list';
 
 export const PENDING_ALERTS_KEY = 'pending_alerts';
 export const REJECTED_ALERTS_KEY = 'rejected_alerts';
 
 export const OUTBOX_CAPACITY = 100;
-export const FIRST_RETRY_DELAY_MS = 5_000;
-export const MAX_RETRY_DELAY_MS = 300_000;
 
 /** What the outbox holds now, and whether its last change was a delivery. */
 export interface OutboxChange {
@@ -25,11 +24,9 @@ export interface OutboxChange {
  */
 export type SendOutcome = 'delivered' | 'kept' | 'rejected' | 'dropped';
 
-const STORE_LOCK = 'olvane-alert-outbox';
-
 /** One waiting record's own resend plan. */
 interface ResendPlan {
-  delayMs: number;
+  readonly retries: RetrySchedule;
   timer: ReturnType<typeof setTimeout> | undefined;
   isDue: boolean;
 }
@@ -50,7 +47,10 @@ export class AlertOutbox {
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
   private readonly _rejectionListeners = new Set<() => void>();
   private readonly _deliveryListeners = new Set<(record: AlertRecord) => void>();
-  private _queueTail: Promise<unknown> = Promise.resolve();
+  // Tabs of one browser share "pending_alerts", so they take turns; a caller must know when a record is not kept.
+  private readonly _store = new StoreQueue('olvane-alert-outbox', (error: unknown): never => {
+    throw error;
+  });
   private _count = 0;
   /** The waiting records as last read or written. */
   private _stored: readonly AlertRecord[] = [];
@@ -112,7 +112,7 @@ export class AlertOutbox {
     try {
       const encoded = await immobilityWatch.undeliveredAlerts();
       if (encoded.length === 0) return;
-      await this._serially(async () => {
+      await this._store.run(async () => {
         const pending = await this._read(PENDING_ALERTS_KEY);
         const known = new Set(pending.map(encodeAlertRecord));
         const unreadable: string[] = [];
@@ -179,7 +179,7 @@ export class AlertOutbox {
     }
     let pending: AlertRecord[];
     try {
-      pending = await this._serially(async () => {
+      pending = await this._store.run(async () => {
         const stored = await this._read(PENDING_ALERTS_KEY);
         this._changed(stored, false);
         return stored;
@@ -222,17 +222,16 @@ export class AlertOutbox {
     return outcome;
   }
 
-  /** 5 s after a record's first failure, then twice as long after each, up to the cap. */
+  /** The record's next resend, on its own schedule. */
   private _planResend(key: string): void {
-    const plan = this._plans.get(key) ?? { delayMs: FIRST_RETRY_DELAY_MS / 2, timer: undefined, isDue: true };
+    const plan = this._plans.get(key) ?? { retries: new RetrySchedule(), timer: undefined, isDue: true };
     clearTimeout(plan.timer);
-    plan.delayMs = Math.min(plan.delayMs * 2, MAX_RETRY_DELAY_MS);
     plan.isDue = false;
     plan.timer = setTimeout(() => {
       plan.timer = undefined;
       plan.isDue = true;
       void this.resendDue();
-    }, plan.delayMs);
+    }, plan.retries.next());
     this._plans.set(key, plan);
   }
 
@@ -243,7 +242,7 @@ export class AlertOutbox {
    */
   private async _keepPending(record: AlertRecord): Promise<boolean> {
     try {
-      return await this._serially(async () => {
+      return await this._store.run(async () => {
         const pending = await this._read(PENDING_ALERTS_KEY);
         pending.push(record);
         const isKept = !this._dropBeyondCapacity(pending).includes(record);
@@ -277,7 +276,7 @@ export class AlertOutbox {
     wasFirstAttempt: boolean,
   ): Promise<void> {
     try {
-      await this._serially(async () => {
+      await this._store.run(async () => {
         // Kept among the refused ones before it leaves the waiting ones: a
         // stop in between leaves it in both, never in neither.
         if (outcome === 'rejected') await this._keepRejected(record);
@@ -303,13 +302,6 @@ export class AlertOutbox {
     );
   }
 
-  /** In turn with this outbox's other store operations, and under the store's lock. */
-  private _serially<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this._queueTail.then(() => platform().preferences.exclusive(STORE_LOCK, operation));
-    this._queueTail = result.catch(() => undefined);
-    return result;
-  }
-
   /** The records under `key`; what cannot be read as records is set aside, and the rest stays. */
   private _read(key: string): Promise<AlertRecord[]> {
     return readStoredList(key, isAlertRecord, (records) => this._write(key, records));
@@ -333,7 +325,7 @@ export class AlertOutbox {
 
 /** The oldest record of a type not kept when full; the oldest of all when every one is kept. */
 function oldestToDrop(records: readonly AlertRecord[]): number {
-  const index = records.findIndex((record) => !alertTypeTraitsOf(record.type).keptWhenFull);
+  const index = records.findIndex((record) => !isKeptWhenFull(record.type));
   return index >= 0 ? index : 0;
 }
 

@@ -1,14 +1,13 @@
 import {
   formatIsoLocal,
   nowLocal,
-  type AckRequest,
   type AlertRecord,
   type AlertType,
   type DeviceMode,
 } from '@olvane/protocol';
 import type { PositionFix } from '../models/position_fix';
 import type { AlertOutbox, SendOutcome } from './alert_outbox';
-import type { AckOutcome, AlertServerClient } from './alert_server_client';
+import type { AlertServerClient } from './alert_server_client';
 
 /**
  * The app's side of the alert server. Failures never leave it: uploads and
@@ -41,11 +40,6 @@ export class AlertService {
       timestamp: formatIsoLocal(nowLocal()),
     };
     return this._outbox.send(record);
-  }
-
-  /** One attempt to take an alert in hand; the caller keeps it until the server has answered. */
-  acknowledge(request: AckRequest): Promise<AckOutcome> {
-    return this._client.postAck(request);
   }
 
   getAlerts(): Promise<Record<string, unknown>[]> {

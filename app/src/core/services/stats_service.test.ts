@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
-import {
-  MAX_SCAN_HISTORY,
-  SCAN_HISTORY_KEY,
-  SCAN_HISTORY_UNREADABLE_KEY,
-  StatsService,
-} from './stats_service';
+import { MAX_SCAN_HISTORY, SCAN_HISTORY_KEY, StatsService } from './stats_service';
+import { unreadableKeyOf } from './stored_list';
+
+const UNREADABLE_KEY = unreadableKeyOf(SCAN_HISTORY_KEY);
+const GOOD_ENTRY = '{"timestamp":"2024-05-01T09:00:00.000","deviceCount":3}';
+const SAVED_ENTRY = '{"timestamp":"2024-05-01T09:05:07.123","deviceCount":5}';
 
 describe('StatsService', () => {
   const controls = useSimulatedPlatform();
@@ -102,31 +102,55 @@ describe('StatsService', () => {
   });
 
   describe.each([
-    ['not JSON', 'pas du json'],
-    ['not an array', '{"timestamp":"2024-05-01T09:00:00.000","deviceCount":1}'],
-    ['a timestamp that is no text', '[{"timestamp":12,"deviceCount":1}]'],
-    ['a timestamp that is no date', '[{"timestamp":"hier","deviceCount":1}]'],
-    ['a count that is no integer', '[{"timestamp":"2024-05-01T09:00:00.000","deviceCount":1.5}]'],
-    ['a missing count', '[{"timestamp":"2024-05-01T09:00:00.000"}]'],
-  ])('with a stored history that is %s', (_what, damaged) => {
+    ['not JSON', 'pas du json', [], 'pas du json'],
+    ['not an array', `${GOOD_ENTRY}`, [], GOOD_ENTRY],
+    [
+      'a timestamp that is no text',
+      `[${GOOD_ENTRY},{"timestamp":12,"deviceCount":1}]`,
+      [GOOD_ENTRY],
+      '[{"timestamp":12,"deviceCount":1}]',
+    ],
+    [
+      'a timestamp that is no date',
+      '[{"timestamp":"hier","deviceCount":1}]',
+      [],
+      '[{"timestamp":"hier","deviceCount":1}]',
+    ],
+    [
+      'a count that is no integer',
+      '[{"timestamp":"2024-05-01T09:00:00.000","deviceCount":1.5}]',
+      [],
+      '[{"timestamp":"2024-05-01T09:00:00.000","deviceCount":1.5}]',
+    ],
+    [
+      'a missing count',
+      '[{"timestamp":"2024-05-01T09:00:00.000"}]',
+      [],
+      '[{"timestamp":"2024-05-01T09:00:00.000"}]',
+    ],
+  ])('with a stored history that is %s', (_what, damaged, readable, setAside) => {
     beforeEach(() => storeHistory(damaged));
 
-    it('fails to read it', async () => {
-      await expect(new StatsService().getScanHistory()).rejects.toThrow(/^Historique des scans illisible: /);
+    it('reads the readable scans and sets the rest aside, logged', async () => {
+      const history = await new StatsService().getScanHistory();
+      expect(history.map((scan) => JSON.stringify(scan.toJson()))).toEqual(readable);
+      expect(controls().preferences.values.get(UNREADABLE_KEY)).toBe(setAside);
+      expect(controls().logLines).toEqual([
+        `Liste "${SCAN_HISTORY_KEY}" illisible, gardée sous "${UNREADABLE_KEY}"`,
+      ]);
     });
 
-    it('sets it aside on the next save and starts a new history', async () => {
+    it('stores the next scan after the readable ones, and keeps damage set aside earlier', async () => {
+      controls().preferences.values.set(UNREADABLE_KEY, 'earlier damage');
       await new StatsService().saveScan(5);
-      expect(controls().preferences.values.get(SCAN_HISTORY_UNREADABLE_KEY)).toBe(damaged);
-      expect(stored()).toBe('[{"timestamp":"2024-05-01T09:05:07.123","deviceCount":5}]');
-      expect(controls().logLines).toHaveLength(1);
-      expect(controls().logLines[0]).toMatch(/^Historique des scans illisible: .*scan_history_unreadable/);
+      expect(controls().preferences.values.get(UNREADABLE_KEY)).toBe(`earlier damage\n${setAside}`);
+      expect(stored()).toBe(`[${[...readable, SAVED_ENTRY].join(',')}]`);
     });
   });
 
   it('passes a failing preference store on to the caller', async () => {
     controls().preferences.failOn('get');
     await expect(new StatsService().saveScan(5)).rejects.toThrow('preference store: get failed');
-    expect(controls().preferences.values.has(SCAN_HISTORY_UNREADABLE_KEY)).toBe(false);
+    expect(controls().preferences.values.has(UNREADABLE_KEY)).toBe(false);
   });
 });

@@ -1,20 +1,22 @@
 import { nowLocal } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import { ScanHistory } from '../models/scan_history';
+import { ScanHistory, type ScanHistoryJson } from '../models/scan_history';
+import { readStoredList } from './stored_list';
 
 export const SCAN_HISTORY_KEY = 'scan_history';
-/** Where an unreadable history is kept when a new one has to be started. */
-export const SCAN_HISTORY_UNREADABLE_KEY = 'scan_history_unreadable';
 export const MAX_SCAN_HISTORY = 100;
 
-function decodeHistory(text: string): ScanHistory[] {
+function isScanEntry(value: unknown): value is ScanHistoryJson {
   try {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) throw new TypeError('not a JSON array');
-    return decoded.map((entry) => ScanHistory.fromJson(entry));
-  } catch (error) {
-    throw new Error(`Historique des scans illisible: ${String(error)}`, { cause: error });
+    ScanHistory.fromJson(value);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+async function writeHistory(entries: readonly ScanHistoryJson[]): Promise<void> {
+  await platform().preferences.set(SCAN_HISTORY_KEY, JSON.stringify(entries));
 }
 
 /**
@@ -23,18 +25,20 @@ function decodeHistory(text: string): ScanHistory[] {
  */
 export class StatsService {
   async saveScan(deviceCount: number): Promise<void> {
-    const preferences = platform().preferences;
-    const entry = new ScanHistory(nowLocal(), deviceCount);
-    const history = await this._historyToExtend();
-    history.push(entry);
+    const history = await this.getScanHistory();
+    history.push(new ScanHistory(nowLocal(), deviceCount));
     if (history.length > MAX_SCAN_HISTORY) history.shift();
-    await preferences.set(SCAN_HISTORY_KEY, JSON.stringify(history.map((scan) => scan.toJson())));
+    await writeHistory(history.map((scan) => scan.toJson()));
   }
 
-  /** Fails when the stored text is not a JSON array of scan entries. */
+  /**
+   * What cannot be read as scans is set aside under "scan_history"'s
+   * "_unreadable" companion, so that nothing is lost and later scans are
+   * still stored; the readable rest stays.
+   */
   async getScanHistory(): Promise<ScanHistory[]> {
-    const text = await platform().preferences.get(SCAN_HISTORY_KEY);
-    return text === null ? [] : decodeHistory(text);
+    const entries = await readStoredList(SCAN_HISTORY_KEY, isScanEntry, writeHistory);
+    return entries.map((entry) => ScanHistory.fromJson(entry));
   }
 
   async getTotalScans(): Promise<number> {
@@ -49,24 +53,5 @@ export class StatsService {
     const history = await this.getScanHistory();
     if (history.length === 0) return 0;
     return history.reduce((sum, scan) => sum + scan.deviceCount, 0) / history.length;
-  }
-
-  /**
-   * A damaged history would make every later scan fail to be stored: it is
-   * set aside under its own key, so nothing is destroyed, and a new one
-   * begins.
-   */
-  private async _historyToExtend(): Promise<ScanHistory[]> {
-    const preferences = platform().preferences;
-    const text = await preferences.get(SCAN_HISTORY_KEY);
-    if (text === null) return [];
-    try {
-      return decodeHistory(text);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      platform().log.log(`${reason}; conservé sous "${SCAN_HISTORY_UNREADABLE_KEY}"`);
-      await preferences.set(SCAN_HISTORY_UNREADABLE_KEY, text);
-      return [];
-    }
   }
 }

@@ -4,24 +4,10 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertTrue;
 
-import java.util.ArrayList;
-import java.util.Arrays;
-import java.util.List;
 import org.junit.Test;
 
-/** The watch's waits: the immobility period as batches arrive, between upload attempts, and for an answer. */
+/** The watch's waits: the immobility period as batches arrive, and for an answer (upload retries: RetryScheduleVectorsTest). */
 public class WaitsTest {
-    @Test
-    public void retriesWaitFiveSecondsThenTwiceAsLongUpToFiveMinutes() {
-        RetrySchedule schedule = new RetrySchedule();
-        List<Long> waits = new ArrayList<>();
-        for (int i = 0; i < 9; i++) waits.add(schedule.next());
-        assertEquals(Arrays.asList(5_000L, 10_000L, 20_000L, 40_000L, 80_000L, 160_000L, 300_000L, 300_000L, 300_000L),
-            waits);
-        schedule.reset();
-        assertEquals(5_000L, schedule.next());
-    }
-
     @Test
     public void aMovementHandedOverLateStillCountsFromWhenItHappened() {
         // The sensor's batch holds a movement at 29 s; it arrives after the period's end, before the decision.

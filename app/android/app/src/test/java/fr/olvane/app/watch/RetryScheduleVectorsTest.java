@@ -1,0 +1,49 @@
+package fr.olvane.app.watch;
+
+import static org.junit.Assert.assertEquals;
+
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.junit.runners.Parameterized;
+import org.junit.runners.Parameterized.Parameters;
+
+/** Replays the step sequences the app's own schedule is checked on; both must give the same waits. */
+@RunWith(Parameterized.class)
+public class RetryScheduleVectorsTest {
+    @Parameters(name = "{0}")
+    public static List<Object[]> cases() throws Exception {
+        @SuppressWarnings("unchecked")
+        Map<String, Object> file = (Map<String, Object>) TestJson.resource("retry_schedule.json");
+        List<Object[]> cases = new ArrayList<>();
+        for (Object item : (List<?>) file.get("cases")) {
+            Map<?, ?> c = (Map<?, ?>) item;
+            cases.add(new Object[] {c.get("name"), c});
+        }
+        return cases;
+    }
+
+    private final Map<?, ?> vector;
+
+    public RetryScheduleVectorsTest(String name, Map<?, ?> vector) {
+        this.vector = vector;
+    }
+
+    @Test
+    public void givesTheListedWaits() {
+        RetrySchedule schedule = new RetrySchedule();
+        List<Long> given = new ArrayList<>();
+        for (Object step : (List<?>) vector.get("steps")) {
+            switch ((String) step) {
+                case "next": given.add(schedule.next()); break;
+                case "reset": schedule.reset(); break;
+                default: throw new IllegalArgumentException("unknown step " + step);
+            }
+        }
+        List<Long> expected = new ArrayList<>();
+        for (Object wait : (List<?>) vector.get("waits")) expected.add(((Double) wait).longValue());
+        assertEquals(expected, given);
+    }
+}
