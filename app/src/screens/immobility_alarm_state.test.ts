@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import type { SendOutcome } from '../core/services/alert_outbox';
 import type { AlertService } from '../core/services/alert_service';
-import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { testAppContext } from '../test_support/app_context';

@@ -1,6 +1,6 @@
 import { ALERT_TYPE_IMMOBILITY } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import type { SendOutcome } from '../core/services/alert_outbox';
 import type { EmergencyAlertStart } from '../core/services/emergency_alert';
 import { AppConfig } from '../core/models/app_config';

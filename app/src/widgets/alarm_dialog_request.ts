@@ -1,4 +1,4 @@
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 
 /** An answer of an alarm dialog: yes, no, or null when it closed without one (counted as no). */
 export type DialogAnswer = boolean | null;

@@ -1,6 +1,6 @@
 import { ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, type AlertType } from '@olvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import type { SendOutcome } from '../core/services/alert_outbox';
 import type { AlertService } from '../core/services/alert_service';
 import { platform } from '../platform/platform';

@@ -1,6 +1,6 @@
 import type { AlertType } from '@olvane/protocol';
 import type { AlertService } from '../core/services/alert_service';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import {
   dialEmergencyNumber,
   startEmergencyAlert,

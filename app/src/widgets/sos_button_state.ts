@@ -1,7 +1,7 @@
 import { ALERT_TYPE_SOS } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
 import { LocationService } from '../core/services/location_service';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
 import { AlarmSequence } from './alarm_sequence';

@@ -1,4 +1,4 @@
-import { ImmobilityService } from '../../core/services/immobility_service';
+import { ImmobilityService } from './immobility_service';
 import { platform } from '../platform';
 import type { ImmobilityWatch, ImmobilityWatchListener } from './immobility_watch';
 
@@ -24,7 +24,7 @@ export function createDetectorWatch(): DetectorWatch {
   let isWatchingWhileHidden = false;
   let isFollowingLifecycle = false;
   const watchNow = () => {
-    detector ??= new ImmobilityService();
+    detector ??= new ImmobilityService(platform().accelerometer);
     detector.start(() => listener?.onImmobile());
   };
   // The lifecycle's handlers cannot be removed: they are added once and act only while started.
