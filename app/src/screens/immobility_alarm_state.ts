@@ -10,7 +10,7 @@ import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
 import { AlarmSequence } from '../widgets/alarm_sequence';
-import type { CallFailedNotice } from '../widgets/call_failed_notice';
+import type { TimedNotice } from '../state/timed_notice';
 import { positionInfoOf, type PositionInfo } from '../widgets/position_info';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
@@ -177,7 +177,7 @@ export class _ImmobilityAlarmState extends ScreenState {
     );
   }
 
-  get _callFailedNotice(): CallFailedNotice {
+  get _callFailedNotice(): TimedNotice {
     return this._alarm.callFailedNotice;
   }
 

@@ -19,6 +19,7 @@ import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
 import { ScreenState } from '../state/screen_state';
+import { TimedNotice } from '../state/timed_notice';
 
 export const SUPERVISOR_ALERTS_KEY = 'supervisor_alerts';
 export const NOTICE_DURATION_MS = 6_000;
@@ -45,21 +46,18 @@ export class _SupervisorScreenState extends ScreenState {
   _alerts: ReceivedAlert[] = [];
   _isLoading = false;
   _userName = '';
-  /** The last notice's text; kept while it fades out. */
-  notice = '';
-  isNoticeShown = false;
   isResetDialogShown = false;
   /** The phone may not show notifications: alerts then arrive only while the app is open. */
   _areNotificationsOff = false;
   /** Alerts whose acknowledgement from this phone waits for the server; a new set at each change. */
   _ackSendingIds: ReadonlySet<string> = new Set();
 
-  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _pushStoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** One collector per running reload: the records pushed since it started. */
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
 
   private readonly _acks: AckOutbox;
+  private readonly _notice = new TimedNotice<string>(NOTICE_DURATION_MS, () => this.redraw());
 
   constructor(
     private readonly navigator: Navigator,
@@ -89,7 +87,7 @@ export class _SupervisorScreenState extends ScreenState {
 
   protected override onRemove(): void {
     this._acks.stop();
-    this._clearNoticeTimer();
+    this._notice.dispose();
   }
 
   async _init(): Promise<void> {
@@ -211,7 +209,7 @@ export class _SupervisorScreenState extends ScreenState {
     }
     if (kind === PUSH_KIND_ACKNOWLEDGEMENT) return;
     const reminder = kind === PUSH_KIND_REMINDER ? 'RAPPEL ' : '';
-    this._showNotice(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
+    this._notice.show(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
   }
 
   /** "PRENDRE EN CHARGE": sent now, and kept until the server has answered. */
@@ -250,25 +248,13 @@ export class _SupervisorScreenState extends ScreenState {
     await this._persistAlerts();
   }
 
-  /** A new notice takes the place of the one on screen and gets its own full time. */
-  private _showNotice(text: string): void {
-    this._clearNoticeTimer();
-    this.notice = text;
-    this.isNoticeShown = true;
-    this.redraw();
-    this._noticeTimer = setTimeout(() => this._hideNotice(), NOTICE_DURATION_MS);
+  /** The last notice's text; kept while it fades out. */
+  get notice(): string {
+    return this._notice.lastValue ?? '';
   }
 
-  private _hideNotice(): void {
-    this._clearNoticeTimer();
-    if (!this.isNoticeShown) return;
-    this.isNoticeShown = false;
-    this.redraw();
-  }
-
-  private _clearNoticeTimer(): void {
-    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
-    this._noticeTimer = null;
+  get isNoticeShown(): boolean {
+    return this._notice.isShown;
   }
 
   _showResetDialog(): void {

@@ -9,7 +9,8 @@ import { _ImmobilityAlarmState } from '../screens/immobility_alarm_state';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
-import { CALL_FAILED_NOTICE_MS, type CallFailedNotice } from './call_failed_notice';
+import type { TimedNotice } from '../state/timed_notice';
+import { CALL_FAILED_NOTICE_MS } from './call_failed_notice';
 import { _SOSButtonWidgetState } from './sos_button_state';
 
 const FIX: PositionFix = { latitude: 43.604652, longitude: 1.444209, accuracy: 9 };
@@ -26,7 +27,7 @@ interface AlarmFlow {
   type: AlertType;
   show(alertService: AlertService): {
     raise(): RaisedAlarm;
-    notice(): CallFailedNotice;
+    notice(): TimedNotice;
     remove(): void;
   };
 }

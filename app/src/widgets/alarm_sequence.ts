@@ -7,7 +7,8 @@ import {
   type EmergencyAlertStart,
 } from '../core/services/emergency_alert';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
-import { CallFailedNotice } from './call_failed_notice';
+import { TimedNotice } from '../state/timed_notice';
+import { CALL_FAILED_NOTICE_MS } from './call_failed_notice';
 
 /** Where an alarm's dialog is shown: the screen that raised the alarm. */
 export interface AlarmDialogHost<D extends AlarmDialogRequest> {
@@ -25,7 +26,8 @@ export interface AlarmDialogHost<D extends AlarmDialogRequest> {
  * phone cannot dial.
  */
 export class AlarmSequence {
-  readonly callFailedNotice: CallFailedNotice;
+  /** The red message bar that says the dialer could not be opened. */
+  readonly callFailedNotice: TimedNotice;
 
   constructor(
     private readonly _type: AlertType,
@@ -33,7 +35,7 @@ export class AlarmSequence {
     private readonly _isShown: () => boolean,
     redraw: () => void,
   ) {
-    this.callFailedNotice = new CallFailedNotice(redraw);
+    this.callFailedNotice = new TimedNotice(CALL_FAILED_NOTICE_MS, redraw);
   }
 
   /** Ends quietly, with nothing shown or sent, when the screen is gone once the position is had. */

@@ -5,7 +5,7 @@ import type { PositionFix } from '../platform/location/position_fix';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
 import { AlarmSequence } from './alarm_sequence';
-import type { CallFailedNotice } from './call_failed_notice';
+import type { TimedNotice } from '../state/timed_notice';
 import { positionInfoOf, type PositionInfo } from './position_info';
 
 /** The SOS button's state: one sequence at a time, from the tap to the call. */
@@ -25,7 +25,7 @@ export class _SOSButtonWidgetState extends ScreenState {
     );
   }
 
-  get _callFailedNotice(): CallFailedNotice {
+  get _callFailedNotice(): TimedNotice {
     return this._alarm.callFailedNotice;
   }
 
