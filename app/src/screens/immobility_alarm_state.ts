@@ -188,9 +188,7 @@ export class _ImmobilityAlarmState extends ScreenState {
   protected override onCreate(): void {
     void this._startWatch();
     // The agent may have spared the app in the system's settings meanwhile.
-    platform().lifecycle.onResume(() => {
-      if (this.isShown) void this._checkBatteryOptimisation();
-    });
+    this.untilRemoved(platform().lifecycle.onResume(() => void this._checkBatteryOptimisation()));
   }
 
   protected override onRemove(): void {

@@ -75,12 +75,13 @@ export class _SupervisorScreenState extends ScreenState {
 
   protected override onCreate(): void {
     // Alerts pushed while the app was hidden, and acknowledgements that could not be sent then.
-    platform().lifecycle.onResume(() => {
-      if (!this.isShown) return;
-      void this._loadAlerts();
-      void this._acks.retryNow();
-      void this._checkNotifications();
-    });
+    this.untilRemoved(
+      platform().lifecycle.onResume(() => {
+        void this._loadAlerts();
+        void this._acks.retryNow();
+        void this._checkNotifications();
+      }),
+    );
     void this._acks.start();
     void this._init();
   }
@@ -99,8 +100,7 @@ export class _SupervisorScreenState extends ScreenState {
     await this._loadAlerts();
     if (!this.isShown) return;
     const onMessage = (message: PushMessage) => this._onFcmMessage(message);
-    FcmService.onForegroundMessage(onMessage);
-    FcmService.onMessageOpenedApp(onMessage);
+    this.untilRemoved(FcmService.onForegroundMessage(onMessage), FcmService.onMessageOpenedApp(onMessage));
     const initialMessage = await FcmService.getInitialMessage();
     if (initialMessage) this._onFcmMessage(initialMessage);
   }

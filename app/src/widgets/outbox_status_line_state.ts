@@ -45,14 +45,13 @@ export class OutboxStatusLineState extends ScreenState {
   private readonly _acknowledgement = new TimedNotice<string>(ACKNOWLEDGEMENT_SHOWN_MS, () => this.redraw());
   /** Delivered alerts no supervisor has taken in hand yet, by `alertKeyOf`. */
   private readonly _awaited = new Set<string>();
-  private readonly _unsubscribes: (() => void)[] = [];
 
   constructor(private readonly _outbox: AlertOutbox) {
     super();
   }
 
   protected override onCreate(): void {
-    this._unsubscribes.push(
+    this.untilRemoved(
       this._outbox.subscribe((change) => this._onOutboxChange(change)),
       this._outbox.onRejection(() => {
         this._isRefusalShown = true;
@@ -60,12 +59,8 @@ export class OutboxStatusLineState extends ScreenState {
       }),
       this._outbox.onDelivery((record) => this._onDelivery(record)),
     );
-    // Push subscriptions last as long as the app: once this line is gone, they do nothing.
-    const onMessage = (message: PushMessage) => {
-      if (this.isShown) this._onPush(message);
-    };
-    FcmService.onForegroundMessage(onMessage);
-    FcmService.onMessageOpenedApp(onMessage);
+    const onMessage = (message: PushMessage) => this._onPush(message);
+    this.untilRemoved(FcmService.onForegroundMessage(onMessage), FcmService.onMessageOpenedApp(onMessage));
     // The view was drawn before it was attached, with nothing to say yet.
     if (this._outbox.count > 0) {
       this._pendingText = pendingAlertsText(this._outbox.count);
@@ -74,7 +69,6 @@ export class OutboxStatusLineState extends ScreenState {
   }
 
   protected override onRemove(): void {
-    for (const unsubscribe of this._unsubscribes) unsubscribe();
     this._delivered.dispose();
     this._acknowledgement.dispose();
   }
