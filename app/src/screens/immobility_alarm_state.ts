@@ -10,8 +10,6 @@ import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
 import { AlarmSequence } from '../widgets/alarm_sequence';
-import type { TimedNotice } from '../state/timed_notice';
-import { positionInfoOf, type PositionInfo } from '../widgets/position_info';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
 export const COUNTDOWN_SECONDS = 10;
@@ -118,7 +116,12 @@ export class ImmobilityAlertPlan {
 /** An open immobility dialog; it stays open for an answer after its alert has gone. */
 export class ImmobilityDialog extends AlarmDialogRequest {
   constructor(readonly plan: ImmobilityAlertPlan) {
-    super(plan.fix);
+    super();
+  }
+
+  /** The alarm's position, held by its plan. */
+  override get fix(): PositionFix | null {
+    return this.plan.fix;
   }
 
   get autoSendSecondsLeft(): number {
@@ -161,7 +164,7 @@ export class _ImmobilityAlarmState extends ScreenState {
   _isWatchUnavailable = false;
   /** The agent is told, once, how to let the alarm come up over the lock screen. */
   _isFullScreenNoticeShown = false;
-  private readonly _alarm: AlarmSequence;
+  readonly _alarm: AlarmSequence;
   /** Alarms from the countdown's end until their dialog closes, oldest first. */
   private _plans: readonly ImmobilityAlertPlan[] = [];
   /** The watch's report of its own send that came during the countdown: the coming plan starts from it. */
@@ -171,14 +174,10 @@ export class _ImmobilityAlarmState extends ScreenState {
     super();
     this._alarm = new AlarmSequence(
       ALERT_TYPE_IMMOBILITY,
-      _context.alertService,
+      _context,
       () => this.isShown,
       () => this.redraw(),
     );
-  }
-
-  get _callFailedNotice(): TimedNotice {
-    return this._alarm.callFailedNotice;
   }
 
   private get _watch(): ImmobilityWatch {
@@ -361,10 +360,6 @@ export class _ImmobilityAlarmState extends ScreenState {
       // phone moves; a screen gone before the question has nothing to watch.
       if (wasAsked && this.isShown) this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
     }
-  }
-
-  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
-    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
   }
 
   /** A call the watch may refuse; the refusal is logged and the alarm goes on. */

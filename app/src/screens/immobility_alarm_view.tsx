@@ -1,5 +1,6 @@
 import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
 import { useSyncExternalStore } from 'react';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { AlarmDialog } from '../widgets/alarm_dialog';
 import { CallFailedToast } from '../widgets/call_failed_toast';
 import { REFUSED_ALERT_TEXT, UNSENT_ALERT_TEXT } from '../widgets/outbox_status_line_state';
@@ -13,7 +14,7 @@ import {
 } from './immobility_alarm_state';
 import './immobility_alarm.css';
 
-const IMMOBILITY_MESSAGE = 'Aucun mouvement détecté depuis 30 secondes.\n\nAppeler les urgences ?';
+const IMMOBILITY_MESSAGE = `Aucun mouvement détecté depuis ${IMMOBILITY_DELAY_MS / 1_000} secondes.\n\nAppeler les urgences ?`;
 
 function CountdownOverlay({ state }: { state: _ImmobilityAlarmState }) {
   const seconds = state._countdownSeconds;
@@ -96,7 +97,7 @@ function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState;
       tone="orange"
       isDismissedByTapBeside={false}
     >
-      <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
+      <PositionBlock info={state._alarm.positionInfo(dialog.fix)} />
       <AutoSendLine dialog={dialog} />
     </AlarmDialog>
   );
@@ -154,7 +155,7 @@ export function ImmobilityAlarmLayer({ state }: { state: _ImmobilityAlarmState }
       {state._immobilityDialogs.map((dialog) => (
         <ImmobilityDialogView key={dialog.id} state={state} dialog={dialog} />
       ))}
-      <CallFailedToast notice={state._callFailedNotice} />
+      <CallFailedToast notice={state._alarm.callFailedNotice} />
     </>
   );
 }

@@ -16,10 +16,15 @@ export class AlarmDialogRequest {
   private _resolve!: (answer: DialogAnswer) => void;
   private _isAnswered = false;
 
-  constructor(readonly fix: PositionFix | null) {
+  constructor(private readonly _fix: PositionFix | null = null) {
     this.answered = new Promise((resolve) => {
       this._resolve = resolve;
     });
+  }
+
+  /** The position the dialog shows. */
+  get fix(): PositionFix | null {
+    return this._fix;
   }
 
   get isAnswered(): boolean {

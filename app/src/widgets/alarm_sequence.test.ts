@@ -40,7 +40,7 @@ const FLOWS: AlarmFlow[] = [
       state.attach();
       return {
         raise: () => ({ dialog: () => state._sosDialog, ended: state._handleSOS() }),
-        notice: () => state._callFailedNotice,
+        notice: () => state._alarm.callFailedNotice,
         remove: () => state.remove(),
       };
     },
@@ -55,7 +55,7 @@ const FLOWS: AlarmFlow[] = [
           dialog: () => state._immobilityDialogs.at(-1) ?? null,
           ended: state._triggerImmobilityAlert(),
         }),
-        notice: () => state._callFailedNotice,
+        notice: () => state._alarm.callFailedNotice,
         remove: () => state.remove(),
       };
     },

@@ -1,5 +1,5 @@
 import type { AlertType } from '@olvane/protocol';
-import type { AlertService } from '../core/services/alert_service';
+import type { AppContext } from '../app_context';
 import type { PositionFix } from '../platform/location/position_fix';
 import {
   dialEmergencyNumber,
@@ -9,6 +9,7 @@ import {
 import type { AlarmDialogRequest } from './alarm_dialog_request';
 import { TimedNotice } from '../state/timed_notice';
 import { CALL_FAILED_NOTICE_MS } from './call_failed_notice';
+import { positionInfoOf, type PositionInfo } from './position_info';
 
 /** Where an alarm's dialog is shown: the screen that raised the alarm. */
 export interface AlarmDialogHost<D extends AlarmDialogRequest> {
@@ -23,7 +24,8 @@ export interface AlarmDialogHost<D extends AlarmDialogRequest> {
 /**
  * The road every alarm takes once raised: the position, the question, on
  * "APPELER 112" the alert and then the call, and the message bar when the
- * phone cannot dial.
+ * phone cannot dial. Its host's view shows the sequence's message bar and
+ * the position as it gives them.
  */
 export class AlarmSequence {
   /** The red message bar that says the dialer could not be opened. */
@@ -31,7 +33,7 @@ export class AlarmSequence {
 
   constructor(
     private readonly _type: AlertType,
-    private readonly _alertService: AlertService,
+    private readonly _context: Pick<AppContext, 'alertService' | 'config'>,
     private readonly _isShown: () => boolean,
     redraw: () => void,
   ) {
@@ -57,7 +59,12 @@ export class AlarmSequence {
 
   /** Reads the agent's identity and starts the upload of this alarm's alert for `fix`. */
   startAlert(fix: PositionFix | null): Promise<EmergencyAlertStart> {
-    return startEmergencyAlert(this._alertService, fix, this._type);
+    return startEmergencyAlert(this._context.alertService, fix, this._type);
+  }
+
+  /** What the dialog's position block shows of `fix`. */
+  positionInfo(fix: PositionFix | null): PositionInfo | null {
+    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
   }
 
   async callEmergency(): Promise<void> {
