@@ -9,12 +9,11 @@ import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import {
   ALARM_FIX_LIMIT_MS,
-  AUTO_SEND_SECONDS,
   COUNTDOWN_SECONDS,
   FULL_SCREEN_NOTICE_KEY,
-  WATCH_REPORT_GRACE_SECONDS,
   _ImmobilityAlarmState,
 } from './immobility_alarm_state';
+import { AUTO_SEND_SECONDS, WATCH_REPORT_GRACE_SECONDS } from './immobility_alert_plan';
 
 // The sequence after the countdown is shared with the SOS button and tested
 // over both in widgets/alarm_sequence.test.ts; here, what is the watch's own.

@@ -1,146 +1,24 @@
 import { ALERT_TYPE_IMMOBILITY } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
-import type { PositionFix } from '../platform/location/position_fix';
-import type { SendOutcome } from '../core/services/alert_outbox';
-import type { EmergencyAlertStart } from '../core/services/emergency_alert';
 import { AppConfig } from '../core/models/app_config';
 import { LocationService } from '../core/services/location_service';
 import type { ImmobilityWatch, UnansweredAlertState } from '../platform/immobility_watch/immobility_watch';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
-import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
+import { ImmobilityAlertPlan, ImmobilityDialog, TICK_MS } from './immobility_alert_plan';
 import { AlarmSequence } from '../widgets/alarm_sequence';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
 export const COUNTDOWN_SECONDS = 10;
-/** Both countdowns, the overlay's and the automatic send's, move once a second. */
-const TICK_MS = 1_000;
 /** From this count down, the digits are red. */
 export const COUNTDOWN_RED_FROM = 3;
-/** Seconds after the countdown's end before the alert goes out by itself. */
-export const AUTO_SEND_SECONDS = 30;
 /**
  * The longest the position may take, prompt included, before the dialog opens
  * without one: the agent who cannot answer must not wait on it.
  */
 export const ALARM_FIX_LIMIT_MS = 8_000;
-/**
- * Where the phone's own watch sends the unanswered alert, how long after the
- * automatic send's time the app waits for the watch to say it did before it
- * sends the alert itself: a watch that has gone must not leave the agent
- * without one, and a report a little late must not bring a second alert.
- */
-export const WATCH_REPORT_GRACE_SECONDS = 10;
 /** Preference set once the agent has been told how to allow full-screen alarms, so it is said once. */
 export const FULL_SCREEN_NOTICE_KEY = 'full_screen_alarm_notice_shown';
-
-/**
- * Where an immobility alarm's alert stands: not started yet, the app's first
- * upload under way or how that ended, or sent by the phone's own watch
- * (under way, or taken by the server).
- */
-export type ImmobilityAlertStatus = 'none' | 'sending' | SendOutcome | 'watchSending' | 'watchDelivered';
-
-/**
- * The alert of one immobility alarm. An agent who cannot answer is the case
- * the alarm exists for, so the alert goes out by itself 30 seconds after the
- * countdown has ended, whatever the position fetch and the dialog are doing.
- */
-export class ImmobilityAlertPlan {
-  status: ImmobilityAlertStatus = 'none';
-  /** The position once it is had; none until then, and none when it cannot be. */
-  fix: PositionFix | null = null;
-  private _upload: Promise<void> | null = null;
-  private _autoSendTimer: ReturnType<typeof setInterval> | null;
-  /** Seconds until the app sends by itself: later than the time shown where the watch sends first. */
-  private _ownSendSecondsLeft: number;
-  private readonly _graceSeconds: number;
-
-  constructor(
-    private readonly _start: (fix: PositionFix | null) => Promise<EmergencyAlertStart>,
-    private readonly _onChange: () => void,
-    { isSentByWatch }: { isSentByWatch: boolean },
-  ) {
-    this._graceSeconds = isSentByWatch ? WATCH_REPORT_GRACE_SECONDS : 0;
-    this._ownSendSecondsLeft = AUTO_SEND_SECONDS + this._graceSeconds;
-    this._autoSendTimer = setInterval(() => this._onAutoSendTick(), TICK_MS);
-  }
-
-  /** Seconds until the alert goes out by itself, 0 once it is due. */
-  get autoSendSecondsLeft(): number {
-    return Math.max(0, this._ownSendSecondsLeft - this._graceSeconds);
-  }
-
-  /** Whether the upload, the app's or the watch's, has started. */
-  get hasStarted(): boolean {
-    return this._upload !== null;
-  }
-
-  /** The phone's watch sent this alarm's alert itself: the app sends none, and a yes only dials. */
-  takeOverByWatch(state: UnansweredAlertState): void {
-    if (this._upload !== null && this.status !== 'watchSending') return;
-    this.stopAutoSend();
-    this._upload = Promise.resolve();
-    this.status = state === 'delivered' ? 'watchDelivered' : 'watchSending';
-    this._onChange();
-  }
-
-  /** Starts the upload the first time only: a yes after the automatic send only dials. */
-  sendOnce(): Promise<void> {
-    this._upload ??= this._start(this.fix).then(({ delivery }) => {
-      this.status = 'sending';
-      this._onChange();
-      void delivery.then((outcome) => {
-        this.status = outcome;
-        this._onChange();
-      });
-    });
-    return this._upload;
-  }
-
-  stopAutoSend(): void {
-    if (this._autoSendTimer !== null) clearInterval(this._autoSendTimer);
-    this._autoSendTimer = null;
-  }
-
-  private _onAutoSendTick(): void {
-    this._ownSendSecondsLeft -= 1;
-    if (this._ownSendSecondsLeft < 1) {
-      this.stopAutoSend();
-      void this.sendOnce();
-    }
-    this._onChange();
-  }
-}
-
-/** An open immobility dialog; it stays open for an answer after its alert has gone. */
-export class ImmobilityDialog extends AlarmDialogRequest {
-  constructor(readonly plan: ImmobilityAlertPlan) {
-    super();
-  }
-
-  /** The alarm's position, held by its plan. */
-  override get fix(): PositionFix | null {
-    return this.plan.fix;
-  }
-
-  get autoSendSecondsLeft(): number {
-    return this.plan.autoSendSecondsLeft;
-  }
-
-  get alertStatus(): ImmobilityAlertStatus {
-    return this.plan.status;
-  }
-
-  override answer(answer: DialogAnswer): void {
-    this.plan.stopAutoSend();
-    super.answer(answer);
-  }
-
-  sendAlertOnce(): Promise<void> {
-    return this.plan.sendOnce();
-  }
-}
 
 /**
  * The radar screen's immobility watch: the phone's watch facility, the

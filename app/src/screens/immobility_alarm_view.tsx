@@ -6,12 +6,8 @@ import { CallFailedToast } from '../widgets/call_failed_toast';
 import { REFUSED_ALERT_TEXT, UNSENT_ALERT_TEXT } from '../widgets/outbox_status_line_state';
 import { PositionBlock } from '../widgets/position_block';
 import { SymbolIcon } from '../widgets/symbol_icon';
-import {
-  COUNTDOWN_RED_FROM,
-  type ImmobilityAlertStatus,
-  type ImmobilityDialog,
-  type _ImmobilityAlarmState,
-} from './immobility_alarm_state';
+import { COUNTDOWN_RED_FROM, type _ImmobilityAlarmState } from './immobility_alarm_state';
+import type { ImmobilityAlertStatus, ImmobilityDialog } from './immobility_alert_plan';
 import './immobility_alarm.css';
 
 const IMMOBILITY_MESSAGE = `Aucun mouvement détecté depuis ${IMMOBILITY_DELAY_MS / 1_000} secondes.\n\nAppeler les urgences ?`;
