@@ -10,7 +10,7 @@ import { createSimulatedPushClient } from '../platform/push/simulated';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
 import { testAppContext } from '../test_support/app_context';
-import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './immobility_alarm_view';
+import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './watch_health';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 
 const SHOTS = '../../../test-output/screens';

@@ -6,6 +6,8 @@ import type { ImmobilityWatch, UnansweredAlertState } from '../platform/immobili
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { ImmobilityAlertPlan, ImmobilityDialog, TICK_MS } from './immobility_alert_plan';
+import { tellWatch } from './tell_watch';
+import type { WatchHealthState } from './watch_health_state';
 import { AlarmSequence } from '../widgets/alarm_sequence';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
@@ -17,14 +19,11 @@ export const COUNTDOWN_RED_FROM = 3;
  * without one: the agent who cannot answer must not wait on it.
  */
 export const ALARM_FIX_LIMIT_MS = 8_000;
-/** Preference set once the agent has been told how to allow full-screen alarms, so it is said once. */
-export const FULL_SCREEN_NOTICE_KEY = 'full_screen_alarm_notice_shown';
-
 /**
  * The radar screen's immobility watch: the phone's watch facility, the
- * countdown overlay and the immobility dialogs, and what the radar screen
- * says about the watch. The radar screen's state holds one and starts and
- * removes it with itself; its layer of the view is bound to it.
+ * countdown overlay and the immobility dialogs; it tells the watch's health
+ * state how the start went. The radar screen's state holds both and starts
+ * and removes them with itself; its layer of the view is bound to it.
  *
  * Where the phone's own watch sends the alert nobody answered, it is told of
  * every answer and given the alarm's position, and its own send stands for
@@ -36,19 +35,16 @@ export class _ImmobilityAlarmState extends ScreenState {
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
   /** Open dialogs, oldest first: a later countdown can end beneath an open dialog. */
   _immobilityDialogs: readonly ImmobilityDialog[] = [];
-  /** The phone may put the watch to sleep to save its battery. */
-  _isBatteryOptimised = false;
-  /** The phone refused the watch: nothing watches the agent. */
-  _isWatchUnavailable = false;
-  /** The agent is told, once, how to let the alarm come up over the lock screen. */
-  _isFullScreenNoticeShown = false;
   readonly _alarm: AlarmSequence;
   /** Alarms from the countdown's end until their dialog closes, oldest first. */
   private _plans: readonly ImmobilityAlertPlan[] = [];
   /** The watch's report of its own send that came during the countdown: the coming plan starts from it. */
   private _earlyWatchReport: UnansweredAlertState | null = null;
 
-  constructor(private readonly _context: Pick<AppContext, 'alertService' | 'config'>) {
+  constructor(
+    private readonly _context: Pick<AppContext, 'alertService' | 'config'>,
+    private readonly _health: WatchHealthState,
+  ) {
     super();
     this._alarm = new AlarmSequence(
       ALERT_TYPE_IMMOBILITY,
@@ -64,13 +60,11 @@ export class _ImmobilityAlarmState extends ScreenState {
 
   protected override onCreate(): void {
     void this._startWatch();
-    // The agent may have spared the app in the system's settings meanwhile.
-    this.untilRemoved(platform().lifecycle.onResume(() => void this._checkBatteryOptimisation()));
   }
 
   protected override onRemove(): void {
     this._stopCountdownTimer();
-    this._tellWatch('arrêt', (watch) => watch.stop());
+    tellWatch('arrêt', (watch) => watch.stop());
     this._alarm.dispose();
     for (const dialog of this._immobilityDialogs) dialog.answer(null);
   }
@@ -91,53 +85,15 @@ export class _ImmobilityAlarmState extends ScreenState {
       });
       // Removed during the start: the stop may have reached the watch before it.
       if (!this.isShown) {
-        this._tellWatch('arrêt', (watch) => watch.stop());
+        tellWatch('arrêt', (watch) => watch.stop());
         return;
       }
     } catch (error) {
       platform().log.log(`Surveillance d'immobilité non démarrée: ${String(error)}`);
-      if (!this.isShown) return;
-      this._isWatchUnavailable = true;
-      this.redraw();
+      if (this.isShown) this._health._onWatchUnavailable();
       return;
     }
-    await this._checkBatteryOptimisation();
-    await this._checkFullScreenAlarm();
-  }
-
-  private async _checkBatteryOptimisation(): Promise<void> {
-    try {
-      const isOptimised = !(await this._watch.isIgnoringBatteryOptimizations());
-      if (!this.isShown || isOptimised === this._isBatteryOptimised) return;
-      this._isBatteryOptimised = isOptimised;
-      this.redraw();
-    } catch (error) {
-      platform().log.log(`Optimisation de batterie inconnue: ${String(error)}`);
-    }
-  }
-
-  private async _checkFullScreenAlarm(): Promise<void> {
-    const { preferences, log } = platform();
-    try {
-      if (await this._watch.canUseFullScreenIntent()) return;
-      if ((await preferences.get(FULL_SCREEN_NOTICE_KEY)) !== null || !this.isShown) return;
-      await preferences.set(FULL_SCREEN_NOTICE_KEY, 'true');
-      if (!this.isShown) return;
-      this._isFullScreenNoticeShown = true;
-      this.redraw();
-    } catch (error) {
-      log.log(`Alarme plein écran inconnue: ${String(error)}`);
-    }
-  }
-
-  _closeFullScreenNotice(): void {
-    this._isFullScreenNoticeShown = false;
-    this.redraw();
-  }
-
-  _openFullScreenSettings(): void {
-    this._closeFullScreenNotice();
-    this._tellWatch('réglages plein écran', (watch) => watch.openFullScreenIntentSettings());
+    await this._health._onWatchStarted();
   }
 
   _onImmobilityDetected(): void {
@@ -191,15 +147,15 @@ export class _ImmobilityAlarmState extends ScreenState {
     this._countdownSeconds = COUNTDOWN_SECONDS;
     this._earlyWatchReport = null;
     this.redraw();
-    this._tellWatch('réponse', (watch) => watch.answer());
-    this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
+    tellWatch('réponse', (watch) => watch.answer());
+    tellWatch('reprise', (watch) => watch.resetAfterCancel());
   }
 
   async _triggerImmobilityAlert(): Promise<void> {
     const plan = new ImmobilityAlertPlan(
       (fix) => {
         // The app sends: the watch must not send another.
-        this._tellWatch('réponse', (watch) => watch.answer());
+        tellWatch('réponse', (watch) => watch.answer());
         return this._alarm.startAlert(fix);
       },
       () => this.redraw(),
@@ -214,7 +170,7 @@ export class _ImmobilityAlarmState extends ScreenState {
         locate: async () => {
           plan.fix = await LocationService.getCurrentPositionWithin(ALARM_FIX_LIMIT_MS);
           const { fix } = plan;
-          if (fix !== null) this._tellWatch('position', (watch) => watch.offerPosition(fix));
+          if (fix !== null) tellWatch('position', (watch) => watch.offerPosition(fix));
           return fix;
         },
         openDialog: () => {
@@ -227,7 +183,7 @@ export class _ImmobilityAlarmState extends ScreenState {
         closeDialog: (dialog) => {
           this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
           this.redraw();
-          this._tellWatch('réponse', (watch) => watch.answer());
+          tellWatch('réponse', (watch) => watch.answer());
         },
         sendAlert: (dialog) => dialog.sendAlertOnce(),
       });
@@ -236,15 +192,8 @@ export class _ImmobilityAlarmState extends ScreenState {
       if (!wasAsked) plan.stopAutoSend();
       // Whatever failed on the way, the watch must not stay silent until the
       // phone moves; a screen gone before the question has nothing to watch.
-      if (wasAsked && this.isShown) this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
+      if (wasAsked && this.isShown) tellWatch('reprise', (watch) => watch.resetAfterCancel());
     }
-  }
-
-  /** A call the watch may refuse; the refusal is logged and the alarm goes on. */
-  private _tellWatch(what: string, call: (watch: ImmobilityWatch) => Promise<void>): void {
-    call(this._watch).catch((error: unknown) => {
-      platform().log.log(`Surveillance d'immobilité (${what}): ${String(error)}`);
-    });
   }
 
   private _stopCountdownTimer(): void {

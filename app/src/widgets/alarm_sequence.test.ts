@@ -6,6 +6,7 @@ import type { AlertService } from '../core/services/alert_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { _ImmobilityAlarmState } from '../screens/immobility_alarm_state';
+import { WatchHealthState } from '../screens/watch_health_state';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
@@ -48,7 +49,7 @@ const FLOWS: AlarmFlow[] = [
   {
     type: ALERT_TYPE_IMMOBILITY,
     show(alertService) {
-      const state = new _ImmobilityAlarmState({ ...testAppContext(), alertService });
+      const state = new _ImmobilityAlarmState({ ...testAppContext(), alertService }, new WatchHealthState());
       state.attach();
       return {
         raise: () => ({
