@@ -33,13 +33,16 @@ export class _ImmobilityAlarmState extends ScreenState {
   _isCountdownActive = false;
   _countdownSeconds = COUNTDOWN_SECONDS;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
-  /** Open dialogs, oldest first: a later countdown can end beneath an open dialog. */
-  _immobilityDialogs: readonly ImmobilityDialog[] = [];
   readonly _alarm: AlarmSequence;
   /** Alarms from the countdown's end until their dialog closes, oldest first. */
   private _plans: readonly ImmobilityAlertPlan[] = [];
   /** The watch's report of its own send that came during the countdown: the coming plan starts from it. */
   private _earlyWatchReport: UnansweredAlertState | null = null;
+
+  /** The open dialogs, held by their plans, oldest first: a later countdown can end beneath an open dialog. */
+  get _immobilityDialogs(): readonly ImmobilityDialog[] {
+    return this._plans.flatMap((plan) => (plan.dialog === null ? [] : [plan.dialog]));
+  }
 
   constructor(
     private readonly _context: Pick<AppContext, 'alertService' | 'config'>,
@@ -176,12 +179,12 @@ export class _ImmobilityAlarmState extends ScreenState {
         openDialog: () => {
           wasAsked = true;
           const dialog = new ImmobilityDialog(plan);
-          this._immobilityDialogs = [...this._immobilityDialogs, dialog];
+          plan.dialog = dialog;
           this.redraw();
           return dialog;
         },
-        closeDialog: (dialog) => {
-          this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
+        closeDialog: () => {
+          plan.dialog = null;
           this.redraw();
           tellWatch('réponse', (watch) => watch.answer());
         },

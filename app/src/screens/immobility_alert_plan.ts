@@ -31,6 +31,8 @@ export class ImmobilityAlertPlan {
   status: ImmobilityAlertStatus = 'none';
   /** The position once it is had; none until then, and none when it cannot be. */
   fix: PositionFix | null = null;
+  /** The alarm's question while it is open. */
+  dialog: ImmobilityDialog | null = null;
   private _upload: Promise<void> | null = null;
   private _autoSendTimer: ReturnType<typeof setInterval> | null;
   /** Seconds until the app sends by itself: later than the time shown where the watch sends first. */
