@@ -93,7 +93,7 @@ export class _ImmobilityAlarmState extends ScreenState {
       }
     } catch (error) {
       platform().log.log(`Surveillance d'immobilité non démarrée: ${String(error)}`);
-      if (this.isShown) this._health._onWatchUnavailable();
+      this._health._onWatchUnavailable();
       return;
     }
     await this._health._onWatchStarted();
