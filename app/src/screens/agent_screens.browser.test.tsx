@@ -11,7 +11,7 @@ import { createSimulatedPlatform, type SimulatedControls } from '../platform/sim
 import { prepareServices } from '../start_up';
 import { createAppContext } from '../app_context';
 import { testDeploymentConfig } from '../test_support/app_context';
-import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './immobility_alarm_view';
+import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './watch_health';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 
 const SHOTS = '../../../test-output/screens';

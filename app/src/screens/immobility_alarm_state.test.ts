@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import type { SendOutcome } from '../core/services/alert_outbox';
 import type { AlertService } from '../core/services/alert_service';
-import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import {
-  ALARM_FIX_LIMIT_MS,
-  AUTO_SEND_SECONDS,
-  COUNTDOWN_SECONDS,
-  FULL_SCREEN_NOTICE_KEY,
-  WATCH_REPORT_GRACE_SECONDS,
-  _ImmobilityAlarmState,
-} from './immobility_alarm_state';
+import { ALARM_FIX_LIMIT_MS, COUNTDOWN_SECONDS, _ImmobilityAlarmState } from './immobility_alarm_state';
+import { AUTO_SEND_SECONDS, WATCH_REPORT_GRACE_SECONDS } from './immobility_alert_plan';
+import { WatchHealthState } from './watch_health_state';
 
 // The sequence after the countdown is shared with the SOS button and tested
 // over both in widgets/alarm_sequence.test.ts; here, what is the watch's own.
@@ -52,7 +47,7 @@ describe('immobility alarm flow', () => {
     const context = testAppContext();
     sendAlert = vi.spyOn(context.alertService, 'sendAlert').mockResolvedValue('delivered');
     openLink = vi.spyOn(platform().urlLauncher, 'open');
-    state = new _ImmobilityAlarmState(context);
+    state = new _ImmobilityAlarmState(context, new WatchHealthState());
     state.attach();
   });
   afterEach(() => {
@@ -378,53 +373,6 @@ describe('immobility alarm flow', () => {
       controls().lifecycle.pause();
       await elapse(5_000);
       expect(state._isCountdownActive).toBe(true);
-    });
-  });
-
-  describe('what the radar screen says about the watch', () => {
-    /** A radar screen's watch made after the test has set the phone up. */
-    const freshState = async () => {
-      state.remove();
-      state = new _ImmobilityAlarmState(testAppContext());
-      state.attach();
-      await elapse(0);
-      return state;
-    };
-
-    it('says the battery saver is on, until the agent has spared the watch and come back', async () => {
-      controls().immobilityWatch.setBatteryOptimisationIgnored(false);
-      expect((await freshState())._isBatteryOptimised).toBe(true);
-      controls().immobilityWatch.setBatteryOptimisationIgnored(true);
-      controls().lifecycle.resume();
-      await elapse(0);
-      expect(state._isBatteryOptimised).toBe(false);
-    });
-
-    it('tells once how to allow full-screen alarms, and opens the settings from it', async () => {
-      controls().immobilityWatch.setFullScreenIntentAllowed(false);
-      const first = await freshState();
-      expect(first._isFullScreenNoticeShown).toBe(true);
-      expect(controls().preferences.values.get(FULL_SCREEN_NOTICE_KEY)).toBeDefined();
-      first._openFullScreenSettings();
-      expect(first._isFullScreenNoticeShown).toBe(false);
-      expect((await freshState())._isFullScreenNoticeShown).toBe(false);
-    });
-
-    it('says nothing where the phone allows both', async () => {
-      const shown = await freshState();
-      expect([shown._isBatteryOptimised, shown._isFullScreenNoticeShown, shown._isWatchUnavailable]).toEqual([
-        false,
-        false,
-        false,
-      ]);
-    });
-
-    it('says the watch is unavailable when it cannot start', async () => {
-      controls().preferences.failOn('get');
-      const refused = await freshState();
-      controls().preferences.failOn(null);
-      expect(refused._isWatchUnavailable).toBe(true);
-      expect(controls().logLines.at(-1)).toMatch(/^Surveillance d'immobilité non démarrée: /);
     });
   });
 });

@@ -1,149 +1,29 @@
 import { ALERT_TYPE_IMMOBILITY } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
-import type { PositionFix } from '../core/models/position_fix';
-import type { SendOutcome } from '../core/services/alert_outbox';
-import type { EmergencyAlertStart } from '../core/services/emergency_alert';
 import { AppConfig } from '../core/models/app_config';
 import { LocationService } from '../core/services/location_service';
 import type { ImmobilityWatch, UnansweredAlertState } from '../platform/immobility_watch/immobility_watch';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
-import { AlarmDialogRequest, type DialogAnswer } from '../widgets/alarm_dialog_request';
+import { ImmobilityAlertPlan, ImmobilityDialog, TICK_MS } from './immobility_alert_plan';
+import { tellWatch } from './tell_watch';
+import type { WatchHealthState } from './watch_health_state';
 import { AlarmSequence } from '../widgets/alarm_sequence';
-import type { CallFailedNotice } from '../widgets/call_failed_notice';
-import { positionInfoOf, type PositionInfo } from '../widgets/position_info';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
 export const COUNTDOWN_SECONDS = 10;
-/** Both countdowns, the overlay's and the automatic send's, move once a second. */
-const TICK_MS = 1_000;
 /** From this count down, the digits are red. */
 export const COUNTDOWN_RED_FROM = 3;
-/** Seconds after the countdown's end before the alert goes out by itself. */
-export const AUTO_SEND_SECONDS = 30;
 /**
  * The longest the position may take, prompt included, before the dialog opens
  * without one: the agent who cannot answer must not wait on it.
  */
 export const ALARM_FIX_LIMIT_MS = 8_000;
 /**
- * Where the phone's own watch sends the unanswered alert, how long after the
- * automatic send's time the app waits for the watch to say it did before it
- * sends the alert itself: a watch that has gone must not leave the agent
- * without one, and a report a little late must not bring a second alert.
- */
-export const WATCH_REPORT_GRACE_SECONDS = 10;
-/** Preference set once the agent has been told how to allow full-screen alarms, so it is said once. */
-export const FULL_SCREEN_NOTICE_KEY = 'full_screen_alarm_notice_shown';
-
-/**
- * Where an immobility alarm's alert stands: not started yet, the app's first
- * upload under way or how that ended, or sent by the phone's own watch
- * (under way, or taken by the server).
- */
-export type ImmobilityAlertStatus = 'none' | 'sending' | SendOutcome | 'watchSending' | 'watchDelivered';
-
-/**
- * The alert of one immobility alarm. An agent who cannot answer is the case
- * the alarm exists for, so the alert goes out by itself 30 seconds after the
- * countdown has ended, whatever the position fetch and the dialog are doing.
- */
-export class ImmobilityAlertPlan {
-  status: ImmobilityAlertStatus = 'none';
-  /** The position once it is had; none until then, and none when it cannot be. */
-  fix: PositionFix | null = null;
-  private _upload: Promise<void> | null = null;
-  private _autoSendTimer: ReturnType<typeof setInterval> | null;
-  /** Seconds until the app sends by itself: later than the time shown where the watch sends first. */
-  private _ownSendSecondsLeft: number;
-  private readonly _graceSeconds: number;
-
-  constructor(
-    private readonly _start: (fix: PositionFix | null) => Promise<EmergencyAlertStart>,
-    private readonly _onChange: () => void,
-    { isSentByWatch }: { isSentByWatch: boolean },
-  ) {
-    this._graceSeconds = isSentByWatch ? WATCH_REPORT_GRACE_SECONDS : 0;
-    this._ownSendSecondsLeft = AUTO_SEND_SECONDS + this._graceSeconds;
-    this._autoSendTimer = setInterval(() => this._onAutoSendTick(), TICK_MS);
-  }
-
-  /** Seconds until the alert goes out by itself, 0 once it is due. */
-  get autoSendSecondsLeft(): number {
-    return Math.max(0, this._ownSendSecondsLeft - this._graceSeconds);
-  }
-
-  /** Whether the upload, the app's or the watch's, has started. */
-  get hasStarted(): boolean {
-    return this._upload !== null;
-  }
-
-  /** The phone's watch sent this alarm's alert itself: the app sends none, and a yes only dials. */
-  takeOverByWatch(state: UnansweredAlertState): void {
-    if (this._upload !== null && this.status !== 'watchSending') return;
-    this.stopAutoSend();
-    this._upload = Promise.resolve();
-    this.status = state === 'delivered' ? 'watchDelivered' : 'watchSending';
-    this._onChange();
-  }
-
-  /** Starts the upload the first time only: a yes after the automatic send only dials. */
-  sendOnce(): Promise<void> {
-    this._upload ??= this._start(this.fix).then(({ delivery }) => {
-      this.status = 'sending';
-      this._onChange();
-      void delivery.then((outcome) => {
-        this.status = outcome;
-        this._onChange();
-      });
-    });
-    return this._upload;
-  }
-
-  stopAutoSend(): void {
-    if (this._autoSendTimer !== null) clearInterval(this._autoSendTimer);
-    this._autoSendTimer = null;
-  }
-
-  private _onAutoSendTick(): void {
-    this._ownSendSecondsLeft -= 1;
-    if (this._ownSendSecondsLeft < 1) {
-      this.stopAutoSend();
-      void this.sendOnce();
-    }
-    this._onChange();
-  }
-}
-
-/** An open immobility dialog; it stays open for an answer after its alert has gone. */
-export class ImmobilityDialog extends AlarmDialogRequest {
-  constructor(readonly plan: ImmobilityAlertPlan) {
-    super(plan.fix);
-  }
-
-  get autoSendSecondsLeft(): number {
-    return this.plan.autoSendSecondsLeft;
-  }
-
-  get alertStatus(): ImmobilityAlertStatus {
-    return this.plan.status;
-  }
-
-  override answer(answer: DialogAnswer): void {
-    this.plan.stopAutoSend();
-    super.answer(answer);
-  }
-
-  sendAlertOnce(): Promise<void> {
-    return this.plan.sendOnce();
-  }
-}
-
-/**
  * The radar screen's immobility watch: the phone's watch facility, the
- * countdown overlay and the immobility dialogs, and what the radar screen
- * says about the watch. The radar screen's state holds one and starts and
- * removes it with itself; its layer of the view is bound to it.
+ * countdown overlay and the immobility dialogs; it tells the watch's health
+ * state how the start went. The radar screen's state holds both and starts
+ * and removes them with itself; its layer of the view is bound to it.
  *
  * Where the phone's own watch sends the alert nobody answered, it is told of
  * every answer and given the alarm's position, and its own send stands for
@@ -153,32 +33,28 @@ export class _ImmobilityAlarmState extends ScreenState {
   _isCountdownActive = false;
   _countdownSeconds = COUNTDOWN_SECONDS;
   _countdownTimer: ReturnType<typeof setInterval> | null = null;
-  /** Open dialogs, oldest first: a later countdown can end beneath an open dialog. */
-  _immobilityDialogs: readonly ImmobilityDialog[] = [];
-  /** The phone may put the watch to sleep to save its battery. */
-  _isBatteryOptimised = false;
-  /** The phone refused the watch: nothing watches the agent. */
-  _isWatchUnavailable = false;
-  /** The agent is told, once, how to let the alarm come up over the lock screen. */
-  _isFullScreenNoticeShown = false;
-  private readonly _alarm: AlarmSequence;
+  readonly _alarm: AlarmSequence;
   /** Alarms from the countdown's end until their dialog closes, oldest first. */
   private _plans: readonly ImmobilityAlertPlan[] = [];
   /** The watch's report of its own send that came during the countdown: the coming plan starts from it. */
   private _earlyWatchReport: UnansweredAlertState | null = null;
 
-  constructor(private readonly _context: Pick<AppContext, 'alertService' | 'config'>) {
+  /** The open dialogs, held by their plans, oldest first: a later countdown can end beneath an open dialog. */
+  get _immobilityDialogs(): readonly ImmobilityDialog[] {
+    return this._plans.flatMap((plan) => (plan.dialog === null ? [] : [plan.dialog]));
+  }
+
+  constructor(
+    private readonly _context: Pick<AppContext, 'alertService' | 'config'>,
+    private readonly _health: WatchHealthState,
+  ) {
     super();
     this._alarm = new AlarmSequence(
       ALERT_TYPE_IMMOBILITY,
-      _context.alertService,
+      _context,
       () => this.isShown,
       () => this.redraw(),
     );
-  }
-
-  get _callFailedNotice(): CallFailedNotice {
-    return this._alarm.callFailedNotice;
   }
 
   private get _watch(): ImmobilityWatch {
@@ -187,15 +63,11 @@ export class _ImmobilityAlarmState extends ScreenState {
 
   protected override onCreate(): void {
     void this._startWatch();
-    // The agent may have spared the app in the system's settings meanwhile.
-    platform().lifecycle.onResume(() => {
-      if (this.isShown) void this._checkBatteryOptimisation();
-    });
   }
 
   protected override onRemove(): void {
     this._stopCountdownTimer();
-    this._tellWatch('arrêt', (watch) => watch.stop());
+    tellWatch('arrêt', (watch) => watch.stop());
     this._alarm.dispose();
     for (const dialog of this._immobilityDialogs) dialog.answer(null);
   }
@@ -216,53 +88,15 @@ export class _ImmobilityAlarmState extends ScreenState {
       });
       // Removed during the start: the stop may have reached the watch before it.
       if (!this.isShown) {
-        this._tellWatch('arrêt', (watch) => watch.stop());
+        tellWatch('arrêt', (watch) => watch.stop());
         return;
       }
     } catch (error) {
       platform().log.log(`Surveillance d'immobilité non démarrée: ${String(error)}`);
-      if (!this.isShown) return;
-      this._isWatchUnavailable = true;
-      this.redraw();
+      this._health._onWatchUnavailable();
       return;
     }
-    await this._checkBatteryOptimisation();
-    await this._checkFullScreenAlarm();
-  }
-
-  private async _checkBatteryOptimisation(): Promise<void> {
-    try {
-      const isOptimised = !(await this._watch.isIgnoringBatteryOptimizations());
-      if (!this.isShown || isOptimised === this._isBatteryOptimised) return;
-      this._isBatteryOptimised = isOptimised;
-      this.redraw();
-    } catch (error) {
-      platform().log.log(`Optimisation de batterie inconnue: ${String(error)}`);
-    }
-  }
-
-  private async _checkFullScreenAlarm(): Promise<void> {
-    const { preferences, log } = platform();
-    try {
-      if (await this._watch.canUseFullScreenIntent()) return;
-      if ((await preferences.get(FULL_SCREEN_NOTICE_KEY)) !== null || !this.isShown) return;
-      await preferences.set(FULL_SCREEN_NOTICE_KEY, 'true');
-      if (!this.isShown) return;
-      this._isFullScreenNoticeShown = true;
-      this.redraw();
-    } catch (error) {
-      log.log(`Alarme plein écran inconnue: ${String(error)}`);
-    }
-  }
-
-  _closeFullScreenNotice(): void {
-    this._isFullScreenNoticeShown = false;
-    this.redraw();
-  }
-
-  _openFullScreenSettings(): void {
-    this._closeFullScreenNotice();
-    this._tellWatch('réglages plein écran', (watch) => watch.openFullScreenIntentSettings());
+    await this._health._onWatchStarted();
   }
 
   _onImmobilityDetected(): void {
@@ -316,15 +150,15 @@ export class _ImmobilityAlarmState extends ScreenState {
     this._countdownSeconds = COUNTDOWN_SECONDS;
     this._earlyWatchReport = null;
     this.redraw();
-    this._tellWatch('réponse', (watch) => watch.answer());
-    this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
+    tellWatch('réponse', (watch) => watch.answer());
+    tellWatch('reprise', (watch) => watch.resetAfterCancel());
   }
 
   async _triggerImmobilityAlert(): Promise<void> {
     const plan = new ImmobilityAlertPlan(
       (fix) => {
         // The app sends: the watch must not send another.
-        this._tellWatch('réponse', (watch) => watch.answer());
+        tellWatch('réponse', (watch) => watch.answer());
         return this._alarm.startAlert(fix);
       },
       () => this.redraw(),
@@ -339,20 +173,20 @@ export class _ImmobilityAlarmState extends ScreenState {
         locate: async () => {
           plan.fix = await LocationService.getCurrentPositionWithin(ALARM_FIX_LIMIT_MS);
           const { fix } = plan;
-          if (fix !== null) this._tellWatch('position', (watch) => watch.offerPosition(fix));
+          if (fix !== null) tellWatch('position', (watch) => watch.offerPosition(fix));
           return fix;
         },
         openDialog: () => {
           wasAsked = true;
           const dialog = new ImmobilityDialog(plan);
-          this._immobilityDialogs = [...this._immobilityDialogs, dialog];
+          plan.dialog = dialog;
           this.redraw();
           return dialog;
         },
-        closeDialog: (dialog) => {
-          this._immobilityDialogs = this._immobilityDialogs.filter((open) => open !== dialog);
+        closeDialog: () => {
+          plan.dialog = null;
           this.redraw();
-          this._tellWatch('réponse', (watch) => watch.answer());
+          tellWatch('réponse', (watch) => watch.answer());
         },
         sendAlert: (dialog) => dialog.sendAlertOnce(),
       });
@@ -361,19 +195,8 @@ export class _ImmobilityAlarmState extends ScreenState {
       if (!wasAsked) plan.stopAutoSend();
       // Whatever failed on the way, the watch must not stay silent until the
       // phone moves; a screen gone before the question has nothing to watch.
-      if (wasAsked && this.isShown) this._tellWatch('reprise', (watch) => watch.resetAfterCancel());
+      if (wasAsked && this.isShown) tellWatch('reprise', (watch) => watch.resetAfterCancel());
     }
-  }
-
-  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
-    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
-  }
-
-  /** A call the watch may refuse; the refusal is logged and the alarm goes on. */
-  private _tellWatch(what: string, call: (watch: ImmobilityWatch) => Promise<void>): void {
-    call(this._watch).catch((error: unknown) => {
-      platform().log.log(`Surveillance d'immobilité (${what}): ${String(error)}`);
-    });
   }
 
   private _stopCountdownTimer(): void {

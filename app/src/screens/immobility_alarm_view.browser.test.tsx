@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { AT_REST } from '../platform/motion/simulated';
 import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
 import { until } from '../../../test_support/until';

@@ -1,19 +1,16 @@
 import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
 import { useSyncExternalStore } from 'react';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { AlarmDialog } from '../widgets/alarm_dialog';
 import { CallFailedToast } from '../widgets/call_failed_toast';
 import { REFUSED_ALERT_TEXT, UNSENT_ALERT_TEXT } from '../widgets/outbox_status_line_state';
 import { PositionBlock } from '../widgets/position_block';
 import { SymbolIcon } from '../widgets/symbol_icon';
-import {
-  COUNTDOWN_RED_FROM,
-  type ImmobilityAlertStatus,
-  type ImmobilityDialog,
-  type _ImmobilityAlarmState,
-} from './immobility_alarm_state';
+import { COUNTDOWN_RED_FROM, type _ImmobilityAlarmState } from './immobility_alarm_state';
+import type { ImmobilityAlertStatus, ImmobilityDialog } from './immobility_alert_plan';
 import './immobility_alarm.css';
 
-const IMMOBILITY_MESSAGE = 'Aucun mouvement détecté depuis 30 secondes.\n\nAppeler les urgences ?';
+const IMMOBILITY_MESSAGE = `Aucun mouvement détecté depuis ${IMMOBILITY_DELAY_MS / 1_000} secondes.\n\nAppeler les urgences ?`;
 
 function CountdownOverlay({ state }: { state: _ImmobilityAlarmState }) {
   const seconds = state._countdownSeconds;
@@ -54,12 +51,6 @@ const ALERT_STATUS_TEXTS: Record<Exclude<ImmobilityAlertStatus, 'none'>, string>
   watchDelivered: 'Sans réponse, alerte envoyée au superviseur',
 };
 
-/** Said on the radar screen while the phone may put the watch to sleep. */
-export const BATTERY_OPTIMISED_TEXT = 'Surveillance limitée : optimisation de batterie active';
-export const WATCH_UNAVAILABLE_TEXT = "Surveillance d'immobilité indisponible sur ce téléphone";
-export const FULL_SCREEN_NOTICE_TEXT =
-  "Pour que l'alarme d'immobilité s'affiche sur l'écran verrouillé, autorisez les notifications plein écran d'Olvane.";
-
 function AutoSendLine({ dialog }: { dialog: ImmobilityDialog }) {
   const status = dialog.alertStatus;
   if (status === 'none' && dialog.autoSendSecondsLeft < 1) {
@@ -96,49 +87,9 @@ function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState;
       tone="orange"
       isDismissedByTapBeside={false}
     >
-      <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
+      <PositionBlock info={state._alarm.positionInfo(dialog.fix)} />
       <AutoSendLine dialog={dialog} />
     </AlarmDialog>
-  );
-}
-
-/** What the radar screen says about its watch: refused, held back by the battery saver, or its alarm kept off the lock screen. */
-export function WatchNotices({ state }: { state: _ImmobilityAlarmState }) {
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
-  return (
-    <>
-      {state._isWatchUnavailable && (
-        <p className="watch-notice watch-notice--red" role="status">
-          {WATCH_UNAVAILABLE_TEXT}
-        </p>
-      )}
-      {state._isBatteryOptimised && (
-        <p className="watch-notice watch-notice--orange" role="status">
-          {BATTERY_OPTIMISED_TEXT}
-        </p>
-      )}
-      {state._isFullScreenNoticeShown && (
-        <div className="watch-notice watch-notice--box" role="note">
-          <p>{FULL_SCREEN_NOTICE_TEXT}</p>
-          <div className="watch-notice__actions">
-            <button
-              type="button"
-              className="watch-notice__later"
-              onClick={() => state._closeFullScreenNotice()}
-            >
-              PLUS TARD
-            </button>
-            <button
-              type="button"
-              className="watch-notice__open"
-              onClick={() => state._openFullScreenSettings()}
-            >
-              AUTORISER
-            </button>
-          </div>
-        </div>
-      )}
-    </>
   );
 }
 
@@ -154,7 +105,7 @@ export function ImmobilityAlarmLayer({ state }: { state: _ImmobilityAlarmState }
       {state._immobilityDialogs.map((dialog) => (
         <ImmobilityDialogView key={dialog.id} state={state} dialog={dialog} />
       ))}
-      <CallFailedToast notice={state._callFailedNotice} />
+      <CallFailedToast notice={state._alarm.callFailedNotice} />
     </>
   );
 }

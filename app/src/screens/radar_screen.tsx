@@ -10,7 +10,8 @@ import { OutboxStatusLine } from '../widgets/outbox_status_line';
 import { SonarRadarWidget } from '../widgets/sonar_radar_widget';
 import { SOSButtonWidget } from '../widgets/sos_button_widget';
 import { SymbolIcon } from '../widgets/symbol_icon';
-import { ImmobilityAlarmLayer, WatchNotices } from './immobility_alarm_view';
+import { ImmobilityAlarmLayer } from './immobility_alarm_view';
+import { WatchNotices } from './watch_health';
 import { _RadarScreenState } from './radar_screen_state';
 import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
@@ -72,7 +73,7 @@ export function RadarScreen() {
         <div className="radar-body" style={levelColour}>
           {_buildHeader(state)}
           {_buildThreatIndicator(state)}
-          <WatchNotices state={state._immobilityAlarm} />
+          <WatchNotices state={state._watchHealth} />
           <SonarRadarWidget deviceCount={state._deviceCount} isScanning={state._isScanning} />
           <p className="radar-caption">Appareils BLE détectés</p>
           <p className="radar-count" data-testid="device-count">

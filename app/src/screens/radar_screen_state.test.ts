@@ -5,6 +5,7 @@ import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
 import type { SimulatedControls } from '../platform/simulated_platform';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { until } from '../../../test_support/until';
 import type { Navigator } from './navigator';
 import { SCAN_DURATION_MS, _RadarScreenState } from './radar_screen_state';
 
@@ -227,6 +228,25 @@ describe('the radar screen', () => {
         'Enregistrement du scan impossible: Error: preference store: set failed',
       ]);
     });
+  });
+
+  it('leaves no lifecycle handler behind once removed, its watch included, over role changes', async () => {
+    state.remove();
+    const before = controls().lifecycle.handlerCounts;
+    const context = testAppContext();
+    for (let change = 0; change < 2; change += 1) {
+      state = new _RadarScreenState(navigator, context);
+      state.attach();
+      // The screen's resume check, and the started watch's pause and resume.
+      await until(() =>
+        expect(controls().lifecycle.handlerCounts).toEqual({
+          resume: before.resume + 2,
+          pause: before.pause + 1,
+        }),
+      );
+      state.remove();
+      expect(controls().lifecycle.handlerCounts).toEqual(before);
+    }
   });
 
   describe('the screen around a cycle', () => {

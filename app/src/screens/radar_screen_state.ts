@@ -7,6 +7,7 @@ import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { _ImmobilityAlarmState } from './immobility_alarm_state';
 import type { Navigator } from './navigator';
+import { WatchHealthState } from './watch_health_state';
 
 /** How long one scan cycle listens; the scanner gets the same limit. */
 export const SCAN_DURATION_MS = 10_000;
@@ -22,21 +23,25 @@ export class _RadarScreenState extends ScreenState {
   readonly _audioService = new AudioService();
   readonly _statsService = new StatsService();
   readonly _immobilityAlarm: _ImmobilityAlarmState;
+  /** What the screen says about the watch the alarm runs. */
+  readonly _watchHealth = new WatchHealthState();
 
   constructor(
     private readonly navigator: Navigator,
     context: Pick<AppContext, 'alertService' | 'config'>,
   ) {
     super();
-    this._immobilityAlarm = new _ImmobilityAlarmState(context);
+    this._immobilityAlarm = new _ImmobilityAlarmState(context, this._watchHealth);
   }
 
   protected override onCreate(): void {
+    this._watchHealth.attach();
     this._immobilityAlarm.attach();
   }
 
   protected override onRemove(): void {
     this._immobilityAlarm.remove();
+    this._watchHealth.remove();
     this._audioService.dispose();
   }
 

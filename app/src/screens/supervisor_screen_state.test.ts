@@ -524,6 +524,25 @@ describe('_SupervisorScreenState', () => {
       await until(() => expect(screen._alerts).toEqual(SERVER_TWO));
     });
 
+    it('leaves no handler behind over resets: each screen removes what it added', async () => {
+      const handlerCounts = () => ({
+        ...controls().lifecycle.handlerCounts,
+        ...controls().push.handlerCounts,
+      });
+      const before = handlerCounts();
+      for (let reset = 0; reset < 2; reset += 1) {
+        const screen = await showScreenListening();
+        expect(handlerCounts()).toEqual({
+          resume: before.resume + 1,
+          pause: before.pause,
+          foreground: before.foreground + 1,
+          opened: before.opened + 1,
+        });
+        screen.remove();
+        expect(handlerCounts()).toEqual(before);
+      }
+    });
+
     it('says when notifications are refused, and stops saying it once they are allowed again', async () => {
       controls().push.refuseNotifications(true);
       const screen = await showScreenListening();

@@ -20,6 +20,7 @@ import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
 import type { Navigator } from './navigator';
 import { ScreenState } from '../state/screen_state';
+import { TimedNotice } from '../state/timed_notice';
 
 export const NOTICE_DURATION_MS = 6_000;
 /**
@@ -45,16 +46,12 @@ export class _SupervisorScreenState extends ScreenState {
   _alerts: ReceivedAlert[] = [];
   _isLoading = false;
   _userName = '';
-  /** The last notice's text; kept while it fades out. */
-  notice = '';
-  isNoticeShown = false;
   isResetDialogShown = false;
   /** The phone may not show notifications: alerts then arrive only while the app is open. */
   _areNotificationsOff = false;
   /** Alerts whose acknowledgement from this phone waits for the server; a new set at each change. */
   _ackSendingIds: ReadonlySet<string> = new Set();
 
-  private _noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private _pushStoreTimer: ReturnType<typeof setTimeout> | null = null;
   /** One collector per running reload: the records pushed since it started. */
   private readonly _pushesDuringReloads = new Set<ReceivedAlert[]>();
@@ -68,6 +65,7 @@ export class _SupervisorScreenState extends ScreenState {
       if (this.isShown) this.redraw();
     },
   };
+  private readonly _notice = new TimedNotice<string>(NOTICE_DURATION_MS, () => this.redraw());
 
   constructor(
     private readonly navigator: Navigator,
@@ -79,19 +77,20 @@ export class _SupervisorScreenState extends ScreenState {
 
   protected override onCreate(): void {
     // Alerts pushed while the app was hidden, and acknowledgements that could not be sent then.
-    platform().lifecycle.onResume(() => {
-      if (!this.isShown) return;
-      void this._loadAlerts();
-      void this._acks.retryNow();
-      void this._checkNotifications();
-    });
+    this.untilRemoved(
+      platform().lifecycle.onResume(() => {
+        void this._loadAlerts();
+        void this._acks.retryNow();
+        void this._checkNotifications();
+      }),
+    );
     void this._acks.start(this._ackListener);
     void this._init();
   }
 
   protected override onRemove(): void {
     this._acks.stop();
-    this._clearNoticeTimer();
+    this._notice.dispose();
   }
 
   async _init(): Promise<void> {
@@ -103,8 +102,7 @@ export class _SupervisorScreenState extends ScreenState {
     await this._loadAlerts();
     if (!this.isShown) return;
     const onMessage = (message: PushMessage) => this._onFcmMessage(message);
-    FcmService.onForegroundMessage(onMessage);
-    FcmService.onMessageOpenedApp(onMessage);
+    this.untilRemoved(FcmService.onForegroundMessage(onMessage), FcmService.onMessageOpenedApp(onMessage));
     const initialMessage = await FcmService.getInitialMessage();
     if (initialMessage) this._onFcmMessage(initialMessage);
   }
@@ -212,7 +210,7 @@ export class _SupervisorScreenState extends ScreenState {
     }
     if (kind === PUSH_KIND_ACKNOWLEDGEMENT) return;
     const reminder = kind === PUSH_KIND_REMINDER ? 'RAPPEL ' : '';
-    this._showNotice(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
+    this._notice.show(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
   }
 
   /** "PRENDRE EN CHARGE": sent now, and kept until the server has answered. */
@@ -251,25 +249,13 @@ export class _SupervisorScreenState extends ScreenState {
     await this._persistAlerts();
   }
 
-  /** A new notice takes the place of the one on screen and gets its own full time. */
-  private _showNotice(text: string): void {
-    this._clearNoticeTimer();
-    this.notice = text;
-    this.isNoticeShown = true;
-    this.redraw();
-    this._noticeTimer = setTimeout(() => this._hideNotice(), NOTICE_DURATION_MS);
+  /** The last notice's text; kept while it fades out. */
+  get notice(): string {
+    return this._notice.lastValue ?? '';
   }
 
-  private _hideNotice(): void {
-    this._clearNoticeTimer();
-    if (!this.isNoticeShown) return;
-    this.isNoticeShown = false;
-    this.redraw();
-  }
-
-  private _clearNoticeTimer(): void {
-    if (this._noticeTimer !== null) clearTimeout(this._noticeTimer);
-    this._noticeTimer = null;
+  get isNoticeShown(): boolean {
+    return this._notice.isShown;
   }
 
   _showResetDialog(): void {

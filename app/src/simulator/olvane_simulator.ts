@@ -1,4 +1,4 @@
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 
 /** How the simulated phone moves: carried by a walker, or lying perfectly still. */
 export type SimulatedMovement = 'walking' | 'still';

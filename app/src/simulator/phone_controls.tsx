@@ -2,10 +2,11 @@
 // caption saying what it does and what follows. Each phone shows only the
 // groups that matter to it (see AgentControls and SupervisorControls).
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import type { PositionFix } from '../core/models/position_fix';
-import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
+import type { PositionFix } from '../platform/location/position_fix';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { SAFETY_LEVEL_TRAITS, SAFETY_THRESHOLDS, SafetyLevel } from '../core/services/safety_service';
-import { AUTO_SEND_SECONDS, COUNTDOWN_SECONDS } from '../screens/immobility_alarm_state';
+import { COUNTDOWN_SECONDS } from '../screens/immobility_alarm_state';
+import { AUTO_SEND_SECONDS } from '../screens/immobility_alert_plan';
 import { SCAN_DURATION_MS } from '../screens/radar_screen_state';
 import type { PanelCommand, PhoneSnapshot } from './olvane_simulator';
 import { MAX_NEARBY_DEVICES, POSITION_PRESETS } from './phone_environment';

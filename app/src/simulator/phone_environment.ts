@@ -1,4 +1,4 @@
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import type { PhoneEnvironment, SimulatedMovement } from './olvane_simulator';
 
 /** Places the panel offers; the first is where a new phone starts. */

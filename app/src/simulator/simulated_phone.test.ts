@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PositionFix } from '../core/models/position_fix';
-import { IMMOBILITY_DELAY_MS } from '../core/services/immobility_service';
+import type { PositionFix } from '../platform/location/position_fix';
+import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { LocationService } from '../core/services/location_service';
 import { installPlatform } from '../platform/platform';
 import type { OlvaneSimulator, PhoneSnapshot } from './olvane_simulator';

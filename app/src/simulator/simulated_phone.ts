@@ -128,7 +128,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
     getToken: async () => (environment.isPushRefused ? null : webPush.getToken()),
     onTokenRefresh: (handler) => webPush.onTokenRefresh(handler),
     onForegroundMessage(handler) {
-      webPush.onForegroundMessage((message) => {
+      return webPush.onForegroundMessage((message) => {
         receivedPushes.push({ atMs: performance.timeOrigin + performance.now(), data: message.data });
         handler(message);
       });

@@ -15,6 +15,7 @@ export abstract class ScreenState {
   private hasStarted = false;
   private pendingRemoval = false;
   private _isShown = false;
+  private readonly _removals: (() => void)[] = [];
 
   /** True from the view's first mount until the screen is removed. */
   get isShown(): boolean {
@@ -58,6 +59,16 @@ export abstract class ScreenState {
     this.pendingRemoval = false;
     this._isShown = false;
     this.onRemove();
+    for (const removal of this._removals.splice(0)) removal();
+  }
+
+  /**
+   * Handlers the screen registered (the calls that remove them): they go
+   * with the screen, at once when it is gone already.
+   */
+  protected untilRemoved(...removals: (() => void)[]): void {
+    if (this._isShown) this._removals.push(...removals);
+    else for (const removal of removals) removal();
   }
 
   /** What the screen starts when it is created. */

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 
 /** An answer of an alarm dialog: yes, no, or null when it closed without one (counted as no). */
 export type DialogAnswer = boolean | null;
@@ -16,10 +16,15 @@ export class AlarmDialogRequest {
   private _resolve!: (answer: DialogAnswer) => void;
   private _isAnswered = false;
 
-  constructor(readonly fix: PositionFix | null) {
+  constructor(private readonly _fix: PositionFix | null = null) {
     this.answered = new Promise((resolve) => {
       this._resolve = resolve;
     });
+  }
+
+  /** The position the dialog shows. */
+  get fix(): PositionFix | null {
+    return this._fix;
   }
 
   get isAnswered(): boolean {

@@ -1,15 +1,17 @@
 import { ALERT_TYPE_IMMOBILITY, ALERT_TYPE_SOS, type AlertType } from '@olvane/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import type { SendOutcome } from '../core/services/alert_outbox';
 import type { AlertService } from '../core/services/alert_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
 import { _ImmobilityAlarmState } from '../screens/immobility_alarm_state';
+import { WatchHealthState } from '../screens/watch_health_state';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
-import { CALL_FAILED_NOTICE_MS, type CallFailedNotice } from './call_failed_notice';
+import type { TimedNotice } from '../state/timed_notice';
+import { CALL_FAILED_NOTICE_MS } from './call_failed_notice';
 import { _SOSButtonWidgetState } from './sos_button_state';
 
 const FIX: PositionFix = { latitude: 43.604652, longitude: 1.444209, accuracy: 9 };
@@ -26,7 +28,7 @@ interface AlarmFlow {
   type: AlertType;
   show(alertService: AlertService): {
     raise(): RaisedAlarm;
-    notice(): CallFailedNotice;
+    notice(): TimedNotice;
     remove(): void;
   };
 }
@@ -39,7 +41,7 @@ const FLOWS: AlarmFlow[] = [
       state.attach();
       return {
         raise: () => ({ dialog: () => state._sosDialog, ended: state._handleSOS() }),
-        notice: () => state._callFailedNotice,
+        notice: () => state._alarm.callFailedNotice,
         remove: () => state.remove(),
       };
     },
@@ -47,14 +49,14 @@ const FLOWS: AlarmFlow[] = [
   {
     type: ALERT_TYPE_IMMOBILITY,
     show(alertService) {
-      const state = new _ImmobilityAlarmState({ ...testAppContext(), alertService });
+      const state = new _ImmobilityAlarmState({ ...testAppContext(), alertService }, new WatchHealthState());
       state.attach();
       return {
         raise: () => ({
           dialog: () => state._immobilityDialogs.at(-1) ?? null,
           ended: state._triggerImmobilityAlert(),
         }),
-        notice: () => state._callFailedNotice,
+        notice: () => state._alarm.callFailedNotice,
         remove: () => state.remove(),
       };
     },

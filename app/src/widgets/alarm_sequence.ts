@@ -1,13 +1,15 @@
 import type { AlertType } from '@olvane/protocol';
-import type { AlertService } from '../core/services/alert_service';
-import type { PositionFix } from '../core/models/position_fix';
+import type { AppContext } from '../app_context';
+import type { PositionFix } from '../platform/location/position_fix';
 import {
   dialEmergencyNumber,
   startEmergencyAlert,
   type EmergencyAlertStart,
 } from '../core/services/emergency_alert';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
-import { CallFailedNotice } from './call_failed_notice';
+import { TimedNotice } from '../state/timed_notice';
+import { CALL_FAILED_NOTICE_MS } from './call_failed_notice';
+import { positionInfoOf, type PositionInfo } from './position_info';
 
 /** Where an alarm's dialog is shown: the screen that raised the alarm. */
 export interface AlarmDialogHost<D extends AlarmDialogRequest> {
@@ -22,18 +24,20 @@ export interface AlarmDialogHost<D extends AlarmDialogRequest> {
 /**
  * The road every alarm takes once raised: the position, the question, on
  * "APPELER 112" the alert and then the call, and the message bar when the
- * phone cannot dial.
+ * phone cannot dial. Its host's view shows the sequence's message bar and
+ * the position as it gives them.
  */
 export class AlarmSequence {
-  readonly callFailedNotice: CallFailedNotice;
+  /** The red message bar that says the dialer could not be opened. */
+  readonly callFailedNotice: TimedNotice;
 
   constructor(
     private readonly _type: AlertType,
-    private readonly _alertService: AlertService,
+    private readonly _context: Pick<AppContext, 'alertService' | 'config'>,
     private readonly _isShown: () => boolean,
     redraw: () => void,
   ) {
-    this.callFailedNotice = new CallFailedNotice(redraw);
+    this.callFailedNotice = new TimedNotice(CALL_FAILED_NOTICE_MS, redraw);
   }
 
   /** Ends quietly, with nothing shown or sent, when the screen is gone once the position is had. */
@@ -55,7 +59,12 @@ export class AlarmSequence {
 
   /** Reads the agent's identity and starts the upload of this alarm's alert for `fix`. */
   startAlert(fix: PositionFix | null): Promise<EmergencyAlertStart> {
-    return startEmergencyAlert(this._alertService, fix, this._type);
+    return startEmergencyAlert(this._context.alertService, fix, this._type);
+  }
+
+  /** What the dialog's position block shows of `fix`. */
+  positionInfo(fix: PositionFix | null): PositionInfo | null {
+    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
   }
 
   async callEmergency(): Promise<void> {

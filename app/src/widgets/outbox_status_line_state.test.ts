@@ -45,6 +45,12 @@ describe('the outbox status line', () => {
     vi.useRealTimers();
   });
 
+  it('removes its push handlers with itself', () => {
+    expect(controls().push.handlerCounts).toEqual({ foreground: 1, opened: 1 });
+    line.remove();
+    expect(controls().push.handlerCounts).toEqual({ foreground: 0, opened: 0 });
+  });
+
   it('says nothing while nothing waits', () => {
     expect(line._text).toBeNull();
   });

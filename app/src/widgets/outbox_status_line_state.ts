@@ -4,6 +4,7 @@ import type { AlertOutbox, OutboxChange } from '../core/services/alert_outbox';
 import { FcmService } from '../core/services/fcm_service';
 import type { PushMessage } from '../platform/push/push_client';
 import { ScreenState } from '../state/screen_state';
+import { TimedNotice } from '../state/timed_notice';
 import { formatClockTime } from './alert_card_values';
 
 export const DELIVERED_TEXT = 'Alerte transmise';
@@ -37,23 +38,20 @@ export function pendingAlertsText(count: number): string {
  * 15 minutes, who took it in hand.
  */
 export class OutboxStatusLineState extends ScreenState {
-  /** The line's text; null while there is nothing to say. */
-  _text: string | null = null;
   _isRefusalShown = false;
-  /** "Alerte prise en charge par …"; null while none is to be shown. */
-  _acknowledgementText: string | null = null;
+  /** How many alerts wait for the server; null while none does. */
+  private _pendingText: string | null = null;
+  private readonly _delivered = new TimedNotice<string>(DELIVERED_NOTICE_MS, () => this.redraw());
+  private readonly _acknowledgement = new TimedNotice<string>(ACKNOWLEDGEMENT_SHOWN_MS, () => this.redraw());
   /** Delivered alerts no supervisor has taken in hand yet, by `localAlertKeyOf`. */
   private readonly _awaited = new Set<string>();
-  private _acknowledgementTimer: ReturnType<typeof setTimeout> | undefined;
-  private _deliveredTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _unsubscribes: (() => void)[] = [];
 
   constructor(private readonly _outbox: AlertOutbox) {
     super();
   }
 
   protected override onCreate(): void {
-    this._unsubscribes.push(
+    this.untilRemoved(
       this._outbox.subscribe((change) => this._onOutboxChange(change)),
       this._outbox.onRejection(() => {
         this._isRefusalShown = true;
@@ -61,23 +59,28 @@ export class OutboxStatusLineState extends ScreenState {
       }),
       this._outbox.onDelivery((record) => this._onDelivery(record)),
     );
-    // Push subscriptions last as long as the app: once this line is gone, they do nothing.
-    const onMessage = (message: PushMessage) => {
-      if (this.isShown) this._onPush(message);
-    };
-    FcmService.onForegroundMessage(onMessage);
-    FcmService.onMessageOpenedApp(onMessage);
+    const onMessage = (message: PushMessage) => this._onPush(message);
+    this.untilRemoved(FcmService.onForegroundMessage(onMessage), FcmService.onMessageOpenedApp(onMessage));
     // The view was drawn before it was attached, with nothing to say yet.
     if (this._outbox.count > 0) {
-      this._text = pendingAlertsText(this._outbox.count);
+      this._pendingText = pendingAlertsText(this._outbox.count);
       this.redraw();
     }
   }
 
   protected override onRemove(): void {
-    for (const unsubscribe of this._unsubscribes) unsubscribe();
-    clearTimeout(this._deliveredTimer);
-    clearTimeout(this._acknowledgementTimer);
+    this._delivered.dispose();
+    this._acknowledgement.dispose();
+  }
+
+  /** What the outbox has to say: how many alerts wait, or for a while that the last one went. */
+  get _text(): string | null {
+    return this._pendingText ?? this._delivered.value;
+  }
+
+  /** "Alerte prise en charge par …"; null while none is to be shown. */
+  get _acknowledgementText(): string | null {
+    return this._acknowledgement.value;
   }
 
   /** The line's text: what the outbox has to say first, then that a supervisor is awaited. */
@@ -87,9 +90,7 @@ export class OutboxStatusLineState extends ScreenState {
 
   /** The agent has read who took the alert in hand. */
   _dismissAcknowledgement(): void {
-    clearTimeout(this._acknowledgementTimer);
-    this._acknowledgementText = null;
-    this.redraw();
+    this._acknowledgement.hide();
   }
 
   private _onDelivery(record: AlertRecord): void {
@@ -104,10 +105,7 @@ export class OutboxStatusLineState extends ScreenState {
     const acknowledgement = acknowledgementOf(alert);
     if (acknowledgement === null) return;
     this._awaited.delete(localAlertKeyOf(alert));
-    clearTimeout(this._acknowledgementTimer);
-    this._acknowledgementText = acknowledgementLineText(acknowledgement.by, acknowledgement.at);
-    this._acknowledgementTimer = setTimeout(() => this._dismissAcknowledgement(), ACKNOWLEDGEMENT_SHOWN_MS);
-    this.redraw();
+    this._acknowledgement.show(acknowledgementLineText(acknowledgement.by, acknowledgement.at));
   }
 
   /** The agent has read it. */
@@ -117,19 +115,13 @@ export class OutboxStatusLineState extends ScreenState {
   }
 
   private _onOutboxChange({ count, isDelivery }: OutboxChange): void {
-    clearTimeout(this._deliveredTimer);
-    if (count > 0) {
-      this._text = pendingAlertsText(count);
-    } else if (isDelivery) {
-      this._text = DELIVERED_TEXT;
-      this._deliveredTimer = setTimeout(() => {
-        this._text = null;
-        this.redraw();
-      }, DELIVERED_NOTICE_MS);
-    } else {
-      // The last one was refused or set aside: nothing waits any more, but nothing was delivered.
-      this._text = null;
+    this._pendingText = count > 0 ? pendingAlertsText(count) : null;
+    if (count === 0 && isDelivery) {
+      this._delivered.show(DELIVERED_TEXT);
+      return;
     }
+    // Still waiting, or the last one was refused or set aside: nothing was delivered.
+    this._delivered.hide();
     this.redraw();
   }
 }

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import { LocationService } from '../core/services/location_service';
 
 /** What the position block shows of a fix; null shows "Position GPS indisponible". */

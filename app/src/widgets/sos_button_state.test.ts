@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PositionFix } from '../core/models/position_fix';
+import type { PositionFix } from '../platform/location/position_fix';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { _SOSButtonWidgetState } from './sos_button_state';

@@ -1,32 +1,25 @@
 import { ALERT_TYPE_SOS } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
 import { LocationService } from '../core/services/location_service';
-import type { PositionFix } from '../core/models/position_fix';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
 import { AlarmSequence } from './alarm_sequence';
-import type { CallFailedNotice } from './call_failed_notice';
-import { positionInfoOf, type PositionInfo } from './position_info';
 
 /** The SOS button's state: one sequence at a time, from the tap to the call. */
 export class _SOSButtonWidgetState extends ScreenState {
   /** True from a tap until the sequence has ended; taps are ignored meanwhile. */
   _isProcessing = false;
   _sosDialog: AlarmDialogRequest | null = null;
-  private readonly _alarm: AlarmSequence;
+  readonly _alarm: AlarmSequence;
 
-  constructor(private readonly _context: Pick<AppContext, 'alertService' | 'config'>) {
+  constructor(context: Pick<AppContext, 'alertService' | 'config'>) {
     super();
     this._alarm = new AlarmSequence(
       ALERT_TYPE_SOS,
-      _context.alertService,
+      context,
       () => this.isShown,
       () => this.redraw(),
     );
-  }
-
-  get _callFailedNotice(): CallFailedNotice {
-    return this._alarm.callFailedNotice;
   }
 
   protected override onRemove(): void {
@@ -57,9 +50,5 @@ export class _SOSButtonWidgetState extends ScreenState {
       this._isProcessing = false;
       this.redraw();
     }
-  }
-
-  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
-    return positionInfoOf(fix, this._context.config.mapsBaseUrl);
   }
 }

@@ -35,10 +35,10 @@ export function SOSButtonWidget() {
           tone="red"
           isDismissedByTapBeside
         >
-          <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
+          <PositionBlock info={state._alarm.positionInfo(dialog.fix)} />
         </AlarmDialog>
       )}
-      <CallFailedToast notice={state._callFailedNotice} />
+      <CallFailedToast notice={state._alarm.callFailedNotice} />
     </>
   );
 }

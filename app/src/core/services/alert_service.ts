@@ -5,7 +5,7 @@ import {
   type AlertType,
   type DeviceMode,
 } from '@olvane/protocol';
-import type { PositionFix } from '../models/position_fix';
+import type { PositionFix } from '../../platform/location/position_fix';
 import type { AlertOutbox, SendOutcome } from './alert_outbox';
 import type { AlertServerClient } from './alert_server_client';
 

@@ -1,7 +1,7 @@
 import type { AlertType } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
-import type { PositionFix } from '../models/position_fix';
+import type { PositionFix } from '../../platform/location/position_fix';
 import type { SendOutcome } from './alert_outbox';
 import type { AlertService } from './alert_service';
 

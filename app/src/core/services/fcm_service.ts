@@ -67,12 +67,14 @@ export class FcmService {
     return FcmService._messaging.getInitialMessage();
   }
 
-  static onMessageOpenedApp(handler: PushMessageHandler): void {
-    FcmService._messaging.onMessageOpenedApp(handler);
+  /** Until the returned call removes the handler. */
+  static onMessageOpenedApp(handler: PushMessageHandler): () => void {
+    return FcmService._messaging.onMessageOpenedApp(handler);
   }
 
-  static onForegroundMessage(handler: PushMessageHandler): void {
-    FcmService._messaging.onForegroundMessage(handler);
+  /** Until the returned call removes the handler. */
+  static onForegroundMessage(handler: PushMessageHandler): () => void {
+    return FcmService._messaging.onForegroundMessage(handler);
   }
 
   /** A new token is stored at once; only a configured phone registers it. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../../platform/platform';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
-import type { PositionFix } from '../models/position_fix';
+import type { PositionFix } from '../../platform/location/position_fix';
 import { FIX_TIME_LIMIT_MS, LocationService } from './location_service';
 
 const FRESH: PositionFix = { latitude: 45.1885, longitude: 5.7245, accuracy: 8 };

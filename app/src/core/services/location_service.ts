@@ -1,6 +1,6 @@
 import { mapsUrl } from '@olvane/protocol';
 import { platform } from '../../platform/platform';
-import type { PositionFix } from '../models/position_fix';
+import type { PositionFix } from '../../platform/location/position_fix';
 
 /** How long a fresh fix may take before the last known one stands in. */
 export const FIX_TIME_LIMIT_MS = 8_000;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { ImmobilityService } from '../../core/services/immobility_service';
+import { ImmobilityService } from './immobility_service';
+import { platform } from '../platform';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 
 /**
@@ -33,7 +34,7 @@ describe('immobility rule shared with the native watch', () => {
     vi.useFakeTimers({ now: 0 });
     try {
       controls().accelerometer.setMotion('noSensor');
-      const service = new ImmobilityService();
+      const service = new ImmobilityService(platform().accelerometer);
       const reported: number[] = [];
       const onImmobile = () => reported.push(Date.now());
       for (const event of events) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IMMOBILITY_DELAY_MS } from '../../core/services/immobility_service';
+import { IMMOBILITY_DELAY_MS } from './immobility_service';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { createDetectorWatch } from './detector_watch';
 

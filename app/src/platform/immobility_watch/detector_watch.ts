@@ -1,4 +1,4 @@
-import { ImmobilityService } from '../../core/services/immobility_service';
+import { ImmobilityService } from './immobility_service';
 import { platform } from '../platform';
 import type { ImmobilityWatch, ImmobilityWatchListener } from './immobility_watch';
 
@@ -22,24 +22,24 @@ export function createDetectorWatch(): DetectorWatch {
   let detector: ImmobilityService | null = null;
   let listener: ImmobilityWatchListener | null = null;
   let isWatchingWhileHidden = false;
-  let isFollowingLifecycle = false;
+  let stopFollowingLifecycle: (() => void)[] = [];
   const watchNow = () => {
-    detector ??= new ImmobilityService();
+    detector ??= new ImmobilityService(platform().accelerometer);
     detector.start(() => listener?.onImmobile());
   };
-  // The lifecycle's handlers cannot be removed: they are added once and act only while started.
+  // Followed from start to stop.
   const followLifecycle = () => {
-    if (isFollowingLifecycle) return;
-    isFollowingLifecycle = true;
     const { lifecycle } = platform();
-    lifecycle.onPause(() => {
-      if (listener !== null && !isWatchingWhileHidden) detector?.stop();
-    });
-    lifecycle.onResume(() => {
-      if (listener === null || isWatchingWhileHidden) return;
-      detector?.resetAfterCancel();
-      watchNow();
-    });
+    stopFollowingLifecycle = [
+      lifecycle.onPause(() => {
+        if (!isWatchingWhileHidden) detector?.stop();
+      }),
+      lifecycle.onResume(() => {
+        if (isWatchingWhileHidden) return;
+        detector?.resetAfterCancel();
+        watchNow();
+      }),
+    ];
   };
   return {
     sendsUnansweredAlerts: false,
@@ -50,6 +50,7 @@ export function createDetectorWatch(): DetectorWatch {
       watchNow();
     },
     async stop() {
+      for (const unfollow of stopFollowingLifecycle.splice(0)) unfollow();
       detector?.stop();
       detector = null;
       listener = null;

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../core/models/position_fix';
+import type { PositionFix } from '../location/position_fix';
 
 /** What the watch needs to send an alert nobody answered: the app's own server settings and the agent. */
 export interface ImmobilityWatchSettings {

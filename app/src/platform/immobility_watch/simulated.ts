@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../core/models/position_fix';
+import type { PositionFix } from '../location/position_fix';
 import { createDetectorWatch } from './detector_watch';
 import type { ImmobilityWatch, ImmobilityWatchListener, UnansweredAlertState } from './immobility_watch';
 

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { removerOf } from '../plugin_listener';
 import type { AppLifecycle } from './app_lifecycle';
 
 export function createNativeAppLifecycle(): AppLifecycle {
@@ -7,12 +8,8 @@ export function createNativeAppLifecycle(): AppLifecycle {
   // dialogs decide, and a first screen exits through `exitApp`.
   void App.addListener('backButton', () => {});
   return {
-    onResume(handler) {
-      void App.addListener('resume', handler);
-    },
-    onPause(handler) {
-      void App.addListener('pause', handler);
-    },
+    onResume: (handler) => removerOf(App.addListener('resume', handler)),
+    onPause: (handler) => removerOf(App.addListener('pause', handler)),
     exitApp() {
       void App.exitApp();
     },

@@ -1,3 +1,4 @@
+import { HandlerList } from '../handler_list';
 import type { AppLifecycle } from './app_lifecycle';
 
 export interface SimulatedLifecycleControls {
@@ -8,23 +9,21 @@ export interface SimulatedLifecycleControls {
   /** The app leaving the foreground. */
   pause(): void;
   readonly exits: number;
+  /** The handlers registered now, to show that a removed screen left none behind. */
+  readonly handlerCounts: { readonly resume: number; readonly pause: number };
 }
 
 export function createSimulatedAppLifecycle(): {
   lifecycle: AppLifecycle;
   controls: SimulatedLifecycleControls;
 } {
-  const resumeHandlers: (() => void)[] = [];
-  const pauseHandlers: (() => void)[] = [];
+  const resumeHandlers = new HandlerList();
+  const pauseHandlers = new HandlerList();
   let exits = 0;
   return {
     lifecycle: {
-      onResume(handler) {
-        resumeHandlers.push(handler);
-      },
-      onPause(handler) {
-        pauseHandlers.push(handler);
-      },
+      onResume: (handler) => resumeHandlers.add(handler),
+      onPause: (handler) => pauseHandlers.add(handler),
       exitApp() {
         exits += 1;
       },
@@ -34,13 +33,16 @@ export function createSimulatedAppLifecycle(): {
         document.dispatchEvent(new Event('backbutton'));
       },
       resume() {
-        for (const handler of resumeHandlers) handler();
+        resumeHandlers.call();
       },
       pause() {
-        for (const handler of pauseHandlers) handler();
+        pauseHandlers.call();
       },
       get exits() {
         return exits;
+      },
+      get handlerCounts() {
+        return { resume: resumeHandlers.size, pause: pauseHandlers.size };
       },
     },
   };

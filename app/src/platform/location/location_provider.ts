@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../core/models/position_fix';
+import type { PositionFix } from './position_fix';
 
 /** The permission states the position fetch tells apart. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';

@@ -1,5 +1,5 @@
 import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
-import type { PositionFix } from '../../core/models/position_fix';
+import type { PositionFix } from './position_fix';
 import type { LocationPermission, LocationProvider } from './location_provider';
 
 // The plugin's error codes (its README lists them).

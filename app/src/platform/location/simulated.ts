@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../core/models/position_fix';
+import type { PositionFix } from './position_fix';
 import type { LocationPermission, LocationProvider } from './location_provider';
 
 export interface SimulatedLocationControls {

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../core/models/position_fix';
+import type { PositionFix } from './position_fix';
 import type { LocationPermission, LocationProvider } from './location_provider';
 
 // A browser gives no permission prompt of its own: a position request raises

@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network';
+import { removerOf } from '../plugin_listener';
 import type { NetworkMonitor } from './network_monitor';
 
 export function createNativeNetworkMonitor(): NetworkMonitor {
@@ -6,9 +7,11 @@ export function createNativeNetworkMonitor(): NetworkMonitor {
     onReconnect(handler) {
       // A move from one connection to another (Wi-Fi to mobile data) is
       // reported as a change with `connected` still true: worth a try too.
-      void Network.addListener('networkStatusChange', (status) => {
-        if (status.connected) handler();
-      });
+      return removerOf(
+        Network.addListener('networkStatusChange', (status) => {
+          if (status.connected) handler();
+        }),
+      );
     },
   };
 }

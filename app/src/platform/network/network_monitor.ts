@@ -1,5 +1,8 @@
 /** The phone's data connection, as far as resending waiting uploads needs it. */
 export interface NetworkMonitor {
-  /** Called each time the phone has a connection again (also when it moves to another one). */
-  onReconnect(handler: () => void): void;
+  /**
+   * Called each time the phone has a connection again (also when it moves to
+   * another one), until the returned call removes it.
+   */
+  onReconnect(handler: () => void): () => void;
 }

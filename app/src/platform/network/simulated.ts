@@ -1,3 +1,4 @@
+import { HandlerList } from '../handler_list';
 import type { NetworkMonitor } from './network_monitor';
 
 export interface SimulatedNetworkControls {
@@ -9,16 +10,14 @@ export function createSimulatedNetworkMonitor(): {
   network: NetworkMonitor;
   controls: SimulatedNetworkControls;
 } {
-  const handlers: (() => void)[] = [];
+  const handlers = new HandlerList();
   return {
     network: {
-      onReconnect(handler) {
-        handlers.push(handler);
-      },
+      onReconnect: (handler) => handlers.add(handler),
     },
     controls: {
       reconnect() {
-        for (const handler of handlers) handler();
+        handlers.call();
       },
     },
   };

@@ -2,7 +2,8 @@ import { FirebaseMessaging, Importance, Visibility } from '@capacitor-firebase/m
 import { OpenedMessages } from './opened_messages';
 import { toPushMessage } from './plugin_message';
 import { ALERT_CHANNEL_ID } from '@olvane/protocol';
-import type { PushClient, PushMessageHandler } from './push_client';
+import { HandlerList } from '../handler_list';
+import type { PushClient, PushMessage } from './push_client';
 
 /**
  * Firebase Cloud Messaging through @capacitor-firebase/messaging. The plugin
@@ -12,7 +13,7 @@ import type { PushClient, PushMessageHandler } from './push_client';
  */
 export function createNativePushClient(): PushClient {
   const tokenHandlers: ((token: string) => void)[] = [];
-  const foregroundHandlers: PushMessageHandler[] = [];
+  const foregroundHandlers = new HandlerList<[PushMessage]>();
   const opened = new OpenedMessages();
 
   return {
@@ -27,7 +28,7 @@ export function createNativePushClient(): PushClient {
         }),
         FirebaseMessaging.addListener('notificationReceived', (event) => {
           const message = toPushMessage(event?.notification);
-          for (const handler of [...foregroundHandlers]) handler(message);
+          foregroundHandlers.call(message);
         }),
         FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
           opened.deliver(toPushMessage(event?.notification));
@@ -69,12 +70,8 @@ export function createNativePushClient(): PushClient {
     onTokenRefresh(handler) {
       tokenHandlers.push(handler);
     },
-    onForegroundMessage(handler) {
-      foregroundHandlers.push(handler);
-    },
-    onMessageOpenedApp(handler) {
-      opened.subscribe(handler);
-    },
+    onForegroundMessage: (handler) => foregroundHandlers.add(handler),
+    onMessageOpenedApp: (handler) => opened.subscribe(handler),
     async getInitialMessage() {
       return opened.takeLaunching();
     },

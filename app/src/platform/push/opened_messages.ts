@@ -1,3 +1,4 @@
+import { HandlerList } from '../handler_list';
 import type { PushMessage, PushMessageHandler } from './push_client';
 
 /**
@@ -9,14 +10,14 @@ import type { PushMessage, PushMessageHandler } from './push_client';
  * the first one comes. Each tap is handed over exactly once.
  */
 export class OpenedMessages {
-  private readonly handlers: PushMessageHandler[] = [];
+  private readonly handlers = new HandlerList<[PushMessage]>();
   private readonly held: PushMessage[] = [];
   private launching: PushMessage | null = null;
   private canStillLaunch = true;
 
   deliver(message: PushMessage): void {
-    if (this.handlers.length > 0) {
-      for (const handler of [...this.handlers]) handler(message);
+    if (this.handlers.size > 0) {
+      this.handlers.call(message);
     } else if (this.canStillLaunch) {
       this.canStillLaunch = false;
       this.launching = message;
@@ -25,12 +26,14 @@ export class OpenedMessages {
     }
   }
 
-  subscribe(handler: PushMessageHandler): void {
-    this.handlers.push(handler);
+  /** Until the returned call removes the handler. */
+  subscribe(handler: PushMessageHandler): () => void {
+    const unsubscribe = this.handlers.add(handler);
     this.canStillLaunch = false;
     const held = this.held.splice(0);
     // After the subscriber's own set-up, as a tap arriving then would be.
     if (held.length > 0) queueMicrotask(() => held.forEach((message) => handler(message)));
+    return unsubscribe;
   }
 
   /** The launching message, once; null on an ordinary launch and afterwards. */

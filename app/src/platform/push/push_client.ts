@@ -42,8 +42,10 @@ export interface PushClient {
   /** The push token, or null when none can be issued. */
   getToken(): Promise<string | null>;
   onTokenRefresh(handler: (token: string) => void): void;
-  onForegroundMessage(handler: PushMessageHandler): void;
-  onMessageOpenedApp(handler: PushMessageHandler): void;
+  /** Until the returned call removes it. */
+  onForegroundMessage(handler: PushMessageHandler): () => void;
+  /** Until the returned call removes it. */
+  onMessageOpenedApp(handler: PushMessageHandler): () => void;
   /** The message whose notification launched the app, once; else null. */
   getInitialMessage(): Promise<PushMessage | null>;
 }

@@ -1,9 +1,5 @@
-import type {
-  NotificationPermissionOptions,
-  PushClient,
-  PushMessage,
-  PushMessageHandler,
-} from './push_client';
+import { HandlerList } from '../handler_list';
+import type { NotificationPermissionOptions, PushClient, PushMessage } from './push_client';
 
 export interface SimulatedPushControls {
   /** The token the client issues; null for none. */
@@ -26,6 +22,8 @@ export interface SimulatedPushControls {
   refreshToken(token: string): void;
   readonly permissionRequests: NotificationPermissionOptions[];
   readonly counts: { initialize: number; tokenRefreshSubscriptions: number; alertChannels: number };
+  /** The message handlers registered now, to show that a removed screen left none behind. */
+  readonly handlerCounts: { readonly foreground: number; readonly opened: number };
 }
 
 export function createSimulatedPushClient(token: string | null = 'sim-token-1'): {
@@ -38,8 +36,8 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
   let initialMessage: PushMessage | null = null;
   let hold: { reach(): void; released: Promise<void> } | null = null;
   const refreshHandlers: ((token: string) => void)[] = [];
-  const foregroundHandlers: PushMessageHandler[] = [];
-  const openedHandlers: PushMessageHandler[] = [];
+  const foregroundHandlers = new HandlerList<[PushMessage]>();
+  const openedHandlers = new HandlerList<[PushMessage]>();
   const permissionRequests: NotificationPermissionOptions[] = [];
   let isRefused = false;
   const counts = { initialize: 0, tokenRefreshSubscriptions: 0, alertChannels: 0 };
@@ -73,12 +71,8 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
       counts.tokenRefreshSubscriptions += 1;
       refreshHandlers.push(handler);
     },
-    onForegroundMessage(handler) {
-      foregroundHandlers.push(handler);
-    },
-    onMessageOpenedApp(handler) {
-      openedHandlers.push(handler);
-    },
+    onForegroundMessage: (handler) => foregroundHandlers.add(handler),
+    onMessageOpenedApp: (handler) => openedHandlers.add(handler),
     async getInitialMessage() {
       const message = initialMessage;
       initialMessage = null;
@@ -111,10 +105,10 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
         isRefused = value;
       },
       deliverForeground(message) {
-        for (const handler of [...foregroundHandlers]) handler(message);
+        foregroundHandlers.call(message);
       },
       deliverOpened(message) {
-        for (const handler of [...openedHandlers]) handler(message);
+        openedHandlers.call(message);
       },
       setInitialMessage(message) {
         initialMessage = message;
@@ -125,6 +119,9 @@ export function createSimulatedPushClient(token: string | null = 'sim-token-1'):
       },
       permissionRequests,
       counts,
+      get handlerCounts() {
+        return { foreground: foregroundHandlers.size, opened: openedHandlers.size };
+      },
     },
   };
 }

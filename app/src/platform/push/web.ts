@@ -7,7 +7,8 @@ import {
 } from '@olvane/protocol';
 import { randomHexId } from '../random_id';
 import { toPushMessage } from './plugin_message';
-import { MISSED_MESSAGES_NOTICE, type PushClient, type PushMessageHandler } from './push_client';
+import { HandlerList } from '../handler_list';
+import { MISSED_MESSAGES_NOTICE, type PushClient, type PushMessage } from './push_client';
 
 /** Where the browser keeps its push token, apart from the app's own settings. */
 export const DEV_PUSH_TOKEN_KEY = 'olvane_dev_push_token';
@@ -59,7 +60,7 @@ export function createWebPushClient({
   storage = window.localStorage,
   signal,
 }: WebPushOptions): PushClient {
-  const handlers: PushMessageHandler[] = [];
+  const handlers = new HandlerList<[PushMessage]>();
   let isStreaming = false;
 
   function token(): string {
@@ -83,8 +84,7 @@ export function createWebPushClient({
     const message = isDevPushMissedMessages(raw)
       ? MISSED_MESSAGES_NOTICE
       : toPushMessage({ data, title: notification?.title });
-    // A handler's failure is its own: it must not break the stream.
-    for (const handler of [...handlers]) queueMicrotask(() => handler(message));
+    handlers.call(message);
   }
 
   /** One connection, read to its end; true when the server accepted it. */
@@ -152,13 +152,18 @@ export function createWebPushClient({
     // The token is the browser's own and never changes.
     onTokenRefresh() {},
     onForegroundMessage(handler) {
-      handlers.push(handler);
-      if (isStreaming) return;
-      isStreaming = true;
-      void stream();
+      // A handler's failure is its own: it must not break the stream.
+      const unsubscribe = handlers.add((message) => queueMicrotask(() => handler(message)));
+      if (!isStreaming) {
+        isStreaming = true;
+        void stream();
+      }
+      return unsubscribe;
     },
     // A page has no notification to tap.
-    onMessageOpenedApp() {},
+    onMessageOpenedApp() {
+      return () => {};
+    },
     async getInitialMessage() {
       return null;
     },

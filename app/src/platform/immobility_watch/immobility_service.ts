@@ -1,5 +1,4 @@
-import type { AccelerometerSample, AccelerometerSubscription } from '../../platform/motion/accelerometer';
-import { platform } from '../../platform/platform';
+import type { Accelerometer, AccelerometerSample, AccelerometerSubscription } from '../motion/accelerometer';
 
 /** Change between two consecutive samples that counts as a movement, in m/s². */
 export const MOVEMENT_THRESHOLD = 0.5;
@@ -9,9 +8,10 @@ export const IMMOBILITY_DELAY_MS = 30_000;
 export const SAMPLING_PERIOD_MS = 200;
 
 /**
- * The man-down sensor: reports once when the phone has not moved for
- * 30 seconds. A movement is the change from the previous sample, so a slow
- * drift, below the threshold at every step, counts as still.
+ * The man-down sensor over the accelerometer it is given: reports once when
+ * the phone has not moved for 30 seconds. A movement is the change from the
+ * previous sample, so a slow drift, below the threshold at every step, counts
+ * as still.
  */
 export class ImmobilityService {
   private _subscription: AccelerometerSubscription | null = null;
@@ -23,15 +23,15 @@ export class ImmobilityService {
   private _isRunning = false;
   private _onImmobile: (() => void) | null = null;
 
+  constructor(private readonly _accelerometer: Accelerometer) {}
+
   /** Begins detection; while running, a second call changes nothing. */
   start(onImmobile: () => void): void {
     if (this._isRunning) return;
     this._isRunning = true;
     this._onImmobile = onImmobile;
     this._resetTimer();
-    this._subscription = platform().accelerometer.watch(SAMPLING_PERIOD_MS, (sample) =>
-      this._onSample(sample),
-    );
+    this._subscription = this._accelerometer.watch(SAMPLING_PERIOD_MS, (sample) => this._onSample(sample));
   }
 
   stop(): void {

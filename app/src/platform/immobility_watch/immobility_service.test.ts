@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccelerometerSample } from '../../platform/motion/accelerometer';
+import type { AccelerometerSample } from '../motion/accelerometer';
+import { platform } from '../platform';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { IMMOBILITY_DELAY_MS, ImmobilityService, SAMPLING_PERIOD_MS } from './immobility_service';
 
@@ -24,7 +25,7 @@ describe('ImmobilityService', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     accelerometer().setMotion('noSensor');
-    service = new ImmobilityService();
+    service = new ImmobilityService(platform().accelerometer);
     onImmobile = vi.fn<() => void>();
   });
   afterEach(() => {
