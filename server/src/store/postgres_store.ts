@@ -3,14 +3,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import type { AckRecord, ListedAlert } from '@olvane/protocol';
 import { ALERTS_CHANNEL, PostgresAlertWriter } from './postgres_alert_writer';
+import { TurnBatch } from '../turn_batch';
 import { listenForNotices } from './postgres_notices';
+import { SchemaVersionError, migrations } from './schema';
 import {
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
-  SchemaVersionError,
   keyOf,
   leaseFrom,
-  migrations,
   type DeviceMode,
   type Peers,
   type Store,
@@ -158,30 +158,18 @@ export async function openPostgresStore(
 
   const alertListeners: ((alerts: ListedAlert[]) => void)[] = [];
   const toldListeners: ((text: string, from: string) => void)[] = [];
-  let peerAlertIds: string[] = [];
-
   /** The alerts of one turn's notices in one read, off the insert path. */
-  function readPeerAlerts(ids: string[]): void {
-    const wasEmpty = peerAlertIds.length === 0;
-    peerAlertIds.push(...ids);
-    if (!wasEmpty) return;
-    setImmediate(() => {
-      const ids = peerAlertIds;
-      peerAlertIds = [];
-      pool
-        .query<ListedAlert>(
-          `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY alerts.id`,
-          [ids],
-        )
-        .then(
-          ({ rows }) => {
-            for (const listener of alertListeners) listener(rows);
-          },
-          (error: unknown) =>
-            log.error({ err: error, count: ids.length }, 'alerts of another instance could not be read'),
-        );
-    });
-  }
+  const peerAlerts = new TurnBatch<string>(
+    async (ids) => {
+      const { rows } = await pool.query<ListedAlert>(
+        `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY alerts.id`,
+        [ids],
+      );
+      for (const listener of alertListeners) listener(rows);
+    },
+    (error, ids) =>
+      log.error({ err: error, count: ids.length }, 'alerts of another instance could not be read'),
+  );
 
   const notify = (channel: string, text: string) =>
     pool.query('SELECT pg_notify($1, $2)', [channel, `${instanceId}:${text}`]).then(
@@ -200,7 +188,7 @@ export async function openPostgresStore(
           // This instance's own changes were taken into account as they committed.
           if (from === instanceId) return;
           if (channel === channels.devices) forgetTokens();
-          else if (channel === channels.alerts) readPeerAlerts(text.split(','));
+          else if (channel === channels.alerts) void peerAlerts.add(...text.split(','));
           else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
         },
         lost(error) {

@@ -3,17 +3,11 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { ListedAlert } from '@olvane/protocol';
+import { TurnBatch } from '../turn_batch';
 import { openSqliteDatabase } from './sqlite_database';
 import type { WriteReply, WriteRequest, WriterData } from './sqlite_writer';
-import {
-  LISTED_ALERT_COLUMNS,
-  SchemaVersionError,
-  keyOf,
-  leaseFrom,
-  migrations,
-  type DeviceMode,
-  type Store,
-} from './store';
+import { SchemaVersionError, migrations } from './schema';
+import { LISTED_ALERT_COLUMNS, keyOf, leaseFrom, type DeviceMode, type Store } from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
@@ -107,18 +101,21 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   }
 
   // Each message costs both threads a wake-up: the writes of one turn go as one.
-  let outgoing: WriteRequest[] = [];
-  const send = () => {
-    const requests = outgoing;
-    outgoing = [];
-    writer.postMessage(requests);
-  };
+  const outgoing = new TurnBatch<WriteRequest>(
+    (requests) => writer.postMessage(requests),
+    (error, requests) => {
+      for (const { id } of requests) {
+        waiting.get(id)?.reject(new Error(`SQLite write not sent: ${String(error)}`));
+        waiting.delete(id);
+      }
+    },
+  );
   function write(request: Write): Promise<WriteReply> {
     if (failure !== null) return Promise.reject(failure);
     const id = nextId++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      if (outgoing.push({ ...request, id } as WriteRequest) === 1) setImmediate(send);
+      void outgoing.add({ ...request, id } as WriteRequest);
     });
   }
 
