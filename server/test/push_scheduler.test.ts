@@ -14,6 +14,8 @@ const silent = Fastify({ logger: false }).log;
 
 const RECEIVED_AT = new Date('2024-05-01T12:00:00Z');
 const INTERVAL_MS = 60_000;
+/** A refusal that another try could mend. */
+const UNAVAILABLE = 'messaging/server-unavailable';
 const at = (ms: number): Date => new Date(RECEIVED_AT.getTime() + ms);
 
 const sos: StoredAlert = {
@@ -97,6 +99,44 @@ for (const kind of useStoreKinds()) {
         await other.roundAt(at(PUSH_LEASE_MS + 1_000), 1);
         expect(other.pushed()).toEqual(['alert Jean']);
       });
+
+      it.each([
+        [
+          'answers the token with an error',
+          (messaging: FakeMessaging) => messaging.answer('fcm-sup-1', UNAVAILABLE),
+        ],
+        [
+          'fails the whole call',
+          (messaging: FakeMessaging) => messaging.failCalls.push(UNAVAILABLE, UNAVAILABLE),
+        ],
+      ])(
+        'keeps owed, and pushes again at the next lease, an alert whose push service %s',
+        async (_, refuse) => {
+          const db = await kind.fresh();
+          const store = await open(db.settings);
+          await withSupervisor(store);
+          await store.addAlert(sos, RECEIVED_AT);
+          const isOwed = async () =>
+            (await db.rows('SELECT push_due_at IS NOT NULL AS owed FROM alerts')).map((row) =>
+              Boolean(row.owed),
+            );
+
+          const server = instance(store, 0);
+          refuse(server.messaging);
+          await server.round(at(PUSH_LEASE_MS + 1_000));
+          expect(server.pushed()).toContain('alert Jean');
+          expect(await isOwed()).toEqual([true]);
+          // Leased again by this instance: not pushed in the rounds of its new lease.
+          const refused = server.messaging.calls.length;
+          await server.roundAt(at(2 * PUSH_LEASE_MS), refused);
+
+          server.messaging.answer('fcm-sup-1', 'ok');
+          server.messaging.failCalls.length = 0;
+          await server.roundAt(at(2 * PUSH_LEASE_MS + 2_000), refused + 1);
+          expect(await isOwed()).toEqual([false]);
+          await server.roundAt(at(4 * PUSH_LEASE_MS), refused + 1);
+        },
+      );
     });
 
     describe('reminders', () => {
