@@ -2,7 +2,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
 import { openSqliteDatabase } from './sqlite_database';
-import { LISTED_ALERT_COLUMNS, MAX_CLAIMED, keyOf, recordKeyOf, type DeviceRegistration } from './store';
+import {
+  LISTED_ALERT_COLUMNS,
+  MAX_CLAIMED,
+  byId,
+  keyOf,
+  recordKeyOf,
+  type DeviceRegistration,
+} from './store';
 
 /**
  * The SQLite store's writer thread. A synced commit blocks its thread for
@@ -104,8 +111,6 @@ const acknowledge = db.prepare(
 const selectAcknowledgement = db.prepare(
   `SELECT CAST(id AS TEXT) AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = ?`,
 );
-
-const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
 const forgetToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
 );

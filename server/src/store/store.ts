@@ -121,5 +121,8 @@ export const PUSH_LEASE_MS = 60_000;
 
 export const leaseFrom = (at: Date): Date => new Date(at.getTime() + PUSH_LEASE_MS);
 
+/** In order of the alerts' ids, as claims hand them over (a claim's rows come in any order). */
+export const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
+
 /** The most pushes or reminders one instance takes at once; the rest wait for its next round. */
 export const MAX_CLAIMED = 100;
