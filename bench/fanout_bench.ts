@@ -14,8 +14,7 @@
 //   npx tsx bench/fanout_bench.ts
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -24,7 +23,7 @@ import {
   encodeAlertRecord,
   encodeRegistration,
 } from '@olvane/protocol';
-import { freshSchema, startPostgres } from '../server/test/support/postgres';
+import { databaseKinds, type DatabaseKind } from '../server/test/support/databases';
 import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
 import { readStreamLines } from '../test_support/stream_lines';
 
@@ -250,42 +249,32 @@ async function runOnce(scenario: string, run: number, instances: Served[]): Prom
 }
 
 async function main(): Promise<void> {
-  const postgres = await startPostgres({ isDurable: true });
+  const [sqliteKind, postgresKind] = databaseKinds({ isDurable: true });
+  const scenarios: [string, DatabaseKind, number][] = [
+    ['SQLite', sqliteKind, 1],
+    ['PostgreSQL', postgresKind, 1],
+    ['PostgreSQL, 2 instances', postgresKind, 2],
+  ];
   const results: Result[] = [];
   try {
     for (let run = 1; run <= RUNS; run += 1) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'olvane-fanout-'));
-      const scenarios: [string, () => Promise<Served[]>][] = [
-        ['SQLite', async () => [await spawnAlertServer({ DATA_DIR: dataDir })]],
-        [
-          'PostgreSQL',
-          async () => {
-            const schema = await freshSchema(postgres.url);
-            return [await spawnAlertServer({ DATABASE_URL: schema.url })];
-          },
-        ],
-        [
-          'PostgreSQL, 2 instances',
-          async () => {
-            const schema = await freshSchema(postgres.url);
-            return Promise.all([0, 1].map(() => spawnAlertServer({ DATABASE_URL: schema.url })));
-          },
-        ],
-      ];
-      for (const [scenario, start] of scenarios) {
-        const instances = await start();
+      for (const [scenario, kind, count] of scenarios) {
+        const database = await kind.create();
+        const instances = await Promise.all(
+          Array.from({ length: count }, () => spawnAlertServer(database.env)),
+        );
         try {
           const result = await runOnce(scenario, run, instances);
           console.log(JSON.stringify(result));
           results.push(result);
         } finally {
           await Promise.all(instances.map(stop));
+          await database.remove();
         }
       }
-      rmSync(dataDir, { recursive: true, force: true });
     }
   } finally {
-    await postgres.stop();
+    await Promise.all([sqliteKind, postgresKind].map((kind) => kind.close()));
   }
   report(results);
 }

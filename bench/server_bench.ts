@@ -8,8 +8,7 @@
 //
 //   npx tsx bench/server_bench.ts
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeAlertRecord, encodeRegistration } from '@olvane/protocol';
@@ -17,7 +16,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
 import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
-import { startPostgres } from '../server/test/support/postgres';
+import { databaseKinds } from '../server/test/support/databases';
 
 const CONNECTIONS = [50, 200];
 const RUNS = 3;
@@ -105,15 +104,15 @@ async function registerSupervisor(url: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'olvane-bench-'));
-  const postgres = await startPostgres({ isDurable: true });
+  const kinds = databaseKinds({ isDurable: true });
+  const [sqliteDatabase, postgresDatabase] = await Promise.all([kinds[0].create(), kinds[1].create()]);
   const servers: Served[] = [];
   try {
     const bare = await spawnServer([fileURLToPath(import.meta.url), '--bare'], {});
     servers.push(bare);
-    const sqlite = await spawnServer([SERVER_ENTRY], { DATA_DIR: dataDir, DEV_PUSH: 'true', LOG_LEVEL });
+    const sqlite = await spawnServer([SERVER_ENTRY], { ...sqliteDatabase.env, DEV_PUSH: 'true', LOG_LEVEL });
     servers.push(sqlite);
-    const pg = await spawnServer([SERVER_ENTRY], { DATABASE_URL: postgres.url, DEV_PUSH: 'true', LOG_LEVEL });
+    const pg = await spawnServer([SERVER_ENTRY], { ...postgresDatabase.env, DEV_PUSH: 'true', LOG_LEVEL });
     servers.push(pg);
     await Promise.all([registerSupervisor(sqlite.url), registerSupervisor(pg.url)]);
     const targets = [
@@ -137,8 +136,8 @@ async function main(): Promise<void> {
     report(rows);
   } finally {
     await Promise.all(servers.map(stop));
-    await postgres.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all([sqliteDatabase, postgresDatabase].map((database) => database.remove()));
+    await Promise.all(kinds.map((kind) => kind.close()));
   }
 }
 

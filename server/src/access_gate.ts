@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { onRequestAsyncHookHandler } from 'fastify';
+import { HttpError } from './http_error';
 
 const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
@@ -12,9 +13,7 @@ export function accessGate(accessKey: string): onRequestAsyncHookHandler {
   return async (request, reply) => {
     const sent = request.headers.authorization ?? '';
     if (timingSafeEqual(digest(sent), expected)) return;
-    return reply
-      .code(401)
-      .header('www-authenticate', 'Bearer')
-      .send({ error: 'Unauthorized', message: 'a valid access key is required' });
+    reply.header('www-authenticate', 'Bearer');
+    throw new HttpError(401, 'a valid access key is required');
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { BadRequestError } from './validation';
+import { HttpError } from './http_error';
 
 /**
  * Whether a browser origin may call the server. An entry is an exact origin
@@ -39,6 +39,6 @@ export function refuseIncompletePreflight(
   done(
     missing === undefined
       ? undefined
-      : new BadRequestError(`a CORS preflight needs the ${missing} header`, missing),
+      : new HttpError(400, `a CORS preflight needs the ${missing} header`, missing),
   );
 }

@@ -1,6 +1,7 @@
 import { MIMEType } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { BadRequestError, subjectOf } from './validation';
+import { HttpError } from './http_error';
+import { subjectOf } from './validation';
 
 /** Refuses an invalid byte instead of putting U+FFFD in its place. */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -11,10 +12,6 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  */
 const LONE_SURROGATE = /\p{Cs}/u;
 
-class UnsupportedMediaTypeError extends Error {
-  readonly statusCode = 415;
-}
-
 /** The charset the sender declares, null when none is. */
 function declaredCharset(contentType: string): string | null {
   // What nearly every request says, without parsing it.
@@ -22,7 +19,7 @@ function declaredCharset(contentType: string): string | null {
   try {
     return new MIMEType(contentType).params.get('charset');
   } catch {
-    throw new UnsupportedMediaTypeError(`Content-Type ${contentType} cannot be read`);
+    throw new HttpError(415, `Content-Type ${contentType} cannot be read`);
   }
 }
 
@@ -39,12 +36,12 @@ function namesUtf8(label: string): boolean {
 function decodeBody(contentType: string, body: Buffer): string {
   const charset = declaredCharset(contentType);
   if (charset !== null && !namesUtf8(charset)) {
-    throw new UnsupportedMediaTypeError(`the body must be UTF-8, not ${charset}`);
+    throw new HttpError(415, `the body must be UTF-8, not ${charset}`);
   }
   try {
     return strictUtf8.decode(body);
   } catch {
-    throw new BadRequestError('the body is not valid UTF-8', '');
+    throw new HttpError(400, 'the body is not valid UTF-8', '');
   }
 }
 
@@ -107,11 +104,11 @@ export function installJsonBodies(app: FastifyInstance): void {
         done(null, value);
         return;
       }
-      done(new BadRequestError(`${subjectOf(field)} must not hold a lone surrogate`, field));
+      done(new HttpError(400, `${subjectOf(field)} must not hold a lone surrogate`, field));
     });
   });
 
   app.addContentTypeParser('*', (_request, _payload, done) => {
-    done(new UnsupportedMediaTypeError('the body must be JSON, sent as application/json'));
+    done(new HttpError(415, 'the body must be JSON, sent as application/json'));
   });
 }

@@ -1,9 +1,9 @@
-import { STATUS_CODES } from 'node:http';
 import { NO_NUL_PATTERN } from '@olvane/protocol';
 import Ajv, { type ErrorObject } from 'ajv';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import * as Type from 'typebox';
 import type { Static } from 'typebox';
+import { HttpError } from './http_error';
 
 /** Largest request body; an alert or registration is far smaller. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
@@ -16,16 +16,6 @@ export const errorSchema = Type.Object({
 });
 
 export type ErrorBody = Static<typeof errorSchema>;
-
-export class BadRequestError extends Error {
-  readonly statusCode = 400;
-  constructor(
-    message: string,
-    readonly field: string,
-  ) {
-    super(message);
-  }
-}
 
 /** How an error message names a field; '' is the whole body. */
 export const subjectOf = (field: string): string => (field === '' ? 'the body' : field);
@@ -62,23 +52,22 @@ export function installValidation(app: FastifyInstance): void {
     (httpPart === 'body' ? strict : coercing).compile(schema),
   );
 
-  app.setErrorHandler((error: FastifyError | BadRequestError, request, reply) => {
-    if ('validation' in error && error.validation !== undefined) {
-      const first = error.validation[0] as ErrorObject;
-      const { field, message } = describe(first);
-      return reply.code(400).send({ error: 'Bad Request', message, field } satisfies ErrorBody);
-    }
-    if (error instanceof BadRequestError) {
-      return reply.code(400).send({ error: 'Bad Request', message: error.message, field: error.field });
-    }
-    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(status).send({
-        error: STATUS_CODES[status] ?? 'Error',
-        message: 'the alert server could not complete the request',
-      });
-    }
-    return reply.code(status).send({ error: STATUS_CODES[status] ?? 'Error', message: error.message });
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const answer = error instanceof HttpError ? error : httpErrorOf(error);
+    if (answer !== error && answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(answer.statusCode).send(answer.body);
   });
+}
+
+/** The answer to a failure met in Fastify or below: what went wrong inside is not told. */
+function httpErrorOf(error: FastifyError): HttpError {
+  if (error.validation !== undefined) {
+    const { field, message } = describe(error.validation[0] as ErrorObject);
+    return new HttpError(400, message, field);
+  }
+  const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+  return new HttpError(
+    status,
+    status >= 500 ? 'the alert server could not complete the request' : error.message,
+  );
 }

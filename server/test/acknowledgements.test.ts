@@ -4,7 +4,6 @@ import {
   encodeRegistration,
   parseIso8601,
   type AckRequest,
-  type AlertRecord,
 } from '@olvane/protocol';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -12,17 +11,11 @@ import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds } from './support/stores';
 import { until } from '../../test_support/until';
+import { alertRecord } from './support/alerts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 
-const sos: AlertRecord = {
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Jean Dupont',
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp: '2024-05-01T14:03:07.123',
-};
+const sos = alertRecord();
 
 const post = (app: FastifyInstance, url: string, payload: string | Buffer, headers = JSON_HEADERS) =>
   app.inject({ method: 'POST', url, headers, payload });

@@ -1,8 +1,7 @@
 import { encodeAlertRecord } from '@olvane/protocol';
 import { describe, expect, it } from 'vitest';
-import { postgresSkipReason, startPostgres, freshSchema } from './support/postgres';
 import { startServerProcess } from './support/server_process';
-import { postgresRows, sqliteRows, tempDir } from './support/stores';
+import { useStoreKinds } from './support/stores';
 
 const CLIENTS = 32;
 /** A bound on the load: far more than the answers the kill waits for. */
@@ -59,40 +58,17 @@ async function loadUntilKilled(url: string, kill: () => void): Promise<LoadResul
   return { answered, sent };
 }
 
-const kinds = [
-  {
-    name: 'SQLite',
-    skipReason: null,
-    async database() {
-      const dataDir = tempDir('olvane-durability-');
-      return { env: { DATA_DIR: dataDir }, rows: async (sql: string) => sqliteRows(dataDir, sql) };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skipReason: postgresSkipReason,
-    async database() {
-      // Durable for real: fsync stays on here.
-      const server = await startPostgres({ isDurable: true });
-      const schema = await freshSchema(server.url);
-      return {
-        env: { DATABASE_URL: schema.url },
-        rows: (sql: string) => postgresRows(schema.url, sql),
-        stop: () => server.stop(),
-      };
-    },
-  },
-];
+// Durable for real: PostgreSQL's fsync stays on here.
+const kinds = useStoreKinds({ isDurable: true });
 
-describe.each(kinds)('durability on $name', ({ name, skipReason, database }) => {
+describe.each(kinds)('durability on $name', ({ name, skipReason, fresh }) => {
   const title =
     skipReason === null
       ? 'keeps every answered alert through a SIGKILL under load'
       : `keeps every answered alert through a SIGKILL under load (skipped on ${name}: ${skipReason})`;
 
-  it.skipIf(skipReason !== null)(title, async ({ onTestFinished }) => {
-    const db = await database();
-    if ('stop' in db) onTestFinished(() => db.stop());
+  it.skipIf(skipReason !== null)(title, async () => {
+    const db = await fresh();
 
     const first = await startServerProcess(db.env);
     const { answered, sent } = await loadUntilKilled(first.url, () => first.child.kill('SIGKILL'));

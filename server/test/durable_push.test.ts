@@ -1,12 +1,11 @@
 import { encodeAckRequest, encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { build, testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
-import { freshSchema, postgresSkipReason, startPostgres, type PostgresServer } from './support/postgres';
 import { openPushStream, type StreamedPush } from './support/push_stream';
 import { startServerProcess } from './support/server_process';
-import { postgresRows, sqliteRows, tempDir, titleOf, useStoreKinds } from './support/stores';
+import { titleOf, useStoreKinds } from './support/stores';
 import { until } from '../../test_support/until';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
@@ -64,36 +63,13 @@ async function raiseUntilKilled(url: string, kill: () => void): Promise<Set<stri
 
 const idsOf = (pushes: readonly StreamedPush[]): string[] => pushes.map((push) => push.data.alert_id);
 
-let postgres: Promise<PostgresServer> | null = null;
-afterAll(async () => {
-  if (postgres !== null) await (await postgres).stop();
-});
+const storeKinds = useStoreKinds();
 
-const processKinds = [
-  {
-    name: 'SQLite',
-    skipReason: null,
-    async database() {
-      const dataDir = tempDir('olvane-durable-push-');
-      return { env: { DATA_DIR: dataDir }, rows: async (sql: string) => sqliteRows(dataDir, sql) };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    skipReason: postgresSkipReason,
-    async database() {
-      postgres ??= startPostgres();
-      const schema = await freshSchema((await postgres).url);
-      return { env: { DATABASE_URL: schema.url }, rows: (sql: string) => postgresRows(schema.url, sql) };
-    },
-  },
-];
-
-describe.each(processKinds)('pushes across a SIGKILL on $name', ({ skipReason, database }) => {
+describe.each(storeKinds)('pushes across a SIGKILL on $name', ({ skipReason, fresh }) => {
   it.skipIf(skipReason !== null)(
     'pushes at start, once each, the alerts the killed server kept without pushing; none is lost',
     async () => {
-      const db = await database();
+      const db = await fresh();
       const env = { ...db.env, DEV_PUSH: 'true', REMINDER_COUNT: '0' };
       const first = await startServerProcess(env);
       await registerSupervisor(first.url);
@@ -130,7 +106,7 @@ describe.each(processKinds)('pushes across a SIGKILL on $name', ({ skipReason, d
   );
 });
 
-for (const kind of useStoreKinds()) {
+for (const kind of storeKinds) {
   describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
     it('pushes a resent alert answered duplicate when its push was never made', async () => {
       const db = await kind.fresh();
@@ -171,43 +147,47 @@ for (const kind of useStoreKinds()) {
   });
 }
 
-describe.skipIf(postgresSkipReason !== null)('reminders from two server processes on one PostgreSQL', () => {
-  it('reach a supervisor on either once each, up to their count, and stop at the acknowledgement', async () => {
-    postgres ??= startPostgres();
-    const schema = await freshSchema((await postgres).url);
-    // A short interval set as a deployment would: the reminders come within seconds.
-    const env = { DATABASE_URL: schema.url, DEV_PUSH: 'true', REMINDER_INTERVAL_S: '1', REMINDER_COUNT: '3' };
-    const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
-    await registerSupervisor(second.url);
-    const stream = await openPushStream(second.url, SUPERVISOR_TOKEN);
+const [, postgresKind] = storeKinds;
 
-    const alerts = Array.from({ length: 4 }, (_, n) => alertOf(`agent-${n}`, `t-${n}`));
-    for (const alert of alerts)
-      expect((await post(first.url, '/alert', encodeAlertRecord(alert))).status).toBe(201);
-    await stream.untilCount(alerts.length * 4);
-    const acknowledged = stream.pushes[0]?.data.alert_id ?? '';
-    const ack = encodeAckRequest({ alert_id: acknowledged, device_id: 'supervisor', name: 'Superviseur' });
-    expect((await post(first.url, '/ack', ack)).status).toBe(200);
-    await stream.untilCount(alerts.length * 4 + 1);
+describe.skipIf(postgresKind.skipReason !== null)(
+  'reminders from two server processes on one PostgreSQL',
+  () => {
+    it('reach a supervisor on either once each, up to their count, and stop at the acknowledgement', async () => {
+      const db = await postgresKind.fresh();
+      // A short interval set as a deployment would: the reminders come within seconds.
+      const env = { ...db.env, DEV_PUSH: 'true', REMINDER_INTERVAL_S: '1', REMINDER_COUNT: '3' };
+      const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
+      await registerSupervisor(second.url);
+      const stream = await openPushStream(second.url, SUPERVISOR_TOKEN);
 
-    for (const server of [first, second]) server.child.kill('SIGTERM');
-    expect(await Promise.all([first.exited, second.exited])).toEqual([0, 0]);
-    const byAlert = new Map<string, string[]>();
-    for (const push of stream.pushes) {
-      byAlert.set(push.data.alert_id, [
-        ...(byAlert.get(push.data.alert_id) ?? []),
-        `${push.data.kind} ${push.notification.body}`,
-      ]);
-    }
-    expect([...byAlert.values()].map((pushes) => pushes.slice(0, 4))).toEqual(
-      alerts.map(() => [
-        'alert Agent',
-        'reminder Agent (rappel 1)',
-        'reminder Agent (rappel 2)',
-        'reminder Agent (rappel 3)',
-      ]),
-    );
-    expect(byAlert.get(acknowledged)?.slice(4)).toEqual(['acknowledgement Agent']);
-    expect(stream.pushes).toHaveLength(alerts.length * 4 + 1);
-  });
-});
+      const alerts = Array.from({ length: 4 }, (_, n) => alertOf(`agent-${n}`, `t-${n}`));
+      for (const alert of alerts)
+        expect((await post(first.url, '/alert', encodeAlertRecord(alert))).status).toBe(201);
+      await stream.untilCount(alerts.length * 4);
+      const acknowledged = stream.pushes[0]?.data.alert_id ?? '';
+      const ack = encodeAckRequest({ alert_id: acknowledged, device_id: 'supervisor', name: 'Superviseur' });
+      expect((await post(first.url, '/ack', ack)).status).toBe(200);
+      await stream.untilCount(alerts.length * 4 + 1);
+
+      for (const server of [first, second]) server.child.kill('SIGTERM');
+      expect(await Promise.all([first.exited, second.exited])).toEqual([0, 0]);
+      const byAlert = new Map<string, string[]>();
+      for (const push of stream.pushes) {
+        byAlert.set(push.data.alert_id, [
+          ...(byAlert.get(push.data.alert_id) ?? []),
+          `${push.data.kind} ${push.notification.body}`,
+        ]);
+      }
+      expect([...byAlert.values()].map((pushes) => pushes.slice(0, 4))).toEqual(
+        alerts.map(() => [
+          'alert Agent',
+          'reminder Agent (rappel 1)',
+          'reminder Agent (rappel 2)',
+          'reminder Agent (rappel 3)',
+        ]),
+      );
+      expect(byAlert.get(acknowledged)?.slice(4)).toEqual(['acknowledgement Agent']);
+      expect(stream.pushes).toHaveLength(alerts.length * 4 + 1);
+    });
+  },
+);

@@ -1,8 +1,8 @@
 import { encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshSchema, postgresSkipReason, startPostgres, type PostgresServer } from './support/postgres';
+import { describe, expect, it } from 'vitest';
 import { openPushStream as openStream } from './support/push_stream';
 import { startServerProcess, type ServerProcess } from './support/server_process';
+import { useStoreKinds } from './support/stores';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 const AGENTS = 6;
@@ -11,16 +11,11 @@ const ALERTS_PER_AGENT = 5;
 const post = (url: string, path: string, body: string) =>
   fetch(`${url}${path}`, { method: 'POST', headers: JSON_HEADERS, body });
 
-describe.skipIf(postgresSkipReason !== null)('two server instances on one PostgreSQL', () => {
-  let server: PostgresServer;
-  beforeAll(async () => {
-    server = await startPostgres();
-  });
-  afterAll(() => server.stop());
+const [, postgresKind] = useStoreKinds();
 
+describe.skipIf(postgresKind.skipReason !== null)('two server instances on one PostgreSQL', () => {
   it('deliver every alert once to every supervisor on either, and answer a resent one duplicate', async () => {
-    const schema = await freshSchema(server.url);
-    const env = { DATABASE_URL: schema.url, DEV_PUSH: 'true' };
+    const env = { ...(await postgresKind.fresh()).env, DEV_PUSH: 'true' };
     const instances: ServerProcess[] = [await startServerProcess(env), await startServerProcess(env)];
     const urls = instances.map((instance) => instance.url);
 
@@ -64,12 +59,10 @@ describe.skipIf(postgresSkipReason !== null)('two server instances on one Postgr
       alerts.length,
     );
     await Promise.all(supervisors.map((supervisor) => supervisor.close()));
-    await schema.drop();
   });
 
   it('hand what waited for a supervisor over to the instance it reconnects to', async () => {
-    const schema = await freshSchema(server.url);
-    const env = { DATABASE_URL: schema.url, DEV_PUSH: 'true' };
+    const env = { ...(await postgresKind.fresh()).env, DEV_PUSH: 'true' };
     const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
     const token = 'dev-push:moving';
     const registration = encodeRegistration({
@@ -101,6 +94,5 @@ describe.skipIf(postgresSkipReason !== null)('two server instances on one Postgr
     await after.untilCount(alerts.length);
     expect([...after.timestamps].sort()).toEqual(alerts.map((alert) => alert.timestamp));
     await after.close();
-    await schema.drop();
   });
 });

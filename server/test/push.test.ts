@@ -6,19 +6,14 @@ import { RETRY_DELAYS_MS } from '../src/push/fanout';
 import { build } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { until } from '../../test_support/until';
+import { alertRecord } from './support/alerts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
 const NOT_REGISTERED = 'messaging/registration-token-not-registered';
 const UNAVAILABLE = 'messaging/server-unavailable';
 
-const sos: AlertRecord = {
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Jean Dupont',
-  lat: 48,
-  lng: 2.3522,
-  timestamp: '2024-05-01T14:03:07.123',
-};
+// A whole latitude: the push writes it 48.0.
+const sos = alertRecord({ lat: 48 });
 
 async function setUp(
   devices: [id: string, mode: 'agent' | 'supervisor', token: string][],

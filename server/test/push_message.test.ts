@@ -3,23 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { alertPushOf } from '../src/push/push_message';
 import { FakeMessaging } from './support/fake_messaging';
+import { listedAlert } from './support/alerts';
 
 /** FCM's limit on the data and notification of one message. */
 const FCM_LIMIT_BYTES = 4096;
-
-const alert = (overrides: Partial<ListedAlert> = {}): ListedAlert => ({
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Jean Dupont',
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp: '2024-05-01T14:03:07.123',
-  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
-  id: '7',
-  acknowledged_by: null,
-  acknowledged_at: null,
-  ...overrides,
-});
 
 const ACKNOWLEDGED = { acknowledged_by: 'Chef Martin', acknowledged_at: '2024-05-01T14:04:00.000' };
 
@@ -53,7 +40,7 @@ describe('the pushes of one alert', () => {
   it.each([
     {
       kind: 'alert' as const,
-      record: alert(),
+      record: listedAlert(),
       reminder: 0,
       title: 'ALERTE SOS',
       body: 'Jean Dupont',
@@ -61,7 +48,7 @@ describe('the pushes of one alert', () => {
     },
     {
       kind: 'reminder' as const,
-      record: alert(),
+      record: listedAlert(),
       reminder: 3,
       title: 'RAPPEL ALERTE SOS',
       body: 'Jean Dupont (rappel 3)',
@@ -69,7 +56,7 @@ describe('the pushes of one alert', () => {
     },
     {
       kind: 'acknowledgement' as const,
-      record: alert(ACKNOWLEDGED),
+      record: listedAlert(ACKNOWLEDGED),
       reminder: 0,
       title: 'Alerte prise en charge par Chef Martin',
       body: 'Jean Dupont',
@@ -95,7 +82,7 @@ describe('the pushes of one alert', () => {
   it('shortens a long supervisor name in an acknowledgement to fit FCM', async () => {
     const name = 'M'.repeat(10_000);
     const { data, notification, bytes } = await sent(
-      alert({ ...ACKNOWLEDGED, acknowledged_by: name }),
+      listedAlert({ ...ACKNOWLEDGED, acknowledged_by: name }),
       'acknowledgement',
     );
     expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
@@ -106,7 +93,7 @@ describe('the pushes of one alert', () => {
 
 describe('the push of an alert', () => {
   it('carries a name that fits as it is', async () => {
-    const { data, notification } = await sent(alert({ agent_name: 'Zoé "la Rouge" Ångström' }));
+    const { data, notification } = await sent(listedAlert({ agent_name: 'Zoé "la Rouge" Ångström' }));
     expect(data.agent_name).toBe('Zoé "la Rouge" Ångström');
     expect(notification).toEqual({ title: 'ALERTE SOS', body: 'Zoé "la Rouge" Ångström' });
   });
@@ -120,7 +107,7 @@ describe('the push of an alert', () => {
     ['quotes JSON escapes', '"\\'.repeat(5_000)],
     ['control characters JSON escapes', '\u0001\t'.repeat(5_000)],
   ])('shortens a name of %s with "…" to fit FCM, cutting between characters', async (_case, name) => {
-    const { data, notification, bytes } = await sent(alert({ agent_name: name }));
+    const { data, notification, bytes } = await sent(listedAlert({ agent_name: name }));
     expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
     // Cut no shorter than the space needs: the name fills most of it.
     expect(bytes).toBeGreaterThan(FCM_LIMIT_BYTES * 0.8);
@@ -132,13 +119,13 @@ describe('the push of an alert', () => {
   it('cuts one character longer than the push between its code points', async () => {
     // One letter under thousands of astral combining marks, each a surrogate pair.
     const name = `Z${'\u{1D165}'.repeat(3_000)}`;
-    const { data, bytes } = await sent(alert({ agent_name: name }));
+    const { data, bytes } = await sent(listedAlert({ agent_name: name }));
     expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
     expect(data.agent_name).toMatch(/^Z(\u{1D165})+…$/u);
   });
 
   it('shortens a long type and time, and keeps an ordinary name whole', async () => {
-    const record = alert({ type: 'T'.repeat(5_000), timestamp: '9'.repeat(5_000), agent_name: 'Zoé' });
+    const record = listedAlert({ type: 'T'.repeat(5_000), timestamp: '9'.repeat(5_000), agent_name: 'Zoé' });
     const { data, notification, bytes } = await sent(record);
     expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
     expect(data.agent_name).toBe('Zoé');

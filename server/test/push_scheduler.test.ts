@@ -1,4 +1,3 @@
-import type { StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { PushFanout } from '../src/push/fanout';
@@ -9,22 +8,16 @@ import { PUSH_LEASE_MS, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
+import { storedAlert } from './support/alerts';
 
 const silent = Fastify({ logger: false }).log;
 
 const RECEIVED_AT = new Date('2024-05-01T12:00:00Z');
 const INTERVAL_MS = 60_000;
+const sos = storedAlert();
+/** A refusal that another try could mend. */
+const UNAVAILABLE = 'messaging/server-unavailable';
 const at = (ms: number): Date => new Date(RECEIVED_AT.getTime() + ms);
-
-const sos: StoredAlert = {
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Jean',
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp: '2024-05-01T14:03:07.123',
-  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
-};
 
 async function open(settings: DatabaseSettings): Promise<Store> {
   const store = await openStore(testConfig(settings), silent);
@@ -79,7 +72,7 @@ for (const kind of useStoreKinds()) {
         const next = instance(await open(db.settings), 0);
         await next.roundAt(at(1_000), 1);
         await next.roundAt(at(PUSH_LEASE_MS * 3), 1);
-        expect(next.pushed()).toEqual(['alert Jean']);
+        expect(next.pushed()).toEqual(['alert Jean Dupont']);
       });
 
       it('leaves a push to the living instance that took it until its lease runs out', async () => {
@@ -95,8 +88,46 @@ for (const kind of useStoreKinds()) {
           expect(other.pushed()).toEqual([]);
         }
         await other.roundAt(at(PUSH_LEASE_MS + 1_000), 1);
-        expect(other.pushed()).toEqual(['alert Jean']);
+        expect(other.pushed()).toEqual(['alert Jean Dupont']);
       });
+
+      it.each([
+        [
+          'answers the token with an error',
+          (messaging: FakeMessaging) => messaging.answer('fcm-sup-1', UNAVAILABLE),
+        ],
+        [
+          'fails the whole call',
+          (messaging: FakeMessaging) => messaging.failCalls.push(UNAVAILABLE, UNAVAILABLE),
+        ],
+      ])(
+        'keeps owed, and pushes again at the next lease, an alert whose push service %s',
+        async (_, refuse) => {
+          const db = await kind.fresh();
+          const store = await open(db.settings);
+          await withSupervisor(store);
+          await store.addAlert(sos, RECEIVED_AT);
+          const isOwed = async () =>
+            (await db.rows('SELECT push_due_at IS NOT NULL AS owed FROM alerts')).map((row) =>
+              Boolean(row.owed),
+            );
+
+          const server = instance(store, 0);
+          refuse(server.messaging);
+          await server.round(at(PUSH_LEASE_MS + 1_000));
+          expect(server.pushed()).toContain('alert Jean Dupont');
+          expect(await isOwed()).toEqual([true]);
+          // Leased again by this instance: not pushed in the rounds of its new lease.
+          const refused = server.messaging.calls.length;
+          await server.roundAt(at(2 * PUSH_LEASE_MS), refused);
+
+          server.messaging.answer('fcm-sup-1', 'ok');
+          server.messaging.failCalls.length = 0;
+          await server.roundAt(at(2 * PUSH_LEASE_MS + 2_000), refused + 1);
+          expect(await isOwed()).toEqual([false]);
+          await server.roundAt(at(4 * PUSH_LEASE_MS), refused + 1);
+        },
+      );
     });
 
     describe('reminders', () => {
@@ -119,9 +150,9 @@ for (const kind of useStoreKinds()) {
         await after.roundAt(at(4 * INTERVAL_MS), 2);
         await after.roundAt(at(10 * INTERVAL_MS), 2);
         expect([...before.pushed(), ...after.pushed()]).toEqual([
-          'reminder Jean (rappel 1)',
-          'reminder Jean (rappel 2)',
-          'reminder Jean (rappel 3)',
+          'reminder Jean Dupont (rappel 1)',
+          'reminder Jean Dupont (rappel 2)',
+          'reminder Jean Dupont (rappel 3)',
         ]);
         expect(after.messaging.calls[0]?.notification?.title).toBe('RAPPEL ALERTE SOS');
       });
@@ -135,7 +166,7 @@ for (const kind of useStoreKinds()) {
         await server.roundAt(at(INTERVAL_MS), 1);
         await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000');
         await server.roundAt(at(5 * INTERVAL_MS), 1);
-        expect(server.pushed()).toEqual(['reminder Jean (rappel 1)']);
+        expect(server.pushed()).toEqual(['reminder Jean Dupont (rappel 1)']);
       });
 
       it('sends none when their count is 0', async () => {

@@ -15,18 +15,9 @@ import { build, testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { tempDir, titleOf, useStoreKinds } from './support/stores';
 import { until } from '../../test_support/until';
+import { alertRecord } from './support/alerts';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-
-const alertRecord = (overrides: Partial<AlertRecord> = {}): AlertRecord => ({
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Jean Dupont',
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp: '2024-05-01T14:03:07.123',
-  ...overrides,
-});
 
 const registration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
   mode: 'supervisor',

@@ -2,10 +2,12 @@ import type { ListedAlert, StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { openStore } from '../src/store/open_store';
-import { PUSH_LEASE_MS, SchemaVersionError, type DeviceRegistration, type Store } from '../src/store/store';
+import { SchemaVersionError } from '../src/store/schema';
+import { PUSH_LEASE_MS, type DeviceRegistration, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
 import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
 import { until } from '../../test_support/until';
+import { storedAlert } from './support/alerts';
 
 const silent = Fastify({ logger: false }).log;
 
@@ -22,17 +24,6 @@ const device = (overrides: Partial<DeviceRegistration> = {}): DeviceRegistration
   mode: 'supervisor',
   name: 'Sophie',
   pushToken: 'token-1',
-  ...overrides,
-});
-
-const alert = (overrides: Partial<StoredAlert> = {}): StoredAlert => ({
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Jean',
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp: '2024-05-01T14:03:07.123',
-  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
   ...overrides,
 });
 
@@ -96,7 +87,7 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         const long = 'x'.repeat(60_000);
         await store.registerDevice(device({ deviceId: long, pushToken: `${long}-token` }), SEEN_AT);
-        await store.addAlert(alert({ device_id: long, type: long, timestamp: long }), SEEN_AT);
+        await store.addAlert(storedAlert({ device_id: long, type: long, timestamp: long }), SEEN_AT);
         expect(await store.supervisorTokens()).toEqual([`${long}-token`]);
         expect((await store.listAlerts(1))[0]?.device_id).toBe(long);
       });
@@ -106,7 +97,7 @@ for (const kind of useStoreKinds()) {
       it('lists alerts newest first in order of receipt, whatever their timestamps', async () => {
         const store = await open((await kind.fresh()).settings);
         const timestamps = ['2024-05-01T10:00:00.000', '2023-01-01T00:00:00.000', '2024-05-01T09:00:00.000'];
-        for (const timestamp of timestamps) await store.addAlert(alert({ timestamp }), SEEN_AT);
+        for (const timestamp of timestamps) await store.addAlert(storedAlert({ timestamp }), SEEN_AT);
         const listed = await store.listAlerts(50);
         expect(listed.map((a) => a.timestamp)).toEqual([...timestamps].reverse());
       });
@@ -114,8 +105,8 @@ for (const kind of useStoreKinds()) {
       it('gives an alert back exactly as it was kept', async () => {
         const store = await open((await kind.fresh()).settings);
         const kept = [
-          alert({ agent_name: 'Zoé Ñúñez 🚨', lat: -33.123456789012344, lng: 151.0000001 }),
-          alert({
+          storedAlert({ agent_name: 'Zoé Ñúñez 🚨', lat: -33.123456789012344, lng: 151.0000001 }),
+          storedAlert({
             type: 'IMMOBILITE',
             lat: null,
             lng: null,
@@ -129,11 +120,11 @@ for (const kind of useStoreKinds()) {
 
       it("keeps a resent record once, under the first one's id", async () => {
         const store = await open((await kind.fresh()).settings);
-        const first = await store.addAlert(alert(), SEEN_AT);
-        const resent = await store.addAlert(alert({ agent_name: 'resent' }), SEEN_AT);
+        const first = await store.addAlert(storedAlert(), SEEN_AT);
+        const resent = await store.addAlert(storedAlert({ agent_name: 'resent' }), SEEN_AT);
         const others = [
-          await store.addAlert(alert({ type: 'IMMOBILITE' }), SEEN_AT),
-          await store.addAlert(alert({ device_id: 'agent-2' }), SEEN_AT),
+          await store.addAlert(storedAlert({ type: 'IMMOBILITE' }), SEEN_AT),
+          await store.addAlert(storedAlert({ device_id: 'agent-2' }), SEEN_AT),
         ];
         expect([first.isNew, resent.isNew, ...others.map((o) => o.isNew)]).toEqual([true, false, true, true]);
         expect(resent.id).toBe(first.id);
@@ -145,7 +136,7 @@ for (const kind of useStoreKinds()) {
 
       it('keeps concurrent alerts, each once', async () => {
         const store = await open((await kind.fresh()).settings);
-        const alerts = Array.from({ length: 40 }, (_, i) => alert({ timestamp: `t-${i % 20}` }));
+        const alerts = Array.from({ length: 40 }, (_, i) => storedAlert({ timestamp: `t-${i % 20}` }));
         const results = await Promise.all(alerts.map((a) => store.addAlert(a, SEEN_AT)));
         expect(results.filter((r) => r.isNew)).toHaveLength(20);
         expect(await store.listAlerts(200)).toHaveLength(20);
@@ -153,11 +144,11 @@ for (const kind of useStoreKinds()) {
 
       it('fails an alert it cannot keep without failing those sent with it', async () => {
         const store = await open((await kind.fresh()).settings);
-        const broken = alert({ timestamp: 'broken', agent_name: null as unknown as string });
+        const broken = storedAlert({ timestamp: 'broken', agent_name: null as unknown as string });
         const results = await Promise.allSettled([
-          store.addAlert(alert({ timestamp: 'first' }), SEEN_AT),
+          store.addAlert(storedAlert({ timestamp: 'first' }), SEEN_AT),
           store.addAlert(broken, SEEN_AT),
-          store.addAlert(alert({ timestamp: 'last' }), SEEN_AT),
+          store.addAlert(storedAlert({ timestamp: 'last' }), SEEN_AT),
         ]);
         expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
         expect((await store.listAlerts(50)).map((a) => a.timestamp)).toEqual(['last', 'first']);
@@ -165,13 +156,16 @@ for (const kind of useStoreKinds()) {
 
       it('records the pushes made, alone or beside alerts, one it cannot keep among them', async () => {
         const store = await open((await kind.fresh()).settings);
-        const { id: first } = await store.addAlert(alert({ timestamp: 'first' }), SEEN_AT);
-        const { id: second } = await store.addAlert(alert({ timestamp: 'second' }), SEEN_AT);
+        const { id: first } = await store.addAlert(storedAlert({ timestamp: 'first' }), SEEN_AT);
+        const { id: second } = await store.addAlert(storedAlert({ timestamp: 'second' }), SEEN_AT);
         await store.markPushed([first]);
         const results = await Promise.allSettled([
           store.markPushed([second]),
-          store.addAlert(alert({ timestamp: 'third' }), SEEN_AT),
-          store.addAlert(alert({ timestamp: 'broken', agent_name: null as unknown as string }), SEEN_AT),
+          store.addAlert(storedAlert({ timestamp: 'third' }), SEEN_AT),
+          store.addAlert(
+            storedAlert({ timestamp: 'broken', agent_name: null as unknown as string }),
+            SEEN_AT,
+          ),
         ]);
         expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
         const leaseOver = new Date(SEEN_AT.getTime() + PUSH_LEASE_MS + 1);
@@ -180,7 +174,7 @@ for (const kind of useStoreKinds()) {
 
       it.each([1, 2, 5])('lists at most %i', async (limit) => {
         const store = await open((await kind.fresh()).settings);
-        for (let i = 0; i < 3; i += 1) await store.addAlert(alert({ timestamp: `t-${i}` }), SEEN_AT);
+        for (let i = 0; i < 3; i += 1) await store.addAlert(storedAlert({ timestamp: `t-${i}` }), SEEN_AT);
         expect(await store.listAlerts(limit)).toHaveLength(Math.min(limit, 3));
       });
     });
@@ -191,7 +185,7 @@ for (const kind of useStoreKinds()) {
         it('keeps the alerts of one turn in one transaction', async () => {
           const db = await kind.fresh();
           const store = await open(db.settings);
-          const alerts = Array.from({ length: 50 }, (_, i) => alert({ timestamp: `t-${i}` }));
+          const alerts = Array.from({ length: 50 }, (_, i) => storedAlert({ timestamp: `t-${i}` }));
           await Promise.all(alerts.map((a) => store.addAlert(a, SEEN_AT)));
           expect(await db.rows('SELECT count(DISTINCT xmin::text)::int AS commits FROM alerts')).toEqual([
             { commits: 1 },
@@ -205,7 +199,7 @@ for (const kind of useStoreKinds()) {
         it('answers a record sent to two instances at once new on one of them only', async () => {
           const db = await kind.fresh();
           const [first, second] = [await open(db.settings), await open(db.settings)];
-          const sent = Array.from({ length: 10 }, (_, i) => alert({ timestamp: `t-${i % 5}` }));
+          const sent = Array.from({ length: 10 }, (_, i) => storedAlert({ timestamp: `t-${i % 5}` }));
           const results = await Promise.all(
             sent.flatMap((a) => [first.addAlert(a, SEEN_AT), second.addAlert(a, SEEN_AT)]),
           );
@@ -238,12 +232,12 @@ for (const kind of useStoreKinds()) {
           const heard: ListedAlert[] = [];
           second.peers?.onAlerts((alerts) => heard.push(...alerts));
           const kept = [
-            alert({ timestamp: 'a' }),
-            alert({ timestamp: 'b', lat: null, lng: null, maps_url: '' }),
+            storedAlert({ timestamp: 'a' }),
+            storedAlert({ timestamp: 'b', lat: null, lng: null, maps_url: '' }),
           ];
           await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
           await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
-          await second.addAlert(alert({ timestamp: 'own' }), SEEN_AT);
+          await second.addAlert(storedAlert({ timestamp: 'own' }), SEEN_AT);
           await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, i + 1))));
         });
 
@@ -253,7 +247,9 @@ for (const kind of useStoreKinds()) {
           const heard: string[] = [];
           second.peers?.onAlerts((alerts) => heard.push(...alerts.map((a) => a.timestamp)));
           const timestamps = Array.from({ length: 700 }, (_, i) => `t${i}`);
-          await Promise.all(timestamps.map((timestamp) => first.addAlert(alert({ timestamp }), SEEN_AT)));
+          await Promise.all(
+            timestamps.map((timestamp) => first.addAlert(storedAlert({ timestamp }), SEEN_AT)),
+          );
           await until(() => expect(heard).toEqual(timestamps));
         });
       });
@@ -262,11 +258,11 @@ for (const kind of useStoreKinds()) {
       it('keeps what it holds across a restart', async () => {
         const db = await kind.fresh();
         const first = await open(db.settings);
-        await first.addAlert(alert(), SEEN_AT);
+        await first.addAlert(storedAlert(), SEEN_AT);
         await first.registerDevice(device(), SEEN_AT);
         await first.close();
         const second = await open(db.settings);
-        expect(await second.listAlerts(50)).toEqual([listed(alert(), 1)]);
+        expect(await second.listAlerts(50)).toEqual([listed(storedAlert(), 1)]);
         expect(await second.supervisorTokens()).toEqual(['token-1']);
       });
 

@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store';
 import type { SharedDevPushChannel } from './shared_dev_channel';
 import type { PushSender } from './fcm_sender';
+import { TurnBatch } from '../turn_batch';
 import { alertPushOf, type AlertPush, type PushSubject } from './push_message';
 
 /** Waits before each new try of the tokens that failed for a passing reason. */
@@ -48,8 +49,16 @@ interface Queued {
 export class PushFanout {
   private readonly _jobs = new Set<Promise<void>>();
   private readonly _closing = new AbortController();
-  private _queued: Queued[] = [];
-  private _pushed: string[] = [];
+  /** The pushes of one event-loop turn share one look-up of the supervisors' tokens. */
+  private readonly _queued = new TurnBatch<Queued>(
+    (queued) => this._sendQueued(queued),
+    (error) => this._logFailure(error),
+  );
+  /** The pushes taken in one event-loop turn are recorded in one write, off the alerts' own. */
+  private readonly _pushed = new TurnBatch<string>(
+    (ids) => this._options.store.markPushed(ids),
+    (error) => this._options.log.error({ err: error }, 'pushes made could not be recorded'),
+  );
 
   constructor(private readonly _options: FanoutOptions) {
     const { store } = _options;
@@ -92,14 +101,15 @@ export class PushFanout {
     }
   }
 
-  /** The pushes of one event-loop turn share one look-up of the supervisors' tokens. */
   private _enqueue(subject: PushSubject, isOwn: boolean, alsoTo: string | null): void {
-    if (this._queued.push({ subject, isOwn, alsoTo }) > 1) return;
-    const job = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this._sendQueued())
-      .catch((error: unknown) => this._logFailure(error))
-      .finally(() => this._jobs.delete(job));
+    this._track(this._queued.add({ subject, isOwn, alsoTo }));
+  }
+
+  /** A shutdown waits for the turn's batch: once, however many items it holds. */
+  private _track(job: Promise<void>): void {
+    if (this._jobs.has(job)) return;
     this._jobs.add(job);
+    void job.finally(() => this._jobs.delete(job));
   }
 
   /** Cuts the waits between tries short and gives pushes under way a bounded time. */
@@ -122,9 +132,7 @@ export class PushFanout {
       this._options.log.warn({ count: this._jobs.size }, 'pushes left unsent at shutdown');
   }
 
-  private async _sendQueued(): Promise<void> {
-    const queued = this._queued;
-    this._queued = [];
+  private async _sendQueued(queued: readonly Queued[]): Promise<void> {
     const { store, devChannel, log } = this._options;
     const supervisors = await store.supervisorTokens();
     // Split once for the turn: most pushes go to the supervisors alone.
@@ -161,18 +169,8 @@ export class PushFanout {
     await Promise.all(sending);
   }
 
-  /** The pushes taken in one event-loop turn are recorded in one write, off the alerts' own. */
   private _markPushed(alertId: string): void {
-    if (this._pushed.push(alertId) > 1) return;
-    const job = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(async () => {
-        const ids = this._pushed;
-        this._pushed = [];
-        await this._options.store.markPushed(ids);
-      })
-      .catch((error: unknown) => this._options.log.error({ err: error }, 'pushes made could not be recorded'))
-      .finally(() => this._jobs.delete(job));
-    this._jobs.add(job);
+    this._track(this._pushed.add(alertId));
   }
 
   /** Whether FCM took the push, or never will: false while another try could mend it. */

@@ -9,7 +9,8 @@ import {
 import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import { ALERT_ID_PATTERN, type Store } from '../store/store';
-import { errorSchema, type ErrorBody } from '../validation';
+import { HttpError } from '../http_error';
+import { errorSchema } from '../validation';
 
 export interface AcknowledgementRoutesOptions {
   store: Store;
@@ -33,24 +34,20 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
         response: { 200: AckRecord, 400: errorSchema, 403: errorSchema, 404: errorSchema },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { alert_id: alertId, device_id: deviceId, name } = request.body;
       if ((await store.deviceMode(deviceId)) !== 'supervisor') {
-        return reply.code(403).send({
-          error: 'Forbidden',
-          message: 'only a device registered as supervisor can acknowledge an alert',
-          field: 'device_id',
-        } satisfies ErrorBody);
+        throw new HttpError(
+          403,
+          'only a device registered as supervisor can acknowledge an alert',
+          'device_id',
+        );
       }
       const ack = ALERT_ID_PATTERN.test(alertId)
         ? await store.acknowledge(alertId, name, formatIsoLocal(nowLocal()))
         : null;
       if (ack === null) {
-        return reply.code(404).send({
-          error: 'Not Found',
-          message: 'no alert has this id',
-          field: 'alert_id',
-        } satisfies ErrorBody);
+        throw new HttpError(404, 'no alert has this id', 'alert_id');
       }
       if (ack.isFirst) {
         const found = await store.alertWithRaiser(alertId);

@@ -10,7 +10,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import type { Store } from '../store/store';
 import * as Type from 'typebox';
-import { BadRequestError, errorSchema } from '../validation';
+import { HttpError } from '../http_error';
+import { errorSchema } from '../validation';
 
 export const DEFAULT_LIST_LIMIT = 50;
 
@@ -60,7 +61,7 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     async (request, reply) => {
       const record = request.body;
       if ((record.lat === null) !== (record.lng === null)) {
-        throw new BadRequestError('lat and lng must both be numbers or both be null', 'lng');
+        throw new HttpError(400, 'lat and lng must both be numbers or both be null', 'lng');
       }
       const lat = samePlace(record.lat);
       const lng = samePlace(record.lng);

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
-import { alertKeyOf, leaseFrom } from './store';
+import { TurnBatch } from '../turn_batch';
+import { leaseFrom, recordKeyOf } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -85,7 +86,19 @@ export class PostgresAlertWriter {
   private _queue: Waiting[] = [];
   private _marks: Marks[] = [];
   private _inFlight = 0;
-  private _isScheduled = false;
+  /** What one turn brings joins the backlog, which the inserts free to start then take. */
+  private readonly _arrivals = new TurnBatch<Waiting | Marks>(
+    (items) => {
+      for (const item of items) {
+        if ('ids' in item) this._marks.push(item);
+        else this._queue.push(item);
+      }
+      this._start();
+    },
+    (error, items) => {
+      for (const item of items) item.reject(error);
+    },
+  );
 
   constructor(
     private readonly _pool: pg.Pool,
@@ -95,8 +108,7 @@ export class PostgresAlertWriter {
 
   add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }> {
     return new Promise((resolve, reject) => {
-      this._queue.push({ alert, key: alertKeyOf(alert), receivedAt, resolve, reject });
-      this._schedule();
+      void this._arrivals.add({ alert, key: recordKeyOf(alert), receivedAt, resolve, reject });
     });
   }
 
@@ -104,8 +116,7 @@ export class PostgresAlertWriter {
   markPushed(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      this._marks.push({ ids, resolve, reject });
-      this._schedule();
+      void this._arrivals.add({ ids, resolve, reject });
     });
   }
 
@@ -113,22 +124,18 @@ export class PostgresAlertWriter {
     return this._queue.length > 0 || this._marks.length > 0;
   }
 
-  private _schedule(): void {
-    if (this._isScheduled || !this._hasWork || this._inFlight >= MAX_IN_FLIGHT) return;
-    this._isScheduled = true;
-    setImmediate(() => {
-      this._isScheduled = false;
-      while (this._hasWork && this._inFlight < MAX_IN_FLIGHT) {
-        const batch = this._queue.splice(0, MAX_BATCH);
-        const marks = this._marks;
-        this._marks = [];
-        this._inFlight += 1;
-        void this._write(batch, marks).finally(() => {
-          this._inFlight -= 1;
-          this._schedule();
-        });
-      }
-    });
+  private _start(): void {
+    while (this._hasWork && this._inFlight < MAX_IN_FLIGHT) {
+      const batch = this._queue.splice(0, MAX_BATCH);
+      const marks = this._marks;
+      this._marks = [];
+      this._inFlight += 1;
+      void this._write(batch, marks).finally(() => {
+        this._inFlight -= 1;
+        // The next insert starts a turn later, with what that turn brings too.
+        if (this._hasWork) void this._arrivals.add();
+      });
+    }
   }
 
   private async _write(batch: Waiting[], marks: readonly Marks[]): Promise<void> {

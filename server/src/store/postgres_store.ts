@@ -1,44 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import pg from 'pg';
 import type { AckRecord, ListedAlert } from '@olvane/protocol';
-import { ALERTS_CHANNEL, PostgresAlertWriter } from './postgres_alert_writer';
-import { listenForNotices } from './postgres_notices';
+import { PostgresAlertWriter } from './postgres_alert_writer';
+import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
+import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import {
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
-  SchemaVersionError,
+  byId,
   keyOf,
   leaseFrom,
-  migrations,
   type DeviceMode,
-  type Peers,
   type Store,
 } from './store';
-
-const MIGRATIONS = migrations({
-  alertId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
-  double: 'DOUBLE PRECISION',
-  instant: 'TIMESTAMPTZ',
-});
-
-/** Several server instances may start at once; one of them migrates. */
-const MIGRATION_LOCK_ID = 0x6f6c76616e65;
-const CONNECT_TIMEOUT_MS = 5_000;
-const QUERY_TIMEOUT_MS = 10_000;
-const POOL_SIZE = 10;
-
-/** Announced by every change of the devices: the supervisors' tokens must be read again. */
-const DEVICES_CHANNEL = 'olvane_devices';
-/** What the instances tell each other, such as where push streams are. */
-const PEERS_CHANNEL = 'olvane_peers';
-
-/**
- * Each instance's listening connection carries its name, so that the
- * others can tell that it is alive: a push it took and did not make is
- * taken over as soon as its connection is gone.
- */
-const APPLICATION_NAME_PREFIX = 'olvane:';
 
 const CLAIM_PUSHES = `
   UPDATE alerts SET push_claimed_by = $1, push_due_at = $2
@@ -62,59 +36,6 @@ const CLAIM_REMINDERS = `
     FOR UPDATE SKIP LOCKED)
   RETURNING ${LISTED_ALERT_COLUMNS}, reminders_sent`;
 
-const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
-
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
-async function migrate(pool: pg.Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_ID]);
-    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    const version = rows[0]?.version ?? 0;
-    if (version > MIGRATIONS.length) throw new SchemaVersionError(version, MIGRATIONS.length);
-    for (const sql of MIGRATIONS.slice(version)) await client.query(sql);
-    await client.query('DELETE FROM schema_version');
-    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
-  });
-}
-
-/**
- * Notices are heard by every connection to the database, whatever its
- * schema: each channel carries the schema's name, so that deployments that
- * share a database apart by schema do not hear each other.
- */
-async function channelsOf(pool: pg.Pool): Promise<{ alerts: string; devices: string; peers: string }> {
-  const { rows } = await pool.query<{ scope: string }>(
-    'SELECT current_database() || current_schema() AS scope',
-  );
-  const scope = keyOf(rows[0]?.scope ?? '').slice(0, 16);
-  return {
-    alerts: `${ALERTS_CHANNEL}_${scope}`,
-    devices: `${DEVICES_CHANNEL}_${scope}`,
-    peers: `${PEERS_CHANNEL}_${scope}`,
-  };
-}
-
-/** `<instance>:<text>`, as every notice is written. */
-function splitNotice(payload: string): [instance: string, text: string] {
-  const colon = payload.indexOf(':');
-  return [payload.slice(0, colon), payload.slice(colon + 1)];
-}
-
 /**
  * The shared store for several server instances. Resolves once the schema is
  * up to date and the instance hears the others; rejects when the database
@@ -129,24 +50,8 @@ export async function openPostgresStore(
   connectionString: string,
   log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>,
 ): Promise<Store> {
-  const pool = new pg.Pool({
-    connectionString,
-    max: POOL_SIZE,
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    query_timeout: QUERY_TIMEOUT_MS,
-  });
-  // A dropped idle connection must not bring the process down.
-  pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost while idle'));
+  const pool = openPostgresPool(connectionString, log);
   const instanceId = randomUUID();
-  let channels: Awaited<ReturnType<typeof channelsOf>>;
-  try {
-    await migrate(pool);
-    channels = await channelsOf(pool);
-  } catch (error) {
-    await pool.end();
-    throw error;
-  }
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
 
   let cachedTokens: string[] | null = null;
   /** Counts the changes of devices, so that a read begun before one is not kept. */
@@ -156,81 +61,20 @@ export async function openPostgresStore(
     deviceChanges += 1;
   };
 
-  const alertListeners: ((alerts: ListedAlert[]) => void)[] = [];
-  const toldListeners: ((text: string, from: string) => void)[] = [];
-  let peerAlertIds: string[] = [];
-
-  /** The alerts of one turn's notices in one read, off the insert path. */
-  function readPeerAlerts(ids: string[]): void {
-    const wasEmpty = peerAlertIds.length === 0;
-    peerAlertIds.push(...ids);
-    if (!wasEmpty) return;
-    setImmediate(() => {
-      const ids = peerAlertIds;
-      peerAlertIds = [];
-      pool
-        .query<ListedAlert>(
-          `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY alerts.id`,
-          [ids],
-        )
-        .then(
-          ({ rows }) => {
-            for (const listener of alertListeners) listener(rows);
-          },
-          (error: unknown) =>
-            log.error({ err: error, count: ids.length }, 'alerts of another instance could not be read'),
-        );
-    });
-  }
-
-  const notify = (channel: string, text: string) =>
-    pool.query('SELECT pg_notify($1, $2)', [channel, `${instanceId}:${text}`]).then(
-      () => {},
-      (error: unknown) => log.error({ err: error }, 'notice to the other instances not sent'),
-    );
-
-  let notices;
+  let heard: PostgresPeers;
   try {
-    notices = await listenForNotices(
-      connectionString,
-      Object.values(channels),
-      {
-        notice(channel, payload) {
-          const [from, text] = splitNotice(payload);
-          // This instance's own changes were taken into account as they committed.
-          if (from === instanceId) return;
-          if (channel === channels.devices) forgetTokens();
-          else if (channel === channels.alerts) readPeerAlerts(text.split(','));
-          else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
-        },
-        lost(error) {
-          forgetTokens();
-          log.error({ err: error }, 'not hearing the other server instances: retrying');
-        },
-        resumed() {
-          forgetTokens();
-          log.warn(
-            'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
-          );
-        },
-      },
-      `${APPLICATION_NAME_PREFIX}${instanceId}`,
-    );
+    await migratePostgres(pool);
+    heard = await hearPeers(pool, connectionString, instanceId, log, forgetTokens);
   } catch (error) {
     await pool.end();
     throw error;
   }
-
-  const peers: Peers = {
-    instance: instanceId,
-    onAlerts: (listener) => void alertListeners.push(listener),
-    tell: (text) => void notify(channels.peers, text),
-    onTold: (listener) => void toldListeners.push(listener),
-  };
+  const { channels } = heard;
+  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
 
   let isClosed = false;
   return {
-    peers,
+    peers: heard.peers,
     async registerDevice(registration, seenAt) {
       const deviceKey = keyOf(registration.deviceId);
       const pushTokenKey = keyOf(registration.pushToken);
@@ -336,7 +180,7 @@ export async function openPostgresStore(
         `SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`,
       );
       const tokens = rows.map((row) => row.push_token);
-      if (changesBefore === deviceChanges && notices.isListening) cachedTokens = tokens;
+      if (changesBefore === deviceChanges && heard.isListening) cachedTokens = tokens;
       return tokens;
     },
     async removePushTokens(tokens) {
@@ -356,7 +200,7 @@ export async function openPostgresStore(
     async close() {
       if (isClosed) return;
       isClosed = true;
-      await notices.close();
+      await heard.close();
       await pool.end();
     },
   };

@@ -1,19 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { ListedAlert } from '@olvane/protocol';
 import { openSqliteDatabase } from './sqlite_database';
-import type { WriteReply, WriteRequest, WriterData } from './sqlite_writer';
-import {
-  LISTED_ALERT_COLUMNS,
-  SchemaVersionError,
-  keyOf,
-  leaseFrom,
-  migrations,
-  type DeviceMode,
-  type Store,
-} from './store';
+import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
+import { SchemaVersionError, migrations } from './schema';
+import { LISTED_ALERT_COLUMNS, keyOf, leaseFrom, type DeviceMode, type Store } from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
@@ -23,18 +14,6 @@ const MIGRATIONS = migrations({
   instant: 'TEXT',
 });
 
-const WRITER_URL = new URL('./sqlite_writer.ts', import.meta.url).href;
-/**
- * The server runs on tsx, and a worker thread gets no loader of its own:
- * it registers tsx first, found where this module finds it.
- */
-const TSX_API =
-  typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-const WRITER_BOOT = `import(${JSON.stringify(TSX_API)}).then(({ register }) => {
-  register();
-  return import(${JSON.stringify(WRITER_URL)});
-});`;
-
 function migrate(db: Database.Database): void {
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -43,8 +22,6 @@ function migrate(db: Database.Database): void {
     db.pragma(`user_version = ${MIGRATIONS.length}`);
   }).immediate();
 }
-
-type Write = WriteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 /**
  * The embedded store: one file under `dataDir`. Reads run here; writes run
@@ -71,56 +48,14 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     .pluck();
   const selectOne = db.prepare('SELECT 1').pluck();
 
-  const writer = new Worker(WRITER_BOOT, {
-    eval: true,
-    workerData: { file, instance: randomUUID() } satisfies WriterData,
-  });
-  const waiting = new Map<number, { resolve(reply: WriteReply): void; reject(error: Error): void }>();
-  let nextId = 1;
-  let failure: Error | null = null;
-
-  const stopped = new Promise<void>((resolve) => writer.once('exit', () => resolve()));
-  const ready = new Promise<void>((resolve, reject) => {
-    writer.on('message', (replies: WriteReply[]) => {
-      for (const reply of replies) {
-        if (reply.id === 0) resolve();
-        const waiter = waiting.get(reply.id);
-        waiting.delete(reply.id);
-        if (reply.error !== undefined) waiter?.reject(new Error(`SQLite write failed: ${reply.error}`));
-        else waiter?.resolve(reply);
-      }
-    });
-    const fail = (error: Error) => {
-      failure = error;
-      reject(error);
-      for (const waiter of waiting.values()) waiter.reject(error);
-      waiting.clear();
-    };
-    writer.once('error', (error) => fail(new Error(`SQLite writer failed: ${error.message}`)));
-    writer.once('exit', () => fail(new Error('SQLite writer stopped')));
-  });
+  let writer: WriterThread;
   try {
-    await ready;
+    writer = await startWriterThread(file);
   } catch (error) {
     db.close();
     throw error;
   }
-
-  // Each message costs both threads a wake-up: the writes of one turn go as one.
-  let outgoing: WriteRequest[] = [];
-  const send = () => {
-    const requests = outgoing;
-    outgoing = [];
-    writer.postMessage(requests);
-  };
-  function write(request: Write): Promise<WriteReply> {
-    if (failure !== null) return Promise.reject(failure);
-    const id = nextId++;
-    return new Promise((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      if (outgoing.push({ ...request, id } as WriteRequest) === 1) setImmediate(send);
-    });
-  }
+  const write = (request: Write) => writer.write(request);
 
   // Read once and kept until a device changes: every alert's push needs them.
   let cachedTokens: string[] | null = null;
@@ -194,14 +129,12 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async ping() {
       selectOne.get();
-      if (failure !== null) throw failure;
+      writer.check();
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
-      // Every write sent before this one is committed first.
-      if (failure === null) await write({ op: 'close' }).catch(() => {});
-      await stopped;
+      await writer.close();
       db.close();
     },
   };

@@ -1,7 +1,15 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
+import { TurnBatch } from '../turn_batch';
 import { openSqliteDatabase } from './sqlite_database';
-import { LISTED_ALERT_COLUMNS, MAX_CLAIMED, alertKeyOf, keyOf, type DeviceRegistration } from './store';
+import {
+  LISTED_ALERT_COLUMNS,
+  MAX_CLAIMED,
+  byId,
+  keyOf,
+  recordKeyOf,
+  type DeviceRegistration,
+} from './store';
 
 /**
  * The SQLite store's writer thread. A synced commit blocks its thread for
@@ -103,8 +111,6 @@ const acknowledge = db.prepare(
 const selectAcknowledgement = db.prepare(
   `SELECT CAST(id AS TEXT) AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = ?`,
 );
-
-const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
 const forgetToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
 );
@@ -113,7 +119,7 @@ function apply(request: WriteRequest): WriteReply {
   switch (request.op) {
     case 'addAlert': {
       const { alert, receivedAt, leaseUntil } = request;
-      const recordKey = alertKeyOf(alert);
+      const recordKey = recordKeyOf(alert);
       const keptId = insertAlert.get({ ...alert, recordKey, receivedAt, leaseUntil, instance }) as
         string | undefined;
       if (keptId !== undefined) return { id: request.id, isNew: true, alertId: keptId };
@@ -168,11 +174,7 @@ function apply(request: WriteRequest): WriteReply {
 const applyAll = db.transaction((batch: readonly WriteRequest[]) => batch.map(apply));
 const applyAlone = db.transaction(apply);
 
-let queue: WriteRequest[] = [];
-
-function flush(): void {
-  const batch = queue;
-  queue = [];
+function flush(batch: readonly WriteRequest[]): void {
   let replies: WriteReply[];
   try {
     replies = applyAll(batch);
@@ -194,11 +196,13 @@ function flush(): void {
   }
 }
 
-// The writes of one turn of the serving thread come as one message.
-port.on('message', (requests: WriteRequest[]) => {
-  const wasEmpty = queue.length === 0;
-  queue.push(...requests);
-  if (wasEmpty) setImmediate(flush);
+/** What comes in while a commit runs shares the next one. */
+const incoming = new TurnBatch<WriteRequest>(flush, (error, batch) => {
+  const message = error instanceof Error ? error.message : String(error);
+  port.postMessage(batch.map(({ id }) => ({ id, error: message })) satisfies WriteReply[]);
 });
+
+// The writes of one turn of the serving thread come as one message.
+port.on('message', (requests: WriteRequest[]) => void incoming.add(...requests));
 // Opened: the store may take writes.
 port.postMessage([{ id: 0 }] satisfies WriteReply[]);

@@ -1,0 +1,61 @@
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import { SchemaVersionError, migrations } from './schema';
+
+const MIGRATIONS = migrations({
+  alertId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+  double: 'DOUBLE PRECISION',
+  instant: 'TIMESTAMPTZ',
+});
+
+/** Several server instances may start at once; one of them migrates. */
+const MIGRATION_LOCK_ID = 0x6f6c76616e65;
+const CONNECT_TIMEOUT_MS = 5_000;
+const QUERY_TIMEOUT_MS = 10_000;
+const POOL_SIZE = 10;
+
+/** The pool of one instance's connections to the database. */
+export function openPostgresPool(connectionString: string, log: Pick<FastifyBaseLogger, 'error'>): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+  });
+  // A dropped idle connection must not bring the process down.
+  pool.on('error', (error) => log.error({ err: error }, 'PostgreSQL connection lost while idle'));
+  return pool;
+}
+
+/** `work` in one transaction: committed when it resolves, rolled back when it throws. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Brings the schema up to date, or rejects a database newer than this server. */
+export async function migratePostgres(pool: pg.Pool): Promise<void> {
+  await inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_ID]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    const version = rows[0]?.version ?? 0;
+    if (version > MIGRATIONS.length) throw new SchemaVersionError(version, MIGRATIONS.length);
+    for (const sql of MIGRATIONS.slice(version)) await client.query(sql);
+    await client.query('DELETE FROM schema_version');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+  });
+}

@@ -1,0 +1,55 @@
+/** The column types in which the two databases differ. */
+export interface SqlDialect {
+  alertId: string;
+  double: string;
+  instant: string;
+}
+
+/**
+ * The schema's versions, each a step up from the one before; a released
+ * step is never edited, a change is a new step.
+ */
+export function migrations({ alertId, double, instant }: SqlDialect): string[] {
+  return [
+    `CREATE TABLE devices (
+       device_key TEXT PRIMARY KEY,
+       device_id TEXT NOT NULL,
+       mode TEXT NOT NULL CHECK (mode IN ('agent', 'supervisor')),
+       name TEXT NOT NULL,
+       push_token TEXT,
+       push_token_key TEXT UNIQUE,
+       last_seen_at ${instant} NOT NULL
+     );
+     CREATE TABLE alerts (
+       id ${alertId},
+       record_key TEXT NOT NULL UNIQUE,
+       type TEXT NOT NULL,
+       device_id TEXT NOT NULL,
+       agent_name TEXT NOT NULL,
+       lat ${double},
+       lng ${double},
+       timestamp TEXT NOT NULL,
+       maps_url TEXT NOT NULL,
+       received_at ${instant} NOT NULL
+     );`,
+    // The push and the reminders are part of an alert's state, so that a
+    // restart neither loses nor repeats them. Alerts kept before this step
+    // were pushed when they came: none is owed, none reminded.
+    `ALTER TABLE alerts ADD COLUMN push_due_at ${instant};
+     ALTER TABLE alerts ADD COLUMN push_claimed_by TEXT;
+     ALTER TABLE alerts ADD COLUMN reminded_at ${instant};
+     ALTER TABLE alerts ADD COLUMN reminders_sent INTEGER NOT NULL DEFAULT 0;
+     ALTER TABLE alerts ADD COLUMN acknowledged_by TEXT;
+     ALTER TABLE alerts ADD COLUMN acknowledged_at TEXT;
+     CREATE INDEX alerts_push_owed ON alerts (push_due_at) WHERE push_due_at IS NOT NULL;
+     CREATE INDEX alerts_unacknowledged ON alerts (reminded_at)
+       WHERE acknowledged_at IS NULL AND reminded_at IS NOT NULL;`,
+  ];
+}
+
+export class SchemaVersionError extends Error {
+  constructor(found: number, known: number) {
+    super(`database schema version ${found} is newer than this server knows (${known}): upgrade the server`);
+    this.name = 'SchemaVersionError';
+  }
+}
