@@ -62,10 +62,12 @@ async function stop() {
 }
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop());
 
-// npm passes a SIGTERM to its script's shell and ends without waiting, which
-// leaves this process behind, adopted by another. Node cannot ask the kernel
-// for a signal at its parent's death, and npm gives no channel to watch, so
-// the parent is checked every second; the server then ends with this process.
+// npm passes SIGINT and SIGTERM on to this process (its script execs node,
+// so no shell stands between them to die of the signal, nor npm with it,
+// exit 130). An npm killed outright leaves this process behind, adopted by
+// another: Node cannot ask the kernel for a signal at its parent's death, and
+// npm gives no channel to watch, so the parent is checked every second; the
+// server then ends with this process.
 const PARENT_CHECK_MS = 1_000;
 const parent = process.ppid;
 setInterval(() => {
