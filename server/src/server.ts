@@ -56,8 +56,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, (s) => v
 // however it ends (SIGKILL included), so 'disconnect' comes without polling;
 // `process.ppid` would need polling, and stdin's end would also stop a server
 // run by hand with no input (a service manager's /dev/null). Run without a
-// channel, the server is stopped by its signals only.
-if (process.channel !== undefined) {
+// channel, the server is stopped by its signals only. A channel already
+// closed (null) is a parent that ended while the server was starting.
+if (process.channel === null) {
+  void shutDown('parent ended');
+} else if (process.channel !== undefined) {
   process.channel.unref();
   process.once('disconnect', () => void shutDown('parent ended'));
 }

@@ -4,7 +4,9 @@
 import { encodeAlertRecord } from '@olvane/protocol';
 import { readdirSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { spawnAlertServer } from '../../scripts/simulator.mjs';
 import { SQLITE_FILE_NAME } from '../src/store/sqlite_store';
 import { startServerProcess } from './support/server_process';
 import { sqliteRows, tempDir } from './support/stores';
@@ -37,5 +39,22 @@ describe('the server process stops cleanly', () => {
     expect(await server.exited).toBe(0);
     expect(readdirSync(dataDir)).toEqual([SQLITE_FILE_NAME]);
     expect(sqliteRows(dataDir, 'SELECT agent_name FROM alerts')).toEqual([{ agent_name: 'Alice' }]);
+  });
+
+  it('when its parent ends while it starts: exit 0 once its database is made, no -wal or -shm file left', async () => {
+    const dataDir = tempDir('olvane-stop-');
+    const { child, listening } = spawnAlertServer({
+      env: { PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '' },
+    });
+    const exited = once(child, 'exit');
+    onTestFinished(
+      () => void (child.exitCode === null && child.signalCode === null && child.kill('SIGKILL')),
+    );
+    // It never listens: the channel closes before the server has even loaded.
+    listening.catch(() => {});
+    child.disconnect();
+
+    expect((await exited)[0]).toBe(0);
+    expect(readdirSync(dataDir)).toEqual([SQLITE_FILE_NAME]);
   });
 });
