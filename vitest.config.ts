@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath, chromiumArgs } from './scripts/chromium.mjs';
-import { CONDITION_LIMIT_MS, HOOK_LIMIT_MS, TEST_LIMIT_MS } from './test_support/limits';
+import { CONDITION_LIMIT_MS, HOOK_LIMIT_MS, TEST_LIMIT_MS } from './test_support/limits.ts';
 
 // Local-time rules are only tested when local time is not UTC.
 export const TEST_TIME_ZONE = 'Europe/Paris';

@@ -63,11 +63,28 @@ const pushWrites: number[] = [];
 /** A new alert's push, not a reminder or an acknowledgement of an earlier one (older servers send no kind). */
 const isAlertPush = (kind: string | undefined) => kind === undefined || kind === 'alert';
 
-const deliver = DevPushChannel.prototype.deliver;
-DevPushChannel.prototype.deliver = function timedDeliver(this: DevPushChannel, ...args) {
-  deliver.apply(this, args);
-  if (isAlertPush((args[1].data as { kind?: string }).kind)) pushWrites.push(wallClock());
+// Every push the development channel writes, whichever instance or path it
+// comes by, goes through its line writer: timed there.
+const channel = DevPushChannel.prototype as unknown as {
+  deliverLine(tokens: Iterable<string>, pushLine: string): void;
 };
+const deliverLine = channel.deliverLine;
+channel.deliverLine = function timedDeliverLine(this: DevPushChannel, tokens, pushLine) {
+  deliverLine.call(this, tokens, pushLine);
+  const written = wallClock();
+  if (isAlertPush((JSON.parse(pushLine) as { data: { kind?: string } }).data.kind)) pushWrites.push(written);
+};
+
+/**
+ * A time the bench could not take ends it: a part it cannot measure (a hook
+ * no longer called) must not print as a figure, nor let the goal pass.
+ */
+function measured(value: number | undefined, what: string): number {
+  if (value === undefined || !Number.isFinite(value)) {
+    throw new Error(`alert latency bench: ${what} was not measured; its hook no longer sees it`);
+  }
+  return value;
+}
 
 /**
  * In the supervisor's frame: resolves, for the next card added, when it is in the page and when painted.
@@ -202,8 +219,8 @@ async function main(): Promise<void> {
             )
             .at(-1)!.atMs,
       );
-      const arrival = alertArrivals[index]!;
-      const written = pushWrites[index]!;
+      const arrival = measured(alertArrivals[index], "the alert's arrival at the server");
+      const written = measured(pushWrites[index], "the alert's push written by the server");
       const bareFetch = await timeBareFetch(agentFrame);
       const barePaint = await timeBarePaint(supervisorFrame);
       if (index < WARM_UP_RUNS) continue;

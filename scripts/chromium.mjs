@@ -24,13 +24,17 @@ export function findChromium() {
   return null;
 }
 
+/**
+ * How to get what the browser tests need: Chromium, and the colour emoji font
+ * the app's texts use (Debian's Chromium shows empty boxes for them without it).
+ */
+export const CHROMIUM_HINT =
+  'Install them (Debian/Ubuntu: sudo apt-get install --no-install-recommends chromium fonts-noto-color-emoji) ' +
+  'or set CHROMIUM_PATH to a Chromium or Chrome executable.';
+
 export function chromiumPath() {
   const found = findChromium();
-  if (!found) {
-    throw new Error(
-      'No Chromium found: install one (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-    );
-  }
+  if (!found) throw new Error(`The browser tests need Chromium and a colour emoji font. ${CHROMIUM_HINT}`);
   return found;
 }
 

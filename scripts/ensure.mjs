@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,8 +62,7 @@ export function ensureChromium() {
     if (findChromium()) return;
   }
   throw new Error(
-    'The browser tests need Chromium. Install it (Debian/Ubuntu: sudo apt-get install chromium) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable, then run npm test again.',
+    `The browser tests need Chromium and a colour emoji font. ${CHROMIUM_HINT} Then run npm test again.`,
   );
 }
 

@@ -36,6 +36,7 @@ const LISTENING = /Server listening at (http:\/\/[^\s"]+)/;
  *
  * The alert server as `npm start` runs it, in a process of its own on
  * 127.0.0.1, with `env` over this process's own (PORT 0 picks a free port).
+ * It is stopped by this process (`stopAlertServer`), or ends when this one does.
  * `listening` resolves with its address once it listens, however long that
  * takes, and rejects if it ends first; every output line goes to `onLog`.
  */
@@ -45,7 +46,11 @@ export function spawnAlertServer({ env, onLog = () => {} }) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'server.ts')], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The IPC channel ends the server with this process, however this one
+    // ends. Its own process group keeps a terminal's Ctrl-C to this process,
+    // which stops the server once, rather than the server's seeing it too.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: true,
   });
   const lines = [];
   const listening = new Promise((resolve, reject) => {

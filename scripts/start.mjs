@@ -2,6 +2,7 @@
 // the alert server (embedded SQLite under .data/, development push channel)
 // serving it, and prints the one address to open.
 import { createWriteStream, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { ROOT, ensurePackages } from './ensure.mjs';
 import { buildSimulator, simulatorAddress, startAlertServer, stopAlertServer } from './simulator.mjs';
@@ -11,8 +12,31 @@ const DEFAULT_PORT = 8080;
 const port = process.env.PORT ?? String(DEFAULT_PORT);
 const dataDir = process.env.DATA_DIR ?? join(ROOT, '.data');
 
+const portTaken = () => `Port ${port} is taken: run PORT=<another port> npm start.`;
+
+/**
+ * Whether another process holds the server's address (127.0.0.1, this port),
+ * found by listening on it a moment. A port the server would refuse for
+ * another reason (not a number, not allowed) is left to its own message.
+ */
+function isPortTaken() {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) => resolve(error.code === 'EADDRINUSE'));
+    try {
+      probe.listen({ port: Number(port), host: '127.0.0.1', exclusive: true }, () =>
+        probe.close(() => resolve(false)),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 let server;
 try {
+  // Said before the install and the build, which take a while, rather than after them.
+  if (await isPortTaken()) throw new Error(portTaken());
   ensurePackages();
   buildSimulator({ quiet: true });
   mkdirSync(dataDir, { recursive: true });
@@ -24,21 +48,31 @@ try {
   console.log(`Alert server log: ${shownLogPath.startsWith('..') ? logPath : shownLogPath}. Ctrl+C stops.`);
 } catch (error) {
   const message = String(error instanceof Error ? error.message : error);
-  console.error(message);
-  if (message.includes('EADDRINUSE'))
-    console.error(`Port ${port} is taken: run PORT=<another port> npm start.`);
+  // Taken between the check and the server's start: the same one line.
+  console.error(message.includes('EADDRINUSE') ? portTaken() : message);
   process.exit(1);
 }
 
 let isStopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, async () => {
-    if (isStopping) return;
-    isStopping = true;
-    await stopAlertServer(server.child);
-    process.exit(0);
-  });
+async function stop() {
+  if (isStopping) return;
+  isStopping = true;
+  await stopAlertServer(server.child);
+  process.exit(0);
 }
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => void stop());
+
+// npm passes SIGINT and SIGTERM on to this process (its script execs node,
+// so no shell stands between them to die of the signal, nor npm with it,
+// exit 130). An npm killed outright leaves this process behind, adopted by
+// another: Node cannot ask the kernel for a signal at its parent's death, and
+// npm gives no channel to watch, so the parent is checked every second; the
+// server then ends with this process.
+const PARENT_CHECK_MS = 1_000;
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop();
+}, PARENT_CHECK_MS).unref();
 server.child.once('exit', (code, signal) => {
   if (isStopping) return;
   console.error(`The alert server stopped (exit ${code ?? signal}); see its log.`);

@@ -5,10 +5,26 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, buildApp, ensureChromium, ensurePackages, npmBin } from './ensure.mjs';
 
+/** The projects named with `--project NAME` or `--project=NAME`; none means all. */
+function namedProjects(args) {
+  return args.flatMap((arg, index) => {
+    if (arg.startsWith('--project=')) return [arg.slice('--project='.length)];
+    return arg === '--project' && index + 1 < args.length ? [args[index + 1]] : [];
+  });
+}
+
+/** The projects that run in Node alone: they need neither Chromium nor the app's build. */
+const NODE_PROJECTS = ['unit', 'server'];
+
+const projects = namedProjects(process.argv.slice(2));
+const isNodeOnly = projects.length > 0 && projects.every((name) => NODE_PROJECTS.includes(name));
+
 try {
   ensurePackages();
-  ensureChromium();
-  buildApp();
+  if (!isNodeOnly) {
+    ensureChromium();
+    buildApp();
+  }
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));
   process.exit(1);

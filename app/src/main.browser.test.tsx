@@ -9,6 +9,7 @@ import { SCAN_SESSIONS_BOX } from './core/services/storage_service';
 import { _firebaseBackgroundHandler, OlvaneApp } from './main';
 import { BOX_DATABASE_NAME, createWebBoxFiles } from './platform/boxes/web';
 import type { Platform } from './platform/platform';
+import { createSimulatedOrientationLock } from './platform/orientation/simulated';
 import { createSimulatedPushClient } from './platform/push/simulated';
 import { createWebPlatform } from './platform/web_platform';
 import type { ScreenName } from './screens/navigator';
@@ -21,10 +22,15 @@ const VIEWPORT = { width: 390, height: 844 };
 /**
  * The browser's own facilities, so that settings and boxes live in its real
  * storage across a reload; push is simulated without a token, which keeps
- * the start-up off the network.
+ * the start-up off the network, and the orientation lock, which a desktop
+ * Chromium always refuses (a log line at every start that says nothing).
  */
 function browserPlatform(): Platform {
-  return { ...createWebPlatform(testDeploymentConfig()), push: createSimulatedPushClient(null).push };
+  return {
+    ...createWebPlatform(testDeploymentConfig()),
+    push: createSimulatedPushClient(null).push,
+    orientation: createSimulatedOrientationLock().orientation,
+  };
 }
 
 /** Holds every settings read until `release` is called. */

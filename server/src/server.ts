@@ -28,13 +28,14 @@ try {
 }
 
 let isShuttingDown = false;
-async function shutDown(signal: NodeJS.Signals): Promise<void> {
+/** `reason` is the signal, or the parent's end. */
+async function shutDown(reason: string): Promise<void> {
   if (isShuttingDown) {
-    server.log.warn({ signal }, 'second signal: stopping at once');
+    server.log.warn({ reason }, 'second signal: stopping at once');
     process.exit(1);
   }
   isShuttingDown = true;
-  server.log.info({ signal }, 'shutting down: finishing requests and pushes');
+  server.log.info({ reason }, 'shutting down: finishing requests and pushes');
   setTimeout(() => {
     server.log.error('shutdown took too long: stopping at once');
     process.exit(1);
@@ -49,3 +50,17 @@ async function shutDown(signal: NodeJS.Signals): Promise<void> {
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, (s) => void shutDown(s));
+
+// Started by a parent with an IPC channel (`npm start`, the tests), the server
+// ends with that parent. The kernel closes the channel when the parent ends,
+// however it ends (SIGKILL included), so 'disconnect' comes without polling;
+// `process.ppid` would need polling, and stdin's end would also stop a server
+// run by hand with no input (a service manager's /dev/null). Run without a
+// channel, the server is stopped by its signals only. A channel already
+// closed (null) is a parent that ended while the server was starting.
+if (process.channel === null) {
+  void shutDown('parent ended');
+} else if (process.channel !== undefined) {
+  process.channel.unref();
+  process.once('disconnect', () => void shutDown('parent ended'));
+}
