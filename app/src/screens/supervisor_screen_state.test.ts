@@ -52,17 +52,13 @@ const SOS_PUSH = pushOf({
 });
 
 /**
- * The alert server's list on a loopback port: answers at once, or holds the
- * answer until the test releases it.
+ * The alert server's list and acknowledgements on a loopback port; the
+ * server itself can hold its answers (`hold`) until the test releases them.
  */
 function alertListServer(server: LoopbackServer) {
   let list: unknown = [];
-  const held: ServerResponse[] = [];
-  let isHolding = false;
   const isListRequest = (request: RecordedRequest) =>
     request.method === 'GET' && request.url === '/alerts?limit=50';
-  const answer = (response: ServerResponse) =>
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
   let ackStatus = 200;
   const answerAck = (request: RecordedRequest, response: ServerResponse) => {
     if (ackStatus !== 200) return void response.writeHead(ackStatus).end('{"error":"indisponible"}');
@@ -73,25 +69,19 @@ function alertListServer(server: LoopbackServer) {
   server.respondWith((request, response) => {
     if (request.method === 'POST' && request.url === '/ack') answerAck(request, response);
     else if (!isListRequest(request)) response.writeHead(404).end();
-    else if (isHolding) held.push(response);
-    else answer(response);
+    else response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
   });
   return {
     /** How POST /ack answers: 200 with the acknowledgement, or this status. */
     serveAck(status: number): void {
       ackStatus = status;
     },
-    serve(next: unknown, { isHeld = false } = {}): void {
+    serve(next: unknown): void {
       list = next;
-      isHolding = isHeld;
     },
     /** Resolves once a list request has arrived. */
     async nextRequest(): Promise<void> {
       while (!isListRequest(await server.nextRequest()));
-    },
-    release(): void {
-      isHolding = false;
-      for (const response of held.splice(0)) answer(response);
     },
   };
 }
@@ -175,13 +165,14 @@ describe('_SupervisorScreenState', () => {
 
     it('shows the stored list while the server has not answered', async () => {
       storeAlerts(STORED_THREE);
-      alertServer.serve(SERVER_TWO, { isHeld: true });
+      alertServer.serve(SERVER_TWO);
+      const held = loopback.hold();
       const request = alertServer.nextRequest();
       const screen = showScreen();
       await request;
       expect(screen._alerts).toEqual(STORED_THREE);
       expect(screen._isLoading).toBe(true);
-      alertServer.release();
+      held.release();
       await until(() => expect(screen._isLoading).toBe(false));
       expect(screen._alerts).toEqual(SERVER_TWO);
     });
@@ -238,12 +229,13 @@ describe('_SupervisorScreenState', () => {
       ],
     ])('%s', async (_case, serverList, expectedAgents) => {
       const screen = await showScreenListening();
-      alertServer.serve(serverList, { isHeld: true });
+      alertServer.serve(serverList);
+      const held = loopback.hold();
       const request = alertServer.nextRequest();
       const reload = screen._loadAlerts();
       await request;
       controls().push.deliverForeground(SOS_PUSH);
-      alertServer.release();
+      held.release();
       await reload;
       expect(screen._alerts.map((a) => a.agent_name)).toEqual(expectedAgents);
       expect(storedAlerts()).toEqual(screen._alerts);
@@ -251,11 +243,12 @@ describe('_SupervisorScreenState', () => {
 
     it('clears the loading flag when the first of two reloads ends', async () => {
       const screen = await showScreenListening();
-      alertServer.serve(SERVER_TWO, { isHeld: true });
+      alertServer.serve(SERVER_TWO);
+      const held = loopback.hold();
       const first = screen._loadAlerts();
       const second = screen._loadAlerts();
       expect(screen._isLoading).toBe(true);
-      alertServer.release();
+      held.release();
       await Promise.race([first, second]);
       expect(screen._isLoading).toBe(false);
       await Promise.all([first, second]);
@@ -479,8 +472,11 @@ describe('_SupervisorScreenState', () => {
       await AppConfig.save(AppMode.supervisor, 'Claire', 'sup-device', 'token-1');
       const screen = await showScreenListening();
       controls().push.deliverForeground(push('alert'));
+      const held = loopback.hold();
       const tapped = screen._acknowledge(screen._alerts[0]!);
-      await until(() => expect(screen._ackSendingIds.has('42')).toBe(true));
+      await held.reached;
+      expect(screen._ackSendingIds.has('42')).toBe(true);
+      held.release();
       await tapped;
       expect(JSON.parse(ackRequests()[0]!.body.toString('utf8'))).toEqual({
         alert_id: '42',
