@@ -3,6 +3,7 @@ import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
 import type { AppContext } from '../app_context';
+import { listedAlert } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
 import { renderScreen } from '../test_support/render_screen';
 import { installPlatform } from '../platform/platform';
@@ -12,23 +13,8 @@ import type { AckRecord } from '@olvane/protocol';
 import { NOTIFICATIONS_OFF_TEXT, SupervisorScreen } from './supervisor_screen';
 import { until } from '../../../test_support/until';
 
-const sosAlert = {
-  type: 'SOS',
-  device_id: 'device-ana',
-  agent_name: 'Ana',
-  lat: 48.856614,
-  lng: 2.352222,
-  timestamp: '2024-05-01T09:05:33.123456',
-  maps_url: 'https://maps.google.com/maps?q=48.856614,2.352222',
-};
-const immobilityAlert = {
-  type: 'IMMOBILITE',
-  device_id: 'device-bea',
-  agent_name: 'Bea',
-  lat: null,
-  lng: null,
-  timestamp: '2024-05-01T07:00:00Z',
-};
+const sosAlert = listedAlert('SOS', 'Ana', '2024-05-01T09:05:33.123456');
+const immobilityAlert = listedAlert('IMMOBILITE', 'Bea', '2024-05-01T07:00:00Z', { isLocated: false });
 
 let controls: SimulatedControls;
 

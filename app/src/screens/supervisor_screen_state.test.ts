@@ -5,6 +5,7 @@ import { APP_MODE_KEY, AppConfig, AppMode, USER_NAME_KEY } from '../core/models/
 import { PENDING_ACKS_KEY } from '../core/services/ack_outbox';
 import { FIRST_RETRY_DELAY_MS } from '../core/services/alert_outbox';
 import { FcmService } from '../core/services/fcm_service';
+import { listedAlert } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import {
@@ -23,23 +24,14 @@ import {
 } from './supervisor_screen_state';
 import { until } from '../../../test_support/until';
 
-const alert = (type: string, agent: string, timestamp: string) => ({
-  type,
-  device_id: `device-${agent}`,
-  agent_name: agent,
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp,
-  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
-});
 const STORED_THREE = [
-  alert('SOS', 'Ana', '2024-05-01T09:03:00.000'),
-  alert('IMMOBILITE', 'Bea', '2024-05-01T09:02:00.000'),
-  alert('SOS', 'Cal', '2024-05-01T09:01:00.000'),
+  listedAlert('SOS', 'Ana', '2024-05-01T09:03:00.000'),
+  listedAlert('IMMOBILITE', 'Bea', '2024-05-01T09:02:00.000'),
+  listedAlert('SOS', 'Cal', '2024-05-01T09:01:00.000'),
 ];
 const SERVER_TWO = [
-  alert('SOS', 'Dan', '2024-05-01T10:02:00.000'),
-  alert('IMMOBILITE', 'Eve', '2024-05-01T10:01:00.000'),
+  listedAlert('SOS', 'Dan', '2024-05-01T10:02:00.000'),
+  listedAlert('IMMOBILITE', 'Eve', '2024-05-01T10:01:00.000'),
 ];
 
 const pushOf = (data: Record<string, string>): PushMessage => ({ data });
@@ -215,7 +207,7 @@ describe('_SupervisorScreenState', () => {
       expect(controls().logLines[0]).toMatch(/^Nom illisible: /);
     });
 
-    const FLO_ON_SERVER = alert('SOS', 'Flo', '2024-05-01T11:00:00.000');
+    const FLO_ON_SERVER = listedAlert('SOS', 'Flo', '2024-05-01T11:00:00.000');
     it.each([
       [
         'keeps a push that arrives during the reload on top of the server list',

@@ -8,10 +8,10 @@ import { PENDING_ALERTS_KEY } from '../core/services/alert_outbox';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
+import { alertRecord } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
 
-const waiting = (timestamp: string) =>
-  encodeAlertRecord({ type: 'SOS', device_id: 'd-1', agent_name: 'Ana', lat: null, lng: null, timestamp });
+const waiting = (timestamp: string) => encodeAlertRecord(alertRecord(timestamp));
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
