@@ -46,6 +46,7 @@ export default defineConfig({
           name: 'browser',
           ...LIMITS,
           include: ['app/src/**/*.browser.test.tsx'],
+          setupFiles: ['app/src/test_support/browser_setup.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { _AppRouterState } from './app_router_state';
@@ -87,10 +87,6 @@ describe('start-up in the browser', () => {
     await deleteBoxDatabase();
     route = vi.spyOn(_AppRouterState.prototype, '_route');
     go = vi.spyOn(_AppRouterState.prototype, '_go');
-  });
-
-  afterEach(() => {
-    vi.restoreAllMocks();
   });
 
   /** The router replaced itself by `screen` and is gone. */

@@ -113,8 +113,7 @@ for (const kind of storeKinds) {
       // No rounds but the one at start: only the resend can push it.
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const messaging = new FakeMessaging();
-      const app = await build(db.settings, { messaging });
-      vi.useRealTimers();
+      const app = await build(db.settings, { messaging }).finally(() => vi.useRealTimers());
       await app.inject({
         method: 'POST',
         url: '/register',

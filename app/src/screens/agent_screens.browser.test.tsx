@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { APP_MODE_KEY, DEVICE_ID_KEY, USER_NAME_KEY } from '../core/models/app_config';
@@ -57,10 +57,6 @@ const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve))
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe('the radar screen in Chromium', () => {
   it('draws the sonar: disc, centre dot, nothing outside the disc', async () => {
     await startAgentApp();

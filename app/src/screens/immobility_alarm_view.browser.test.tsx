@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { AT_REST } from '../platform/motion/simulated';
@@ -22,11 +22,6 @@ beforeEach(() => {
   vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue('delivered');
   // Timers only: display frames and animations keep the page's own clock.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const overlay = () => page.getByRole('alertdialog', { name: 'Immobilité détectée' });

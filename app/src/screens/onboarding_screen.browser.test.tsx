@@ -1,23 +1,10 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.always.css';
-import '../theme.css';
-
-import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { Route } from 'react-router-dom';
+import { IonContent, IonPage } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { AppContextProvider } from '../state/use_app_context';
-import { testAppContext } from '../test_support/app_context';
+import { renderScreen } from '../test_support/render_screen';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { ROUTER_FUTURE, SCREEN_PATHS } from './navigator';
+import { SCREEN_PATHS } from './navigator';
 import { OnboardingScreen } from './onboarding_screen';
-
-setupIonicReact({ mode: 'md' });
 
 // A test-file helper named like a hook, not a React hook.
 
@@ -33,21 +20,14 @@ function Destination({ name }: { name: string }) {
   );
 }
 
-async function showOnboarding() {
+function showOnboarding() {
   // Registrations go nowhere: the test context's server refuses at once.
-  return render(
-    <AppContextProvider value={testAppContext()}>
-      <IonApp>
-        <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.onboarding]} future={ROUTER_FUTURE}>
-          <IonRouterOutlet>
-            <Route path={SCREEN_PATHS.onboarding} element={<OnboardingScreen />} />
-            <Route path={SCREEN_PATHS.radar} element={<Destination name="écran radar" />} />
-            <Route path={SCREEN_PATHS.supervisor} element={<Destination name="écran superviseur" />} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>
-    </AppContextProvider>,
-  );
+  return renderScreen(SCREEN_PATHS.onboarding, <OnboardingScreen />, {
+    leadsTo: {
+      [SCREEN_PATHS.radar]: <Destination name="écran radar" />,
+      [SCREEN_PATHS.supervisor]: <Destination name="écran superviseur" />,
+    },
+  });
 }
 
 const agentCard = () => page.getByRole('button', { name: /AGENT/ });

@@ -1,50 +1,23 @@
 /// <reference types="@vitest/browser-playwright" />
-import { IonApp, IonContent, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { StrictMode } from 'react';
-import { Route } from 'react-router-dom';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.always.css';
-import '../theme.css';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import type { AppContext } from '../app_context';
 import { AlertServerClient } from '../core/services/alert_server_client';
-import { AppContextProvider } from '../state/use_app_context';
+import { listedAlert } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
+import { renderScreen } from '../test_support/render_screen';
 import { installPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
-import { ROUTER_FUTURE, SCREEN_PATHS } from './navigator';
+import { SCREEN_PATHS } from './navigator';
 import type { AckRecord } from '@olvane/protocol';
 import { NOTIFICATIONS_OFF_TEXT, SupervisorScreen } from './supervisor_screen';
 import { until } from '../../../test_support/until';
 
-const sosAlert = {
-  type: 'SOS',
-  device_id: 'device-ana',
-  agent_name: 'Ana',
-  lat: 48.856614,
-  lng: 2.352222,
-  timestamp: '2024-05-01T09:05:33.123456',
-  maps_url: 'https://maps.google.com/maps?q=48.856614,2.352222',
-};
-const immobilityAlert = {
-  type: 'IMMOBILITE',
-  device_id: 'device-bea',
-  agent_name: 'Bea',
-  lat: null,
-  lng: null,
-  timestamp: '2024-05-01T07:00:00Z',
-};
+const sosAlert = listedAlert('SOS', 'Ana', '2024-05-01T09:05:33.123456');
+const immobilityAlert = listedAlert('IMMOBILITE', 'Bea', '2024-05-01T07:00:00Z', { isLocated: false });
 
 let controls: SimulatedControls;
-
-beforeAll(() => {
-  setupIonicReact({ mode: 'md', hardwareBackButton: true });
-});
 
 /** A supervisor's phone, with what its store holds besides the settings. */
 function installPhone(stored: Record<string, string> = {}) {
@@ -56,10 +29,6 @@ function installPhone(stored: Record<string, string> = {}) {
 }
 
 beforeEach(() => installPhone());
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 /** Where the reset leads; says whether the router could still go back. */
 function OnboardingStandIn() {
@@ -81,23 +50,21 @@ beforeEach(() => {
 
 /** The supervisor screen under the app's router, strict mode included, as start-up opens it. */
 function startApp() {
-  return render(
-    <StrictMode>
-      <AppContextProvider value={context}>
-        <IonApp>
-          <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.supervisor]} future={ROUTER_FUTURE}>
-            <IonRouterOutlet>
-              <Route path={SCREEN_PATHS.supervisor} element={<SupervisorScreen />} />
-              <Route path={SCREEN_PATHS.onboarding} element={<OnboardingStandIn />} />
-            </IonRouterOutlet>
-          </IonReactMemoryRouter>
-        </IonApp>
-      </AppContextProvider>
-    </StrictMode>,
-  );
+  return renderScreen(SCREEN_PATHS.supervisor, <SupervisorScreen />, {
+    context,
+    leadsTo: { [SCREEN_PATHS.onboarding]: <OnboardingStandIn /> },
+  });
 }
 
 const cards = () => page.getByTestId('alert-card');
+
+/**
+ * The list in the phone's store. A push is stored a moment after it is
+ * listed, even once the screen is gone: a test that lists one waits for it
+ * here, or the write lands on the next test's phone.
+ */
+const storedAlerts = (): Record<string, unknown>[] =>
+  JSON.parse(controls.preferences.values.get('supervisor_alerts') ?? '[]');
 
 /** A pending server answer that the test lets through when it chooses. */
 function holdServerAnswer() {
@@ -121,7 +88,7 @@ async function pullDown(fromY: number, distance: number) {
 }
 
 describe('SupervisorScreen', () => {
-  it('lists a pushed alert on top, once, with its notice', async () => {
+  it('lists a pushed alert on top, once, with its notice, and stores the list', async () => {
     vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([immobilityAlert]);
     await startApp();
     await expect.element(page.getByText('SUPERVISEUR')).toBeVisible();
@@ -137,6 +104,7 @@ describe('SupervisorScreen', () => {
     await expect.element(cards().first()).toHaveTextContent('48.850000, 2.350000');
     expect(cards().elements()).toHaveLength(2);
     await expect.element(page.getByText('🚨 ALERTE SOS — Flo')).toBeVisible();
+    await until(() => expect(storedAlerts().map((a) => a['agent_name'])).toEqual(['Flo', 'Bea']));
   });
 
   it('shows the empty view with the greeting, and no pull-to-refresh there', async () => {
@@ -193,6 +161,7 @@ describe('SupervisorScreen', () => {
         .elements(),
     ).toHaveLength(0);
     await page.screenshot({ path: '../../../test-output/screens/supervisor-acknowledged.png' });
+    await until(() => expect(storedAlerts()[0]).toMatchObject({ acknowledged_by: 'Marc' }));
   });
 
   it('says in orange, under the greeting or above the cards, that notifications are refused', async () => {
@@ -265,5 +234,6 @@ describe('SupervisorScreen', () => {
     scrollElement.scrollTop = scrollElement.scrollHeight;
     await expect.element(page.getByText('Agent 0', { exact: true })).toBeInViewport();
     expect(cards().elements().length).toBeLessThan(50);
+    await until(() => expect(storedAlerts()).toHaveLength(5_001));
   });
 });

@@ -6,6 +6,7 @@ import { SUPERVISOR_ALERTS_KEY } from '../core/models/received_alert';
 import { PENDING_ACKS_KEY } from '../core/services/ack_outbox';
 import { FIRST_RETRY_DELAY_MS } from '../core/services/retry_schedule';
 import { FcmService } from '../core/services/fcm_service';
+import { listedAlert } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import {
@@ -19,23 +20,14 @@ import type { Navigator } from './navigator';
 import { NOTICE_DURATION_MS, PUSH_STORE_DELAY_MS, _SupervisorScreenState } from './supervisor_screen_state';
 import { until } from '../../../test_support/until';
 
-const alert = (type: string, agent: string, timestamp: string) => ({
-  type,
-  device_id: `device-${agent}`,
-  agent_name: agent,
-  lat: 48.8566,
-  lng: 2.3522,
-  timestamp,
-  maps_url: 'https://maps.google.com/maps?q=48.8566,2.3522',
-});
 const STORED_THREE = [
-  alert('SOS', 'Ana', '2024-05-01T09:03:00.000'),
-  alert('IMMOBILITE', 'Bea', '2024-05-01T09:02:00.000'),
-  alert('SOS', 'Cal', '2024-05-01T09:01:00.000'),
+  listedAlert('SOS', 'Ana', '2024-05-01T09:03:00.000'),
+  listedAlert('IMMOBILITE', 'Bea', '2024-05-01T09:02:00.000'),
+  listedAlert('SOS', 'Cal', '2024-05-01T09:01:00.000'),
 ];
 const SERVER_TWO = [
-  alert('SOS', 'Dan', '2024-05-01T10:02:00.000'),
-  alert('IMMOBILITE', 'Eve', '2024-05-01T10:01:00.000'),
+  listedAlert('SOS', 'Dan', '2024-05-01T10:02:00.000'),
+  listedAlert('IMMOBILITE', 'Eve', '2024-05-01T10:01:00.000'),
 ];
 
 const pushOf = (data: Record<string, string>): PushMessage => ({ data });
@@ -48,17 +40,13 @@ const SOS_PUSH = pushOf({
 });
 
 /**
- * The alert server's list on a loopback port: answers at once, or holds the
- * answer until the test releases it.
+ * The alert server's list and acknowledgements on a loopback port; the
+ * server itself can hold its answers (`hold`) until the test releases them.
  */
 function alertListServer(server: LoopbackServer) {
   let list: unknown = [];
-  const held: ServerResponse[] = [];
-  let isHolding = false;
   const isListRequest = (request: RecordedRequest) =>
     request.method === 'GET' && request.url === '/alerts?limit=50';
-  const answer = (response: ServerResponse) =>
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
   let ackStatus = 200;
   const answerAck = (request: RecordedRequest, response: ServerResponse) => {
     if (ackStatus !== 200) return void response.writeHead(ackStatus).end('{"error":"indisponible"}');
@@ -69,25 +57,19 @@ function alertListServer(server: LoopbackServer) {
   server.respondWith((request, response) => {
     if (request.method === 'POST' && request.url === '/ack') answerAck(request, response);
     else if (!isListRequest(request)) response.writeHead(404).end();
-    else if (isHolding) held.push(response);
-    else answer(response);
+    else response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(list));
   });
   return {
     /** How POST /ack answers: 200 with the acknowledgement, or this status. */
     serveAck(status: number): void {
       ackStatus = status;
     },
-    serve(next: unknown, { isHeld = false } = {}): void {
+    serve(next: unknown): void {
       list = next;
-      isHolding = isHeld;
     },
     /** Resolves once a list request has arrived. */
     async nextRequest(): Promise<void> {
       while (!isListRequest(await server.nextRequest()));
-    },
-    release(): void {
-      isHolding = false;
-      for (const response of held.splice(0)) answer(response);
     },
   };
 }
@@ -171,13 +153,14 @@ describe('_SupervisorScreenState', () => {
 
     it('shows the stored list while the server has not answered', async () => {
       storeAlerts(STORED_THREE);
-      alertServer.serve(SERVER_TWO, { isHeld: true });
+      alertServer.serve(SERVER_TWO);
+      const held = loopback.hold();
       const request = alertServer.nextRequest();
       const screen = showScreen();
       await request;
       expect(screen._alerts).toEqual(STORED_THREE);
       expect(screen._isLoading).toBe(true);
-      alertServer.release();
+      held.release();
       await until(() => expect(screen._isLoading).toBe(false));
       expect(screen._alerts).toEqual(SERVER_TWO);
     });
@@ -230,7 +213,7 @@ describe('_SupervisorScreenState', () => {
       expect(controls().logLines[0]).toMatch(/^Nom illisible: /);
     });
 
-    const FLO_ON_SERVER = alert('SOS', 'Flo', '2024-05-01T11:00:00.000');
+    const FLO_ON_SERVER = listedAlert('SOS', 'Flo', '2024-05-01T11:00:00.000');
     it.each([
       [
         'keeps a push that arrives during the reload on top of the server list',
@@ -244,12 +227,13 @@ describe('_SupervisorScreenState', () => {
       ],
     ])('%s', async (_case, serverList, expectedAgents) => {
       const screen = await showScreenListening();
-      alertServer.serve(serverList, { isHeld: true });
+      alertServer.serve(serverList);
+      const held = loopback.hold();
       const request = alertServer.nextRequest();
       const reload = screen._loadAlerts();
       await request;
       controls().push.deliverForeground(SOS_PUSH);
-      alertServer.release();
+      held.release();
       await reload;
       expect(screen._alerts.map((a) => a.agent_name)).toEqual(expectedAgents);
       expect(storedAlerts()).toEqual(screen._alerts);
@@ -257,11 +241,12 @@ describe('_SupervisorScreenState', () => {
 
     it('clears the loading flag when the first of two reloads ends', async () => {
       const screen = await showScreenListening();
-      alertServer.serve(SERVER_TWO, { isHeld: true });
+      alertServer.serve(SERVER_TWO);
+      const held = loopback.hold();
       const first = screen._loadAlerts();
       const second = screen._loadAlerts();
       expect(screen._isLoading).toBe(true);
-      alertServer.release();
+      held.release();
       await Promise.race([first, second]);
       expect(screen._isLoading).toBe(false);
       await Promise.all([first, second]);
@@ -485,8 +470,11 @@ describe('_SupervisorScreenState', () => {
       await AppConfig.save(AppMode.supervisor, 'Claire', 'sup-device', 'token-1');
       const screen = await showScreenListening();
       controls().push.deliverForeground(push('alert'));
+      const held = loopback.hold();
       const tapped = screen._acknowledge(screen._alerts[0]!);
-      await until(() => expect(screen._ackSendingIds.has('42')).toBe(true));
+      await held.reached;
+      expect(screen._ackSendingIds.has('42')).toBe(true);
+      held.release();
       await tapped;
       expect(JSON.parse(ackRequests()[0]!.body.toString('utf8'))).toEqual({
         alert_id: '42',

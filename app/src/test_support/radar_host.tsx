@@ -1,23 +1,12 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { StrictMode } from 'react';
-import { Route } from 'react-router-dom';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '@ionic/react/css/palettes/dark.always.css';
-import '../theme.css';
-import { beforeAll, beforeEach, expect, vi } from 'vitest';
+import { beforeEach, expect, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { ExitOnBack } from '../exit_on_back';
 import { installPlatform } from '../platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
-import { ROUTER_FUTURE, SCREEN_PATHS } from '../screens/navigator';
+import { SCREEN_PATHS } from '../screens/navigator';
 import type { AppContext } from '../app_context';
 import { RadarScreen } from '../screens/radar_screen';
-import { AppContextProvider } from '../state/use_app_context';
 import { testAppContext } from './app_context';
+import { renderScreen } from './render_screen';
 import { until } from '../../../test_support/until';
 
 /**
@@ -32,39 +21,24 @@ export function useRadarScreen(preferences: Record<string, string>): {
 } {
   let controls: SimulatedControls | null = null;
   let context: AppContext | null = null;
-  beforeAll(() => {
-    setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  });
   beforeEach(() => {
     const simulated = createSimulatedPlatform({ preferences: { app_mode: 'agent', ...preferences } });
     installPlatform(simulated.platform);
     controls = simulated.controls;
     context = testAppContext();
   });
+  const currentContext = () => {
+    if (!context) throw new Error('radar screen used outside a test');
+    return context;
+  };
   return {
     controls: () => {
       if (!controls) throw new Error('radar screen used outside a test');
       return controls;
     },
-    context: () => {
-      if (!context) throw new Error('radar screen used outside a test');
-      return context;
-    },
+    context: currentContext,
     async start() {
-      await render(
-        <StrictMode>
-          <AppContextProvider value={context}>
-            <IonApp>
-              <IonReactMemoryRouter initialEntries={[SCREEN_PATHS.radar]} future={ROUTER_FUTURE}>
-                <ExitOnBack />
-                <IonRouterOutlet>
-                  <Route path={SCREEN_PATHS.radar} element={<RadarScreen />} />
-                </IonRouterOutlet>
-              </IonReactMemoryRouter>
-            </IonApp>
-          </AppContextProvider>
-        </StrictMode>,
-      );
+      await renderScreen(SCREEN_PATHS.radar, <RadarScreen />, { context: currentContext() });
       await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
     },
   };

@@ -9,10 +9,10 @@ import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
 import { createAppContext } from '../app_context';
+import { alertRecord } from '../test_support/alerts';
 import { testDeploymentConfig } from '../test_support/app_context';
 
-const waiting = (timestamp: string) =>
-  encodeAlertRecord({ type: 'SOS', device_id: 'd-1', agent_name: 'Ana', lat: null, lng: null, timestamp });
+const waiting = (timestamp: string) => encodeAlertRecord(alertRecord(timestamp));
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });

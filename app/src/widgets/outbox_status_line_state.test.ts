@@ -1,8 +1,8 @@
-import type { AlertRecord } from '@olvane/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertOutbox } from '../core/services/alert_outbox';
 import { AlertServerClient } from '../core/services/alert_server_client';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
+import { alertRecord } from '../test_support/alerts';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import type { PushMessage } from '../platform/push/push_client';
 import {
@@ -12,14 +12,7 @@ import {
   OutboxStatusLineState,
 } from './outbox_status_line_state';
 
-const alert = (timestamp: string): AlertRecord => ({
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Léa',
-  lat: null,
-  lng: null,
-  timestamp,
-});
+const alert = (timestamp: string) => alertRecord(timestamp);
 
 describe('the outbox status line', () => {
   const controls = useSimulatedPlatform();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { RadarPainter } from './radar_painter';
 import { SONAR_PERIOD_MS, SonarRadarWidget, clockValue } from './sonar_radar_widget';
@@ -8,10 +8,6 @@ const frames = (count: number) =>
     (previous) => previous.then(() => new Promise((resolve) => requestAnimationFrame(resolve))),
     Promise.resolve(),
   );
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('SonarRadarWidget', () => {
   it.each([

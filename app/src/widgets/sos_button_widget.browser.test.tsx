@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { expectCallFailedBarFor4Seconds, overlaysSettled, useRadarScreen } from '../test_support/radar_host';
 import { until } from '../../../test_support/until';
@@ -18,11 +18,6 @@ const dialog = () => page.getByRole('alertdialog', { name: 'ALERTE SOS' });
 beforeEach(() => {
   controls().location.setCurrentFix(FIX);
   vi.spyOn(context().alertService, 'sendAlert').mockResolvedValue('delivered');
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('SOS button on the radar screen', () => {

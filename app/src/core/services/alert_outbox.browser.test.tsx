@@ -3,18 +3,12 @@ import { beforeEach, expect, it } from 'vitest';
 import { installPlatform } from '../../platform/platform';
 import { createWebPreferenceStore } from '../../platform/preferences/web';
 import { createSimulatedPlatform } from '../../platform/simulated_platform';
+import { alertRecord } from '../../test_support/alerts';
 import { UNREACHABLE_SERVER_URL } from '../../test_support/app_context';
 import { AlertOutbox, PENDING_ALERTS_KEY } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
 
-const alert = (timestamp: string): AlertRecord => ({
-  type: 'SOS',
-  device_id: 'agent-1',
-  agent_name: 'Léa',
-  lat: null,
-  lng: null,
-  timestamp,
-});
+const alert = (timestamp: string) => alertRecord(timestamp);
 
 beforeEach(() => {
   localStorage.clear();

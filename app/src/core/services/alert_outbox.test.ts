@@ -2,6 +2,7 @@ import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
+import { alertRecord } from '../../test_support/alerts';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
@@ -40,14 +41,7 @@ const answer =
   (_request, response) =>
     response.writeHead(status, { 'Content-Type': 'application/json' }).end('{}');
 
-const alert = (timestamp: string, type = 'SOS'): AlertRecord => ({
-  type,
-  device_id: 'agent-1',
-  agent_name: 'Léa',
-  lat: 48.8566,
-  lng: 2,
-  timestamp,
-});
+const alert = (timestamp: string, type = 'SOS') => alertRecord(timestamp, { type, lat: 48.8566, lng: 2 });
 
 const stored = (key: string) => controls().preferences.values.get(key);
 const pending = (): AlertRecord[] => JSON.parse(stored(PENDING_ALERTS_KEY) ?? '[]');

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { alertRecord } from '../../test_support/alerts';
 import { testAppContext } from '../../test_support/app_context';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
@@ -113,14 +114,7 @@ describe('sendAlert', () => {
 });
 
 describe('postAlert', () => {
-  const record = {
-    type: 'SOS',
-    device_id: 'dev-1',
-    agent_name: 'Léa',
-    lat: null,
-    lng: null,
-    timestamp: '2026-01-15T09:30:05.120',
-  };
+  const record = alertRecord('2026-01-15T09:30:05.120');
 
   it.each([
     [200, 'delivered'],
