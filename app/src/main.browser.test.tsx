@@ -14,8 +14,7 @@ import { createSimulatedPushClient } from './platform/push/simulated';
 import { createWebPlatform } from './platform/web_platform';
 import type { ScreenName } from './screens/navigator';
 import { prepareServices } from './start_up';
-import { createAppContext } from './app_context';
-import { testDeploymentConfig } from './test_support/app_context';
+import { testAppContext, testDeploymentConfig } from './test_support/app_context';
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -50,7 +49,7 @@ function holdSettings(chosen: Platform): { platform: Platform; release: () => vo
 /** One start of the app, as `main` runs it, with React's strict mode. */
 async function start(chosen: Platform = browserPlatform()) {
   // Screens that reach the alert server reach nothing: the test context's port refuses at once.
-  const context = createAppContext(testDeploymentConfig(), chosen);
+  const context = testAppContext({}, chosen);
   await prepareServices(context, _firebaseBackgroundHandler);
   return render(
     <StrictMode>

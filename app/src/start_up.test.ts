@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createAppContext } from './app_context';
 import { SCAN_SESSIONS_BOX } from './core/services/storage_service';
 import { platform } from './platform/platform';
 import { createSimulatedPlatform, type SimulatedControls } from './platform/simulated_platform';
 import { prepareServices } from './start_up';
-import { testDeploymentConfig } from './test_support/app_context';
+import { testAppContext } from './test_support/app_context';
 
 const backgroundHandler = async () => {};
 
@@ -19,7 +18,7 @@ describe('prepareServices', () => {
       vi.spyOn(chosen.boxes, 'registerAdapter'),
       vi.spyOn(chosen.boxes, 'openBox'),
     ];
-    await prepareServices(createAppContext(testDeploymentConfig(), chosen), backgroundHandler);
+    await prepareServices(testAppContext({}, chosen), backgroundHandler);
 
     expect(platform()).toBe(chosen);
     const order = steps.map((step) => step.mock.invocationCallOrder);
@@ -51,7 +50,7 @@ describe('prepareServices', () => {
     const { platform: chosen, controls } = createSimulatedPlatform();
     breakIt(controls);
     const openBox = vi.spyOn(chosen.boxes, 'openBox');
-    await prepareServices(createAppContext(testDeploymentConfig(), chosen), backgroundHandler);
+    await prepareServices(testAppContext({}, chosen), backgroundHandler);
 
     expect(controls.logLines).toEqual([line]);
     // The later steps still ran.

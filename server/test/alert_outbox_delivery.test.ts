@@ -3,12 +3,11 @@
 import type { AlertRecord, StoredAlert } from '@olvane/protocol';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppContext } from '../../app/src/app_context';
 import { PENDING_ALERTS_KEY, REJECTED_ALERTS_KEY } from '../../app/src/core/services/alert_outbox';
 import { EXCHANGE_TIME_LIMIT_MS } from '../../app/src/core/services/alert_server_client';
 import { createSimulatedPlatform } from '../../app/src/platform/simulated_platform';
 import { prepareServices } from '../../app/src/start_up';
-import { testDeploymentConfig } from '../../app/src/test_support/app_context';
+import { testAppContext } from '../../app/src/test_support/app_context';
 import { OutboxStatusLineState } from '../../app/src/widgets/outbox_status_line_state';
 import { freePort } from '../../test_support/free_port';
 import { startLoopbackServer, type LoopbackServer } from '../../test_support/loopback_server';
@@ -81,7 +80,7 @@ const storedList = (values: ReadonlyMap<string, string>, key: string): AlertReco
  */
 async function launchApp(serverUrl: string, preferences: ReadonlyMap<string, string> = new Map()) {
   const { platform, controls } = createSimulatedPlatform({ preferences: Object.fromEntries(preferences) });
-  const context = createAppContext(testDeploymentConfig({ alertServerUrl: serverUrl }), platform);
+  const context = testAppContext({ alertServerUrl: serverUrl }, platform);
   const { alertService, outbox } = context;
   await prepareServices(context, async () => {});
   const statusLine = new OutboxStatusLineState(outbox);

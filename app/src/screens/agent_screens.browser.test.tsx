@@ -9,8 +9,7 @@ import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPushClient } from '../platform/push/simulated';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
-import { createAppContext } from '../app_context';
-import { testDeploymentConfig } from '../test_support/app_context';
+import { testAppContext } from '../test_support/app_context';
 import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './watch_health';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 
@@ -24,10 +23,13 @@ async function startAgentApp(
 ) {
   const { platform, controls } = createSimulatedPlatform({ preferences: { ...AGENT, ...preferences } });
   setUpPhone(controls);
-  const context = createAppContext(testDeploymentConfig(), {
-    ...platform,
-    push: createSimulatedPushClient(null).push,
-  });
+  const context = testAppContext(
+    {},
+    {
+      ...platform,
+      push: createSimulatedPushClient(null).push,
+    },
+  );
   await prepareServices(context, _firebaseBackgroundHandler);
   await render(
     <StrictMode>

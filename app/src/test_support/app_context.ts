@@ -1,6 +1,7 @@
+import { afterEach } from 'vitest';
 import { createAppContext, type AppContext } from '../app_context';
 import { builtDeploymentConfig, type DeploymentConfig } from '../config';
-import { platform } from '../platform/platform';
+import { platform, type Platform } from '../platform/platform';
 
 /** Port 9 on loopback refuses at once: screens that reach the server reach nothing. */
 export const UNREACHABLE_SERVER_URL = 'http://127.0.0.1:9';
@@ -10,7 +11,26 @@ export function testDeploymentConfig(config: Partial<DeploymentConfig> = {}): De
   return { ...builtDeploymentConfig(), alertServerUrl: UNREACHABLE_SERVER_URL, ...config };
 }
 
-/** The app's parts as start-up wires them, on the simulated platform the test has installed. */
-export function testAppContext(config: Partial<DeploymentConfig> = {}): AppContext {
-  return createAppContext(testDeploymentConfig(config), platform());
+const madeInThisTest: AppContext[] = [];
+
+// The outboxes' resend timers run on the real clock; left after their test,
+// they would read and write the next test's phone.
+afterEach(() => {
+  for (const context of madeInThisTest.splice(0)) {
+    context.outbox.stop();
+    context.ackOutbox.stop();
+  }
+});
+
+/**
+ * The app's parts as start-up wires them, on the given platform (by default
+ * the one the test has installed); they stop at the test's end.
+ */
+export function testAppContext(
+  config: Partial<DeploymentConfig> = {},
+  chosen: Platform = platform(),
+): AppContext {
+  const context = createAppContext(testDeploymentConfig(config), chosen);
+  madeInThisTest.push(context);
+  return context;
 }

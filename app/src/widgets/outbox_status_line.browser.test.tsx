@@ -8,9 +8,8 @@ import { PENDING_ALERTS_KEY } from '../core/services/alert_outbox';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
-import { createAppContext } from '../app_context';
 import { alertRecord } from '../test_support/alerts';
-import { testDeploymentConfig } from '../test_support/app_context';
+import { testAppContext } from '../test_support/app_context';
 
 const waiting = (timestamp: string) => encodeAlertRecord(alertRecord(timestamp));
 
@@ -28,7 +27,7 @@ it('shows the waiting alerts in a discreet line just above the SOS button', asyn
       [PENDING_ALERTS_KEY]: `[${waiting('2026-01-15T09:30:05.120')},${waiting('2026-01-15T09:31:00.000')}]`,
     },
   });
-  const context = createAppContext(testDeploymentConfig(), platform);
+  const context = testAppContext({}, platform);
   await prepareServices(context, _firebaseBackgroundHandler);
   await render(<OlvaneApp context={context} />);
 
@@ -48,7 +47,7 @@ it('says in green, just above the SOS button, who took the alert in hand, until 
   const { platform, controls } = createSimulatedPlatform({
     preferences: { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]: 'd-1' },
   });
-  const context = createAppContext(testDeploymentConfig(), platform);
+  const context = testAppContext({}, platform);
   await prepareServices(context, _firebaseBackgroundHandler);
   await render(<OlvaneApp context={context} />);
   const sos = page.getByRole('button', { name: 'SOS - APPELER LES URGENCES' });

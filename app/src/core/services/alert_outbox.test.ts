@@ -361,6 +361,29 @@ describe('when resends start', () => {
     expect(server.requests).toHaveLength(2);
   });
 
+  it('stops resending once stopped, by timer, foreground or network, and keeps the record for the next start', async () => {
+    server.respondWith(answer(503));
+    const rounds = followRounds();
+    const resends = vi.spyOn(outbox, 'resendNow');
+    outbox.start();
+    await resends.mock.results[0]?.value;
+    await outbox.send(alert('T2'));
+    expect(sentTimestamps()).toEqual(['T1', 'T2']);
+
+    outbox.stop();
+    await elapse(MAX_RETRY_DELAY_MS, rounds);
+    controls().lifecycle.resume();
+    controls().network.reconnect();
+    await elapse(MAX_RETRY_DELAY_MS, rounds);
+    expect(sentTimestamps()).toEqual(['T1', 'T2']);
+    expect(pending()).toEqual([alert('T1'), alert('T2')]);
+
+    server.respondWith(answer(201));
+    outbox.start();
+    await resends.mock.results[1]?.value;
+    expect(pending()).toEqual([]);
+  });
+
   it('runs one round at a time, and another round after it when asked meanwhile', async () => {
     server.respondWith(answer(503));
     const first = outbox.resendNow();

@@ -65,6 +65,8 @@ export class AlertOutbox {
   private readonly _rounds = new SerialRounds(() => this._resendRound());
   /** Set by `resendNow`: the next round tries every record, whatever its back-off. */
   private _isEveryRecordDue = false;
+  private _isStopped = false;
+  private _removeHandlers: (() => void)[] = [];
 
   constructor(private readonly _client: Pick<AlertServerClient, 'postAlert'>) {}
 
@@ -95,10 +97,28 @@ export class AlertOutbox {
    * comes back; takes over what the phone's own immobility watch could not deliver.
    */
   start(): void {
-    platform().lifecycle.onResume(() => void this.resendNow());
-    platform().network.onReconnect(() => void this.resendNow());
+    this._isStopped = false;
+    this._removeHandlers = [
+      platform().lifecycle.onResume(() => void this.resendNow()),
+      platform().network.onReconnect(() => void this.resendNow()),
+    ];
     void this.resendNow();
     void this.takeOverWatchAlerts();
+  }
+
+  /**
+   * Ends every resend timer and handler; what waits stays stored for the next
+   * start. For parts that end before their process: a test's, whose timers
+   * would otherwise run on the next test's phone.
+   */
+  stop(): void {
+    this._isStopped = true;
+    for (const remove of this._removeHandlers) remove();
+    this._removeHandlers = [];
+    for (const plan of this._plans.values()) {
+      clearTimeout(plan.timer);
+      plan.timer = undefined;
+    }
   }
 
   /**
@@ -227,11 +247,13 @@ export class AlertOutbox {
     const plan = this._plans.get(key) ?? { retries: new RetrySchedule(), timer: undefined, isDue: true };
     clearTimeout(plan.timer);
     plan.isDue = false;
-    plan.timer = setTimeout(() => {
-      plan.timer = undefined;
-      plan.isDue = true;
-      void this.resendDue();
-    }, plan.retries.next());
+    plan.timer = this._isStopped
+      ? undefined
+      : setTimeout(() => {
+          plan.timer = undefined;
+          plan.isDue = true;
+          void this.resendDue();
+        }, plan.retries.next());
     this._plans.set(key, plan);
   }
 
