@@ -11,7 +11,7 @@ export class _AppRouterState extends ScreenState {
   startupError: string | null = null;
 
   constructor(
-    private readonly navigator: Navigator,
+    private readonly _navigator: Navigator,
     private readonly _context: Pick<AppContext, 'alertService'>,
   ) {
     super();
@@ -55,6 +55,6 @@ export class _AppRouterState extends ScreenState {
   }
 
   _go(screen: 'onboarding' | 'radar' | 'supervisor'): void {
-    this.navigator.replaceWith(screen);
+    this._navigator.replaceWith(screen);
   }
 }

@@ -49,24 +49,24 @@ const expectedMessage = (timestamp: string): PushMessage => ({
 
 /** localStorage as a browser keeps it, for one page. */
 class MemoryStorage implements Storage {
-  private readonly items = new Map<string, string>();
+  private readonly _items = new Map<string, string>();
   get length() {
-    return this.items.size;
+    return this._items.size;
   }
   clear() {
-    this.items.clear();
+    this._items.clear();
   }
   getItem(key: string) {
-    return this.items.get(key) ?? null;
+    return this._items.get(key) ?? null;
   }
   key(index: number) {
-    return [...this.items.keys()][index] ?? null;
+    return [...this._items.keys()][index] ?? null;
   }
   removeItem(key: string) {
-    this.items.delete(key);
+    this._items.delete(key);
   }
   setItem(key: string, value: string) {
-    this.items.set(key, value);
+    this._items.set(key, value);
   }
 }
 

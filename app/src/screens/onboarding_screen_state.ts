@@ -14,7 +14,7 @@ export class _OnboardingScreenState extends ScreenState {
   _isBusy = false;
 
   constructor(
-    private readonly navigator: Navigator,
+    private readonly _navigator: Navigator,
     private readonly _context: Pick<AppContext, 'alertService'>,
   ) {
     super();
@@ -76,7 +76,7 @@ export class _OnboardingScreenState extends ScreenState {
         await this._askToSpareTheWatch();
       }
       if (!this.isShown) return;
-      this.navigator.replaceWith(mode === AppMode.supervisor ? 'supervisor' : 'radar');
+      this._navigator.replaceWith(mode === AppMode.supervisor ? 'supervisor' : 'radar');
     } catch (error) {
       // The screen stays and the user can try again; the error goes to the log.
       platform().log.log(`Erreur de configuration: ${String(error)}`);

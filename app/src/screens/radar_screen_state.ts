@@ -27,7 +27,7 @@ export class _RadarScreenState extends ScreenState {
   readonly _watchHealth = new WatchHealthState();
 
   constructor(
-    private readonly navigator: Navigator,
+    private readonly _navigator: Navigator,
     context: Pick<AppContext, 'alertService' | 'config'>,
   ) {
     super();
@@ -47,7 +47,7 @@ export class _RadarScreenState extends ScreenState {
 
   /** The statistics open on top; this screen and its cycle go on beneath. */
   _openStats(): void {
-    this.navigator.push('stats');
+    this._navigator.push('stats');
   }
 
   /** One scan cycle: permissions, a 10-second scan counted live, the count stored. */

@@ -68,7 +68,7 @@ export class _SupervisorScreenState extends ScreenState {
   private readonly _notice = new TimedNotice<string>(NOTICE_DURATION_MS, () => this.redraw());
 
   constructor(
-    private readonly navigator: Navigator,
+    private readonly _navigator: Navigator,
     private readonly _context: Pick<AppContext, 'alertService' | 'ackOutbox'>,
   ) {
     super();
@@ -273,6 +273,6 @@ export class _SupervisorScreenState extends ScreenState {
   async _reset(): Promise<void> {
     this._closeResetDialog();
     await AppConfig.reset();
-    if (this.isShown) this.navigator.replaceWith('onboarding');
+    if (this.isShown) this._navigator.replaceWith('onboarding');
   }
 }

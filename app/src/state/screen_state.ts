@@ -10,10 +10,10 @@
  * only sets fields, and whatever subscribes or runs goes in `onCreate`.
  */
 export abstract class ScreenState {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  private hasStarted = false;
-  private pendingRemoval = false;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _hasStarted = false;
+  private _pendingRemoval = false;
   private _isShown = false;
   private readonly _removals: (() => void)[] = [];
 
@@ -23,40 +23,40 @@ export abstract class ScreenState {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): number => this._version;
 
   /** Redraws the view; nothing happens once the screen is gone. */
   protected redraw(): void {
     if (!this._isShown) return;
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
   }
 
   /** The view was mounted. */
   attach(): void {
-    this.pendingRemoval = false;
-    if (this.hasStarted) return;
-    this.hasStarted = true;
+    this._pendingRemoval = false;
+    if (this._hasStarted) return;
+    this._hasStarted = true;
     this._isShown = true;
     this.onCreate();
   }
 
   /** The view was unmounted; the screen is removed unless it mounts again at once. */
   detach(): void {
-    this.pendingRemoval = true;
+    this._pendingRemoval = true;
     queueMicrotask(() => {
-      if (this.pendingRemoval) this.remove();
+      if (this._pendingRemoval) this.remove();
     });
   }
 
   /** Removes the screen now. */
   remove(): void {
     if (!this._isShown) return;
-    this.pendingRemoval = false;
+    this._pendingRemoval = false;
     this._isShown = false;
     this.onRemove();
     for (const removal of this._removals.splice(0)) removal();

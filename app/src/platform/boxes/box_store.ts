@@ -71,58 +71,61 @@ const startsWith = (bytes: Uint8Array, prefix: Uint8Array): boolean =>
  * type id, boxes opened by name.
  */
 export class BoxStore {
-  private readonly adapters = new Map<number, TypeAdapter<unknown>>();
-  private readonly openBoxes = new Map<
+  private readonly _adapters = new Map<number, TypeAdapter<unknown>>();
+  private readonly _openBoxes = new Map<
     string,
     { adapter: TypeAdapter<unknown>; box: Promise<Box<unknown>> }
   >();
 
-  constructor(private readonly files: BoxFiles) {}
+  constructor(private readonly _files: BoxFiles) {}
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     const { typeId } = adapter;
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_TYPE_ID) {
       throw new RangeError(`type id must be 0 to ${MAX_TYPE_ID}: ${typeId}`);
     }
-    if (this.adapters.has(typeId)) throw new Error(`type id ${typeId} is already registered`);
-    this.adapters.set(typeId, adapter as TypeAdapter<unknown>);
+    if (this._adapters.has(typeId)) throw new Error(`type id ${typeId} is already registered`);
+    this._adapters.set(typeId, adapter as TypeAdapter<unknown>);
   }
 
   /** Opens the box (created empty if need be) and reads all its records. */
   async openBox<T>(name: string, adapter: TypeAdapter<T>): Promise<Box<T>> {
     if (!BOX_NAME.test(name))
       throw new Error(`box name must be lower-case letters, digits and "_": "${name}"`);
-    if (!this.adapters.get(adapter.typeId)?.equals(adapter)) {
+    if (!this._adapters.get(adapter.typeId)?.equals(adapter)) {
       throw new Error(`box "${name}": no such adapter registered for type id ${adapter.typeId}`);
     }
-    const open = this.openBoxes.get(name);
+    const open = this._openBoxes.get(name);
     if (open) {
       if (!open.adapter.equals(adapter)) throw new Error(`box "${name}" is open for another record type`);
       return open.box as Promise<Box<T>>;
     }
-    const box = this.load(name, adapter);
-    this.openBoxes.set(name, { adapter: adapter as TypeAdapter<unknown>, box: box as Promise<Box<unknown>> });
+    const box = this._load(name, adapter);
+    this._openBoxes.set(name, {
+      adapter: adapter as TypeAdapter<unknown>,
+      box: box as Promise<Box<unknown>>,
+    });
     // A box that failed to open may be tried again.
-    box.catch(() => this.openBoxes.delete(name));
+    box.catch(() => this._openBoxes.delete(name));
     return box;
   }
 
-  private async load<T>(name: string, adapter: TypeAdapter<T>): Promise<Box<T>> {
-    const bytes = await this.files.read(name);
+  private async _load<T>(name: string, adapter: TypeAdapter<T>): Promise<Box<T>> {
+    const bytes = await this._files.read(name);
     const values: T[] = [];
     if (bytes === null || (bytes.length < HEADER.length && startsWith(HEADER, bytes))) {
       // Never written, or its creation was cut short.
-      await this.files.write(name, HEADER);
+      await this._files.write(name, HEADER);
     } else {
       if (!startsWith(bytes, HEADER)) throw new Error(`box "${name}": not a box file`);
       let offset = HEADER.length;
       for (let frame = decodeFrame(bytes, offset); frame; frame = decodeFrame(bytes, offset)) {
-        values.push(this.decodeRecord(name, adapter, frame.payload));
+        values.push(this._decodeRecord(name, adapter, frame.payload));
         offset = frame.end;
       }
       // The first broken frame is where a write was cut short: drop the tail,
       // so that records added from now on follow whole ones.
-      if (offset < bytes.length) await this.files.write(name, bytes.slice(0, offset));
+      if (offset < bytes.length) await this._files.write(name, bytes.slice(0, offset));
     }
     return {
       name,
@@ -131,13 +134,13 @@ export class BoxStore {
         const writer = new BoxWriter();
         writer.writeByte(adapter.typeId);
         adapter.write(writer, value);
-        await this.files.append(name, encodeFrame(writer.bytes()));
+        await this._files.append(name, encodeFrame(writer.bytes()));
         values.push(value);
       },
     };
   }
 
-  private decodeRecord<T>(name: string, adapter: TypeAdapter<T>, payload: Uint8Array): T {
+  private _decodeRecord<T>(name: string, adapter: TypeAdapter<T>, payload: Uint8Array): T {
     const reader = new BoxReader(payload);
     try {
       const typeId = reader.readByte();

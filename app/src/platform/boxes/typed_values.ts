@@ -63,35 +63,35 @@ function microsOfDateTime(time: LocalDateTime): bigint {
 
 /** Writes bytes and typed values into a growing buffer. */
 export class BoxWriter {
-  private buffer = new Uint8Array(64);
-  private view = new DataView(this.buffer.buffer);
-  private length = 0;
+  private _buffer = new Uint8Array(64);
+  private _view = new DataView(this._buffer.buffer);
+  private _length = 0;
 
   /**
    * Makes room for `count` more bytes and returns where they start. It may
    * replace the buffer and its view: call it before reading either.
    */
-  private reserve(count: number): number {
-    if (this.length + count > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(this.buffer.length * 2, this.length + count));
-      grown.set(this.buffer);
-      this.buffer = grown;
-      this.view = new DataView(grown.buffer);
+  private _reserve(count: number): number {
+    if (this._length + count > this._buffer.length) {
+      const grown = new Uint8Array(Math.max(this._buffer.length * 2, this._length + count));
+      grown.set(this._buffer);
+      this._buffer = grown;
+      this._view = new DataView(grown.buffer);
     }
-    const start = this.length;
-    this.length += count;
+    const start = this._length;
+    this._length += count;
     return start;
   }
 
   writeByte(value: number): void {
     if (!Number.isInteger(value) || value < 0 || value > 0xff) throw new RangeError(`not a byte: ${value}`);
-    const at = this.reserve(1);
-    this.buffer[at] = value;
+    const at = this._reserve(1);
+    this._buffer[at] = value;
   }
 
-  private writeInt64(value: bigint): void {
-    const at = this.reserve(8);
-    this.view.setBigInt64(at, value, true);
+  private _writeInt64(value: bigint): void {
+    const at = this._reserve(8);
+    this._view.setBigInt64(at, value, true);
   }
 
   write(value: BoxValue): void {
@@ -102,54 +102,54 @@ export class BoxWriter {
     } else if (typeof value === 'bigint') {
       if (BigInt.asIntN(64, value) !== value) throw new RangeError(`integer beyond 64 bits: ${value}`);
       this.writeByte(TAG_INT);
-      this.writeInt64(value);
+      this._writeInt64(value);
     } else if (typeof value === 'number') {
       this.writeByte(TAG_DOUBLE);
-      const at = this.reserve(8);
-      this.view.setFloat64(at, value, true);
+      const at = this._reserve(8);
+      this._view.setFloat64(at, value, true);
     } else if (typeof value === 'string') {
       const bytes = utf8.encode(value);
       this.writeByte(TAG_TEXT);
-      const lengthAt = this.reserve(4);
-      this.view.setUint32(lengthAt, bytes.length, true);
-      const textAt = this.reserve(bytes.length);
-      this.buffer.set(bytes, textAt);
+      const lengthAt = this._reserve(4);
+      this._view.setUint32(lengthAt, bytes.length, true);
+      const textAt = this._reserve(bytes.length);
+      this._buffer.set(bytes, textAt);
     } else {
       const micros = microsOfDateTime(value);
       this.writeByte(TAG_DATE_TIME);
-      this.writeInt64(micros);
+      this._writeInt64(micros);
     }
   }
 
   /** What has been written so far. */
   bytes(): Uint8Array {
-    return this.buffer.slice(0, this.length);
+    return this._buffer.slice(0, this._length);
   }
 }
 
 /** Reads bytes and typed values back; running past the end is an error. */
 export class BoxReader {
-  private readonly view: DataView;
-  private offset = 0;
+  private readonly _view: DataView;
+  private _offset = 0;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  constructor(private readonly _bytes: Uint8Array) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
 
   /** Moves past `count` bytes and returns where they start. */
-  private take(count: number): number {
-    if (this.offset + count > this.bytes.length) {
+  private _take(count: number): number {
+    if (this._offset + count > this._bytes.length) {
       throw new Error(
-        `record ends early: ${count} byte(s) needed at byte ${this.offset} of ${this.bytes.length}`,
+        `record ends early: ${count} byte(s) needed at byte ${this._offset} of ${this._bytes.length}`,
       );
     }
-    const start = this.offset;
-    this.offset += count;
+    const start = this._offset;
+    this._offset += count;
     return start;
   }
 
   readByte(): number {
-    return this.view.getUint8(this.take(1));
+    return this._view.getUint8(this._take(1));
   }
 
   read(): BoxValue {
@@ -162,18 +162,18 @@ export class BoxReader {
       case TAG_TRUE:
         return true;
       case TAG_INT:
-        return this.view.getBigInt64(this.take(8), true);
+        return this._view.getBigInt64(this._take(8), true);
       case TAG_DOUBLE:
-        return this.view.getFloat64(this.take(8), true);
+        return this._view.getFloat64(this._take(8), true);
       case TAG_TEXT: {
-        const length = this.view.getUint32(this.take(4), true);
-        const start = this.take(length);
-        return strictUtf8.decode(this.bytes.subarray(start, start + length));
+        const length = this._view.getUint32(this._take(4), true);
+        const start = this._take(length);
+        return strictUtf8.decode(this._bytes.subarray(start, start + length));
       }
       case TAG_DATE_TIME:
-        return dateTimeOfMicros(this.view.getBigInt64(this.take(8), true));
+        return dateTimeOfMicros(this._view.getBigInt64(this._take(8), true));
       default:
-        throw new Error(`unknown value tag ${tag} at byte ${this.offset - 1}`);
+        throw new Error(`unknown value tag ${tag} at byte ${this._offset - 1}`);
     }
   }
 }

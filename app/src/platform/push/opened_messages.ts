@@ -10,27 +10,27 @@ import type { PushMessage, PushMessageHandler } from './push_client';
  * the first one comes. Each tap is handed over exactly once.
  */
 export class OpenedMessages {
-  private readonly handlers = new HandlerList<[PushMessage]>();
-  private readonly held: PushMessage[] = [];
-  private launching: PushMessage | null = null;
-  private canStillLaunch = true;
+  private readonly _handlers = new HandlerList<[PushMessage]>();
+  private readonly _held: PushMessage[] = [];
+  private _launching: PushMessage | null = null;
+  private _canStillLaunch = true;
 
   deliver(message: PushMessage): void {
-    if (this.handlers.size > 0) {
-      this.handlers.call(message);
-    } else if (this.canStillLaunch) {
-      this.canStillLaunch = false;
-      this.launching = message;
+    if (this._handlers.size > 0) {
+      this._handlers.call(message);
+    } else if (this._canStillLaunch) {
+      this._canStillLaunch = false;
+      this._launching = message;
     } else {
-      this.held.push(message);
+      this._held.push(message);
     }
   }
 
   /** Until the returned call removes the handler. */
   subscribe(handler: PushMessageHandler): () => void {
-    const unsubscribe = this.handlers.add(handler);
-    this.canStillLaunch = false;
-    const held = this.held.splice(0);
+    const unsubscribe = this._handlers.add(handler);
+    this._canStillLaunch = false;
+    const held = this._held.splice(0);
     // After the subscriber's own set-up, as a tap arriving then would be.
     if (held.length > 0) queueMicrotask(() => held.forEach((message) => handler(message)));
     return unsubscribe;
@@ -38,9 +38,9 @@ export class OpenedMessages {
 
   /** The launching message, once; null on an ordinary launch and afterwards. */
   takeLaunching(): PushMessage | null {
-    this.canStillLaunch = false;
-    const message = this.launching;
-    this.launching = null;
+    this._canStillLaunch = false;
+    const message = this._launching;
+    this._launching = null;
     return message;
   }
 }
