@@ -139,7 +139,8 @@ export class SharedDevPushChannel extends DevPushChannel {
       }
       // Its stream here ended meanwhile: the message waits here, once.
       const token = this._homes.get(tokenKey) === null ? this._tokenOf(tokenKey) : undefined;
-      if (token !== undefined && !this.pendingTexts(token).includes(`${line}\n`)) this.deliverLine([token], line);
+      if (token !== undefined && !this.pendingTexts(token).includes(`${line}\n`))
+        this.deliverLine([token], line);
     }
   }
 
