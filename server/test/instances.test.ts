@@ -92,7 +92,10 @@ describe.skipIf(postgresKind.skipReason !== null)('two server instances on one P
 
     const after = await openStream(second.url, token);
     await after.untilCount(alerts.length);
-    expect([...after.timestamps].sort()).toEqual(alerts.map((alert) => alert.timestamp));
+    // By kind: a reminder, a minute on, standing in for a lost alert is named as such.
+    expect(after.pushes.map(({ data }) => `${data.kind} ${data.timestamp}`).sort()).toEqual(
+      alerts.map((alert) => `alert ${alert.timestamp}`),
+    );
     await after.close();
   });
 });

@@ -44,6 +44,11 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
  * it kept over. So a supervisor gets each alert once, whichever instance
  * it reconnects to.
  *
+ * An alert may reach the new home before its stream opened there, when it
+ * still left it to the old home, and the old home after it heard of the
+ * move: the old home hands over whatever it takes for the token after it
+ * moved away, and the new home sends each message once.
+ *
  * A killed instance stays home for its tokens until they reconnect
  * elsewhere: alerts meanwhile wait nowhere, as they would have died with it.
  */
@@ -54,6 +59,8 @@ export class SharedDevPushChannel extends DevPushChannel {
   private readonly _recent = new Map<string, Set<string>>();
   /** Where each token's last stream opened, by token key; null for here. */
   private readonly _homes = new Map<string, string | null>();
+  /** The tokens, by key, that this instance kept messages for until their stream opened elsewhere. */
+  private readonly _movedAway = new Map<string, true>();
   private readonly _keys = new Map<string, string>();
 
   constructor(
@@ -66,6 +73,7 @@ export class SharedDevPushChannel extends DevPushChannel {
   }
 
   override open(token: string, sink: LineSink): void {
+    const tokenKey = this._keyOf(token);
     const waiting = this.pendingTexts(token);
     super.open(token, sink);
     for (const text of waiting) this._isFirstTime(token, text.trimEnd());
@@ -75,9 +83,12 @@ export class SharedDevPushChannel extends DevPushChannel {
       if (count > 0) return void this._openHere.set(token, count);
       this._openHere.delete(token);
       this._recent.delete(token);
+      // Its stream opened elsewhere while this one was ending: what it did not send goes there.
+      const home = this._homes.get(tokenKey);
+      if (typeof home === 'string') this._handOver(tokenKey, home, this.takePending(token));
     });
-    const tokenKey = this._keyOf(token);
     remember(this._homes, tokenKey, null);
+    this._movedAway.delete(tokenKey);
     this._peers?.tell(`${OPENED}${tokenKey}`);
   }
 
@@ -87,7 +98,12 @@ export class SharedDevPushChannel extends DevPushChannel {
     this.deliverLine(
       tokens.filter((token) => {
         if (this._openHere.has(token)) return this._isFirstTime(token, line);
-        const home = this._homes.get(this._keyOf(token));
+        const tokenKey = this._keyOf(token);
+        const home = this._homes.get(tokenKey);
+        if (typeof home === 'string' && this._movedAway.has(tokenKey)) {
+          this._handOver(tokenKey, home, [line]);
+          return false;
+        }
         return home === null || (home === undefined && isOwn);
       }),
       line,
@@ -115,10 +131,16 @@ export class SharedDevPushChannel extends DevPushChannel {
       this._movedTo(text.slice(OPENED.length), from);
     } else if (text.startsWith(HAND_OVER)) {
       const [to, tokenKey, line] = splitWords(text.slice(HAND_OVER.length), 3);
-      const token = to === this._peers?.instance ? this._openTokenOf(tokenKey) : undefined;
-      if (token !== undefined && line !== undefined && this._isFirstTime(token, line)) {
-        this.deliverLine([token], line);
+      if (to !== this._peers?.instance || tokenKey === undefined || line === undefined) return;
+      const open = this._openTokenOf(tokenKey);
+      if (open !== undefined) {
+        if (this._isFirstTime(open, line)) this.deliverLine([open], line);
+        return;
       }
+      // Its stream here ended meanwhile: the message waits here, once.
+      const token = this._homes.get(tokenKey) === null ? this._tokenOf(tokenKey) : undefined;
+      if (token !== undefined && !this.pendingTexts(token).includes(`${line}\n`))
+        this.deliverLine([token], line);
     }
   }
 
@@ -126,11 +148,17 @@ export class SharedDevPushChannel extends DevPushChannel {
   private _movedTo(tokenKey: string, instance: string): void {
     const home = this._homes.get(tokenKey);
     remember(this._homes, tokenKey, instance);
-    // Another instance was home: nothing waited here.
-    if (home !== null && home !== undefined) return;
-    const token = [...this._keys].find(([, key]) => key === tokenKey)?.[0];
+    // Another instance was home, and this one never: nothing waited here.
+    if (typeof home === 'string' && !this._movedAway.has(tokenKey)) return;
+    remember(this._movedAway, tokenKey, true);
+    const token = this._tokenOf(tokenKey);
     if (token === undefined || this._openHere.has(token)) return;
-    for (const line of this.takePending(token)) {
+    this._handOver(tokenKey, instance, this.takePending(token));
+  }
+
+  /** These messages, as written, go to the token's stream on that instance. */
+  private _handOver(tokenKey: string, instance: string, lines: readonly string[]): void {
+    for (const line of lines) {
       const notice = `${HAND_OVER}${instance} ${tokenKey} ${line.trimEnd()}`;
       if (Buffer.byteLength(notice) > MAX_NOTICE_BYTES) {
         this._logger.warn(
@@ -139,6 +167,10 @@ export class SharedDevPushChannel extends DevPushChannel {
         );
       } else this._peers?.tell(notice);
     }
+  }
+
+  private _tokenOf(tokenKey: string): string | undefined {
+    return [...this._keys].find(([, key]) => key === tokenKey)?.[0];
   }
 
   private _openTokenOf(tokenKey: string | undefined): string | undefined {

@@ -1,0 +1,111 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { alertPushOf, type AlertPush } from '../src/push/push_message';
+import { SharedDevPushChannel } from '../src/push/shared_dev_channel';
+import type { Peers } from '../src/store/store';
+
+const TOKEN = 'dev-push:moving';
+
+function pushOf(timestamp: string): AlertPush {
+  return alertPushOf({
+    alert: {
+      type: 'SOS',
+      device_id: 'agent',
+      agent_name: 'Agent',
+      lat: null,
+      lng: null,
+      timestamp,
+      maps_url: '',
+      id: timestamp,
+      acknowledged_by: null,
+      acknowledged_at: null,
+    },
+    kind: 'alert',
+    reminder: 0,
+  });
+}
+
+/**
+ * Two instances whose notices to each other wait until `hear` passes them
+ * on, in the order told: the test sets how they interleave with the alerts.
+ */
+function twoInstances() {
+  const told: { from: string; text: string }[] = [];
+  const listeners = new Map<string, (text: string, from: string) => void>();
+  const peersOf = (instance: string): Peers => ({
+    instance,
+    onAlerts: () => {},
+    tell: (text) => void told.push({ from: instance, text }),
+    onTold: (listener) => void listeners.set(instance, listener),
+  });
+  const channels = ['a', 'b'].map((name) => new SharedDevPushChannel({ warn: vi.fn() }, peersOf(name)));
+  const hear = () => {
+    while (told.length > 0) {
+      const { from, text } = told.shift() as { from: string; text: string };
+      for (const [instance, listener] of listeners) if (instance !== from) listener(text, from);
+    }
+  };
+  hear();
+  return { a: channels[0] as SharedDevPushChannel, b: channels[1] as SharedDevPushChannel, hear };
+}
+
+/** A stream's pushes by timestamp; a connection that `isTaking` nothing keeps every write unsent. */
+function stream(channel: SharedDevPushChannel, isTaking = true) {
+  const timestamps: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      for (const line of String(chunk).split('\n'))
+        if (line !== '') timestamps.push((JSON.parse(line) as AlertPush).data.timestamp);
+      if (isTaking) callback();
+    },
+  });
+  channel.open(TOKEN, sink);
+  onTestFinished(() => void sink.destroy());
+  return { timestamps, close: () => new Promise((resolve) => sink.destroy().once('close', resolve)) };
+}
+
+describe('SharedDevPushChannel', () => {
+  it.each([
+    ['kept by the old home, and heard live by the new one once its stream opened', 'a', true],
+    ['taken by the new home before its stream opened, and heard by the old one after the move', 'b', false],
+  ])('hands an alert over once: %s', async (_case, takenBy, isBeforeMove) => {
+    const { a, b, hear } = twoInstances();
+    await stream(a).close();
+    hear();
+    const push = pushOf('15:00:00.009');
+    // The instance that took the alert pushes it at once; the other hears of it later.
+    const [taker, other] = takenBy === 'a' ? [a, b] : [b, a];
+    taker.deliverAlert([TOKEN], push, true);
+    const after = stream(b);
+    if (!isBeforeMove) hear();
+    other.deliverAlert([TOKEN], push, false);
+    hear();
+    expect(after.timestamps).toEqual(['15:00:00.009']);
+  });
+
+  it('hands over what a stream had not sent when it ends after the token opened elsewhere', async () => {
+    const { a, b, hear } = twoInstances();
+    const before = stream(a, false);
+    hear();
+    a.deliverAlert([TOKEN], pushOf('15:00:00.001'), true);
+    const after = stream(b);
+    hear();
+    await before.close();
+    hear();
+    expect(after.timestamps).toEqual(['15:00:00.001']);
+  });
+
+  it('keeps a handed-over alert, once, for a stream that ended before it came', async () => {
+    const { a, b, hear } = twoInstances();
+    await stream(a).close();
+    hear();
+    const push = pushOf('15:00:00.002');
+    a.deliverAlert([TOKEN], push, true);
+    await stream(b).close();
+    // b keeps its own copy too: it heard the alert after its stream ended.
+    b.deliverAlert([TOKEN], push, false);
+    hear();
+    const again = stream(b);
+    expect(again.timestamps).toEqual(['15:00:00.002']);
+  });
+});
