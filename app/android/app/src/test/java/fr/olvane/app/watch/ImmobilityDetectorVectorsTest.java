@@ -15,14 +15,7 @@ import org.junit.runners.Parameterized.Parameters;
 public class ImmobilityDetectorVectorsTest {
     @Parameters(name = "{0}")
     public static List<Object[]> cases() throws Exception {
-        @SuppressWarnings("unchecked")
-        Map<String, Object> file = (Map<String, Object>) TestJson.resource("immobility_detection.json");
-        List<Object[]> cases = new ArrayList<>();
-        for (Object item : (List<?>) file.get("cases")) {
-            Map<?, ?> c = (Map<?, ?>) item;
-            cases.add(new Object[] {c.get("name"), c});
-        }
-        return cases;
+        return TestJson.namedCases("immobility_detection.json");
     }
 
     private final Map<?, ?> vector;

@@ -15,14 +15,7 @@ import org.junit.runners.Parameterized.Parameters;
 public class RetryScheduleVectorsTest {
     @Parameters(name = "{0}")
     public static List<Object[]> cases() throws Exception {
-        @SuppressWarnings("unchecked")
-        Map<String, Object> file = (Map<String, Object>) TestJson.resource("retry_schedule.json");
-        List<Object[]> cases = new ArrayList<>();
-        for (Object item : (List<?>) file.get("cases")) {
-            Map<?, ?> c = (Map<?, ?>) item;
-            cases.add(new Object[] {c.get("name"), c});
-        }
-        return cases;
+        return TestJson.namedCases("retry_schedule.json");
     }
 
     private final Map<?, ?> vector;

@@ -36,6 +36,19 @@ final class TestJson {
         }
     }
 
+    /**
+     * The {@code "cases"} of a vector file as JUnit's parameters: each case's {@code "name"}, then the case itself.
+     */
+    static List<Object[]> namedCases(String name) throws IOException {
+        Map<?, ?> file = (Map<?, ?>) resource(name);
+        List<Object[]> cases = new ArrayList<>();
+        for (Object item : (List<?>) file.get("cases")) {
+            Map<?, ?> c = (Map<?, ?>) item;
+            cases.add(new Object[] {c.get("name"), c});
+        }
+        return cases;
+    }
+
     private Object value() {
         skipSpace();
         if (at >= text.length()) throw error("value expected");
