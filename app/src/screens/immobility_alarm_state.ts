@@ -3,12 +3,14 @@ import type { AppContext } from '../app_context';
 import { AppConfig } from '../core/models/app_config';
 import { LocationService } from '../core/services/location_service';
 import type { ImmobilityWatch, UnansweredAlertState } from '../platform/immobility_watch/immobility_watch';
+import type { PositionFix } from '../platform/location/position_fix';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { ImmobilityAlertPlan, ImmobilityDialog, TICK_MS } from './immobility_alert_plan';
 import { tellWatch } from './tell_watch';
 import type { WatchHealthState } from './watch_health_state';
 import { AlarmSequence } from '../widgets/alarm_sequence';
+import type { PositionInfo } from '../widgets/position_info';
 
 /** Seconds the agent has to cancel before the alarm goes on. */
 export const COUNTDOWN_SECONDS = 10;
@@ -70,6 +72,11 @@ export class _ImmobilityAlarmState extends ScreenState {
     tellWatch('arrêt', (watch) => watch.stop());
     this._alarm.dispose();
     for (const dialog of this._immobilityDialogs) dialog.answer(null);
+  }
+
+  /** The immobility dialog's position block. */
+  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
+    return this._alarm.positionInfo(fix);
   }
 
   private async _startWatch(): Promise<void> {

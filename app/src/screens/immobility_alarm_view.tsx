@@ -87,7 +87,7 @@ function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState;
       tone="orange"
       isDismissedByTapBeside={false}
     >
-      <PositionBlock info={state._alarm.positionInfo(dialog.fix)} />
+      <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
       <AutoSendLine dialog={dialog} />
     </AlarmDialog>
   );

@@ -1,9 +1,11 @@
 import { ALERT_TYPE_SOS } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
 import { LocationService } from '../core/services/location_service';
+import type { PositionFix } from '../platform/location/position_fix';
 import { ScreenState } from '../state/screen_state';
 import { AlarmDialogRequest } from './alarm_dialog_request';
 import { AlarmSequence } from './alarm_sequence';
+import type { PositionInfo } from './position_info';
 
 /** The SOS button's state: one sequence at a time, from the tap to the call. */
 export class _SOSButtonWidgetState extends ScreenState {
@@ -25,6 +27,11 @@ export class _SOSButtonWidgetState extends ScreenState {
   protected override onRemove(): void {
     this._alarm.dispose();
     this._sosDialog?.answer(null);
+  }
+
+  /** The SOS dialog's position block. */
+  _buildGpsInfo(fix: PositionFix | null): PositionInfo | null {
+    return this._alarm.positionInfo(fix);
   }
 
   async _handleSOS(): Promise<void> {

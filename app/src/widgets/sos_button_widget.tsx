@@ -35,7 +35,7 @@ export function SOSButtonWidget() {
           tone="red"
           isDismissedByTapBeside
         >
-          <PositionBlock info={state._alarm.positionInfo(dialog.fix)} />
+          <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
         </AlarmDialog>
       )}
       <CallFailedToast notice={state._alarm.callFailedNotice} />
