@@ -109,10 +109,12 @@ describe('an alert the server kept but was killed before pushing', () => {
       new Date(),
     );
     await store.close();
+    // Awaited from before the push can come: the notice shows for 6 s of page time only.
+    const notice = supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
     await suite.server.startAgain();
 
     await supervisor.alertCards().filter({ hasText: 'Alice' }).waitFor();
-    await supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
+    await notice;
     await simulator.screenshot('card-after-restart');
     // The server's list, read again, holds the same alert: still one card.
     await supervisor.screen.getByRole('button', { name: 'Actualiser' }).click();

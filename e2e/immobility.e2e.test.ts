@@ -36,6 +36,8 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     await dialog.getByText(/Aucun mouvement détecté depuis 30 secondes\./).waitFor();
     await dialog.getByText('48.856614, 2.352222').waitFor();
     await simulator.screenshot('agent-immobility-dialog');
+    // Awaited from before the push can come: the notice shows for 6 s of page time only.
+    const notice = supervisor.screen.getByText('🚨 ALERTE IMMOBILITE — Alice').waitFor();
     await dialog.getByRole('button', { name: 'APPELER 112' }).click();
     await agent.openedLinks().first().filter({ hasText: 'Appel vers 112' }).waitFor();
 
@@ -47,7 +49,7 @@ describe('immobility alarm from a still phone to the supervisor', () => {
     expect(await card.evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(
       'rgb(255, 152, 0)',
     );
-    await supervisor.screen.getByText('🚨 ALERTE IMMOBILITE — Alice').waitFor();
+    await notice;
     await simulator.screenshot('supervisor-immobility-card');
   });
 

@@ -23,6 +23,8 @@ describe('an SOS raised while the alert server is down', () => {
     await agent.screen.getByText("1 alerte en attente d'envoi").waitFor();
     await simulator.screenshot('sos-waiting-while-server-down');
 
+    // Awaited from before the push can come: the notice shows for 6 s of page time only.
+    const notice = supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
     await suite.server.startAgain();
     const delivered = agent.screen.getByText('Alerte transmise');
     await simulator.advanceClockUntil(
@@ -32,7 +34,7 @@ describe('an SOS raised while the alert server is down', () => {
     );
     const card = supervisor.alertCards().filter({ hasText: 'Alice' });
     await simulator.advanceClockUntil(async () => (await card.count()) > 0, CLOCK_STEP_MS, DELIVERY_LIMIT_MS);
-    await supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
+    await notice;
     await simulator.screenshot('sos-delivered-after-server-back');
 
     expect(await suite.server.alerts()).toMatchObject([{ type: 'SOS', agent_name: 'Alice' }]);

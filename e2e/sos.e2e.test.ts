@@ -26,12 +26,14 @@ describe('SOS from the agent to the supervisor', () => {
       .waitFor();
     await simulator.screenshot('agent-sos-dialog');
 
+    // Awaited from before the push can come: the notice shows for 6 s of page time only.
+    const notice = supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
     await dialog.getByRole('button', { name: 'APPELER 112' }).click();
     await agent.openedLinks().first().filter({ hasText: 'Appel vers 112' }).waitFor();
 
     const card = supervisor.alertCards().first();
     await card.filter({ hasText: 'Alice' }).waitFor();
-    await supervisor.screen.getByText('🚨 ALERTE SOS — Alice').waitFor();
+    await notice;
     await simulator.screenshot('supervisor-sos-card');
     expect(await card.locator('.alert-card__type').textContent()).toBe('SOS');
     expect(await card.getByText('48.856614, 2.352222').count()).toBe(1);
