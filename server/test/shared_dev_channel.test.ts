@@ -6,7 +6,13 @@ import type { Peers } from '../src/store/store';
 
 const TOKEN = 'dev-push:moving';
 
-function pushOf(timestamp: string): AlertPush {
+const ACKNOWLEDGED = { acknowledged_by: 'Superviseur', acknowledged_at: '2026-12-20T15:00:05.000Z' };
+
+/** An alert's push, or its reminder, as an instance writes it from the alert read at that time. */
+function pushOf(
+  timestamp: string,
+  { reminder = 0, acknowledged = { acknowledged_by: null, acknowledged_at: null } } = {},
+): AlertPush {
   return alertPushOf({
     alert: {
       type: 'SOS',
@@ -17,11 +23,10 @@ function pushOf(timestamp: string): AlertPush {
       timestamp,
       maps_url: '',
       id: timestamp,
-      acknowledged_by: null,
-      acknowledged_at: null,
+      ...acknowledged,
     },
-    kind: 'alert',
-    reminder: 0,
+    kind: reminder === 0 ? 'alert' : 'reminder',
+    reminder,
   });
 }
 
@@ -81,6 +86,22 @@ describe('SharedDevPushChannel', () => {
     other.deliverAlert([TOKEN], push, false);
     hear();
     expect(after.timestamps).toEqual(['15:00:00.009']);
+  });
+
+  it.each([
+    ['the instance with the stream took it, the other heard of it late', 'b'],
+    ['the other instance took it and handed it over, the one with the stream heard of it late', 'a'],
+  ])('sends a reminder once, though read again after its alert was acknowledged: %s', (_case, takenBy) => {
+    const { a, b, hear } = twoInstances();
+    const after = stream(b);
+    hear();
+    const [taker, other] = takenBy === 'a' ? [a, b] : [b, a];
+    taker.deliverAlert([TOKEN], pushOf('15:00:00.010', { reminder: 3 }), true);
+    hear();
+    // The other instance reads the alert to push what it heard of, after the acknowledgement.
+    other.deliverAlert([TOKEN], pushOf('15:00:00.010', { reminder: 3, acknowledged: ACKNOWLEDGED }), false);
+    hear();
+    expect(after.timestamps).toEqual(['15:00:00.010']);
   });
 
   it('hands over what a stream had not sent when it ends after the token opened elsewhere', async () => {

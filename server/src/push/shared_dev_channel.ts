@@ -28,6 +28,17 @@ function splitWords(text: string, count: number): string[] {
   return [...words, rest];
 }
 
+/**
+ * Which message a push line is: its alert, its kind and its notification's
+ * text, which tells one reminder from the next. Not the line itself: an
+ * instance that reads the alert after its acknowledgement writes the same
+ * reminder with who took it.
+ */
+function messageOf(line: string): string {
+  const { data, notification } = JSON.parse(line) as AlertPush;
+  return `${data.alert_id} ${data.kind} ${notification.body}`;
+}
+
 function remember<V>(map: Map<string, V>, key: string, value: V): void {
   map.delete(key);
   map.set(key, value);
@@ -55,7 +66,7 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
 export class SharedDevPushChannel extends DevPushChannel {
   /** Open streams here per token. */
   private readonly _openHere = new Map<string, number>();
-  /** What was sent here to each open token lately, as written. */
+  /** The messages sent here to each open token lately, as `messageOf` names them. */
   private readonly _recent = new Map<string, Set<string>>();
   /** Where each token's last stream opened, by token key; null for here. */
   private readonly _homes = new Map<string, string | null>();
@@ -117,8 +128,9 @@ export class SharedDevPushChannel extends DevPushChannel {
   private _isFirstTime(token: string, line: string): boolean {
     const recent = this._recent.get(token) ?? new Set();
     this._recent.set(token, recent);
-    if (recent.has(line)) return false;
-    recent.add(line);
+    const message = messageOf(line);
+    if (recent.has(message)) return false;
+    recent.add(message);
     if (recent.size > RECENT_LINES) recent.delete(recent.values().next().value as string);
     return true;
   }
@@ -139,7 +151,8 @@ export class SharedDevPushChannel extends DevPushChannel {
       }
       // Its stream here ended meanwhile: the message waits here, once.
       const token = this._homes.get(tokenKey) === null ? this._tokenOf(tokenKey) : undefined;
-      if (token !== undefined && !this.pendingTexts(token).includes(`${line}\n`))
+      const message = messageOf(line);
+      if (token !== undefined && !this.pendingTexts(token).some((text) => messageOf(text) === message))
         this.deliverLine([token], line);
     }
   }
