@@ -1,3 +1,4 @@
+import type { ListedAlert } from '@olvane/protocol';
 import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { alertPushOf, type AlertPush } from '../src/push/push_message';
@@ -6,13 +7,16 @@ import type { Peers } from '../src/store/store';
 
 const TOKEN = 'dev-push:moving';
 
-const ACKNOWLEDGED = { acknowledged_by: 'Superviseur', acknowledged_at: '2026-12-20T15:00:05.000Z' };
+type Acknowledgement = Pick<ListedAlert, 'acknowledged_by' | 'acknowledged_at'>;
+
+const UNACKNOWLEDGED: Acknowledgement = { acknowledged_by: null, acknowledged_at: null };
+const ACKNOWLEDGED: Acknowledgement = {
+  acknowledged_by: 'Superviseur',
+  acknowledged_at: '2026-12-20T15:00:05.000Z',
+};
 
 /** An alert's push, or its reminder, as an instance writes it from the alert read at that time. */
-function pushOf(
-  timestamp: string,
-  { reminder = 0, acknowledged = { acknowledged_by: null, acknowledged_at: null } } = {},
-): AlertPush {
+function pushOf(timestamp: string, { reminder = 0, acknowledged = UNACKNOWLEDGED } = {}): AlertPush {
   return alertPushOf({
     alert: {
       type: 'SOS',
