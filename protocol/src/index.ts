@@ -54,3 +54,14 @@ export {
   isPushKind,
   ALERT_CHANNEL_ID,
 } from './acknowledgement';
+export {
+  DEVICE_CREDENTIAL_HEADER,
+  ENROLMENT_CODE_ALPHABET,
+  ENROLMENT_CODE_FIELD,
+  ENROLMENT_CODE_HEADER,
+  ENROLMENT_CODE_LENGTH,
+  HELD_DEVICE_ID_FIELD,
+  RegistrationAnswer,
+  isRegistrationAnswer,
+  normaliseEnrolmentCode,
+} from './device_credential';

@@ -14,7 +14,8 @@ export const RegistrationRecord = Type.Object({
   mode: Type.Unsafe<DeviceMode>({ type: 'string', enum: DEVICE_MODES }),
   name: WireText,
   device_id: WireText,
-  fcm_token: Type.String({ pattern: NO_NUL_PATTERN, minLength: 1 }),
+  /** "" for a phone that has no push token: it registers all the same, for its credential. */
+  fcm_token: Type.String({ pattern: NO_NUL_PATTERN }),
 });
 
 export type RegistrationRecord = Static<typeof RegistrationRecord>;
