@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { buildSimulator } from '../scripts/simulator.mjs';
+import { buildSimulator, inviteSupervisor } from '../scripts/simulator.mjs';
 import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
 import {
   BARE_PATH,
@@ -106,7 +106,10 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium();
   try {
-    const simulator = await SimulatorPage.open(browser, port, 'ack-latency-bench', { isClockFaked: false });
+    const simulator = await SimulatorPage.open(browser, port, 'ack-latency-bench', {
+      isClockFaked: false,
+      supervisorCode: await inviteSupervisor({ dataDir, name: 'Claire' }),
+    });
     const { agent, supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     await agent.onboard('AGENT', 'Alice');

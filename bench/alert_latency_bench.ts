@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { DevPushChannel } from '../server/src/push/dev_channel';
-import { buildSimulator } from '../scripts/simulator.mjs';
+import { buildSimulator, inviteSupervisor } from '../scripts/simulator.mjs';
 import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
 import {
   BARE_PATH,
@@ -184,7 +184,10 @@ async function main(): Promise<void> {
   });
   const browser = await launchChromium();
   try {
-    const simulator = await SimulatorPage.open(browser, port, 'latency-bench', { isClockFaked: false });
+    const simulator = await SimulatorPage.open(browser, port, 'latency-bench', {
+      isClockFaked: false,
+      supervisorCode: await inviteSupervisor({ dataDir, name: 'Claire' }),
+    });
     const { agent, supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     await agent.onboard('AGENT', 'Alice');

@@ -11,8 +11,14 @@ export const SIMULATOR_PAGE = '/simulator.html';
 /** The phones' hosts sit under this one, so that all share one site (see app/src/simulator/simulator.tsx). */
 export const SIMULATOR_HOST = 'simulator.localhost';
 
-export function simulatorAddress(port) {
-  return `http://${SIMULATOR_HOST}:${port}${SIMULATOR_PAGE}`;
+/**
+ * The simulator's address; with `supervisorCode`, the page shows that
+ * enrolment code beside the supervisor's phone. It travels in the fragment,
+ * which the browser never sends to the server, so no request log records it.
+ */
+export function simulatorAddress(port, supervisorCode) {
+  const fragment = supervisorCode === undefined ? '' : `#supervisor_code=${encodeURIComponent(supervisorCode)}`;
+  return `http://${SIMULATOR_HOST}:${port}${SIMULATOR_PAGE}${fragment}`;
 }
 
 /** The simulator page and its phone page, built apart from the app's own build. */
@@ -85,17 +91,59 @@ export function spawnAlertServer({ env, onLog = () => {} }) {
  */
 export async function startAlertServer({ port, dataDir, onLog, logLevel = 'info', env = {} }) {
   const { child, listening } = spawnAlertServer({
-    env: {
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DEV_PUSH: 'true',
-      STATIC_DIR: SIMULATOR_DIR,
-      LOG_LEVEL: logLevel,
-      ...env,
-    },
+    env: { PORT: String(port), ...simulatorServerSettings(dataDir), LOG_LEVEL: logLevel, ...env },
     onLog,
   });
   return { child, url: await listening };
+}
+
+/**
+ * The settings the simulator's server runs with, which its administrator's commands need too.
+ * @param {string} dataDir
+ */
+function simulatorServerSettings(dataDir) {
+  return { DATA_DIR: dataDir, DEV_PUSH: 'true', STATIC_DIR: SIMULATOR_DIR };
+}
+
+/**
+ * Runs the server's administrator command (`npm run admin -w server -- …`)
+ * on the simulator's data; resolves with its output, rejects with its
+ * message when it fails.
+ * @param {{ dataDir: string, args: string[], env?: Record<string, string> }} options
+ * @returns {Promise<string>}
+ */
+export function runAdmin({ dataDir, args, env = {} }) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin.ts'), ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...simulatorServerSettings(dataDir), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let errors = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (errors += chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`admin ${args[0]} failed (exit ${code ?? signal}): ${errors.trim()}`)),
+    );
+  });
+}
+
+const CODE_LINE = /^code: (\S+)$/m;
+
+/**
+ * A fresh one-time enrolment code for a supervisor named `name`.
+ * @param {{ dataDir: string, name: string, env?: Record<string, string> }} options
+ * @returns {Promise<string>}
+ */
+export async function inviteSupervisor({ dataDir, name, env }) {
+  const output = await runAdmin({ dataDir, args: ['invite-supervisor', name], env });
+  const match = CODE_LINE.exec(output);
+  if (!match) throw new Error(`admin invite-supervisor printed no code: ${output}`);
+  return match[1];
 }
 
 /**

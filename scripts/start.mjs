@@ -5,9 +5,16 @@ import { createWriteStream, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
 import { ROOT, ensurePackages } from './ensure.mjs';
-import { buildSimulator, simulatorAddress, startAlertServer, stopAlertServer } from './simulator.mjs';
+import {
+  buildSimulator,
+  inviteSupervisor,
+  simulatorAddress,
+  startAlertServer,
+  stopAlertServer,
+} from './simulator.mjs';
 
 const DEFAULT_PORT = 8080;
+const SIMULATED_SUPERVISOR = 'Superviseur du simulateur';
 
 const port = process.env.PORT ?? String(DEFAULT_PORT);
 const dataDir = process.env.DATA_DIR ?? join(ROOT, '.data');
@@ -43,7 +50,10 @@ try {
   const logPath = join(dataDir, 'alert-server.log');
   const log = createWriteStream(logPath, { flags: 'a' });
   server = await startAlertServer({ port, dataDir, onLog: (line) => log.write(`${line}\n`) });
-  console.log(`\nOlvane device simulator: ${simulatorAddress(server.url.port)}\n`);
+  // The simulated supervisor's phone is enrolled like a real one, with a code
+  // the page shows beside it; each start issues a new one (a code serves once).
+  const supervisorCode = await inviteSupervisor({ dataDir, name: SIMULATED_SUPERVISOR });
+  console.log(`\nOlvane device simulator: ${simulatorAddress(server.url.port, supervisorCode)}\n`);
   const shownLogPath = relative(process.cwd(), logPath);
   console.log(`Alert server log: ${shownLogPath.startsWith('..') ? logPath : shownLogPath}. Ctrl+C stops.`);
 } catch (error) {

@@ -2,7 +2,14 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startAlertServer, stopAlertServer } from '../../scripts/simulator.mjs';
+import {
+  DEVICE_CREDENTIAL_HEADER,
+  ENROLMENT_CODE_HEADER,
+  encodeRegistration,
+  isRegistrationAnswer,
+  type DeviceMode,
+} from '@olvane/protocol';
+import { inviteSupervisor, runAdmin, startAlertServer, stopAlertServer } from '../../scripts/simulator.mjs';
 
 /**
  * The real alert server in a process of its own, on a free loopback port
@@ -12,6 +19,8 @@ import { startAlertServer, stopAlertServer } from '../../scripts/simulator.mjs';
 export class AlertServerProcess {
   private _child: ChildProcess | null = null;
   readonly log: string[] = [];
+  /** Credentials of the devices this test side registered itself, by device id. */
+  private readonly _credentials = new Map<string, string>();
 
   private constructor(
     readonly dataDir: string,
@@ -74,20 +83,53 @@ export class AlertServerProcess {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  /** The server's own list, as a supervisor's refresh gets it. */
+  /** A new one-time code for a supervisor, as the administrator's command issues it. */
+  inviteSupervisor(name: string): Promise<string> {
+    return inviteSupervisor({ dataDir: this.dataDir, name, env: this._env });
+  }
+
+  /** Ends a device's credential, as the administrator's command does. */
+  async revoke(deviceId: string): Promise<void> {
+    await runAdmin({ dataDir: this.dataDir, args: ['revoke', deviceId], env: this._env });
+  }
+
+  /** The server's own list, as a supervisor's refresh gets it (read by a supervisor of the test's own). */
   async alerts(): Promise<Record<string, unknown>[]> {
-    const response = await fetch(`${this.url}/alerts?limit=50`);
+    const credential = await this._credentialOf('e2e-reader', 'supervisor');
+    const response = await fetch(`${this.url}/alerts?limit=50`, {
+      headers: { [DEVICE_CREDENTIAL_HEADER]: credential },
+    });
     if (!response.ok) throw new Error(`GET /alerts answered ${response.status}`);
     return (await response.json()) as Record<string, unknown>[];
   }
 
-  /** Uploads an alert as an agent's phone would. */
-  async postAlert(record: Record<string, unknown>): Promise<void> {
+  /** Uploads an alert as an agent's phone would, from the record's device, registered first. */
+  async postAlert(record: Record<string, unknown> & { device_id: string }): Promise<void> {
+    const credential = await this._credentialOf(record.device_id, 'agent');
     const response = await fetch(`${this.url}/alert`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', [DEVICE_CREDENTIAL_HEADER]: credential },
       body: JSON.stringify(record),
     });
     if (!response.ok) throw new Error(`POST /alert answered ${response.status}: ${await response.text()}`);
+  }
+
+  /** The credential of a device this side registers once, without a push token. */
+  private async _credentialOf(deviceId: string, mode: DeviceMode): Promise<string> {
+    const known = this._credentials.get(deviceId);
+    if (known !== undefined) return known;
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (mode === 'supervisor') headers[ENROLMENT_CODE_HEADER] = await this.inviteSupervisor(deviceId);
+    const response = await fetch(`${this.url}/register`, {
+      method: 'POST',
+      headers,
+      body: encodeRegistration({ mode, name: deviceId, device_id: deviceId, fcm_token: '' }),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok || !isRegistrationAnswer(answer) || answer.credential === undefined) {
+      throw new Error(`POST /register answered ${response.status}: ${JSON.stringify(answer)}`);
+    }
+    this._credentials.set(deviceId, answer.credential);
+    return answer.credential;
   }
 }

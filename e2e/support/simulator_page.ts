@@ -79,13 +79,27 @@ export class SimulatedPhone {
     return (await this.frame()).evaluate(() => window.olvaneSimulator!.snapshot());
   }
 
-  /** First start: picks the role, types the name, confirms, and waits for the role's screen. */
+  /**
+   * First start: picks the role, types the name (and, for a supervisor, the
+   * enrolment code shown beside the phone), confirms, and waits for the role's screen.
+   */
   async onboard(role: 'AGENT' | 'SUPERVISEUR', name: string): Promise<void> {
+    await this.fillOnboarding(role, name, role === 'SUPERVISEUR' ? await this.shownEnrolmentCode() : '');
+    await this.waitForHomeScreen(role);
+  }
+
+  /** Onboarding's fields as a user fills them, then "CONTINUER". */
+  async fillOnboarding(role: 'AGENT' | 'SUPERVISEUR', name: string, code: string): Promise<void> {
     const screen = this.screen;
     await screen.getByRole('button', { name: new RegExp(`^${role}`) }).click();
     await screen.getByLabel('Votre prénom ou identifiant').fill(name);
+    if (role === 'SUPERVISEUR') await screen.getByLabel("Code d'activation").fill(code);
     await screen.getByRole('button', { name: 'CONTINUER' }).click();
-    await this.waitForHomeScreen(role);
+  }
+
+  /** The code the simulator shows beside the phone, as the user reads it off. */
+  async shownEnrolmentCode(): Promise<string> {
+    return (await this.control('enrolment-code').locator('strong').textContent()) ?? '';
   }
 
   async waitForHomeScreen(role: 'AGENT' | 'SUPERVISEUR'): Promise<void> {
@@ -135,13 +149,14 @@ export class SimulatorPage {
 
   /**
    * `name` names the folder of this test's screenshots under test-output/e2e;
-   * without `isClockFaked` the pages keep the browser's own clock.
+   * without `isClockFaked` the pages keep the browser's own clock;
+   * `supervisorCode` is shown beside the supervisor's phone, as `npm start` does.
    */
   static async open(
     browser: Browser,
     port: number,
     name: string,
-    { isClockFaked = true }: { isClockFaked?: boolean } = {},
+    { isClockFaked = true, supervisorCode }: { isClockFaked?: boolean; supervisorCode?: string } = {},
   ): Promise<SimulatorPage> {
     const context = await browser.newContext({
       viewport: SIMULATOR_VIEWPORT,
@@ -155,7 +170,7 @@ export class SimulatorPage {
     // Time runs on as usual until a test moves it on; installed before the
     // pages load so that every timer of both apps is on it.
     if (isClockFaked) await page.clock.install();
-    await page.goto(simulatorAddress(port));
+    await page.goto(simulatorAddress(port, supervisorCode));
     const simulator = new SimulatorPage(context, page, join(SCREENSHOT_DIR, name));
     await Promise.all([simulator.agent.frame(), simulator.supervisor.frame()]);
     return simulator;

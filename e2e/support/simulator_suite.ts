@@ -31,10 +31,14 @@ export function useSimulatorSuite(env: Record<string, string> = {}) {
       if (!server) throw new Error('the alert server is not started yet');
       return server;
     },
-    /** The simulator on a fresh browser context; `name` names its screenshot folder. */
+    /**
+     * The simulator on a fresh browser context, with a new enrolment code beside
+     * its supervisor's phone; `name` names its screenshot folder.
+     */
     async open(name: string): Promise<SimulatorPage> {
       if (!server || !browser) throw new Error('the suite is not set up yet');
-      const simulator = await SimulatorPage.open(browser, server.port, name);
+      const supervisorCode = await server.inviteSupervisor('Superviseur');
+      const simulator = await SimulatorPage.open(browser, server.port, name, { supervisorCode });
       opened.push(simulator);
       return simulator;
     },

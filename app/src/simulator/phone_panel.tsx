@@ -42,8 +42,14 @@ function linkLabel(url: string): string {
  * (calls, map links) and the controls that matter to it, so that a laptop
  * screen shows the phone and its controls together.
  */
-export function PhonePanel(props: { id: string; label: string; Controls: ComponentType<ControlsProps> }) {
-  const { id, label, Controls } = props;
+export function PhonePanel(props: {
+  id: string;
+  label: string;
+  Controls: ComponentType<ControlsProps>;
+  /** The one-time code this phone's user types to enrol as supervisor, as an administrator would hand it over. */
+  enrolmentCode?: string | null;
+}) {
+  const { id, label, Controls, enrolmentCode } = props;
   const url = useMemo(() => phoneUrl(id), [id]);
   const origin = new URL(url).origin;
   const frame = useRef<HTMLIFrameElement>(null);
@@ -100,6 +106,11 @@ export function PhonePanel(props: { id: string; label: string; Controls: Compone
       <div className="phone-side">
         <header className="phone-header">
           <h2>{label}</h2>
+          {enrolmentCode && (
+            <p className="phone-enrolment-code" data-testid={`${id}-enrolment-code`}>
+              Code d'activation du superviseur : <strong>{enrolmentCode}</strong>
+            </p>
+          )}
           <button
             type="button"
             data-testid={`${id}-restart`}

@@ -11,7 +11,12 @@ const PHONES = [
   { id: 'superviseur', label: 'Superviseur', Controls: SupervisorControls },
 ] as const;
 
+/** Issued by `npm start` for the supervisor's phone, in the page address's fragment. */
+const supervisorCode = (): string | null =>
+  new URLSearchParams(window.location.hash.slice(1)).get('supervisor_code');
+
 function Simulator() {
+  const enrolmentCode = supervisorCode();
   return (
     <main className="simulator">
       <header className="simulator-header">
@@ -23,7 +28,11 @@ function Simulator() {
       </header>
       <div className="simulator-phones">
         {PHONES.map((phone) => (
-          <PhonePanel key={phone.id} {...phone} />
+          <PhonePanel
+            key={phone.id}
+            {...phone}
+            enrolmentCode={phone.id === 'superviseur' ? enrolmentCode : null}
+          />
         ))}
       </div>
     </main>
