@@ -88,6 +88,19 @@ export class AlertServerProcess {
     return inviteSupervisor({ dataDir: this.dataDir, name, env: this._env });
   }
 
+  /** The id of the one device registered under `name`, read off the administrator's device list. */
+  async deviceIdOf(name: string): Promise<string> {
+    const [heading = '', ...rows] = (
+      await runAdmin({ dataDir: this.dataDir, args: ['list-devices'], env: this._env })
+    ).split('\n');
+    // Columns are padded to their widest cell: each starts where its heading does.
+    const nameStart = heading.indexOf('NAME');
+    const nameEnd = heading.indexOf('CREDENTIAL');
+    const found = rows.filter((row) => row.slice(nameStart, nameEnd).trim() === name);
+    if (found.length !== 1) throw new Error(`${found.length} devices are named ${name}`);
+    return found[0]!.slice(0, heading.indexOf('MODE')).trim();
+  }
+
   /** Ends a device's credential, as the administrator's command does. */
   async revoke(deviceId: string): Promise<void> {
     await runAdmin({ dataDir: this.dataDir, args: ['revoke', deviceId], env: this._env });
