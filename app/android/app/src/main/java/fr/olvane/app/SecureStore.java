@@ -59,9 +59,14 @@ final class SecureStore {
 
                 @Override
                 public void write(String name, String envelope) {
-                    // commit, not apply: a credential the server has just made must outlive a kill.
-                    if (envelope == null) preferences.edit().remove(name).commit();
-                    else preferences.edit().putString(name, envelope).commit();
+                    SharedPreferences.Editor editor = preferences.edit();
+                    if (envelope == null) editor.remove(name);
+                    else editor.putString(name, envelope);
+                    // commit, not apply: a credential the server has just made must outlive a kill, and a write
+                    // that did not reach the disk must not be taken for one that did.
+                    if (!editor.commit()) {
+                        throw new IllegalStateException("Le fichier du coffre n'a pas pu être écrit");
+                    }
                 }
             }, new Envelope(keystoreKey(), BASE64), message -> Log.w(TAG, message));
         }

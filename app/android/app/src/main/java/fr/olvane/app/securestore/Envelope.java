@@ -72,8 +72,8 @@ public final class Envelope {
         try {
             return new String(cipher.doFinal(bytes, NONCE_BYTES, bytes.length - NONCE_BYTES), StandardCharsets.UTF_8);
         } catch (AEADBadTagException e) {
-            throw new UnreadableValueException(
-                "l'enveloppe ne s'ouvre pas avec cette clé : scellée sous une autre clé ou un autre nom, ou altérée");
+            throw new UnreadableValueException("l'enveloppe ne s'ouvre pas avec cette clé : "
+                + "scellée sous une autre clé ou un autre nom, ou altérée");
         }
     }
 }

@@ -14,7 +14,7 @@ public final class SecureValues {
         /** The envelope stored under {@code name}, or null. */
         String read(String name);
 
-        /** Stores {@code envelope} under {@code name}, or removes the name when it is null; on disk before it returns. */
+        /** Stores {@code envelope} under {@code name}, or removes the name when null; on disk before it returns. */
         void write(String name, String envelope);
     }
 

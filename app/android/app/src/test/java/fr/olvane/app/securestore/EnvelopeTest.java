@@ -1,6 +1,7 @@
 package fr.olvane.app.securestore;
 
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotEquals;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
@@ -47,7 +48,7 @@ public class EnvelopeTest {
             assertEquals(value, 12 + bytes + 16, Base64.getDecoder().decode(sealed).length);
         }
         assertNotEquals("a fresh nonce each time", envelope.seal(NAME, CREDENTIAL), envelope.seal(NAME, CREDENTIAL));
-        assertTrue(!envelope.seal(NAME, CREDENTIAL).contains(CREDENTIAL));
+        assertFalse(envelope.seal(NAME, CREDENTIAL).contains(CREDENTIAL));
     }
 
     @Test
@@ -60,10 +61,12 @@ public class EnvelopeTest {
         Map<String, String[]> cases = new LinkedHashMap<>();
         cases.put("empty", new String[] {NAME, "", "fait 0 octets"});
         cases.put("not base64", new String[] {NAME, "pas du base64 !", "n'est pas du base64"});
-        cases.put("shorter than a nonce and a tag", new String[] {NAME, base64(new byte[27]), "fait 27 octets, moins que les 28"});
+        cases.put("shorter than a nonce and a tag",
+            new String[] {NAME, base64(new byte[27]), "fait 27 octets, moins que les 28"});
         cases.put("altered", new String[] {NAME, base64(altered), "ne s'ouvre pas"});
         cases.put("moved under another name", new String[] {"other", base64(sealed), "ne s'ouvre pas"});
-        cases.put("sealed under another key", new String[] {NAME, new Envelope(newKey(), JDK_BASE64).seal(NAME, CREDENTIAL), "ne s'ouvre pas"});
+        String otherKeys = new Envelope(newKey(), JDK_BASE64).seal(NAME, CREDENTIAL);
+        cases.put("sealed under another key", new String[] {NAME, otherKeys, "ne s'ouvre pas"});
         for (Map.Entry<String, String[]> c : cases.entrySet()) {
             String[] args = c.getValue();
             try {

@@ -71,7 +71,8 @@ public class AlertUploadTest {
 
     @Test
     public void postsTheRecordBytesWithTheJsonTypeTheAccessKeyAndTheCredential() {
-        assertEquals(DeliveryOutcome.DELIVERED, new AlertPoster(baseUrl() + "/", "cle-secrete-42", CREDENTIAL).post(RECORD));
+        AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle-secrete-42", CREDENTIAL);
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
         Map<String, String> request = requests.get(0);
         assertEquals("POST", request.get("method"));
         assertEquals("/alert", request.get("path"));
@@ -118,11 +119,11 @@ public class AlertUploadTest {
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
             closedPort = socket.getLocalPort();
         }
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("http://127.0.0.1:" + closedPort, "", CREDENTIAL).post(RECORD));
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", CREDENTIAL).post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("http://127.0.0.1:" + closedPort, "", "").post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", "").post(RECORD));
     }
 
-    /** A credential refused (not yet known, or revoked until the phone is enrolled again) never gives the alert up. */
+    /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
     @Test
     public void keepsTheRecordUntilDeliveredAndWaitsLongerAfterEachFailure() {
         statuses.addAll(Arrays.asList(401, 403, 503, 500));
@@ -154,7 +155,7 @@ public class AlertUploadTest {
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
-        new AlertDelivery(new AlertPoster(baseUrl(), "", CREDENTIAL), undelivered, scheduler, delivered::add).send(RECORD);
+        new AlertDelivery(new AlertPoster(baseUrl(), "", ""), undelivered, scheduler, delivered::add).send(RECORD);
         assertEquals(Collections.emptyList(), delivered);
         assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
         assertEquals(0, scheduler.tasks.size());
