@@ -12,6 +12,7 @@ import java.io.IOException;
 import java.security.GeneralSecurityException;
 import java.security.Key;
 import java.security.KeyStore;
+import java.security.UnrecoverableKeyException;
 import javax.crypto.KeyGenerator;
 import javax.crypto.SecretKey;
 
@@ -73,7 +74,10 @@ final class SecureStore {
         return values;
     }
 
-    /** The store's key, made on first use. A key lost (the Keystore is never restored) is made anew. */
+    /**
+     * The store's key, made on first use. A key that is gone (no backup carries the Keystore) or that the Keystore
+     * can no longer give back is made anew: what it sealed then reads as absent, and the phone registers as a new one.
+     */
     private static SecretKey keystoreKey() throws GeneralSecurityException {
         KeyStore keyStore = KeyStore.getInstance(KEYSTORE);
         try {
@@ -81,7 +85,14 @@ final class SecureStore {
         } catch (IOException e) {
             throw new GeneralSecurityException("Le Keystore d'Android ne s'ouvre pas", e);
         }
-        Key key = keyStore.getKey(KEY_ALIAS, null);
+        Key key;
+        try {
+            key = keyStore.getKey(KEY_ALIAS, null);
+        } catch (UnrecoverableKeyException e) {
+            Log.w(TAG, "Clé du coffre irrécupérable : remplacée, les valeurs qu'elle scellait sont perdues", e);
+            keyStore.deleteEntry(KEY_ALIAS);
+            key = null;
+        }
         if (key instanceof SecretKey) return (SecretKey) key;
         KeyGenerator generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE);
         generator.init(new KeyGenParameterSpec.Builder(
