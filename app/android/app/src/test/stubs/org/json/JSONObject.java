@@ -1,2 +1,4 @@
 package org.json;
-public class JSONObject {}
+public class JSONObject {
+    public static final Object NULL = new Object();
+}

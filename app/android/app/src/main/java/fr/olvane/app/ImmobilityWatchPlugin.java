@@ -7,6 +7,7 @@ import android.net.Uri;
 import android.os.Build;
 import android.os.PowerManager;
 import android.provider.Settings;
+import android.util.Log;
 import androidx.activity.result.ActivityResult;
 import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSArray;
@@ -16,6 +17,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import java.security.GeneralSecurityException;
 import java.util.ArrayList;
 import java.util.List;
 import org.json.JSONException;
@@ -27,6 +29,7 @@ import org.json.JSONException;
  */
 @CapacitorPlugin(name = "OlvaneImmobilityWatch")
 public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listener {
+    private static final String TAG = "OlvaneWatch";
 
     @Override
     public void load() {
@@ -61,6 +64,7 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
             return;
         }
         Context context = getContext();
+        storeCredential(call.getString("credential", ""));
         Intent intent = new Intent(context, ImmobilityWatchService.class)
             .putExtra(ImmobilityWatchService.EXTRA_ALERT_SERVER_URL, url)
             .putExtra(ImmobilityWatchService.EXTRA_ACCESS_KEY, call.getString("accessKey", ""))
@@ -75,6 +79,21 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         JSObject result = new JSObject();
         result.put("isAlarmWaiting", ImmobilityWatchService.isAlarmWaiting());
         call.resolve(result);
+    }
+
+    /**
+     * Where the service reads it, never in the intent, which the system keeps in the clear to deliver it again. An
+     * empty one leaves the store as it is: the app has none to give, and a late start never erases a newer one.
+     */
+    private void storeCredential(String credential) {
+        if (credential == null || credential.isEmpty()) return;
+        try {
+            SecureStore.values(getContext()).set(SecureStore.DEVICE_CREDENTIAL, credential);
+        } catch (GeneralSecurityException | RuntimeException e) {
+            // The watch starts all the same: it uses the credential stored before, if any, and its refused uploads
+            // are tried again, then taken over by the app's outbox.
+            Log.w(TAG, "Accréditation du téléphone non enregistrée pour la surveillance", e);
+        }
     }
 
     @PluginMethod

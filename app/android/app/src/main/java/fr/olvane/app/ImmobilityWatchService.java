@@ -21,6 +21,7 @@ import fr.olvane.app.watch.ImmobilityDetector;
 import fr.olvane.app.watch.IsoLocalTime;
 import fr.olvane.app.watch.SensorTime;
 import fr.olvane.app.watch.UnansweredAlarm;
+import java.security.GeneralSecurityException;
 import java.util.Calendar;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
@@ -172,7 +173,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         agentName = name;
         deviceId = device;
         delivery = new AlertDelivery(
-            new AlertPoster(url, accessKey),
+            new AlertPoster(url, accessKey, storedCredential()),
             WatchStorage.undelivered(this),
             (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS),
             record -> handler.post(() -> announceUnanswered("delivered", record)));
@@ -184,6 +185,20 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         }
         detector.start(now());
         planPeriodEnd();
+    }
+
+    /**
+     * The credential the plugin stored before the start, '' when there is none: the server then refuses the
+     * uploads (401), which are tried again, and the app's outbox sends them with its credential at its next start.
+     */
+    private String storedCredential() {
+        try {
+            String credential = SecureStore.values(this).get(SecureStore.DEVICE_CREDENTIAL);
+            return credential == null ? "" : credential;
+        } catch (GeneralSecurityException | RuntimeException e) {
+            Log.w(TAG, "Accréditation du téléphone illisible : alertes de la surveillance envoyées sans elle", e);
+            return "";
+        }
     }
 
     @Override

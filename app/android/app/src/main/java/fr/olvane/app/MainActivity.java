@@ -15,6 +15,7 @@ public class MainActivity extends BridgeActivity {
         // App-local plugins are not found by the plugin scan; they must be known before the bridge is built.
         registerPlugin(OlvaneVibrationPlugin.class);
         registerPlugin(ImmobilityWatchPlugin.class);
+        registerPlugin(OlvaneSecureStorePlugin.class);
         super.onCreate(savedInstanceState);
         showOverLockScreen(isAlarm(getIntent()));
     }

@@ -11,14 +11,21 @@ import java.nio.charset.StandardCharsets;
 public final class AlertPoster {
     /** Limit for connecting and for each read; the app's own limit for a whole exchange is the same. */
     public static final int EXCHANGE_TIME_LIMIT_MS = 10_000;
+    /** The header of the phone's own credential, as the protocol names it (DEVICE_CREDENTIAL_HEADER). */
+    static final String DEVICE_CREDENTIAL_HEADER = "x-olvane-credential";
 
     private final String alertServerUrl;
     private final String accessKey;
+    private final String credential;
 
-    /** {@code alertServerUrl}: scheme, host and port; {@code accessKey}: sent as a bearer token when not empty. */
-    public AlertPoster(String alertServerUrl, String accessKey) {
+    /**
+     * {@code alertServerUrl}: scheme, host and port; {@code accessKey}: the deployment's, sent as a bearer token
+     * when not empty; {@code credential}: the one the server gave this phone, sent beside it when not empty.
+     */
+    public AlertPoster(String alertServerUrl, String accessKey, String credential) {
         this.alertServerUrl = alertServerUrl.replaceAll("/+$", "");
         this.accessKey = accessKey;
+        this.credential = credential;
     }
 
     public DeliveryOutcome post(AlertRecord record) {
@@ -35,6 +42,7 @@ public final class AlertPoster {
             connection.setFixedLengthStreamingMode(body.length);
             connection.setRequestProperty("Content-Type", "application/json");
             if (!accessKey.isEmpty()) connection.setRequestProperty("Authorization", "Bearer " + accessKey);
+            if (!credential.isEmpty()) connection.setRequestProperty(DEVICE_CREDENTIAL_HEADER, credential);
             try (OutputStream out = connection.getOutputStream()) {
                 out.write(body);
             }

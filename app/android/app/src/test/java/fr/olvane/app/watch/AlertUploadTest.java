@@ -28,6 +28,8 @@ public class AlertUploadTest {
     private static final AlertRecord RECORD =
         new AlertRecord(AlertRecord.TYPE_IMMOBILITY, "AP3A.240905.015", "Zoé", 48.8566, 2.0, "2026-12-20T11:22:33.456");
 
+    private static final String CREDENTIAL = "q3Jx8Zk1LmN0.Vb6hT2sWc9yRf4uEa7pDg5iKo3nMz1Qx";
+
     private HttpServer server;
     private final Deque<Integer> statuses = new ConcurrentLinkedDeque<>();
     private final List<Map<String, String>> requests = Collections.synchronizedList(new ArrayList<>());
@@ -41,6 +43,7 @@ public class AlertUploadTest {
             request.put("path", exchange.getRequestURI().toString());
             request.put("content-type", exchange.getRequestHeaders().getFirst("Content-Type"));
             request.put("authorization", exchange.getRequestHeaders().getFirst("Authorization"));
+            request.put("credential", exchange.getRequestHeaders().getFirst("X-Olvane-Credential"));
             request.put("body", new String(readAll(exchange.getRequestBody()), StandardCharsets.UTF_8));
             requests.add(request);
             Integer polled = statuses.poll();
@@ -67,20 +70,29 @@ public class AlertUploadTest {
     }
 
     @Test
-    public void postsTheRecordBytesWithTheJsonTypeAndTheAccessKey() {
-        assertEquals(DeliveryOutcome.DELIVERED, new AlertPoster(baseUrl() + "/", "cle-secrete-42").post(RECORD));
+    public void postsTheRecordBytesWithTheJsonTypeTheAccessKeyAndTheCredential() {
+        AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle-secrete-42", CREDENTIAL);
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
         Map<String, String> request = requests.get(0);
         assertEquals("POST", request.get("method"));
         assertEquals("/alert", request.get("path"));
         assertEquals("application/json", request.get("content-type"));
         assertEquals("Bearer cle-secrete-42", request.get("authorization"));
+        assertEquals(CREDENTIAL, request.get("credential"));
         assertEquals(RECORD.encode(), request.get("body"));
     }
 
     @Test
-    public void sendsNoAuthorizationWithoutAnAccessKey() {
-        new AlertPoster(baseUrl(), "").post(RECORD);
+    public void sendsEachHeaderOnlyWhenItHasAValue() {
+        new AlertPoster(baseUrl(), "", "").post(RECORD);
+        new AlertPoster(baseUrl(), "", CREDENTIAL).post(RECORD);
+        new AlertPoster(baseUrl(), "cle", "").post(RECORD);
         assertNull(requests.get(0).get("authorization"));
+        assertNull(requests.get(0).get("credential"));
+        assertNull(requests.get(1).get("authorization"));
+        assertEquals(CREDENTIAL, requests.get(1).get("credential"));
+        assertEquals("Bearer cle", requests.get(2).get("authorization"));
+        assertNull(requests.get(2).get("credential"));
     }
 
     @Test
@@ -92,7 +104,7 @@ public class AlertUploadTest {
             DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
             DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
         };
-        AlertPoster poster = new AlertPoster(baseUrl(), "");
+        AlertPoster poster = new AlertPoster(baseUrl(), "", CREDENTIAL);
         DeliveryOutcome[] outcomes = new DeliveryOutcome[codes.length];
         for (int i = 0; i < codes.length; i++) {
             statuses.add(codes[i]);
@@ -107,27 +119,31 @@ public class AlertUploadTest {
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
             closedPort = socket.getLocalPort();
         }
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("http://127.0.0.1:" + closedPort, "").post(RECORD));
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "").post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("http://127.0.0.1:" + closedPort, "", "").post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", "").post(RECORD));
     }
 
+    /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
     @Test
     public void keepsTheRecordUntilDeliveredAndWaitsLongerAfterEachFailure() {
-        statuses.addAll(Arrays.asList(503, 500));
+        statuses.addAll(Arrays.asList(401, 403, 503, 500));
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
-        AlertDelivery delivery = new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler, delivered::add);
+        AlertDelivery delivery =
+            new AlertDelivery(new AlertPoster(baseUrl(), "", CREDENTIAL), undelivered, scheduler, delivered::add);
 
         delivery.send(RECORD);
-        assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
-        scheduler.runNext();
-        assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
-        assertEquals(Collections.emptyList(), delivered);
+        for (int retry = 0; retry < 3; retry++) {
+            assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+            assertEquals(Collections.emptyList(), delivered);
+            scheduler.runNext();
+        }
         scheduler.runNext();
 
-        assertEquals(Arrays.asList(5_000L, 10_000L), scheduler.delays);
-        assertEquals(3, requests.size());
+        assertEquals(Arrays.asList(5_000L, 10_000L, 20_000L, 40_000L), scheduler.delays);
+        assertEquals(5, requests.size());
+        for (Map<String, String> request : requests) assertEquals(CREDENTIAL, request.get("credential"));
         assertEquals(Collections.emptyList(), undelivered.list());
         assertEquals(Collections.singletonList(RECORD), delivered);
         assertEquals(0, scheduler.tasks.size());
@@ -139,7 +155,7 @@ public class AlertUploadTest {
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
-        new AlertDelivery(new AlertPoster(baseUrl(), ""), undelivered, scheduler, delivered::add).send(RECORD);
+        new AlertDelivery(new AlertPoster(baseUrl(), "", ""), undelivered, scheduler, delivered::add).send(RECORD);
         assertEquals(Collections.emptyList(), delivered);
         assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
         assertEquals(0, scheduler.tasks.size());
