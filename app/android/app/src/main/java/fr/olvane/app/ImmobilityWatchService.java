@@ -173,7 +173,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         agentName = name;
         deviceId = device;
         delivery = new AlertDelivery(
-            new AlertPoster(url, accessKey, storedCredential()),
+            new AlertPoster(url, accessKey, this::storedCredential),
             WatchStorage.undelivered(this),
             (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS),
             record -> handler.post(() -> announceUnanswered("delivered", record)));
@@ -188,8 +188,8 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     }
 
     /**
-     * The credential the plugin stored before the start, '' when there is none: the server then refuses the
-     * uploads (401), which are tried again, and the app's outbox sends them with its credential at its next start.
+     * The phone's credential as the app keeps it now, read at each upload; '' when there is none yet: the server
+     * then refuses the upload (401), which is tried again, with the credential once the app has registered.
      */
     private String storedCredential() {
         try {

@@ -6,6 +6,7 @@ import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
+import java.util.function.Supplier;
 
 /** Uploads one alert record to the alert server, as the app's own client does, and says how it went. */
 public final class AlertPoster {
@@ -16,13 +17,14 @@ public final class AlertPoster {
 
     private final String alertServerUrl;
     private final String accessKey;
-    private final String credential;
+    private final Supplier<String> credential;
 
     /**
      * {@code alertServerUrl}: scheme, host and port; {@code accessKey}: the deployment's, sent as a bearer token
-     * when not empty; {@code credential}: the one the server gave this phone, sent beside it when not empty.
+     * when not empty; {@code credential}: the one the server gave this phone, sent beside it when not empty. It is
+     * read at each upload: the app may register, and so get its credential, after the watch started.
      */
-    public AlertPoster(String alertServerUrl, String accessKey, String credential) {
+    public AlertPoster(String alertServerUrl, String accessKey, Supplier<String> credential) {
         this.alertServerUrl = alertServerUrl.replaceAll("/+$", "");
         this.accessKey = accessKey;
         this.credential = credential;
@@ -42,7 +44,8 @@ public final class AlertPoster {
             connection.setFixedLengthStreamingMode(body.length);
             connection.setRequestProperty("Content-Type", "application/json");
             if (!accessKey.isEmpty()) connection.setRequestProperty("Authorization", "Bearer " + accessKey);
-            if (!credential.isEmpty()) connection.setRequestProperty(DEVICE_CREDENTIAL_HEADER, credential);
+            String held = credential.get();
+            if (!held.isEmpty()) connection.setRequestProperty(DEVICE_CREDENTIAL_HEADER, held);
             try (OutputStream out = connection.getOutputStream()) {
                 out.write(body);
             }

@@ -71,7 +71,7 @@ public class AlertUploadTest {
 
     @Test
     public void postsTheRecordBytesWithTheJsonTypeTheAccessKeyAndTheCredential() {
-        AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle-secrete-42", CREDENTIAL);
+        AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle-secrete-42", () -> CREDENTIAL);
         assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
         Map<String, String> request = requests.get(0);
         assertEquals("POST", request.get("method"));
@@ -84,15 +84,27 @@ public class AlertUploadTest {
 
     @Test
     public void sendsEachHeaderOnlyWhenItHasAValue() {
-        new AlertPoster(baseUrl(), "", "").post(RECORD);
-        new AlertPoster(baseUrl(), "", CREDENTIAL).post(RECORD);
-        new AlertPoster(baseUrl(), "cle", "").post(RECORD);
+        new AlertPoster(baseUrl(), "", () -> "").post(RECORD);
+        new AlertPoster(baseUrl(), "", () -> CREDENTIAL).post(RECORD);
+        new AlertPoster(baseUrl(), "cle", () -> "").post(RECORD);
         assertNull(requests.get(0).get("authorization"));
         assertNull(requests.get(0).get("credential"));
         assertNull(requests.get(1).get("authorization"));
         assertEquals(CREDENTIAL, requests.get(1).get("credential"));
         assertEquals("Bearer cle", requests.get(2).get("authorization"));
         assertNull(requests.get(2).get("credential"));
+    }
+
+    @Test
+    public void readsTheCredentialAtEachUploadSoThatOneHeldLaterIsSent() {
+        String[] held = {""};
+        AlertPoster poster = new AlertPoster(baseUrl(), "", () -> held[0]);
+        statuses.add(401);
+        assertEquals(DeliveryOutcome.RETRY, poster.post(RECORD));
+        held[0] = CREDENTIAL;
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
+        assertNull(requests.get(0).get("credential"));
+        assertEquals(CREDENTIAL, requests.get(1).get("credential"));
     }
 
     @Test
@@ -104,7 +116,7 @@ public class AlertUploadTest {
             DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
             DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
         };
-        AlertPoster poster = new AlertPoster(baseUrl(), "", CREDENTIAL);
+        AlertPoster poster = new AlertPoster(baseUrl(), "", () -> CREDENTIAL);
         DeliveryOutcome[] outcomes = new DeliveryOutcome[codes.length];
         for (int i = 0; i < codes.length; i++) {
             statuses.add(codes[i]);
@@ -119,8 +131,9 @@ public class AlertUploadTest {
         try (ServerSocket socket = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
             closedPort = socket.getLocalPort();
         }
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("http://127.0.0.1:" + closedPort, "", "").post(RECORD));
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", "").post(RECORD));
+        AlertPoster closed = new AlertPoster("http://127.0.0.1:" + closedPort, "", () -> "");
+        assertEquals(DeliveryOutcome.RETRY, closed.post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", () -> "").post(RECORD));
     }
 
     /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
@@ -131,7 +144,7 @@ public class AlertUploadTest {
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
         AlertDelivery delivery =
-            new AlertDelivery(new AlertPoster(baseUrl(), "", CREDENTIAL), undelivered, scheduler, delivered::add);
+            new AlertDelivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered, scheduler, delivered::add);
 
         delivery.send(RECORD);
         for (int retry = 0; retry < 3; retry++) {
@@ -155,7 +168,7 @@ public class AlertUploadTest {
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
-        new AlertDelivery(new AlertPoster(baseUrl(), "", ""), undelivered, scheduler, delivered::add).send(RECORD);
+        new AlertDelivery(new AlertPoster(baseUrl(), "", () -> ""), undelivered, scheduler, delivered::add).send(RECORD);
         assertEquals(Collections.emptyList(), delivered);
         assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
         assertEquals(0, scheduler.tasks.size());
