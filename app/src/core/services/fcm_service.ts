@@ -80,9 +80,6 @@ export class FcmService {
   /** A new token is stored at once; only a configured phone registers it. */
   private static async _onTokenRefresh(alertService: AlertService, token: string): Promise<void> {
     await AppConfig.saveFcmToken(token);
-    const mode = await AppConfig.getMode();
-    const name = await AppConfig.getName();
-    const deviceId = await AppConfig.getDeviceId();
-    if (mode !== null) void alertService.register(deviceId, token, mode, name);
+    if ((await AppConfig.getMode()) !== null) void alertService.register();
   }
 }
