@@ -142,7 +142,7 @@ describe('a simulated phone', () => {
     installPlatform(platform);
     simulator.setMovement('still');
     const onImmobile = vi.fn();
-    const settings = { alertServerUrl: '', accessKey: '', agentName: 'Agent', deviceId: 'id' };
+    const settings = { alertServerUrl: '', accessKey: '', agentName: 'Agent', deviceId: 'id', credential: '' };
     await platform.immobilityWatch.start(settings, { onImmobile, onUnansweredAlert: vi.fn() });
     simulator.setScreenOff(true);
     expect(snapshots.at(-1)?.isScreenOff).toBe(true);

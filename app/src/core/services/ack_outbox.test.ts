@@ -4,6 +4,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../test_support/loo
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AckOutbox, PENDING_ACKS_KEY } from './ack_outbox';
 import { AlertServerClient } from './alert_server_client';
+import { DeviceRecognition } from './device_recognition';
 import { FIRST_RETRY_DELAY_MS } from './retry_schedule';
 
 const request = (alertId: string): AckRequest => ({ alert_id: alertId, device_id: 'sup-1', name: 'Claire' });
@@ -50,7 +51,7 @@ describe('AckOutbox', () => {
   });
 
   function newOutbox(): AckOutbox {
-    const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' });
+    const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition());
     const outbox = new AckOutbox(client);
     outboxes.push(outbox);
     return outbox;

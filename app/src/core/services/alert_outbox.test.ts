@@ -14,6 +14,7 @@ import {
   type OutboxChange,
 } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
+import { DeviceRecognition } from './device_recognition';
 import { MAX_RETRY_DELAY_MS } from './retry_schedule';
 
 const UNREADABLE_KEY = 'pending_alerts_unreadable';
@@ -30,7 +31,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server.requests.length = 0;
   server.respondWith(answer(201));
-  outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }));
+  outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()));
 });
 afterEach(() => {
   vi.useRealTimers();
