@@ -55,36 +55,11 @@ describe('_AppRouterState', () => {
 
   describe.each<[string, Record<string, string>, ScreenName, boolean]>([
     ['nothing stored', {}, 'onboarding', false],
-    [
-      'a supervisor',
-      { app_mode: 'supervisor', user_name: 'Marie', device_id: 'dev-9' },
-      'supervisor',
-      true,
-    ],
-    [
-      'an agent',
-      { app_mode: 'agent', user_name: 'Paul', device_id: 'dev-9' },
-      'radar',
-      true,
-    ],
-    [
-      'an empty role',
-      { app_mode: '', device_id: 'dev-9' },
-      'radar',
-      true,
-    ],
-    [
-      '"Supervisor" in capitals',
-      { app_mode: 'Supervisor', device_id: 'dev-9' },
-      'radar',
-      true,
-    ],
-    [
-      'a supervisor without name or device id',
-      { app_mode: 'supervisor' },
-      'supervisor',
-      true,
-    ],
+    ['a supervisor', { app_mode: 'supervisor', user_name: 'Marie', device_id: 'dev-9' }, 'supervisor', true],
+    ['an agent', { app_mode: 'agent', user_name: 'Paul', device_id: 'dev-9' }, 'radar', true],
+    ['an empty role', { app_mode: '', device_id: 'dev-9' }, 'radar', true],
+    ['"Supervisor" in capitals', { app_mode: 'Supervisor', device_id: 'dev-9' }, 'radar', true],
+    ['a supervisor without name or device id', { app_mode: 'supervisor' }, 'supervisor', true],
   ])('with %s stored', (_name, values, screen, registration) => {
     it(`goes to ${screen} once${registration ? ', registering' : ' without registering'}`, async () => {
       store(values);

@@ -30,7 +30,9 @@ describe('the outbox status line', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     status = 503;
-    outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()));
+    outbox = new AlertOutbox(
+      new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
+    );
     line = new OutboxStatusLineState(outbox);
     line.attach();
   });

@@ -51,7 +51,10 @@ describe('AckOutbox', () => {
   });
 
   function newOutbox(): AckOutbox {
-    const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition());
+    const client = new AlertServerClient(
+      { alertServerUrl: server.url, accessKey: '' },
+      new DeviceRecognition(),
+    );
     const outbox = new AckOutbox(client);
     outboxes.push(outbox);
     return outbox;

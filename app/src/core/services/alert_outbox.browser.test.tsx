@@ -20,7 +20,13 @@ beforeEach(() => {
 it('keeps both records when two tabs send at the same moment', async () => {
   // Each tab has an outbox of its own; nothing listens at the server, so both records stay.
   const tabs = [1, 2].map(
-    () => new AlertOutbox(new AlertServerClient({ alertServerUrl: UNREACHABLE_SERVER_URL, accessKey: '' }, new DeviceRecognition())),
+    () =>
+      new AlertOutbox(
+        new AlertServerClient(
+          { alertServerUrl: UNREACHABLE_SERVER_URL, accessKey: '' },
+          new DeviceRecognition(),
+        ),
+      ),
   );
   await Promise.all([tabs[0]!.send(alert('T1')), tabs[1]!.send(alert('T2'))]);
   const kept = (JSON.parse(localStorage.getItem(PENDING_ALERTS_KEY) ?? '[]') as AlertRecord[]).map(

@@ -31,7 +31,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server.requests.length = 0;
   server.respondWith(answer(201));
-  outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()));
+  outbox = new AlertOutbox(
+    new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
+  );
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -48,11 +48,7 @@ export type AckOutcome = AckRecord | 'retry' | 'rejected';
  * longer knows); else as an upload's outcome.
  */
 export type RegistrationOutcome =
-  | 'registered'
-  | 'heldDeviceId'
-  | 'codeRefused'
-  | 'refused'
-  | Exclude<DeliveryOutcome, 'delivered'>;
+  'registered' | 'heldDeviceId' | 'codeRefused' | 'refused' | Exclude<DeliveryOutcome, 'delivered'>;
 
 /** A request as `_exchange` sends it. */
 interface ExchangeInit {
@@ -77,7 +73,10 @@ export class AlertServerClient {
    * Registers the phone, with a supervisor's enrolment code when given; a
    * credential in the answer is kept before the registration counts as done.
    */
-  async postRegistration(registration: RegistrationRecord, enrolmentCode?: string): Promise<RegistrationOutcome> {
+  async postRegistration(
+    registration: RegistrationRecord,
+    enrolmentCode?: string,
+  ): Promise<RegistrationOutcome> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (enrolmentCode !== undefined) headers[ENROLMENT_CODE_HEADER] = enrolmentCode;
     try {

@@ -95,7 +95,11 @@ describe('register', () => {
   });
 
   it('sends the deployment access key as a bearer token when one is set, and the code given', async () => {
-    await serviceAt(server.url, 'k-123').register({ mode: 'supervisor', name: 'Léa', enrolmentCode: 'K7QM4XPA' });
+    await serviceAt(server.url, 'k-123').register({
+      mode: 'supervisor',
+      name: 'Léa',
+      enrolmentCode: 'K7QM4XPA',
+    });
     expect(server.requests[0]?.headers.authorization).toBe('Bearer k-123');
     expect(server.requests[0]?.headers[ENROLMENT_CODE_HEADER]).toBe('K7QM4XPA');
   });
@@ -104,7 +108,12 @@ describe('register', () => {
     { case: 'a credential', body: withCredential(CREDENTIAL), stored: CREDENTIAL, outcome: 'registered' },
     { case: 'no credential', body: REGISTERED, stored: undefined, outcome: 'registered' },
     { case: 'an empty credential', body: withCredential(''), stored: undefined, outcome: 'retry' },
-    { case: 'another status', body: '{"status":"ok","credential":"x.y"}', stored: undefined, outcome: 'retry' },
+    {
+      case: 'another status',
+      body: '{"status":"ok","credential":"x.y"}',
+      stored: undefined,
+      outcome: 'retry',
+    },
     { case: 'no JSON', body: 'registered', stored: undefined, outcome: 'retry' },
   ])('keeps what an answer with $case holds, and says $outcome', async ({ body, stored, outcome }) => {
     server.respondWith(answer(200, body, 'application/json'));
@@ -119,7 +128,7 @@ describe('register', () => {
     controls().secureStore.setFailing(true);
     await expect(client.postRegistration(registrationOf('dev-1'))).resolves.toBe('retry');
     expect(controls().logLines.at(-1)).toBe(
-      "Identifiant du téléphone non enregistré: Error: secure store: set failed",
+      'Identifiant du téléphone non enregistré: Error: secure store: set failed',
     );
   });
 
@@ -130,15 +139,23 @@ describe('register', () => {
     { status: 403, body: '{"error":"Forbidden","message":"révoqué"}', held: null, outcome: 'refused' },
     { status: 403, body: 'not json', held: null, outcome: 'refused' },
     { status: 401, body: refusal(DEVICE_CREDENTIAL_HEADER), held: CREDENTIAL, outcome: 'refused' },
-    { status: 429, body: '{"error":"Too Many Requests","message":"plus tard"}', held: null, outcome: 'retry' },
+    {
+      status: 429,
+      body: '{"error":"Too Many Requests","message":"plus tard"}',
+      held: null,
+      outcome: 'retry',
+    },
     { status: 500, body: 'boom', held: null, outcome: 'retry' },
     { status: 400, body: '{"error":"Bad Request","message":"non"}', held: null, outcome: 'rejected' },
-  ])('reads a $status answer ($body) with credential $held as $outcome', async ({ status, body, held, outcome }) => {
-    if (held !== null) controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, held);
-    server.respondWith(answer(status, body, 'application/json'));
-    await expect(client.postRegistration(registrationOf('dev-1'))).resolves.toBe(outcome);
-    expect(controls().secureStore.values.get(DEVICE_CREDENTIAL_KEY)).toBe(held ?? undefined);
-  });
+  ])(
+    'reads a $status answer ($body) with credential $held as $outcome',
+    async ({ status, body, held, outcome }) => {
+      if (held !== null) controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, held);
+      server.respondWith(answer(status, body, 'application/json'));
+      await expect(client.postRegistration(registrationOf('dev-1'))).resolves.toBe(outcome);
+      expect(controls().secureStore.values.get(DEVICE_CREDENTIAL_KEY)).toBe(held ?? undefined);
+    },
+  );
 });
 
 function registrationOf(deviceId: string) {
@@ -159,26 +176,31 @@ describe('the device credential', () => {
     ['/alerts?limit=50', () => client.getAlerts()],
   ];
 
-  it.each(everyRoute)('goes with %s beside the key when one is held, and not otherwise', async (url, call) => {
-    await call();
-    controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, CREDENTIAL);
-    await call();
-    expect(server.requests.map((request) => request.url)).toEqual([url, url]);
-    expect(server.requests.map((request) => request.headers[DEVICE_CREDENTIAL_HEADER])).toEqual([
-      undefined,
-      CREDENTIAL,
-    ]);
-    expect(server.requests.map((request) => request.headers.authorization)).toEqual([
-      'Bearer k-123',
-      'Bearer k-123',
-    ]);
-  });
+  it.each(everyRoute)(
+    'goes with %s beside the key when one is held, and not otherwise',
+    async (url, call) => {
+      await call();
+      controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, CREDENTIAL);
+      await call();
+      expect(server.requests.map((request) => request.url)).toEqual([url, url]);
+      expect(server.requests.map((request) => request.headers[DEVICE_CREDENTIAL_HEADER])).toEqual([
+        undefined,
+        CREDENTIAL,
+      ]);
+      expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+        'Bearer k-123',
+        'Bearer k-123',
+      ]);
+    },
+  );
 
   it('lets the request leave without it when the secure store cannot be read', async () => {
     controls().secureStore.setFailing(true);
     await expect(client.postAlert(alertRecord('2026-01-15T09:30:05.120'))).resolves.toBe('delivered');
     expect(server.requests[0]?.headers[DEVICE_CREDENTIAL_HEADER]).toBeUndefined();
-    expect(controls().logLines).toEqual(['Identifiant du téléphone illisible: Error: secure store: get failed']);
+    expect(controls().logLines).toEqual([
+      'Identifiant du téléphone illisible: Error: secure store: get failed',
+    ]);
   });
 
   it.each(everyRoute)(
@@ -288,7 +310,10 @@ describe('postAlert', () => {
   );
 
   it('asks for a retry when the server cannot be reached', async () => {
-    client = new AlertServerClient({ alertServerUrl: await unreachableUrl(), accessKey: '' }, new DeviceRecognition());
+    client = new AlertServerClient(
+      { alertServerUrl: await unreachableUrl(), accessKey: '' },
+      new DeviceRecognition(),
+    );
     await expect(client.postAlert(record)).resolves.toBe('retry');
   });
 

@@ -106,7 +106,9 @@ export class DeviceRegistration {
   private async _renewDeviceId(): Promise<void> {
     const former = await AppConfig.getDeviceId();
     const renewed = await AppConfig.renewDeviceId();
-    platform().log.log(`Identifiant d'appareil déjà enregistré par le serveur, remplacé: ${former} → ${renewed}`);
+    platform().log.log(
+      `Identifiant d'appareil déjà enregistré par le serveur, remplacé: ${former} → ${renewed}`,
+    );
     await this._outbox.restampDeviceId(former, renewed);
     await this._tellWatch();
   }

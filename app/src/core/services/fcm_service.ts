@@ -77,9 +77,9 @@ export class FcmService {
     return FcmService._messaging.onForegroundMessage(handler);
   }
 
-  /** A new token is stored at once; only a configured phone registers it. */
+  /** A new token is stored at once; only a configured phone registers it (the registration reads the role). */
   private static async _onTokenRefresh(alertService: AlertService, token: string): Promise<void> {
     await AppConfig.saveFcmToken(token);
-    if ((await AppConfig.getMode()) !== null) void alertService.register();
+    void alertService.register();
   }
 }

@@ -4,9 +4,10 @@ import { AppConfig } from '../models/app_config';
 import { DeviceCredential } from '../models/device_credential';
 
 /** What the immobility watch needs for its own uploads, as the phone holds it now. */
-export async function immobilityWatchSettings(
-  { alertServerUrl, accessKey }: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>,
-): Promise<ImmobilityWatchSettings> {
+export async function immobilityWatchSettings({
+  alertServerUrl,
+  accessKey,
+}: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>): Promise<ImmobilityWatchSettings> {
   return {
     alertServerUrl,
     accessKey,
