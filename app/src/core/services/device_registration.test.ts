@@ -20,7 +20,7 @@ const CREDENTIAL = 'c2VsZWN0b3I.c2VjcmV0LXNlY3JldC1zZWNyZXQ';
 
 let server: LoopbackServer;
 let registration: DeviceRegistration;
-/** Statuses of the coming registrations, in order; a credential answers once they run out. */
+/** Statuses of the coming registrations, in order (200: taken without a credential); a credential answers once they run out. */
 let registrationStatuses: number[];
 
 beforeAll(async () => {
@@ -37,10 +37,9 @@ beforeEach(() => {
       return;
     }
     const status = registrationStatuses.shift();
-    const body =
-      status === undefined
-        ? JSON.stringify({ status: 'registered', credential: CREDENTIAL })
-        : JSON.stringify({ error: 'Refused', message: 'non', field: HELD_DEVICE_ID_FIELD });
+    let body = JSON.stringify({ error: 'Refused', message: 'non', field: HELD_DEVICE_ID_FIELD });
+    if (status === undefined) body = JSON.stringify({ status: 'registered', credential: CREDENTIAL });
+    else if (status === 200) body = JSON.stringify({ status: 'registered' });
     response.writeHead(status ?? 200, { 'Content-Type': 'application/json' }).end(body);
   });
   registration = testAppContext({ alertServerUrl: server.url }).registration;
@@ -98,9 +97,16 @@ describe('while the phone holds no credential', () => {
     expect(controls().lifecycle.handlerCounts.resume).toBe(0);
   });
 
-  it('tries once with a credential held, and not again', async () => {
-    controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, 'old.credential');
-    registrationStatuses = [503];
+  it.each([
+    [
+      'with a credential held',
+      () => controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, 'old.credential'),
+      503,
+    ],
+    ['when a server that makes no credential takes it', () => {}, 200],
+  ])('tries once %s, and not again', async (_case, arrange, status) => {
+    arrange();
+    registrationStatuses = [status];
     await registration.register();
     await vi.advanceTimersByTimeAsync(10 * FIRST_RETRY_DELAY_MS);
     expect(registrations()).toHaveLength(1);

@@ -22,8 +22,8 @@ export interface RegistrationRequest {
 /**
  * The one road of every registration: start-up, onboarding, a new push
  * token. A phone without a push token registers all the same ("" as its
- * token), since it needs a credential to send alerts; while it holds none, it
- * keeps trying (5 s, then twice as long each time up to 5 min, and at once
+ * token), since it needs a credential to send alerts; while it holds none and
+ * the server has not taken the registration, it keeps trying (5 s, then twice as long each time up to 5 min, and at once
  * when the app returns to the foreground or the network comes back). A phone
  * whose device id the server holds under a credential it lost takes a new id,
  * moves its waiting alerts onto it, and registers again. Registrations run
@@ -81,8 +81,10 @@ export class DeviceRegistration {
         // Alerts that waited for a credential can be taken now.
         void this._outbox.resendNow();
       }
-      // A refused enrolment code is not tried again: only a new code can change the answer.
-      if (after !== null || outcome === 'codeRefused') this._endRetries();
+      // Not tried again: a refused enrolment code, which only a new code can
+      // change, and a registration taken without a credential, from a server
+      // that makes none (and takes alerts without one).
+      if (after !== null || outcome === 'registered' || outcome === 'codeRefused') this._endRetries();
       else this._planRetry();
       return outcome;
     } catch (error) {
