@@ -108,6 +108,7 @@ describe('OnboardingScreen', () => {
     await showOnboarding();
     await supervisorCard().click();
     await userEvent.fill(nameField(), '  Marie Curie  ');
+    await userEvent.fill(codeField(), 'K7QM4XPA');
     await confirmButton().click();
 
     await expect.element(page.getByText('écran superviseur')).toBeVisible();
@@ -140,6 +141,7 @@ describe('OnboardingScreen', () => {
     await expect.element(busyButton).not.toHaveTextContent('CONTINUER');
     await expect.element(busyButton.element().querySelector('ion-spinner')).toBeVisible();
     await supervisorCard().click();
+    await userEvent.fill(codeField(), 'K7QM4XPA');
     await page.screenshot({ path: '../../../test-output/onboarding-busy.png' });
     held.release();
 

@@ -53,6 +53,8 @@ beforeEach(() => {
   };
   state = new _OnboardingScreenState(navigator, testAppContext({ alertServerUrl: server.url }));
   state.attach();
+  // What a supervisor's confirmation needs; an agent's ignores it.
+  state._editEnrolmentCode('K7QM4XPA');
 });
 
 const stored = (key: string) => controls().preferences.values.get(key);
@@ -319,6 +321,16 @@ describe('the activation code', () => {
     expect(state._errorText).toBeNull();
     expect(destinations).toEqual(['supervisor']);
   });
+
+  it.each(['K7QM4XP0', 'K7QM4XPI', 'K7QM4XPÉ', 'K7QM4XP中', 'K7QM_XPA'])(
+    'refuses the code %j, with characters no issued code has, without asking the server',
+    async (code) => {
+      await confirmAsSupervisor(code);
+      expect(state._errorText).toBe(CODE_REFUSED_TEXT);
+      expect(server.requests.filter((request) => request.url === '/register')).toEqual([]);
+      expect(state._isBusy).toBe(false);
+    },
+  );
 
   it('keeps the screen when the server cannot be reached', async () => {
     await server.close();

@@ -1,4 +1,4 @@
-import { normaliseEnrolmentCode } from '@olvane/protocol';
+import { ENROLMENT_CODE_ALPHABET, normaliseEnrolmentCode } from '@olvane/protocol';
 import { AppConfig, AppMode } from '../core/models/app_config';
 import type { AppContext } from '../app_context';
 import type { RegistrationOutcome } from '../core/services/alert_server_client';
@@ -97,7 +97,10 @@ export class _OnboardingScreenState extends ScreenState {
       const mode = this._selectedMode;
       if (mode === AppMode.supervisor) {
         const enrolmentCode = normaliseEnrolmentCode(this._enrolmentCodeInput);
-        const outcome = await alertService.register({ mode, name, enrolmentCode });
+        // A code with characters no issued code has is refused here, without a try at the server.
+        const outcome = hasOnlyCodeCharacters(enrolmentCode)
+          ? await alertService.register({ mode, name, enrolmentCode })
+          : 'codeRefused';
         if (outcome !== 'registered') {
           this._errorText = textOfRefusal(outcome);
           return;
@@ -130,4 +133,13 @@ function textOfRefusal(outcome: RegistrationOutcome | null): string {
   if (outcome === 'codeRefused') return CODE_REFUSED_TEXT;
   if (outcome === 'refused') return UNRECOGNISED_DEVICE_TEXT;
   return SERVER_UNREACHABLE_TEXT;
+}
+
+/**
+ * Whether `code` holds only characters an issued code has; its length is the
+ * server's to judge. A character the request could not even carry would
+ * otherwise fail it as if the server were unreachable.
+ */
+function hasOnlyCodeCharacters(code: string): boolean {
+  return [...code].every((char) => ENROLMENT_CODE_ALPHABET.includes(char));
 }
