@@ -149,6 +149,34 @@ describe('sending', () => {
   });
 });
 
+describe('a renewed device id', () => {
+  const deviceIdsSent = () =>
+    server.requests.map((request) => (JSON.parse(request.body.toString('utf8')) as AlertRecord).device_id);
+
+  it("moves the waiting records of the former id onto the new one, leaving other phones' records as they are", async () => {
+    storeList(PENDING_ALERTS_KEY, [alert('T1'), alertRecord('T2', { device_id: 'other-phone' })]);
+    await outbox.restampDeviceId('agent-1', 'agent-1-0a1b2c3d');
+    expect(pending()).toEqual([
+      { ...alert('T1'), device_id: 'agent-1-0a1b2c3d' },
+      alertRecord('T2', { device_id: 'other-phone' }),
+    ]);
+  });
+
+  it('moves a record the store could not keep too, and its resend is not held back by the old wait', async () => {
+    server.respondWith(answer(401));
+    controls().preferences.failOn('set');
+    const rounds = followRounds();
+    await outbox.send(alert('T1'));
+    await outbox.restampDeviceId('agent-1', 'agent-1-0a1b2c3d');
+    server.respondWith(answer(201));
+    await outbox.resendDue();
+    expect(deviceIdsSent()).toEqual(['agent-1', 'agent-1-0a1b2c3d']);
+    // Taken: nothing is tried again.
+    await elapse(5_000, rounds);
+    expect(deviceIdsSent()).toHaveLength(2);
+  });
+});
+
 describe('resending', () => {
   it('waits 5 s, then twice as long after each failed resend, up to 5 minutes', async () => {
     server.respondWith(answer(503));

@@ -171,6 +171,7 @@ export class AlertOutbox {
     for (const [key, record] of [...this._unsaved]) {
       if (record.device_id !== formerId) continue;
       const restamped = restamp(record);
+      this._forgetPlan(record);
       this._unsaved.delete(key);
       this._unsaved.set(encodeAlertRecord(restamped), restamped);
     }
