@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HELD_DEVICE_ID_FIELD, encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
+import {
+  DEVICE_CREDENTIAL_HEADER,
+  HELD_DEVICE_ID_FIELD,
+  encodeAlertRecord,
+  type AlertRecord,
+} from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import { DEVICE_CREDENTIAL_KEY } from '../../platform/secure_store/secure_store';
 import { alertRecord } from '../../test_support/alerts';
@@ -33,7 +38,9 @@ beforeEach(() => {
   registrationStatuses = [];
   server.respondWith((request, response) => {
     if (request.url !== '/register') {
-      response.writeHead(201, { 'Content-Type': 'application/json' }).end('{}');
+      // As the server does: nothing but a registration without a credential.
+      const status = request.headers[DEVICE_CREDENTIAL_HEADER] === undefined ? 401 : 201;
+      response.writeHead(status, { 'Content-Type': 'application/json' }).end('{}');
       return;
     }
     const status = registrationStatuses.shift();
@@ -123,6 +130,9 @@ describe('a device id the server holds under a lost credential', () => {
       raised('2026-01-15T09:31:00.000', { device_id: 'another-phone' }),
     ];
     controls().preferences.values.set(PENDING_ALERTS_KEY, `[${waiting.map(encodeAlertRecord).join(',')}]`);
+    // One the phone's own watch could not deliver either.
+    const fromWatch = raised('2026-01-15T09:32:00.000', { type: 'IMMOBILITE' });
+    controls().immobilityWatch.setUndeliveredAlerts([encodeAlertRecord(fromWatch)]);
     registrationStatuses = [403];
 
     await expect(registration.register()).resolves.toBe('registered');
@@ -132,11 +142,17 @@ describe('a device id the server holds under a lost credential', () => {
     expect(renewed).toMatch(/^sim-device-1-[0-9a-f]{8}$/);
     expect(controls().preferences.values.get('device_id')).toBe(renewed);
     expect(heldCredential()).toBe(CREDENTIAL);
-    const restamped = [{ ...waiting[0]!, device_id: renewed! }, waiting[1]!].map(encodeAlertRecord);
-    expect(controls().preferences.values.get(PENDING_ALERTS_KEY)).toBe(`[${restamped.join(',')}]`);
-    // Sent at once with the credential: both are taken.
+    const restamped = [
+      { ...waiting[0]!, device_id: renewed! },
+      waiting[1]!,
+      { ...fromWatch, device_id: renewed! },
+    ].map(encodeAlertRecord);
+    expect(controls().immobilityWatch.undeliveredAlerts).toEqual([]);
+    // Sent at once with the credential: all are taken, each under its phone's id.
     await until(() => expect(controls().preferences.values.get(PENDING_ALERTS_KEY)).toBeUndefined());
-    const uploads = server.requests.filter((request) => request.url === '/alert');
+    const uploads = server.requests.filter(
+      (request) => request.url === '/alert' && request.headers[DEVICE_CREDENTIAL_HEADER] === CREDENTIAL,
+    );
     expect(uploads.map((request) => request.body.toString('utf8'))).toEqual(restamped);
     expect(controls().logLines).toContain(
       `Identifiant d'appareil déjà enregistré par le serveur, remplacé: agent-1 → ${renewed}`,

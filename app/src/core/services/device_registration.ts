@@ -38,7 +38,7 @@ export class DeviceRegistration {
 
   constructor(
     private readonly _client: Pick<AlertServerClient, 'postRegistration'>,
-    private readonly _outbox: Pick<AlertOutbox, 'restampDeviceId' | 'resendNow'>,
+    private readonly _outbox: Pick<AlertOutbox, 'takeOverWatchAlerts' | 'restampDeviceId' | 'resendNow'>,
     private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>,
   ) {}
 
@@ -104,13 +104,18 @@ export class DeviceRegistration {
     return this._client.postRegistration(registration, enrolmentCode);
   }
 
-  /** None of the waiting alerts can have been taken under the old id: the phone held no credential for it. */
+  /**
+   * None of the waiting alerts can have been taken under the old id: the phone
+   * held no credential for it. Those the phone's own watch could not deliver
+   * join them first, so that they move too.
+   */
   private async _renewDeviceId(): Promise<void> {
     const former = await AppConfig.getDeviceId();
     const renewed = await AppConfig.renewDeviceId();
     platform().log.log(
       `Identifiant d'appareil déjà enregistré par le serveur, remplacé: ${former} → ${renewed}`,
     );
+    await this._outbox.takeOverWatchAlerts();
     await this._outbox.restampDeviceId(former, renewed);
     await this._tellWatch();
   }
