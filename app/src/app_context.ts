@@ -3,6 +3,8 @@ import { AckOutbox } from './core/services/ack_outbox';
 import { AlertOutbox } from './core/services/alert_outbox';
 import { AlertServerClient } from './core/services/alert_server_client';
 import { AlertService } from './core/services/alert_service';
+import { DeviceRecognition } from './core/services/device_recognition';
+import { DeviceRegistration } from './core/services/device_registration';
 import { installPlatform, type Platform } from './platform/platform';
 
 /** The app's parts that screens and services are given, made once per process. */
@@ -13,6 +15,10 @@ export interface AppContext {
   readonly outbox: AlertOutbox;
   /** The supervisor's acknowledgements, from the tap until the server has answered. */
   readonly ackOutbox: AckOutbox;
+  /** Every registration's one road, retried while the phone holds no credential. */
+  readonly registration: DeviceRegistration;
+  /** Whether the server still recognises this phone's credential. */
+  readonly recognition: DeviceRecognition;
 }
 
 /**
@@ -21,7 +27,16 @@ export interface AppContext {
  */
 export function createAppContext(config: DeploymentConfig, chosen: Platform): AppContext {
   installPlatform(chosen);
-  const client = new AlertServerClient(config);
+  const recognition = new DeviceRecognition();
+  const client = new AlertServerClient(config, recognition);
   const outbox = new AlertOutbox(client);
-  return { config, alertService: new AlertService(client, outbox), outbox, ackOutbox: new AckOutbox(client) };
+  const registration = new DeviceRegistration(client, outbox, config);
+  return {
+    config,
+    alertService: new AlertService(client, outbox, registration),
+    outbox,
+    ackOutbox: new AckOutbox(client),
+    registration,
+    recognition,
+  };
 }

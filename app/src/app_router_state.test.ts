@@ -42,7 +42,7 @@ describe('_AppRouterState', () => {
 
   beforeEach(() => {
     alertService = testAppContext().alertService;
-    register = vi.spyOn(alertService, 'register').mockResolvedValue();
+    register = vi.spyOn(alertService, 'register').mockResolvedValue('registered');
   });
 
   afterEach(() => {
@@ -53,38 +53,13 @@ describe('_AppRouterState', () => {
     for (const [key, value] of Object.entries(values)) controls().preferences.values.set(key, value);
   };
 
-  describe.each<[string, Record<string, string>, ScreenName, [string, string, string, string] | null]>([
-    ['nothing stored', {}, 'onboarding', null],
-    [
-      'a supervisor',
-      { app_mode: 'supervisor', user_name: 'Marie', device_id: 'dev-9' },
-      'supervisor',
-      ['dev-9', 'sim-token-1', 'supervisor', 'Marie'],
-    ],
-    [
-      'an agent',
-      { app_mode: 'agent', user_name: 'Paul', device_id: 'dev-9' },
-      'radar',
-      ['dev-9', 'sim-token-1', 'agent', 'Paul'],
-    ],
-    [
-      'an empty role',
-      { app_mode: '', device_id: 'dev-9' },
-      'radar',
-      ['dev-9', 'sim-token-1', 'agent', 'Agent'],
-    ],
-    [
-      '"Supervisor" in capitals',
-      { app_mode: 'Supervisor', device_id: 'dev-9' },
-      'radar',
-      ['dev-9', 'sim-token-1', 'agent', 'Agent'],
-    ],
-    [
-      'a supervisor without name or device id',
-      { app_mode: 'supervisor' },
-      'supervisor',
-      ['sim-device-1', 'sim-token-1', 'supervisor', 'Agent'],
-    ],
+  describe.each<[string, Record<string, string>, ScreenName, boolean]>([
+    ['nothing stored', {}, 'onboarding', false],
+    ['a supervisor', { app_mode: 'supervisor', user_name: 'Marie', device_id: 'dev-9' }, 'supervisor', true],
+    ['an agent', { app_mode: 'agent', user_name: 'Paul', device_id: 'dev-9' }, 'radar', true],
+    ['an empty role', { app_mode: '', device_id: 'dev-9' }, 'radar', true],
+    ['"Supervisor" in capitals', { app_mode: 'Supervisor', device_id: 'dev-9' }, 'radar', true],
+    ['a supervisor without name or device id', { app_mode: 'supervisor' }, 'supervisor', true],
   ])('with %s stored', (_name, values, screen, registration) => {
     it(`goes to ${screen} once${registration ? ', registering' : ' without registering'}`, async () => {
       store(values);
@@ -93,7 +68,8 @@ describe('_AppRouterState', () => {
       expect(router.navigator.replacedWith).toEqual([screen]);
       expect(router.navigator.pushed).toEqual([]);
       if (registration) {
-        expect(register).toHaveBeenCalledExactlyOnceWith(...registration);
+        // The registration reads the stored settings itself.
+        expect(register).toHaveBeenCalledExactlyOnceWith();
       } else {
         expect(register).not.toHaveBeenCalled();
         // Onboarding asks for the push permission itself, later.
@@ -104,7 +80,7 @@ describe('_AppRouterState', () => {
   });
 
   it('goes on without waiting for the registration to answer', async () => {
-    register.mockReturnValue(new Promise<void>(() => {}));
+    register.mockReturnValue(new Promise(() => {}));
     store({ app_mode: 'agent' });
     const router = createRouter(alertService);
     await router.show();
@@ -112,25 +88,22 @@ describe('_AppRouterState', () => {
     expect(router.navigator.replacedWith).toEqual(['radar']);
   });
 
-  it('without a push token neither reads name and device id nor registers', async () => {
+  it('registers without a push token too: the phone needs its credential', async () => {
     store({ app_mode: 'supervisor' });
     controls().push.setToken(null);
     const router = createRouter(alertService);
     await router.show();
     expect(router.navigator.replacedWith).toEqual(['supervisor']);
-    expect(register).not.toHaveBeenCalled();
-    const journal = controls().preferences.journal;
-    expect(journal).not.toContain('get user_name');
-    expect(journal).not.toContain('get device_id');
+    expect(register).toHaveBeenCalledExactlyOnceWith();
   });
 
-  it('treats a push set-up that fails as no token', async () => {
+  it('treats a push set-up that fails as no token, and registers', async () => {
     store({ app_mode: 'agent' });
     controls().push.failGetToken(true);
     const router = createRouter(alertService);
     await router.show();
     expect(router.navigator.replacedWith).toEqual(['radar']);
-    expect(register).not.toHaveBeenCalled();
+    expect(register).toHaveBeenCalledExactlyOnceWith();
     expect(controls().logLines).toEqual(['Notifications indisponibles: Error: push token unavailable']);
   });
 

@@ -44,12 +44,9 @@ export class _AppRouterState extends ScreenState {
     }
     const mode = (await AppConfig.getMode()) ?? AppMode.agent;
     const { alertService } = this._context;
-    const token = await FcmService.initializeOrNoToken(alertService);
-    if (token !== null) {
-      const name = await AppConfig.getName();
-      const deviceId = await AppConfig.getDeviceId();
-      void alertService.register(deviceId, token, mode, name);
-    }
+    // Without a push token too: the phone needs its credential to send alerts.
+    await FcmService.initializeOrNoToken(alertService);
+    void alertService.register();
     if (!this.isShown) return;
     this._go(mode === AppMode.supervisor ? 'supervisor' : 'radar');
   }

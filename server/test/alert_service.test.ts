@@ -11,7 +11,7 @@ import { until } from '../../test_support/until';
 const KEY = 'round-trip-key';
 
 // The outbox keeps each alert in the phone's preference store until the server has it.
-useSimulatedPlatform();
+const controls = useSimulatedPlatform();
 
 /** The real server on loopback, and the app's client pointed at it. */
 async function serverForApp(overrides: Partial<Config>, appKey: string) {
@@ -33,7 +33,10 @@ describe("the app's AlertService against the real server", () => {
   ])('registers, raises alerts and lists them %s', async (_case, overrides, appKey) => {
     const { app, dataDir, messaging, alertService } = await serverForApp(overrides, appKey);
 
-    await alertService.register('sup-1', 'fcm-sup-1', 'supervisor', 'Sophie Martin');
+    // The registration reads the phone's id and push token from its store.
+    controls().preferences.values.set('device_id', 'sup-1');
+    controls().preferences.values.set('fcm_token', 'fcm-sup-1');
+    await alertService.register({ mode: 'supervisor', name: 'Sophie Martin' });
     expect(sqliteRows(dataDir, 'SELECT device_id, mode, name, push_token FROM devices')).toEqual([
       { device_id: 'sup-1', mode: 'supervisor', name: 'Sophie Martin', push_token: 'fcm-sup-1' },
     ]);

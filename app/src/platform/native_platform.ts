@@ -6,6 +6,7 @@ import { createNativeBoxFiles } from './boxes/native';
 import { createNativeDeviceInfo } from './device/native';
 import { createNativeOrientationLock } from './orientation/native';
 import { createNativePreferenceStore } from './preferences/native';
+import { createNativeSecureStore } from './secure_store/native';
 import { createNativePushClient } from './push/native';
 import { createNativeUrlLauncher } from './url_launcher/native';
 import { createNativeLocationProvider } from './location/native';
@@ -19,6 +20,7 @@ import { createNativeImmobilityWatch } from './immobility_watch/native';
 export function createNativePlatform(): Platform {
   return {
     preferences: createNativePreferenceStore(),
+    secureStore: createNativeSecureStore(),
     boxes: new BoxStore(createNativeBoxFiles()),
     device: createNativeDeviceInfo(),
     orientation: createNativeOrientationLock(),

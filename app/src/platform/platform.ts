@@ -4,6 +4,7 @@ import type { BoxStore } from './boxes/box_store';
 import type { DeviceInfo } from './device/device_info';
 import type { OrientationLock } from './orientation/orientation_lock';
 import type { PreferenceStore } from './preferences/preference_store';
+import type { SecureStore } from './secure_store/secure_store';
 import type { PushClient } from './push/push_client';
 import type { UrlLauncher } from './url_launcher/url_launcher';
 import type { LocationProvider } from './location/location_provider';
@@ -17,6 +18,7 @@ import type { ImmobilityWatch } from './immobility_watch/immobility_watch';
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
   readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
   readonly boxes: BoxStore;
   readonly device: DeviceInfo;
   readonly orientation: OrientationLock;

@@ -6,6 +6,7 @@ import { createSimulatedDeviceInfo } from './device/simulated';
 import { createSimulatedLog } from './log/app_log';
 import { createSimulatedOrientationLock } from './orientation/simulated';
 import { createSimulatedPreferenceStore } from './preferences/simulated';
+import { createSimulatedSecureStore } from './secure_store/simulated';
 import { createSimulatedPushClient } from './push/simulated';
 import { createSimulatedUrlLauncher } from './url_launcher/simulated';
 import { createSimulatedLocationProvider } from './location/simulated';
@@ -17,8 +18,11 @@ import { createSimulatedNetworkMonitor } from './network/simulated';
 import { createSimulatedImmobilityWatch } from './immobility_watch/simulated';
 
 /** Simulated facilities and their controls, for tests and the demo. */
-export function createSimulatedPlatform(options: { preferences?: Record<string, string> } = {}) {
+export function createSimulatedPlatform(
+  options: { preferences?: Record<string, string>; secrets?: Record<string, string> } = {},
+) {
   const preferences = createSimulatedPreferenceStore(options.preferences);
+  const secureStore = createSimulatedSecureStore(options.secrets);
   const boxes = createSimulatedBoxFiles();
   const device = createSimulatedDeviceInfo();
   const orientation = createSimulatedOrientationLock();
@@ -35,6 +39,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   const immobilityWatch = createSimulatedImmobilityWatch();
   const platform: Platform = {
     preferences: preferences.store,
+    secureStore: secureStore.secureStore,
     boxes: new BoxStore(boxes.boxFiles),
     device: device.device,
     orientation: orientation.orientation,
@@ -52,6 +57,7 @@ export function createSimulatedPlatform(options: { preferences?: Record<string, 
   };
   const controls = {
     preferences: preferences.controls,
+    secureStore: secureStore.controls,
     boxFiles: boxes.files,
     device: device.controls,
     orientation: orientation.controls,

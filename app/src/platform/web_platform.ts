@@ -7,6 +7,8 @@ import { createWebBoxFiles } from './boxes/web';
 import { createWebDeviceInfo } from './device/web';
 import { createWebOrientationLock } from './orientation/web';
 import { createWebPreferenceStore } from './preferences/web';
+import { DEVICE_CREDENTIAL_KEY } from './secure_store/secure_store';
+import { createWebSecureStore } from './secure_store/web';
 import { createWebPushClient } from './push/web';
 import { createWebUrlLauncher } from './url_launcher/web';
 import { createWebLocationProvider } from './location/web';
@@ -18,12 +20,18 @@ import { createWebNetworkMonitor } from './network/web';
 import { createWebImmobilityWatch } from './immobility_watch/web';
 
 export function createWebPlatform(config: DeploymentConfig): Platform {
+  const secureStore = createWebSecureStore();
   return {
     preferences: createWebPreferenceStore(),
+    secureStore,
     boxes: new BoxStore(createWebBoxFiles()),
     device: createWebDeviceInfo(),
     orientation: createWebOrientationLock(),
-    push: createWebPushClient({ serverUrl: config.alertServerUrl, accessKey: config.accessKey }),
+    push: createWebPushClient({
+      serverUrl: config.alertServerUrl,
+      accessKey: config.accessKey,
+      credential: () => secureStore.get(DEVICE_CREDENTIAL_KEY),
+    }),
     log: createConsoleLog(),
     lifecycle: createWebAppLifecycle(),
     urlLauncher: createWebUrlLauncher(),

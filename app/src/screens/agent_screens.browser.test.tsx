@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import type { AppContext } from '../app_context';
 import { APP_MODE_KEY, DEVICE_ID_KEY, USER_NAME_KEY } from '../core/models/app_config';
 import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
@@ -12,6 +13,7 @@ import { prepareServices } from '../start_up';
 import { testAppContext } from '../test_support/app_context';
 import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './watch_health';
 import { SCAN_DURATION_MS } from './radar_screen_state';
+import { UNRECOGNISED_DEVICE_TEXT } from '../widgets/unrecognised_device_line_state';
 
 const SHOTS = '../../../test-output/screens';
 const AGENT = { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]: 'device-ana' };
@@ -19,10 +21,9 @@ const AGENT = { [APP_MODE_KEY]: 'agent', [USER_NAME_KEY]: 'Ana', [DEVICE_ID_KEY]
 /** The app as an agent's phone starts it, on simulated facilities without a push token. */
 async function startAgentApp(
   preferences: Record<string, string> = {},
-  setUpPhone: (controls: SimulatedControls) => void = () => {},
+  setUpPhone: (controls: SimulatedControls, context: AppContext) => void = () => {},
 ) {
   const { platform, controls } = createSimulatedPlatform({ preferences: { ...AGENT, ...preferences } });
-  setUpPhone(controls);
   const context = testAppContext(
     {},
     {
@@ -30,6 +31,7 @@ async function startAgentApp(
       push: createSimulatedPushClient(null).push,
     },
   );
+  setUpPhone(controls, context);
   await prepareServices(context, _firebaseBackgroundHandler);
   await render(
     <StrictMode>
@@ -171,5 +173,22 @@ describe('what the radar screen says about its immobility watch', () => {
     await page.getByRole('button', { name: 'PLUS TARD' }).click();
     await expect.element(notice).not.toBeInTheDocument();
     await expect.element(line).toBeVisible();
+  });
+
+  it('says in red above the SOS button that the phone is not recognised, until the server accepts it again', async () => {
+    let recognition: AppContext['recognition'] | null = null;
+    await startAgentApp({}, (_controls, context) => {
+      recognition = context.recognition;
+      context.recognition.refused();
+    });
+    const line = page.getByText(UNRECOGNISED_DEVICE_TEXT);
+    await expect.element(line).toBeVisible();
+    await expect.poll(() => getComputedStyle(line.element()).backgroundColor).toBe('rgb(244, 67, 54)');
+    const sosTop = page.getByRole('button', { name: /SOS/ }).element().getBoundingClientRect().top;
+    expect(line.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(sosTop);
+    await page.screenshot({ path: `${SHOTS}/radar-unrecognised.png` });
+
+    recognition!.accepted();
+    await expect.element(line).not.toBeInTheDocument();
   });
 });

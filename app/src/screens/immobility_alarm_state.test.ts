@@ -5,7 +5,7 @@ import type { AlertService } from '../core/services/alert_service';
 import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { platform } from '../platform/platform';
 import type { UrlLauncher } from '../platform/url_launcher/url_launcher';
-import { testAppContext } from '../test_support/app_context';
+import { UNREACHABLE_SERVER_URL, testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { ALARM_FIX_LIMIT_MS, COUNTDOWN_SECONDS, _ImmobilityAlarmState } from './immobility_alarm_state';
 import { AUTO_SEND_SECONDS, WATCH_REPORT_GRACE_SECONDS } from './immobility_alert_plan';
@@ -21,7 +21,10 @@ const GRACE_MS = WATCH_REPORT_GRACE_SECONDS * 1_000;
 const WATCH_RECORD = '{"type":"IMMOBILITE"}';
 
 describe('immobility alarm flow', () => {
-  const controls = useSimulatedPlatform({ preferences: { user_name: 'Camille', device_id: 'device-42' } });
+  const controls = useSimulatedPlatform({
+    preferences: { user_name: 'Camille', device_id: 'device-42' },
+    secrets: { device_credential: 'sel.secret' },
+  });
   let state: _ImmobilityAlarmState;
   let sendAlert: MockInstance<AlertService['sendAlert']>;
   let openLink: MockInstance<UrlLauncher['open']>;
@@ -305,9 +308,16 @@ describe('immobility alarm flow', () => {
     const watch = () => controls().immobilityWatch;
     beforeEach(() => watch().setSendsUnansweredAlerts(true));
 
-    it('runs with the screen and stops with it', async () => {
+    it("runs with the screen, with the phone's settings and credential, and stops with it", async () => {
       await elapse(0);
       expect(watch().isStarted).toBe(true);
+      expect(watch().settings).toEqual({
+        alertServerUrl: UNREACHABLE_SERVER_URL,
+        accessKey: '',
+        agentName: 'Camille',
+        deviceId: 'device-42',
+        credential: 'sel.secret',
+      });
       state.remove();
       await elapse(0);
       expect(watch().isStarted).toBe(false);

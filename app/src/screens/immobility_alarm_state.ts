@@ -1,7 +1,7 @@
 import { ALERT_TYPE_IMMOBILITY } from '@olvane/protocol';
 import type { AppContext } from '../app_context';
-import { AppConfig } from '../core/models/app_config';
 import { LocationService } from '../core/services/location_service';
+import { immobilityWatchSettings } from '../core/services/watch_settings';
 import type { ImmobilityWatch, UnansweredAlertState } from '../platform/immobility_watch/immobility_watch';
 import type { PositionFix } from '../platform/location/position_fix';
 import { platform } from '../platform/platform';
@@ -80,14 +80,8 @@ export class _ImmobilityAlarmState extends ScreenState {
   }
 
   private async _startWatch(): Promise<void> {
-    const { alertServerUrl, accessKey } = this._context.config;
     try {
-      const settings = {
-        alertServerUrl,
-        accessKey,
-        agentName: await AppConfig.getName(),
-        deviceId: await AppConfig.getDeviceId(),
-      };
+      const settings = await immobilityWatchSettings(this._context.config);
       if (!this.isShown) return;
       await this._watch.start(settings, {
         onImmobile: () => this._onImmobilityDetected(),

@@ -1,10 +1,13 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { AppContext } from '../app_context';
+import { testAppContext } from '../test_support/app_context';
 import { renderScreen } from '../test_support/render_screen';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { SCREEN_PATHS } from './navigator';
 import { OnboardingScreen } from './onboarding_screen';
+import { CODE_REFUSED_TEXT } from './onboarding_screen_state';
 
 // A test-file helper named like a hook, not a React hook.
 
@@ -20,9 +23,21 @@ function Destination({ name }: { name: string }) {
   );
 }
 
+/** The parts the screen is given, fresh for each test so that spies on them end with it. */
+let context: AppContext;
+beforeEach(() => {
+  context = testAppContext();
+});
+
+/** A supervisor's registration is accepted, or answered as the test says. */
+function registrationAnswers(outcome: 'registered' | 'codeRefused') {
+  return vi.spyOn(context.alertService, 'register').mockResolvedValue(outcome);
+}
+
 function showOnboarding() {
-  // Registrations go nowhere: the test context's server refuses at once.
+  // Registrations go nowhere unless answered: the test context's server refuses at once.
   return renderScreen(SCREEN_PATHS.onboarding, <OnboardingScreen />, {
+    context,
     leadsTo: {
       [SCREEN_PATHS.radar]: <Destination name="écran radar" />,
       [SCREEN_PATHS.supervisor]: <Destination name="écran superviseur" />,
@@ -34,6 +49,7 @@ const agentCard = () => page.getByRole('button', { name: /AGENT/ });
 const supervisorCard = () => page.getByRole('button', { name: /SUPERVISEUR/ });
 const confirmButton = () => page.getByRole('button', { name: 'CONTINUER' });
 const nameField = () => page.getByRole('textbox', { name: 'Votre prénom ou identifiant' });
+const codeField = () => page.getByRole('textbox', { name: "Code d'activation" });
 
 describe('OnboardingScreen', () => {
   it('shows its texts, with the button disabled until a role is chosen', async () => {
@@ -88,9 +104,11 @@ describe('OnboardingScreen', () => {
   });
 
   it('stores the trimmed name and opens the supervisor screen', async () => {
+    registrationAnswers('registered');
     await showOnboarding();
     await supervisorCard().click();
     await userEvent.fill(nameField(), '  Marie Curie  ');
+    await userEvent.fill(codeField(), 'K7QM4XPA');
     await confirmButton().click();
 
     await expect.element(page.getByText('écran superviseur')).toBeVisible();
@@ -110,6 +128,7 @@ describe('OnboardingScreen', () => {
   });
 
   it('shows the busy indicator while confirming, and leaves the cards usable', async () => {
+    registrationAnswers('registered');
     const held = controls().push.holdGetToken();
     await showOnboarding();
     await agentCard().click();
@@ -122,10 +141,49 @@ describe('OnboardingScreen', () => {
     await expect.element(busyButton).not.toHaveTextContent('CONTINUER');
     await expect.element(busyButton.element().querySelector('ion-spinner')).toBeVisible();
     await supervisorCard().click();
+    await userEvent.fill(codeField(), 'K7QM4XPA');
     await page.screenshot({ path: '../../../test-output/onboarding-busy.png' });
     held.release();
 
     await expect.element(page.getByText('écran superviseur')).toBeVisible();
+  });
+
+  it('asks a supervisor only for an activation code, and sends it with the registration', async () => {
+    const register = registrationAnswers('registered');
+    await showOnboarding();
+    await agentCard().click();
+    await expect.element(codeField()).not.toBeInTheDocument();
+    await supervisorCard().click();
+    await expect.element(codeField()).toBeVisible();
+    await userEvent.fill(nameField(), 'Marie');
+    await userEvent.fill(codeField(), 'k7qm-4xpa');
+    await confirmButton().click();
+
+    await expect.element(page.getByText('écran superviseur')).toBeVisible();
+    expect(register).toHaveBeenCalledExactlyOnceWith({
+      mode: 'supervisor',
+      name: 'Marie',
+      enrolmentCode: 'K7QM4XPA',
+    });
+  });
+
+  it('says in red that a refused code is refused, and stays as typed', async () => {
+    registrationAnswers('codeRefused');
+    await showOnboarding();
+    await supervisorCard().click();
+    await userEvent.fill(nameField(), 'Marie');
+    await userEvent.fill(codeField(), 'K7QM4XPA');
+    await confirmButton().click();
+
+    const refusal = page.getByRole('alert').filter({ hasText: CODE_REFUSED_TEXT });
+    await expect.element(refusal).toBeVisible();
+    await expect.poll(() => getComputedStyle(refusal.element()).color).toBe('rgb(244, 67, 54)');
+    await expect.element(nameField()).toHaveValue('Marie');
+    await expect.element(codeField()).toHaveValue('K7QM4XPA');
+    await expect.element(supervisorCard()).toHaveAttribute('aria-pressed', 'true');
+    await expect.element(confirmButton()).toBeEnabled();
+    expect(controls().preferences.values.has('app_mode')).toBe(false);
+    await page.screenshot({ path: '../../../test-output/onboarding-code-refused.png' });
   });
 
   it('looks as described at 390×844', async () => {

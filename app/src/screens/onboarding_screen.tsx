@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import badgeIcon from '@material-symbols/svg-400/outlined/badge.svg';
+import keyIcon from '@material-symbols/svg-400/outlined/key.svg';
 import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
 import personIcon from '@material-symbols/svg-400/outlined/person.svg';
 import radarIcon from '@material-symbols/svg-400/outlined/radar.svg';
@@ -75,6 +76,28 @@ export function OnboardingScreen() {
           >
             <IonIcon slot="start" src={badgeIcon} aria-hidden="true" />
           </IonInput>
+          {state.isEnrolmentCodeShown && (
+            <IonInput
+              className="onboarding-code"
+              label="Code d'activation"
+              labelPlacement="floating"
+              fill="outline"
+              autocapitalize="characters"
+              autocomplete="off"
+              spellcheck={false}
+              enterkeyhint="done"
+              value={state._enrolmentCodeInput}
+              onIonInput={(event) => state._editEnrolmentCode(event.detail.value ?? '')}
+              onKeyDown={closeKeyboardOnSubmit}
+            >
+              <IonIcon slot="start" src={keyIcon} aria-hidden="true" />
+            </IonInput>
+          )}
+          {state._errorText !== null && (
+            <p className="onboarding-error" role="alert">
+              {state._errorText}
+            </p>
+          )}
           <IonButton
             className="onboarding-confirm"
             expand="block"

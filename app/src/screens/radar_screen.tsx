@@ -10,6 +10,7 @@ import { OutboxStatusLine } from '../widgets/outbox_status_line';
 import { SonarRadarWidget } from '../widgets/sonar_radar_widget';
 import { SOSButtonWidget } from '../widgets/sos_button_widget';
 import { SymbolIcon } from '../widgets/symbol_icon';
+import { UnrecognisedDeviceLine } from '../widgets/unrecognised_device_line';
 import { ImmobilityAlarmLayer } from './immobility_alarm_view';
 import { WatchNotices } from './watch_health';
 import { _RadarScreenState } from './radar_screen_state';
@@ -81,6 +82,7 @@ export function RadarScreen() {
           </p>
           {_buildScanButton(state)}
           <div className="radar-sos-slot">
+            <UnrecognisedDeviceLine />
             <OutboxStatusLine />
             <SOSButtonWidget />
           </div>

@@ -13,6 +13,7 @@ import { SCREEN_PATHS } from './navigator';
 import type { AckRecord } from '@olvane/protocol';
 import { NOTIFICATIONS_OFF_TEXT, SupervisorScreen } from './supervisor_screen';
 import { until } from '../../../test_support/until';
+import { UNRECOGNISED_DEVICE_TEXT } from '../widgets/unrecognised_device_line_state';
 
 const sosAlert = listedAlert('SOS', 'Ana', '2024-05-01T09:05:33.123456');
 const immobilityAlert = listedAlert('IMMOBILITE', 'Bea', '2024-05-01T07:00:00Z', { isLocated: false });
@@ -235,5 +236,26 @@ describe('SupervisorScreen', () => {
     await expect.element(page.getByText('Agent 0', { exact: true })).toBeInViewport();
     expect(cards().elements().length).toBeLessThan(50);
     await until(() => expect(storedAlerts()).toHaveLength(5_001));
+  });
+
+  it('says in red under the greeting, or above the cards, that the phone is not recognised, until it is again', async () => {
+    vi.spyOn(context.alertService, 'getAlerts').mockResolvedValue([]);
+    context.recognition.refused();
+    await startApp();
+    const line = page.getByText(UNRECOGNISED_DEVICE_TEXT);
+    await expect.element(line).toBeVisible();
+    await expect.poll(() => getComputedStyle(line.element()).backgroundColor).toBe('rgb(244, 67, 54)');
+    const greeting = page.getByText('Bonjour Hana — Surveillance active').element().getBoundingClientRect();
+    expect(line.element().getBoundingClientRect().top).toBeGreaterThanOrEqual(greeting.bottom);
+
+    controls.push.deliverForeground({ data: { type: 'SOS', agent_name: 'Flo' } });
+    await expect.element(cards().first()).toBeVisible();
+    await expect.element(line).toBeVisible();
+    expect(line.element().getBoundingClientRect().bottom).toBeLessThanOrEqual(
+      cards().first().element().getBoundingClientRect().top,
+    );
+
+    context.recognition.accepted();
+    await expect.element(line).not.toBeInTheDocument();
   });
 });

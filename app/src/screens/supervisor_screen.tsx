@@ -22,6 +22,7 @@ import { useNavigator } from '../app_router';
 import { alertIdOf, type ReceivedAlert } from '../core/models/received_alert';
 import { _AlertCard } from '../widgets/alert_card';
 import { SymbolIcon } from '../widgets/symbol_icon';
+import { UnrecognisedDeviceLine } from '../widgets/unrecognised_device_line';
 import { SupervisorAlertList } from './supervisor_screen_list';
 import { _SupervisorScreenState } from './supervisor_screen_state';
 import { useAppContext } from '../state/use_app_context';
@@ -89,6 +90,7 @@ function _buildEmpty(userName: string, areNotificationsOff: boolean) {
       <SymbolIcon src={checkCircleIcon} size={72} className="supervisor-empty__icon" />
       <p className="supervisor-empty__title">Aucune alerte</p>
       <p className="supervisor-empty__greeting">{`Bonjour ${userName} — Surveillance active`}</p>
+      <UnrecognisedDeviceLine />
       {areNotificationsOff && _buildNotificationsOff()}
     </div>
   );
@@ -146,6 +148,7 @@ export function SupervisorScreen() {
     <IonPage className="supervisor-screen">
       <SupervisorTopBar state={state} />
       {/* Above the list, the greeting's place while there are cards. */}
+      {alerts.length > 0 && <UnrecognisedDeviceLine />}
       {state._areNotificationsOff && alerts.length > 0 && _buildNotificationsOff()}
       <IonContent ref={content} className="supervisor-content">
         {body}

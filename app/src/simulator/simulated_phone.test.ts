@@ -6,21 +6,8 @@ import { installPlatform } from '../platform/platform';
 import type { OlvaneSimulator, PhoneSnapshot } from './olvane_simulator';
 import { DEFAULT_ENVIRONMENT, ENVIRONMENT_KEY, loadEnvironment } from './phone_environment';
 import { DEVICE_APPEARANCE_SPREAD_MS, createSimulatedPhone } from './simulated_phone';
-
-/** The phone's own storage, as the browser gives one to each phone's host. */
-function memoryStorage(initial: Record<string, string> = {}): Storage {
-  const values = new Map(Object.entries(initial));
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => void values.delete(key),
-    setItem: (key, value) => void values.set(key, String(value)),
-  };
-}
+// The phone's own storage, as the browser gives one to each phone's host.
+import { memoryStorage } from '../test_support/memory_storage';
 
 const SYDNEY: PositionFix = { latitude: -33.86882, longitude: 151.209296, accuracy: 5 };
 
@@ -70,6 +57,16 @@ describe('the stored environment of a simulated phone', () => {
       nearbyDevices: 36,
       isLocationOn: false,
     });
+  });
+});
+
+describe("a simulated phone's credential", () => {
+  it('is kept apart from its preferences, and found again by the next start of the app', async () => {
+    const storage = memoryStorage();
+    await phoneOn(storage).platform.secureStore.set('device_credential', 'sel.secret');
+    await expect(phoneOn(storage).platform.secureStore.get('device_credential')).resolves.toBe('sel.secret');
+    await expect(phoneOn(storage).platform.preferences.get('device_credential')).resolves.toBeNull();
+    await expect(phoneOn(memoryStorage()).platform.secureStore.get('device_credential')).resolves.toBeNull();
   });
 });
 
@@ -142,7 +139,13 @@ describe('a simulated phone', () => {
     installPlatform(platform);
     simulator.setMovement('still');
     const onImmobile = vi.fn();
-    const settings = { alertServerUrl: '', accessKey: '', agentName: 'Agent', deviceId: 'id' };
+    const settings = {
+      alertServerUrl: '',
+      accessKey: '',
+      agentName: 'Agent',
+      deviceId: 'id',
+      credential: '',
+    };
     await platform.immobilityWatch.start(settings, { onImmobile, onUnansweredAlert: vi.fn() });
     simulator.setScreenOff(true);
     expect(snapshots.at(-1)?.isScreenOff).toBe(true);

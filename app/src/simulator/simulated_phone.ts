@@ -5,6 +5,8 @@ import { createConsoleLog } from '../platform/log/app_log';
 import type { ImmobilityWatch } from '../platform/immobility_watch/immobility_watch';
 import type { Platform } from '../platform/platform';
 import { createWebPreferenceStore } from '../platform/preferences/web';
+import { DEVICE_CREDENTIAL_KEY } from '../platform/secure_store/secure_store';
+import { createWebSecureStore } from '../platform/secure_store/web';
 import type { PushClient } from '../platform/push/push_client';
 import { createWebPushClient } from '../platform/push/web';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
@@ -117,7 +119,13 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
       }),
   };
 
-  const webPush = createWebPushClient({ serverUrl, storage });
+  // The phone's secrets live with its preferences, in its own storage, and survive its restarts alike.
+  const secureStore = createWebSecureStore(storage);
+  const webPush = createWebPushClient({
+    serverUrl,
+    storage,
+    credential: () => secureStore.get(DEVICE_CREDENTIAL_KEY),
+  });
   const push: PushClient = {
     initialize: () => webPush.initialize(),
     setBackgroundHandler: (handler) => webPush.setBackgroundHandler(handler),
@@ -140,6 +148,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
   const platform: Platform = {
     ...simulated.platform,
     preferences: createWebPreferenceStore(storage),
+    secureStore,
     boxes: new BoxStore(createWebBoxFiles()),
     device: createWebDeviceInfo(storage),
     push,

@@ -19,6 +19,7 @@ afterEach(() => {
   for (const context of madeInThisTest.splice(0)) {
     context.outbox.stop();
     context.ackOutbox.stop();
+    context.registration.stop();
   }
 });
 

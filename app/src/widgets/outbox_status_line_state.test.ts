@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertOutbox } from '../core/services/alert_outbox';
 import { AlertServerClient } from '../core/services/alert_server_client';
+import { DeviceRecognition } from '../core/services/device_recognition';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
 import { alertRecord } from '../test_support/alerts';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
@@ -29,7 +30,9 @@ describe('the outbox status line', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     status = 503;
-    outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }));
+    outbox = new AlertOutbox(
+      new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
+    );
     line = new OutboxStatusLineState(outbox);
     line.attach();
   });

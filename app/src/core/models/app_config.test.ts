@@ -103,7 +103,8 @@ describe('AppConfig', () => {
     expect(stored().fcm_token).toBe('new-token');
   });
 
-  it('resets the four settings only, in order', async () => {
+  it('resets the four settings and the credential only, in order', async () => {
+    controls().secureStore.values.set('device_credential', 'sel.secret');
     store({
       app_mode: 'supervisor',
       user_name: 'Marie',
@@ -120,7 +121,16 @@ describe('AppConfig', () => {
       'remove fcm_token',
     ]);
     expect(stored()).toEqual({ scan_history: '[]', supervisor_alerts: '[]' });
+    expect(controls().secureStore.values.size).toBe(0);
     expect(await AppConfig.isConfigured()).toBe(false);
+  });
+
+  it('renews the device id from the device source, with a random suffix, and stores it', async () => {
+    store({ device_id: 'sim-device-1' });
+    const renewed = await AppConfig.renewDeviceId();
+    expect(renewed).toMatch(/^sim-device-1-[0-9a-f]{8}$/);
+    expect(stored().device_id).toBe(renewed);
+    expect(await AppConfig.renewDeviceId()).not.toBe(renewed);
   });
 
   it.each<[string, 'get' | 'set' | 'remove', () => Promise<unknown>]>([

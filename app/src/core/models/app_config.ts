@@ -1,4 +1,6 @@
 import { platform } from '../../platform/platform';
+import { randomHexId } from '../../platform/random_id';
+import { DeviceCredential } from './device_credential';
 
 /** The user's role; the member's text name is what is stored and sent. */
 export enum AppMode {
@@ -14,6 +16,9 @@ export const DEVICE_ID_KEY = 'device_id';
 export const FCM_TOKEN_KEY = 'fcm_token';
 
 export const DEFAULT_NAME = 'Agent';
+
+/** Bytes of the random suffix that sets a renewed device id apart from the one the server holds. */
+const RENEWED_ID_SUFFIX_BYTES = 4;
 
 /** The phone's persistent settings: role, name, device identifier, push token. */
 export class AppConfig {
@@ -42,6 +47,19 @@ export class AppConfig {
   }
 
   /**
+   * A new device id for a phone whose id the server holds under a credential
+   * the phone no longer has (a reset, a reinstall, a lost answer): the device
+   * source's identifier again, made unique by a random suffix in hexadecimal
+   * (the source gives the same identifier each time, which the server would
+   * refuse again). Stored at once.
+   */
+  static async renewDeviceId(): Promise<string> {
+    const renewed = `${await AppConfig._generateDeviceId()}-${randomHexId(RENEWED_ID_SUFFIX_BYTES)}`;
+    await platform().preferences.set(DEVICE_ID_KEY, renewed);
+    return renewed;
+  }
+
+  /**
    * A per-installation identifier: the system build id that names a build
    * would be shared by every phone on the same system build.
    */
@@ -63,15 +81,24 @@ export class AppConfig {
     if (fcmToken !== null) await preferences.set(FCM_TOKEN_KEY, fcmToken);
   }
 
+  /** The push token last stored; '' when the phone has none. */
+  static async getFcmToken(): Promise<string> {
+    return (await platform().preferences.get(FCM_TOKEN_KEY)) ?? '';
+  }
+
   static async saveFcmToken(token: string): Promise<void> {
     await platform().preferences.set(FCM_TOKEN_KEY, token);
   }
 
-  /** Removes the four settings only; scan history and cached alerts stay. */
+  /**
+   * Removes the four settings and the device's credential only; scan history
+   * and cached alerts stay.
+   */
   static async reset(): Promise<void> {
     const preferences = platform().preferences;
     for (const key of [APP_MODE_KEY, USER_NAME_KEY, DEVICE_ID_KEY, FCM_TOKEN_KEY]) {
       await preferences.remove(key);
     }
+    await DeviceCredential.forget();
   }
 }

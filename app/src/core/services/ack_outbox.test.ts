@@ -4,6 +4,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../test_support/loo
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AckOutbox, PENDING_ACKS_KEY } from './ack_outbox';
 import { AlertServerClient } from './alert_server_client';
+import { DeviceRecognition } from './device_recognition';
 import { FIRST_RETRY_DELAY_MS } from './retry_schedule';
 
 const request = (alertId: string): AckRequest => ({ alert_id: alertId, device_id: 'sup-1', name: 'Claire' });
@@ -50,7 +51,10 @@ describe('AckOutbox', () => {
   });
 
   function newOutbox(): AckOutbox {
-    const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' });
+    const client = new AlertServerClient(
+      { alertServerUrl: server.url, accessKey: '' },
+      new DeviceRecognition(),
+    );
     const outbox = new AckOutbox(client);
     outboxes.push(outbox);
     return outbox;
@@ -73,33 +77,37 @@ describe('AckOutbox', () => {
     expect(stored()).toBeUndefined();
   });
 
-  it('tries again after 5 s, then twice as long, while started; a stop keeps it stored', async () => {
-    status = 503;
-    const outbox = newOutbox();
-    await outbox.start(listener);
-    await outbox.acknowledge(request('7'));
-    const rounds = vi.spyOn(outbox, 'retryNow');
-    /** Moves the clock on and follows the rounds it started to their end. */
-    const elapse = async (ms: number) => {
-      await vi.advanceTimersByTimeAsync(ms);
-      await Promise.all(rounds.mock.results.map((result) => result.value));
-    };
-    expect(ackRequests()).toHaveLength(1);
-    await elapse(FIRST_RETRY_DELAY_MS - 1);
-    expect(ackRequests()).toHaveLength(1);
-    await elapse(1);
-    expect(ackRequests()).toHaveLength(2);
-    await elapse(2 * FIRST_RETRY_DELAY_MS - 1);
-    expect(ackRequests()).toHaveLength(2);
-    await elapse(1);
-    expect(ackRequests()).toHaveLength(3);
+  // 401: a credential the server does not know yet (or any more) is mended by a registration, not by dropping.
+  it.each([503, 401, 429])(
+    'tries again after 5 s, then twice as long, while started, on %i; a stop keeps it stored',
+    async (answer) => {
+      status = answer;
+      const outbox = newOutbox();
+      await outbox.start(listener);
+      await outbox.acknowledge(request('7'));
+      const rounds = vi.spyOn(outbox, 'retryNow');
+      /** Moves the clock on and follows the rounds it started to their end. */
+      const elapse = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms);
+        await Promise.all(rounds.mock.results.map((result) => result.value));
+      };
+      expect(ackRequests()).toHaveLength(1);
+      await elapse(FIRST_RETRY_DELAY_MS - 1);
+      expect(ackRequests()).toHaveLength(1);
+      await elapse(1);
+      expect(ackRequests()).toHaveLength(2);
+      await elapse(2 * FIRST_RETRY_DELAY_MS - 1);
+      expect(ackRequests()).toHaveLength(2);
+      await elapse(1);
+      expect(ackRequests()).toHaveLength(3);
 
-    outbox.stop();
-    await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(ackRequests()).toHaveLength(3);
-    expect(JSON.parse(stored()!)).toEqual([request('7')]);
-    expect(acknowledged).toEqual([]);
-  });
+      outbox.stop();
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(ackRequests()).toHaveLength(3);
+      expect(JSON.parse(stored()!)).toEqual([request('7')]);
+      expect(acknowledged).toEqual([]);
+    },
+  );
 
   it('sends on start what an earlier run left waiting, and a second tap on it adds nothing', async () => {
     status = 503;

@@ -7,6 +7,7 @@ import { alertRecord } from '../../test_support/alerts';
 import { UNREACHABLE_SERVER_URL } from '../../test_support/app_context';
 import { AlertOutbox, PENDING_ALERTS_KEY } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
+import { DeviceRecognition } from './device_recognition';
 
 const alert = (timestamp: string) => alertRecord(timestamp);
 
@@ -19,7 +20,13 @@ beforeEach(() => {
 it('keeps both records when two tabs send at the same moment', async () => {
   // Each tab has an outbox of its own; nothing listens at the server, so both records stay.
   const tabs = [1, 2].map(
-    () => new AlertOutbox(new AlertServerClient({ alertServerUrl: UNREACHABLE_SERVER_URL, accessKey: '' })),
+    () =>
+      new AlertOutbox(
+        new AlertServerClient(
+          { alertServerUrl: UNREACHABLE_SERVER_URL, accessKey: '' },
+          new DeviceRecognition(),
+        ),
+      ),
   );
   await Promise.all([tabs[0]!.send(alert('T1')), tabs[1]!.send(alert('T2'))]);
   const kept = (JSON.parse(localStorage.getItem(PENDING_ALERTS_KEY) ?? '[]') as AlertRecord[]).map(

@@ -14,6 +14,7 @@ import {
   type OutboxChange,
 } from './alert_outbox';
 import { AlertServerClient } from './alert_server_client';
+import { DeviceRecognition } from './device_recognition';
 import { MAX_RETRY_DELAY_MS } from './retry_schedule';
 
 const UNREADABLE_KEY = 'pending_alerts_unreadable';
@@ -30,7 +31,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   server.requests.length = 0;
   server.respondWith(answer(201));
-  outbox = new AlertOutbox(new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }));
+  outbox = new AlertOutbox(
+    new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
+  );
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -143,6 +146,34 @@ describe('sending', () => {
     server.respondWith(answer(201));
     await elapse(5_000, rounds);
     expect(sentTimestamps()).toEqual(['T1', 'T1']);
+  });
+});
+
+describe('a renewed device id', () => {
+  const deviceIdsSent = () =>
+    server.requests.map((request) => (JSON.parse(request.body.toString('utf8')) as AlertRecord).device_id);
+
+  it("moves the waiting records of the former id onto the new one, leaving other phones' records as they are", async () => {
+    storeList(PENDING_ALERTS_KEY, [alert('T1'), alertRecord('T2', { device_id: 'other-phone' })]);
+    await outbox.restampDeviceId('agent-1', 'agent-1-0a1b2c3d');
+    expect(pending()).toEqual([
+      { ...alert('T1'), device_id: 'agent-1-0a1b2c3d' },
+      alertRecord('T2', { device_id: 'other-phone' }),
+    ]);
+  });
+
+  it('moves a record the store could not keep too, and its resend is not held back by the old wait', async () => {
+    server.respondWith(answer(401));
+    controls().preferences.failOn('set');
+    const rounds = followRounds();
+    await outbox.send(alert('T1'));
+    await outbox.restampDeviceId('agent-1', 'agent-1-0a1b2c3d');
+    server.respondWith(answer(201));
+    await outbox.resendDue();
+    expect(deviceIdsSent()).toEqual(['agent-1', 'agent-1-0a1b2c3d']);
+    // Taken: nothing is tried again.
+    await elapse(5_000, rounds);
+    expect(deviceIdsSent()).toHaveLength(2);
   });
 });
 

@@ -160,6 +160,36 @@ export class AlertOutbox {
   }
 
   /**
+   * Puts the waiting records raised under `formerId` under `renewedId`, the
+   * phone's new device id: the server refuses a record whose id is not its
+   * credential's. Each becomes due at once. Never rejects: a store that fails
+   * is logged, and what it holds stays as it was.
+   */
+  async restampDeviceId(formerId: string, renewedId: string): Promise<void> {
+    const restamp = (record: AlertRecord): AlertRecord =>
+      record.device_id === formerId ? { ...record, device_id: renewedId } : record;
+    for (const [key, record] of [...this._unsaved]) {
+      if (record.device_id !== formerId) continue;
+      const restamped = restamp(record);
+      this._forgetPlan(record);
+      this._unsaved.delete(key);
+      this._unsaved.set(encodeAlertRecord(restamped), restamped);
+    }
+    try {
+      await this._store.run(async () => {
+        const pending = await this._read(PENDING_ALERTS_KEY);
+        if (!pending.some((record) => record.device_id === formerId)) return;
+        for (const record of pending) if (record.device_id === formerId) this._forgetPlan(record);
+        const restamped = pending.map(restamp);
+        await this._write(PENDING_ALERTS_KEY, restamped);
+        this._changed(restamped, false);
+      });
+    } catch (error) {
+      platform().log.log(`Alertes en attente non renommées: ${String(error)}`);
+    }
+  }
+
+  /**
    * Keeps the record, then makes its first upload at once and says how that
    * ended. Never rejects: a store that fails is logged and the upload is still
    * made.
@@ -233,13 +263,18 @@ export class AlertOutbox {
       if (wasFirstAttempt) this._changed(this._stored, false);
       return outcome;
     }
-    clearTimeout(this._plans.get(key)?.timer);
-    this._plans.delete(key);
+    this._forgetPlan(record);
     this._unsaved.delete(key);
     await this._settle(record, outcome, wasFirstAttempt);
     if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener();
     if (outcome === 'delivered') for (const listener of [...this._deliveryListeners]) listener(record);
     return outcome;
+  }
+
+  private _forgetPlan(record: AlertRecord): void {
+    const key = encodeAlertRecord(record);
+    clearTimeout(this._plans.get(key)?.timer);
+    this._plans.delete(key);
   }
 
   /** The record's next resend, on its own schedule. */

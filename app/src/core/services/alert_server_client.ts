@@ -1,16 +1,24 @@
 import {
   ACK_PATH,
+  DEVICE_CREDENTIAL_HEADER,
+  ENROLMENT_CODE_FIELD,
+  ENROLMENT_CODE_HEADER,
+  HELD_DEVICE_ID_FIELD,
   encodeAckRequest,
   encodeAlertRecord,
   encodeRegistration,
   isAckRecord,
+  isRegistrationAnswer,
   type AckRecord,
   type AckRequest,
   type AlertRecord,
   type RegistrationRecord,
 } from '@olvane/protocol';
 import type { DeploymentConfig } from '../../config';
+import { platform } from '../../platform/platform';
+import { DeviceCredential } from '../models/device_credential';
 import { isAlertObject, type ReceivedAlert } from '../models/received_alert';
+import type { DeviceRecognition } from './device_recognition';
 import { decodeResponseText } from './response_text';
 
 /** Limit of one exchange with the alert server, until its answer has been read. */
@@ -32,12 +40,54 @@ export type DeliveryOutcome = 'delivered' | 'retry' | 'rejected';
  */
 export type AckOutcome = AckRecord | 'retry' | 'rejected';
 
-/** The alert server's routes, one exchange each; no failure leaves it. */
-export class AlertServerClient {
-  constructor(private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>) {}
+/**
+ * What one registration came to: the server took it (and the credential it
+ * answered with, if any, is kept), or refused it because its device id holds
+ * a credential this phone did not present, because of the supervisor's
+ * enrolment code, or for the device itself (revoked, a credential it no
+ * longer knows); else as an upload's outcome.
+ */
+export type RegistrationOutcome =
+  'registered' | 'heldDeviceId' | 'codeRefused' | 'refused' | Exclude<DeliveryOutcome, 'delivered'>;
 
-  postRegistration(registration: RegistrationRecord): Promise<DeliveryOutcome> {
-    return this._postJson('/register', encodeRegistration(registration));
+/** A request as `_exchange` sends it. */
+interface ExchangeInit {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  redirect?: RequestRedirect;
+}
+
+/**
+ * The alert server's routes, one exchange each; no failure leaves it. Every
+ * request carries the device's credential when one is held, and what the
+ * server answers to it tells `recognition` whether it still knows the phone.
+ */
+export class AlertServerClient {
+  constructor(
+    private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>,
+    private readonly _recognition: DeviceRecognition,
+  ) {}
+
+  /**
+   * Registers the phone, with a supervisor's enrolment code when given; a
+   * credential in the answer is kept before the registration counts as done.
+   */
+  async postRegistration(
+    registration: RegistrationRecord,
+    enrolmentCode?: string,
+  ): Promise<RegistrationOutcome> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (enrolmentCode !== undefined) headers[ENROLMENT_CODE_HEADER] = enrolmentCode;
+    try {
+      return await this._exchange(
+        '/register',
+        { method: 'POST', headers, body: encodeRegistration(registration), redirect: 'error' },
+        (response, hadCredential) => this._readRegistrationAnswer(response, hadCredential),
+      );
+    } catch {
+      return 'retry';
+    }
   }
 
   /** Uploads one alert record as it was built, once, and says how it went. */
@@ -92,31 +142,94 @@ export class AlertServerClient {
     }
   }
 
+  private async _readRegistrationAnswer(
+    response: Response,
+    hadCredential: boolean,
+  ): Promise<RegistrationOutcome> {
+    if (response.status === 403) {
+      const field = await readErrorField(response);
+      if (field === ENROLMENT_CODE_FIELD) {
+        this._recognition.refused();
+        return 'codeRefused';
+      }
+      return field === HELD_DEVICE_ID_FIELD && !hadCredential ? 'heldDeviceId' : 'refused';
+    }
+    if (response.status === 401) {
+      await response.arrayBuffer().catch(() => undefined);
+      return 'refused';
+    }
+    if (response.status < 200 || response.status >= 300) {
+      await response.arrayBuffer().catch(() => undefined);
+      return REFUSED_FOR_GOOD.has(response.status) ? 'rejected' : 'retry';
+    }
+    const value = await readJson(response);
+    // Without the answer's details, a credential the server made may be lost:
+    // the phone then registers again, under a new id if it must.
+    if (!isRegistrationAnswer(value)) return 'retry';
+    if (value.credential !== undefined) {
+      try {
+        await DeviceCredential.save(value.credential);
+      } catch (error) {
+        platform().log.log(`Identifiant du téléphone non enregistré: ${String(error)}`);
+        return 'retry';
+      }
+      this._recognition.accepted();
+    }
+    return 'registered';
+  }
+
   /**
    * One request whose whole exchange, reading included, ends within the limit.
    * A timer aborts it, so that a fake clock can drive the limit in tests.
+   * `read` is told whether the request carried the device's credential.
    */
   private async _exchange<T>(
     path: string,
-    init: { method: string; headers?: Record<string, string>; body?: string; redirect?: RequestRedirect },
-    read: (response: Response) => Promise<T>,
+    init: ExchangeInit,
+    read: (response: Response, hadCredential: boolean) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), EXCHANGE_TIME_LIMIT_MS);
     const headers = { ...init.headers };
     if (this._config.accessKey) headers.Authorization = `Bearer ${this._config.accessKey}`;
     try {
+      const credential = await DeviceCredential.held();
+      if (credential !== null) headers[DEVICE_CREDENTIAL_HEADER] = credential;
       const response = await fetch(this._config.alertServerUrl + path, {
         ...init,
         headers,
         signal: controller.signal,
       });
-      return await read(response);
+      if (credential !== null) this._noteAnswer(response.status);
+      return await read(response, credential !== null);
     } finally {
       clearTimeout(timer);
       // Whatever was left unread is dropped with its connection.
       controller.abort();
     }
+  }
+
+  /** What an answer to a request that carried the credential says of the phone. */
+  private _noteAnswer(status: number): void {
+    if (status === 401 || status === 403) this._recognition.refused();
+    else if (status >= 200 && status < 300) this._recognition.accepted();
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return JSON.parse(decodeResponseText(bytes, response.headers.get('Content-Type')));
+}
+
+/** The "field" of the server's JSON error; null when the answer has none or cannot be read. */
+async function readErrorField(response: Response): Promise<string | null> {
+  try {
+    const value = await readJson(response);
+    if (typeof value !== 'object' || value === null) return null;
+    const { field } = value as { field?: unknown };
+    return typeof field === 'string' ? field : null;
+  } catch {
+    return null;
   }
 }
 

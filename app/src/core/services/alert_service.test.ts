@@ -1,9 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DEVICE_CREDENTIAL_HEADER,
+  ENROLMENT_CODE_FIELD,
+  ENROLMENT_CODE_HEADER,
+  HELD_DEVICE_ID_FIELD,
+} from '@olvane/protocol';
+import { DEVICE_CREDENTIAL_KEY } from '../../platform/secure_store/secure_store';
 import { alertRecord } from '../../test_support/alerts';
 import { testAppContext } from '../../test_support/app_context';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { AlertServerClient, EXCHANGE_TIME_LIMIT_MS } from './alert_server_client';
+import { DeviceRecognition } from './device_recognition';
 import type { AlertService } from './alert_service';
 
 let server: LoopbackServer;
@@ -12,7 +20,7 @@ let client: AlertServerClient;
 const serviceAt = (alertServerUrl: string, accessKey = '') =>
   testAppContext({ alertServerUrl, accessKey }).alertService;
 // A failed upload is handed to the outbox, which keeps it in the preference store.
-useSimulatedPlatform();
+const controls = useSimulatedPlatform();
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -22,7 +30,7 @@ beforeEach(() => {
   server.requests.length = 0;
   server.respondWith((_request, response) => response.writeHead(200).end());
   service = serviceAt(server.url);
-  client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' });
+  client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -46,9 +54,21 @@ async function unreachableUrl(): Promise<string> {
   return closed.url;
 }
 
+const REGISTERED = '{"status":"registered"}';
+const CREDENTIAL = 'c2VsZWN0b3I.c2VjcmV0LXNlY3JldC1zZWNyZXQ';
+const withCredential = (credential: string) => JSON.stringify({ status: 'registered', credential });
+const refusal = (field: string) => JSON.stringify({ error: 'Forbidden', message: 'refusé', field });
+
 describe('register', () => {
-  it('posts the registration record as compact UTF-8 JSON', async () => {
-    await service.register('dev-1', 'tok-1', 'supervisor', 'Zoé Ørsted');
+  beforeEach(() => {
+    for (const [key, value] of Object.entries({ device_id: 'dev-1', fcm_token: 'tok-1' })) {
+      controls().preferences.values.set(key, value);
+    }
+  });
+
+  it('posts the registration record as compact UTF-8 JSON, with neither credential nor code', async () => {
+    server.respondWith(answer(200, REGISTERED, 'application/json'));
+    await service.register({ mode: 'supervisor', name: 'Zoé Ørsted' });
 
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
@@ -56,6 +76,8 @@ describe('register', () => {
     expect(request?.url).toBe('/register');
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.authorization).toBeUndefined();
+    expect(request?.headers[DEVICE_CREDENTIAL_HEADER]).toBeUndefined();
+    expect(request?.headers[ENROLMENT_CODE_HEADER]).toBeUndefined();
     expect(request?.body).toEqual(
       Buffer.from(
         '{"mode":"supervisor","name":"Zoé Ørsted","device_id":"dev-1","fcm_token":"tok-1"}',
@@ -64,15 +86,152 @@ describe('register', () => {
     );
   });
 
-  it('sends the deployment access key as a bearer token when one is set', async () => {
-    await serviceAt(server.url, 'k-123').register('dev-1', 'tok-1', 'agent', 'Léa');
-    expect(server.requests[0]?.headers.authorization).toBe('Bearer k-123');
+  it('registers a phone without a push token with an empty token', async () => {
+    controls().preferences.values.delete('fcm_token');
+    await service.register({ mode: 'agent', name: 'Léa' });
+    expect(server.requests[0]?.body.toString('utf8')).toBe(
+      '{"mode":"agent","name":"Léa","device_id":"dev-1","fcm_token":""}',
+    );
   });
 
-  it('ends the same way whether the server answers 200 or 500', async () => {
-    server.respondWith(answer(500, 'boom'));
-    await expect(service.register('dev-1', 'tok-1', 'agent', 'Léa')).resolves.toBeUndefined();
-    expect(server.requests).toHaveLength(1);
+  it('sends the deployment access key as a bearer token when one is set, and the code given', async () => {
+    await serviceAt(server.url, 'k-123').register({
+      mode: 'supervisor',
+      name: 'Léa',
+      enrolmentCode: 'K7QM4XPA',
+    });
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer k-123');
+    expect(server.requests[0]?.headers[ENROLMENT_CODE_HEADER]).toBe('K7QM4XPA');
+  });
+
+  it.each([
+    { case: 'a credential', body: withCredential(CREDENTIAL), stored: CREDENTIAL, outcome: 'registered' },
+    { case: 'no credential', body: REGISTERED, stored: undefined, outcome: 'registered' },
+    { case: 'an empty credential', body: withCredential(''), stored: undefined, outcome: 'retry' },
+    {
+      case: 'another status',
+      body: '{"status":"ok","credential":"x.y"}',
+      stored: undefined,
+      outcome: 'retry',
+    },
+    { case: 'no JSON', body: 'registered', stored: undefined, outcome: 'retry' },
+  ])('keeps what an answer with $case holds, and says $outcome', async ({ body, stored, outcome }) => {
+    server.respondWith(answer(200, body, 'application/json'));
+    await expect(service.register({ mode: 'agent', name: 'Léa' })).resolves.toBe(outcome);
+    expect(controls().secureStore.values.get(DEVICE_CREDENTIAL_KEY)).toBe(stored);
+    // Never among the preferences.
+    expect([...controls().preferences.values.values()]).not.toContain(CREDENTIAL);
+  });
+
+  it('says so when the credential cannot be kept, so that the phone tries again', async () => {
+    server.respondWith(answer(200, withCredential(CREDENTIAL), 'application/json'));
+    controls().secureStore.setFailing(true);
+    await expect(client.postRegistration(registrationOf('dev-1'))).resolves.toBe('retry');
+    expect(controls().logLines.at(-1)).toBe(
+      'Identifiant du téléphone non enregistré: Error: secure store: set failed',
+    );
+  });
+
+  it.each([
+    { status: 403, body: refusal(HELD_DEVICE_ID_FIELD), held: null, outcome: 'heldDeviceId' },
+    { status: 403, body: refusal(HELD_DEVICE_ID_FIELD), held: CREDENTIAL, outcome: 'refused' },
+    { status: 403, body: refusal(ENROLMENT_CODE_FIELD), held: null, outcome: 'codeRefused' },
+    { status: 403, body: '{"error":"Forbidden","message":"révoqué"}', held: null, outcome: 'refused' },
+    { status: 403, body: 'not json', held: null, outcome: 'refused' },
+    { status: 401, body: refusal(DEVICE_CREDENTIAL_HEADER), held: CREDENTIAL, outcome: 'refused' },
+    {
+      status: 429,
+      body: '{"error":"Too Many Requests","message":"plus tard"}',
+      held: null,
+      outcome: 'retry',
+    },
+    { status: 500, body: 'boom', held: null, outcome: 'retry' },
+    { status: 400, body: '{"error":"Bad Request","message":"non"}', held: null, outcome: 'rejected' },
+  ])(
+    'reads a $status answer ($body) with credential $held as $outcome',
+    async ({ status, body, held, outcome }) => {
+      if (held !== null) controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, held);
+      server.respondWith(answer(status, body, 'application/json'));
+      await expect(client.postRegistration(registrationOf('dev-1'))).resolves.toBe(outcome);
+      expect(controls().secureStore.values.get(DEVICE_CREDENTIAL_KEY)).toBe(held ?? undefined);
+    },
+  );
+});
+
+function registrationOf(deviceId: string) {
+  return { mode: 'agent', name: 'Léa', device_id: deviceId, fcm_token: '' } as const;
+}
+
+describe('the device credential', () => {
+  let recognition: DeviceRecognition;
+  beforeEach(() => {
+    recognition = new DeviceRecognition();
+    client = new AlertServerClient({ alertServerUrl: server.url, accessKey: 'k-123' }, recognition);
+  });
+
+  const everyRoute: [string, () => Promise<unknown>][] = [
+    ['/register', () => client.postRegistration(registrationOf('dev-1'))],
+    ['/alert', () => client.postAlert(alertRecord('2026-01-15T09:30:05.120'))],
+    ['/ack', () => client.postAck({ alert_id: '7', device_id: 'dev-1', name: 'Zoé' })],
+    ['/alerts?limit=50', () => client.getAlerts()],
+  ];
+
+  it.each(everyRoute)(
+    'goes with %s beside the key when one is held, and not otherwise',
+    async (url, call) => {
+      await call();
+      controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, CREDENTIAL);
+      await call();
+      expect(server.requests.map((request) => request.url)).toEqual([url, url]);
+      expect(server.requests.map((request) => request.headers[DEVICE_CREDENTIAL_HEADER])).toEqual([
+        undefined,
+        CREDENTIAL,
+      ]);
+      expect(server.requests.map((request) => request.headers.authorization)).toEqual([
+        'Bearer k-123',
+        'Bearer k-123',
+      ]);
+    },
+  );
+
+  it('lets the request leave without it when the secure store cannot be read', async () => {
+    controls().secureStore.setFailing(true);
+    await expect(client.postAlert(alertRecord('2026-01-15T09:30:05.120'))).resolves.toBe('delivered');
+    expect(server.requests[0]?.headers[DEVICE_CREDENTIAL_HEADER]).toBeUndefined();
+    expect(controls().logLines).toEqual([
+      'Identifiant du téléphone illisible: Error: secure store: get failed',
+    ]);
+  });
+
+  it.each(everyRoute)(
+    'says the phone is not recognised on a 401 or 403 to %s with a credential, until an accepted request',
+    async (_url, call) => {
+      controls().secureStore.values.set(DEVICE_CREDENTIAL_KEY, CREDENTIAL);
+      server.respondWith(answer(401, '{"error":"Unauthorized","message":"inconnu"}', 'application/json'));
+      await call();
+      expect(recognition.isUnrecognised).toBe(true);
+      server.respondWith(answer(403, '{"error":"Forbidden","message":"non"}', 'application/json'));
+      await call();
+      expect(recognition.isUnrecognised).toBe(true);
+      server.respondWith(answer(500, 'boom'));
+      await call();
+      expect(recognition.isUnrecognised).toBe(true);
+      server.respondWith(answer(200, '[]', 'application/json'));
+      await client.getAlerts();
+      expect(recognition.isUnrecognised).toBe(false);
+    },
+  );
+
+  it('leaves a phone without a credential recognised on a 401, unless its enrolment code is refused', async () => {
+    server.respondWith(answer(401, '{"error":"Unauthorized","message":"inconnu"}', 'application/json'));
+    await client.postAlert(alertRecord('2026-01-15T09:30:05.120'));
+    expect(recognition.isUnrecognised).toBe(false);
+    server.respondWith(answer(403, refusal(ENROLMENT_CODE_FIELD), 'application/json'));
+    await client.postRegistration({ ...registrationOf('dev-1'), mode: 'supervisor' }, 'K7QM4XPA');
+    expect(recognition.isUnrecognised).toBe(true);
+    server.respondWith(answer(200, withCredential(CREDENTIAL), 'application/json'));
+    await client.postRegistration({ ...registrationOf('dev-1'), mode: 'supervisor' }, 'K7QM4XPB');
+    expect(recognition.isUnrecognised).toBe(false);
   });
 });
 
@@ -151,7 +310,10 @@ describe('postAlert', () => {
   );
 
   it('asks for a retry when the server cannot be reached', async () => {
-    client = new AlertServerClient({ alertServerUrl: await unreachableUrl(), accessKey: '' });
+    client = new AlertServerClient(
+      { alertServerUrl: await unreachableUrl(), accessKey: '' },
+      new DeviceRecognition(),
+    );
     await expect(client.postAlert(record)).resolves.toBe('retry');
   });
 

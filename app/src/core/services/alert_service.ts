@@ -1,13 +1,8 @@
-import {
-  formatIsoLocal,
-  nowLocal,
-  type AlertRecord,
-  type AlertType,
-  type DeviceMode,
-} from '@olvane/protocol';
+import { formatIsoLocal, nowLocal, type AlertRecord, type AlertType } from '@olvane/protocol';
 import type { PositionFix } from '../../platform/location/position_fix';
 import type { AlertOutbox, SendOutcome } from './alert_outbox';
-import type { AlertServerClient } from './alert_server_client';
+import type { AlertServerClient, RegistrationOutcome } from './alert_server_client';
+import type { DeviceRegistration, RegistrationRequest } from './device_registration';
 
 /**
  * The app's side of the alert server. Failures never leave it: uploads and
@@ -19,10 +14,12 @@ export class AlertService {
   constructor(
     private readonly _client: AlertServerClient,
     private readonly _outbox: AlertOutbox,
+    private readonly _registration: Pick<DeviceRegistration, 'register'>,
   ) {}
 
-  async register(deviceId: string, fcmToken: string, mode: DeviceMode, name: string): Promise<void> {
-    await this._client.postRegistration({ mode, name, device_id: deviceId, fcm_token: fcmToken });
+  /** Registers the phone; see `DeviceRegistration`. Never rejects. */
+  register(request?: RegistrationRequest): Promise<RegistrationOutcome | null> {
+    return this._registration.register(request);
   }
 
   async sendAlert(

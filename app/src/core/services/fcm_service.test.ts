@@ -78,10 +78,10 @@ describe('initialize', () => {
 });
 
 describe('token refresh', () => {
-  it('stores the new token and a device id but registers nothing without a role', async () => {
+  it('stores the new token but registers nothing without a role', async () => {
     await FcmService.initialize(alertService);
     controls().push.refreshToken('tok-2');
-    await until(() => expect(stored('device_id')).toBeDefined());
+    await until(() => expect(controls().preferences.journal.at(-1)).toBe('get app_mode'));
 
     expect(stored('fcm_token')).toBe('tok-2');
     expect(await registrations()).toEqual([]);
@@ -96,7 +96,13 @@ describe('token refresh', () => {
     controls().push.refreshToken('tok-2');
     await arrived;
 
-    expect(journal).toEqual(['set fcm_token', 'get app_mode', 'get user_name', 'get device_id']);
+    expect(journal).toEqual([
+      'set fcm_token',
+      'get app_mode',
+      'get user_name',
+      'get device_id',
+      'get fcm_token',
+    ]);
     expect(await registrations()).toEqual([
       { mode: 'supervisor', name: 'Léa', device_id: 'dev-1', fcm_token: 'tok-2' },
     ]);

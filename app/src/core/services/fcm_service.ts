@@ -77,12 +77,9 @@ export class FcmService {
     return FcmService._messaging.onForegroundMessage(handler);
   }
 
-  /** A new token is stored at once; only a configured phone registers it. */
+  /** A new token is stored at once; only a configured phone registers it (the registration reads the role). */
   private static async _onTokenRefresh(alertService: AlertService, token: string): Promise<void> {
     await AppConfig.saveFcmToken(token);
-    const mode = await AppConfig.getMode();
-    const name = await AppConfig.getName();
-    const deviceId = await AppConfig.getDeviceId();
-    if (mode !== null) void alertService.register(deviceId, token, mode, name);
+    void alertService.register();
   }
 }

@@ -8,6 +8,7 @@ const SETTINGS = {
   accessKey: '',
   agentName: 'Agent',
   deviceId: 'id',
+  credential: '',
 };
 
 describe('detector watch (browser and simulator)', () => {

@@ -55,6 +55,8 @@ export function createDetectorWatch(): DetectorWatch {
       detector = null;
       listener = null;
     },
+    // Nothing here sends on its own: no settings to use.
+    async updateSettings() {},
     async resetAfterCancel() {
       if (listener !== null) detector?.resetAfterCancel();
     },

@@ -7,6 +7,8 @@ export interface ImmobilityWatchSettings {
   readonly accessKey: string;
   readonly agentName: string;
   readonly deviceId: string;
+  /** The device's credential, sent beside the access key; '' while the phone holds none. */
+  readonly credential: string;
 }
 
 /** "sending" when the alert leaves, "delivered" once the server has taken it. */
@@ -38,6 +40,8 @@ export interface ImmobilityWatch {
   readonly sendsUnansweredAlerts: boolean;
   /** Begins watching; while running, a second call changes nothing. Rejects when the phone refuses it. */
   start(settings: ImmobilityWatchSettings, listener: ImmobilityWatchListener): Promise<void>;
+  /** A running watch's new settings (a new credential or device id); nothing when it is not running. */
+  updateSettings(settings: ImmobilityWatchSettings): Promise<void>;
   stop(): Promise<void>;
   /** The countdown was cancelled or the dialog closed: the next sample is the new reference, a new period starts. */
   resetAfterCancel(): Promise<void>;

@@ -8,6 +8,7 @@ const SETTINGS = {
   accessKey: 'cle',
   agentName: 'Zoé',
   deviceId: 'AP3A.240905.015',
+  credential: 'sel.secret',
 };
 
 /** The host plugin as the bridge presents it: calls recorded, events fired by the test. */
@@ -71,6 +72,21 @@ describe('native immobility watch', () => {
     expect(first.onImmobile).not.toHaveBeenCalled();
     expect(handlers.size).toBe(0);
     expect(plugin.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands a running service its new settings, and none to a stopped one', async () => {
+    const { plugin, asPlugin } = fakePlugin();
+    const watch = createNativeImmobilityWatch(asPlugin);
+    const renewed = { ...SETTINGS, deviceId: 'AP3A.240905.015-0a1b2c3d', credential: 'sel2.secret2' };
+    await watch.updateSettings(renewed);
+    expect(plugin.start).not.toHaveBeenCalled();
+
+    await watch.start(SETTINGS, listener());
+    await watch.updateSettings(renewed);
+    expect(plugin.start).toHaveBeenLastCalledWith(renewed);
+    await watch.stop();
+    await watch.updateSettings(SETTINGS);
+    expect(plugin.start).toHaveBeenCalledTimes(2);
   });
 
   it('leaves no listener behind when the phone refuses the start, so a later start can try again', async () => {

@@ -54,6 +54,10 @@ export function createNativeImmobilityWatch(
         throw error;
       }
     },
+    async updateSettings(settings) {
+      // The service takes the settings of a start while it runs, and keeps them.
+      if (handles !== null) await plugin.start({ ...settings });
+    },
     async stop() {
       await removeListeners();
       await plugin.stop();

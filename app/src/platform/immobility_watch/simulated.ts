@@ -1,6 +1,11 @@
 import type { PositionFix } from '../location/position_fix';
 import { createDetectorWatch } from './detector_watch';
-import type { ImmobilityWatch, ImmobilityWatchListener, UnansweredAlertState } from './immobility_watch';
+import type {
+  ImmobilityWatch,
+  ImmobilityWatchListener,
+  ImmobilityWatchSettings,
+  UnansweredAlertState,
+} from './immobility_watch';
 
 export interface SimulatedImmobilityWatchControls {
   /** Whether the phone lets the alarm come up full screen (refused on Android 14+ by the user). */
@@ -20,6 +25,8 @@ export interface SimulatedImmobilityWatchControls {
   setUndeliveredAlerts(encodedRecords: readonly string[]): void;
   readonly undeliveredAlerts: readonly string[];
   readonly isStarted: boolean;
+  /** The settings of the last start or update while started; null before the first start. */
+  readonly settings: ImmobilityWatchSettings | null;
   /** How often the app said the agent answered. */
   readonly answers: number;
   readonly offeredPositions: readonly PositionFix[];
@@ -39,6 +46,7 @@ export function createSimulatedImmobilityWatch(): {
   let requests = 0;
   let sendsUnansweredAlerts = false;
   let listener: ImmobilityWatchListener | null = null;
+  let lastSettings: ImmobilityWatchSettings | null = null;
   let undelivered: string[] = [];
   let answers = 0;
   const offeredPositions: PositionFix[] = [];
@@ -50,7 +58,11 @@ export function createSimulatedImmobilityWatch(): {
       },
       async start(settings, next) {
         await detector.start(settings, next);
+        if (listener === null) lastSettings = settings;
         listener ??= next;
+      },
+      async updateSettings(settings) {
+        if (listener !== null) lastSettings = settings;
       },
       async stop() {
         listener = null;
@@ -115,6 +127,9 @@ export function createSimulatedImmobilityWatch(): {
       },
       get isStarted() {
         return listener !== null;
+      },
+      get settings() {
+        return lastSettings;
       },
       get answers() {
         return answers;

@@ -3,6 +3,7 @@ import {
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
   DEV_PUSH_TOKEN_PREFIX,
+  DEVICE_CREDENTIAL_HEADER,
   isDevPushMissedMessages,
 } from '@olvane/protocol';
 import { randomHexId } from '../random_id';
@@ -26,6 +27,11 @@ export interface WebPushOptions {
   /** Sent as a bearer token when not empty. */
   accessKey?: string;
   storage?: Storage;
+  /**
+   * The device's credential as of now, sent with each connection when there
+   * is one: the phone may register only after its stream first tries.
+   */
+  credential?: () => Promise<string | null>;
   /** Ends the stream for good. */
   signal?: AbortSignal;
 }
@@ -58,6 +64,7 @@ export function createWebPushClient({
   serverUrl,
   accessKey = '',
   storage = window.localStorage,
+  credential = async () => null,
   signal,
 }: WebPushOptions): PushClient {
   const handlers = new HandlerList<[PushMessage]>();
@@ -97,11 +104,15 @@ export function createWebPushClient({
     try {
       const headers: Record<string, string> = { [DEV_PUSH_TOKEN_HEADER]: token() };
       if (accessKey) headers.Authorization = `Bearer ${accessKey}`;
+      const held = await credential();
+      if (held) headers[DEVICE_CREDENTIAL_HEADER] = held;
       const response = await fetch(serverUrl + DEV_PUSH_STREAM_PATH, {
         headers,
         cache: 'no-store',
         signal: connection.signal,
       });
+      // Refused (401/403 for a phone not yet registered, or any other
+      // answer): tried again after the growing wait.
       if (!response.ok || response.body === null) return false;
       isAccepted = true;
       const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
