@@ -312,7 +312,7 @@ function PushRefusedSwitch({ id, snapshot, send }: ControlsProps) {
     <Switch
       testId={`${id}-push-refused`}
       label="Notifications refusées"
-      caption="Sans jeton, le téléphone ne s'enregistre pas : aucune alerte ne lui parvient."
+      caption="Sans jeton, le téléphone s'enregistre sans rien pouvoir recevoir : aucune notification ne lui parvient."
       isOn={snapshot.environment.isPushRefused}
       onToggle={(isRefused) => send('setPushRefused', isRefused)}
     />
