@@ -17,6 +17,8 @@ export interface ReminderSettings {
  * at start and then every round, and the reminders of every alert that
  * nobody acknowledged. The schedule is the store's, so a restart neither
  * loses nor repeats a reminder, and instances on one database share it.
+ * Each round also takes the revocations made elsewhere (another instance,
+ * the admin command): the revoked devices' push streams here are closed.
  */
 export class PushScheduler {
   private _timer: NodeJS.Timeout | undefined;
@@ -51,6 +53,7 @@ export class PushScheduler {
   }
 
   private async _takeDue(): Promise<void> {
+    this._fanout.revoked(await this._store.takeRevokedTokens());
     const now = this._now();
     for (const alert of await this._store.claimPushes(now)) this._fanout.publish(alert);
     const { intervalMs, count } = this._reminders;
