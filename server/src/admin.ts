@@ -20,7 +20,12 @@ export async function inviteSupervisor(
 ): Promise<{ code: string; expiresAt: Date }> {
   const code = makeEnrolmentCode();
   const expiresAt = new Date(now.getTime() + ttlS * 1_000);
-  await store.addEnrolmentCode({ codeHash: enrolmentCodeHashOf(code), supervisorName: name, createdAt: now, expiresAt });
+  await store.addEnrolmentCode({
+    codeHash: enrolmentCodeHashOf(code),
+    supervisorName: name,
+    createdAt: now,
+    expiresAt,
+  });
   return { code, expiresAt };
 }
 
@@ -38,7 +43,14 @@ export function deviceTable(devices: readonly DeviceSummary[]): string {
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 /** Revokes the unused code as typed, or every unused code for null; resolves with how many. */
@@ -62,7 +74,12 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     'revoke-code': [0, 1],
   };
   const bounds = command === undefined ? undefined : arity[command];
-  if (bounds === undefined || rest.length < bounds[0] || rest.length > bounds[1] || rest.some((arg) => arg.trim() === '')) {
+  if (
+    bounds === undefined ||
+    rest.length < bounds[0] ||
+    rest.length > bounds[1] ||
+    rest.some((arg) => arg.trim() === '')
+  ) {
     io.err(USAGE);
     return 2;
   }
@@ -83,7 +100,10 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     const [argument] = rest;
     switch (command) {
       case 'invite-supervisor': {
-        const { code, expiresAt } = await inviteSupervisor(store, argument!, { now, ttlS: config.enrolCodeTtlS });
+        const { code, expiresAt } = await inviteSupervisor(store, argument!, {
+          now,
+          ttlS: config.enrolCodeTtlS,
+        });
         io.out(`code: ${code}`);
         io.out(`expires: ${expiresAt.toISOString()}`);
         return 0;

@@ -63,14 +63,24 @@ export function installDeviceAccess(
     }
   });
 
-  async function authenticate(sent: string, request: FastifyRequest, reply: Parameters<preHandlerAsyncHookHandler>[1]) {
+  async function authenticate(
+    sent: string,
+    request: FastifyRequest,
+    reply: Parameters<preHandlerAsyncHookHandler>[1],
+  ) {
     const parsed = parseCredential(sent);
     const holder = parsed === null ? null : await store.credentialHolder(parsed.selector);
-    if (parsed !== null && holder !== null && !holder.isRevoked && isSecretOf(parsed.secret, holder.secretHash)) {
+    if (
+      parsed !== null &&
+      holder !== null &&
+      !holder.isRevoked &&
+      isSecretOf(parsed.secret, holder.secretHash)
+    ) {
       const { deviceId, mode, pushToken } = holder;
       return { deviceId, mode, pushToken, selector: parsed.selector };
     }
-    const keys = parsed === null ? [addressKey(request)] : [addressKey(request), `credential:${parsed.selector}`];
+    const keys =
+      parsed === null ? [addressKey(request)] : [addressKey(request), `credential:${parsed.selector}`];
     refuseWhileBlocked(failures, keys, reply);
     failures.record(keys);
     return null;
@@ -89,7 +99,12 @@ export function installDeviceAccess(
       throw new HttpError(403, 'only a device enrolled as supervisor may do this', 'device_id');
     }
     const body = request.body as { device_id?: unknown } | undefined;
-    if (typeof body === 'object' && body !== null && 'device_id' in body && body.device_id !== device.deviceId) {
+    if (
+      typeof body === 'object' &&
+      body !== null &&
+      'device_id' in body &&
+      body.device_id !== device.deviceId
+    ) {
       throw new HttpError(403, "device_id must be the credential's own device", 'device_id');
     }
     const pushToken = request.headers[DEV_PUSH_TOKEN_HEADER];

@@ -44,7 +44,8 @@ export class FailureCounter {
       }
       // Kept in the order windows start, so the first is the one that ends first.
       this._windows.set(key, { count: 1, endsAt: now + FAILURE_WINDOW_MS });
-      if (this._windows.size > MAX_COUNTED_KEYS) this._windows.delete(this._windows.keys().next().value as string);
+      if (this._windows.size > MAX_COUNTED_KEYS)
+        this._windows.delete(this._windows.keys().next().value as string);
     }
   }
 
@@ -58,7 +59,11 @@ export class FailureCounter {
 }
 
 /** Refuses the request with 429 while any of these keys is blocked. */
-export function refuseWhileBlocked(failures: FailureCounter, keys: readonly string[], reply: FastifyReply): void {
+export function refuseWhileBlocked(
+  failures: FailureCounter,
+  keys: readonly string[],
+  reply: FastifyReply,
+): void {
   const retryAfterS = failures.retryAfterS(keys);
   if (retryAfterS === 0) return;
   reply.header('retry-after', String(retryAfterS));

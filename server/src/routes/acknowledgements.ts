@@ -32,7 +32,14 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
       config: { access: 'supervisor' },
       schema: {
         body: AcceptedAckRequest,
-        response: { 200: AckRecord, 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema, 429: errorSchema },
+        response: {
+          200: AckRecord,
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          404: errorSchema,
+          429: errorSchema,
+        },
       },
     },
     async (request) => {

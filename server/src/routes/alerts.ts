@@ -98,7 +98,13 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
           type: 'object',
           properties: { limit: listLimitSchema },
         },
-        response: { 200: Type.Array(ListedAlert), 400: errorSchema, 401: errorSchema, 403: errorSchema, 429: errorSchema },
+        response: {
+          200: Type.Array(ListedAlert),
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          429: errorSchema,
+        },
       },
       serializerCompiler:
         ({ httpStatus }) =>

@@ -24,7 +24,10 @@ export interface RegisterRoutesOptions {
  * the first time (answered once), and is the holder's only after. A
  * supervisor is enrolled by a one-time code from the administrator.
  */
-export const registerRoutes: FastifyPluginAsync<RegisterRoutesOptions> = async (app, { store, failures, now }) => {
+export const registerRoutes: FastifyPluginAsync<RegisterRoutesOptions> = async (
+  app,
+  { store, failures, now },
+) => {
   app.post<{ Body: RegistrationRecord }>(
     '/register',
     {
@@ -60,8 +63,11 @@ export const registerRoutes: FastifyPluginAsync<RegisterRoutesOptions> = async (
           failures.record(codeKeys);
           throw new HttpError(403, 'a valid enrolment code is required', ENROLMENT_CODE_FIELD);
         case 'registered':
-          if (outcome.isLegacyClaim) request.log.info({ device_id: deviceId }, 'device registered before credentials claimed one');
-          return outcome.madeCredential ? { status: 'registered', credential: fresh.text } : { status: 'registered' };
+          if (outcome.isLegacyClaim)
+            request.log.info({ device_id: deviceId }, 'device registered before credentials claimed one');
+          return outcome.madeCredential
+            ? { status: 'registered', credential: fresh.text }
+            : { status: 'registered' };
       }
     },
   );

@@ -77,7 +77,9 @@ export async function openPostgresStore(
   /** The last revocation taken into account. */
   let revocationMark: string;
   try {
-    const { rows } = await pool.query<{ id: string }>('SELECT COALESCE(MAX(id), 0)::text AS id FROM revocations');
+    const { rows } = await pool.query<{ id: string }>(
+      'SELECT COALESCE(MAX(id), 0)::text AS id FROM revocations',
+    );
     revocationMark = (rows[0] as { id: string }).id;
   } catch (error) {
     await heard.close();
@@ -206,11 +208,10 @@ export async function openPostgresStore(
            WHERE device_key = $1`,
           [keyOf(deviceId), at],
         );
-        await client.query('INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)', [
-          deviceId,
-          device.push_token,
-          at,
-        ]);
+        await client.query(
+          'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)',
+          [deviceId, device.push_token, at],
+        );
         // In the revocation's transaction: every instance hears of it once it is committed.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:revoked`]);
         return true;

@@ -65,10 +65,15 @@ export function decideRegistration(
   const selector = device?.credential_selector ?? null;
   if (selector !== null && selector !== attempt.presentedSelector) return { outcome: { status: 'held' } };
   const isHolder = selector !== null;
-  const needsCode = attempt.registration.mode === 'supervisor' && !(isHolder && device?.mode === 'supervisor');
+  const needsCode =
+    attempt.registration.mode === 'supervisor' && !(isHolder && device?.mode === 'supervisor');
   if (needsCode && !isUsable(code, attempt.seenAt)) return { outcome: { status: 'code-refused' } };
   return {
-    outcome: { status: 'registered', madeCredential: !isHolder, isLegacyClaim: device !== undefined && !isHolder },
+    outcome: {
+      status: 'registered',
+      madeCredential: !isHolder,
+      isLegacyClaim: device !== undefined && !isHolder,
+    },
     consumesCode: needsCode,
   };
 }

@@ -60,9 +60,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   );
   const selectDevices = db.prepare(`SELECT ${DEVICE_SUMMARY_COLUMNS} FROM devices ORDER BY device_id`);
   const selectLastRevocation = db.prepare('SELECT COALESCE(MAX(id), 0) FROM revocations').pluck();
-  const selectRevocations = db.prepare(
-    'SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id',
-  );
+  const selectRevocations = db.prepare('SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id');
   const selectOne = db.prepare('SELECT 1').pluck();
 
   let writer: WriterThread;
@@ -91,8 +89,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async credentialHolder(selector) {
       const row = selectHolder.get(selector) as
-        | (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number })
-        | undefined;
+        (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
       return row === undefined ? null : { ...row, isRevoked: row.isRevoked === 1 };
     },
     async addEnrolmentCode(code) {
@@ -103,7 +100,9 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       return changes ?? 0;
     },
     async listDevices() {
-      const rows = selectDevices.all() as (Omit<DeviceSummary, 'hasCredential'> & { hasCredential: number })[];
+      const rows = selectDevices.all() as (Omit<DeviceSummary, 'hasCredential'> & {
+        hasCredential: number;
+      })[];
       return rows.map((row) => ({ ...row, hasCredential: row.hasCredential === 1 }));
     },
     async revokeDevice(deviceId, at) {

@@ -86,7 +86,9 @@ const upsertDevice = db.prepare(
 const selectHeldDevice = db.prepare(
   'SELECT mode, credential_selector, revoked_at FROM devices WHERE device_key = ?',
 );
-const selectCode = db.prepare('SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = ?');
+const selectCode = db.prepare(
+  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = ?',
+);
 const consumeCode = db.prepare('UPDATE enrolment_codes SET used_at = ?, used_by = ? WHERE code_hash = ?');
 const insertCode = db.prepare(
   `INSERT INTO enrolment_codes (code_hash, supervisor_name, created_at, expires_at)
@@ -206,7 +208,10 @@ function apply(request: WriteRequest): WriteReply {
       return { id: request.id };
     }
     case 'revokeEnrolmentCodes':
-      return { id: request.id, changes: revokeCodes.run({ codeHash: request.codeHash, at: request.at }).changes };
+      return {
+        id: request.id,
+        changes: revokeCodes.run({ codeHash: request.codeHash, at: request.at }).changes,
+      };
     case 'revokeDevice': {
       const deviceKey = keyOf(request.deviceId);
       // Read before the update forgets it: the revoked device's streams are closed by its token.

@@ -10,8 +10,9 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import { inviteSupervisor } from '../../src/admin';
 import { DEFAULT_ENROL_CODE_TTL_S } from '../../src/config';
+import { enrolmentCodeHashOf, makeCredential } from '../../src/credentials';
 import { openStore } from '../../src/store/open_store';
-import type { Store } from '../../src/store/store';
+import type { DeviceRegistration, Store } from '../../src/store/store';
 import { storeOf, testConfig } from './build';
 import type { DatabaseSettings } from './databases';
 
@@ -27,7 +28,10 @@ export interface EnrolledDevice {
 }
 
 /** A phone's registration; a case overrides what it is about. */
-export const registrationOf = (mode: DeviceMode, overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
+export const registrationOf = (
+  mode: DeviceMode,
+  overrides: Partial<RegistrationRecord> = {},
+): RegistrationRecord => ({
   mode,
   name: mode === 'supervisor' ? 'Sophie' : 'Jean Dupont',
   device_id: mode === 'supervisor' ? 'sup-1' : 'agent-1',
@@ -50,10 +54,15 @@ async function enrol(
   headers: Record<string, string>,
 ): Promise<EnrolledDevice> {
   const record = registrationOf(mode, overrides);
-  const codeHeader: Record<string, string> = mode === 'supervisor' ? { [ENROLMENT_CODE_HEADER]: await code() } : {};
+  const codeHeader: Record<string, string> =
+    mode === 'supervisor' ? { [ENROLMENT_CODE_HEADER]: await code() } : {};
   const answer = await send({ ...JSON_HEADERS, ...headers, ...codeHeader }, encodeRegistration(record));
-  expect(answer).toMatchObject({ status: 200, body: { status: 'registered', credential: expect.any(String) } });
-  if (!isRegistrationAnswer(answer.body) || answer.body.credential === undefined) throw new Error('no credential');
+  expect(answer).toMatchObject({
+    status: 200,
+    body: { status: 'registered', credential: expect.any(String) },
+  });
+  if (!isRegistrationAnswer(answer.body) || answer.body.credential === undefined)
+    throw new Error('no credential');
   const { credential } = answer.body;
   return {
     deviceId: record.device_id,
@@ -107,4 +116,28 @@ export function enrolledDeviceAt(
     overrides,
     {},
   );
+}
+
+/**
+ * Registers a device straight in the store (a supervisor with a fresh code),
+ * presenting the credential of `selector` when given; resolves with the
+ * selector of the device's credential.
+ */
+export async function registerIn(
+  store: Store,
+  registration: DeviceRegistration,
+  { seenAt = new Date(), selector = null }: { seenAt?: Date; selector?: string | null } = {},
+): Promise<string> {
+  const fresh = makeCredential().kept;
+  const codeHash =
+    registration.mode === 'supervisor' ? enrolmentCodeHashOf(await issueCode(store, seenAt)) : null;
+  const outcome = await store.register({
+    registration,
+    presentedSelector: selector,
+    codeHash,
+    fresh,
+    seenAt,
+  });
+  expect(outcome.status).toBe('registered');
+  return selector ?? fresh.selector;
 }
