@@ -262,7 +262,7 @@ describe('development push channel', () => {
       ['an agent', 'agent', 'dev-push:own', 200],
       ["a supervisor, another device's token", 'supervisor', 'dev-push:other', 403],
       ["an agent, another device's token", 'agent', 'dev-push:other', 403],
-    ] as const)('opens for %s streaming its own token only', async (_case, mode, token, status) => {
+    ] as const)('streams for %s: %i', async (_case, mode, token, status) => {
       const { app, url } = await listening();
       await enrolledDevice(
         app,
