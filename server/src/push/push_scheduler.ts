@@ -23,6 +23,7 @@ export interface ReminderSettings {
 export class PushScheduler {
   private _timer: NodeJS.Timeout | undefined;
   private _round: Promise<void> | null = null;
+  private _isClosed = false;
 
   constructor(
     private readonly _store: Store,
@@ -37,8 +38,9 @@ export class PushScheduler {
     this._timer = setInterval(() => void this.round(), ROUND_INTERVAL_MS);
   }
 
-  /** One look at the store; a round still under way is not doubled. */
+  /** One look at the store; a round still under way is not doubled, and none runs once closed. */
   round(): Promise<void> {
+    if (this._isClosed) return Promise.resolve();
     this._round ??= this._takeDue()
       .catch((error: unknown) => this._log.error({ err: error }, 'pushes owed could not be read'))
       .finally(() => {
@@ -48,12 +50,17 @@ export class PushScheduler {
   }
 
   async close(): Promise<void> {
+    this._isClosed = true;
     clearInterval(this._timer);
     await this._round;
   }
 
   private async _takeDue(): Promise<void> {
-    this._fanout.revoked(await this._store.takeRevokedTokens());
+    // Apart, so that a failure here never holds up the pushes owed.
+    await this._store.takeRevokedTokens().then(
+      (tokens) => this._fanout.revoked(tokens),
+      (error: unknown) => this._log.error({ err: error }, 'revocations could not be read'),
+    );
     const now = this._now();
     for (const alert of await this._store.claimPushes(now)) this._fanout.publish(alert);
     const { intervalMs, count } = this._reminders;
