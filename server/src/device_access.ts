@@ -1,5 +1,5 @@
 import { DEVICE_CREDENTIAL_HEADER, DEV_PUSH_TOKEN_HEADER, type DeviceMode } from '@olvane/protocol';
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { isSecretOf, parseCredential } from './credentials';
 import { refuseWhileBlocked, type FailureCounter } from './failure_counter';
 import { HttpError } from './http_error';
@@ -38,7 +38,7 @@ declare module 'fastify' {
 export const addressKey = (request: FastifyRequest): string => `address:${request.ip}`;
 export const deviceKey = (deviceId: string): string => `device:${keyOf(deviceId)}`;
 
-function refuseUnauthenticated(reply: Parameters<preHandlerAsyncHookHandler>[1]): never {
+function refuseUnauthenticated(reply: FastifyReply): never {
   reply.header('www-authenticate', 'OlvaneCredential');
   throw new HttpError(401, 'a valid device credential is required');
 }
@@ -63,38 +63,42 @@ export function installDeviceAccess(
     }
   });
 
-  async function authenticate(
-    sent: string,
-    request: FastifyRequest,
-    reply: Parameters<preHandlerAsyncHookHandler>[1],
-  ) {
-    const parsed = parseCredential(sent);
+  /** The device of a valid credential; null for an invalid one. */
+  async function authenticate(parsed: { selector: string; secret: string } | null) {
     const holder = parsed === null ? null : await store.credentialHolder(parsed.selector);
     if (
-      parsed !== null &&
-      holder !== null &&
-      !holder.isRevoked &&
-      isSecretOf(parsed.secret, holder.secretHash)
+      parsed === null ||
+      holder === null ||
+      holder.isRevoked ||
+      !isSecretOf(parsed.secret, holder.secretHash)
     ) {
-      const { deviceId, mode, pushToken } = holder;
-      return { deviceId, mode, pushToken, selector: parsed.selector };
+      return null;
     }
-    const keys =
-      parsed === null ? [addressKey(request)] : [addressKey(request), `credential:${parsed.selector}`];
-    refuseWhileBlocked(failures, keys, reply);
-    failures.record(keys);
-    return null;
+    const { deviceId, mode, pushToken } = holder;
+    return { deviceId, mode, pushToken, selector: parsed.selector };
   }
 
   const check: preHandlerAsyncHookHandler = async (request, reply) => {
     const access = request.routeOptions.config.access as Access;
     const sent = request.headers[DEVICE_CREDENTIAL_HEADER];
-    const device = typeof sent === 'string' && sent !== '' ? await authenticate(sent, request, reply) : null;
+    const parsed = typeof sent === 'string' && sent !== '' ? parseCredential(sent) : null;
+    const device = await authenticate(parsed);
+    // A registration gains nothing by a wrong credential (a held device id stays its holder's), and a
+    // phone with a stale one (a database restored, a device revoked) must always be able to register anew.
     if (access === 'registration') {
       request.device = device;
       return;
     }
-    if (device === null) refuseUnauthenticated(reply);
+    if (device === null) {
+      // A missing credential is a phone not registered yet, no guess.
+      if (typeof sent === 'string' && sent !== '') {
+        const keys =
+          parsed === null ? [addressKey(request)] : [addressKey(request), `credential:${parsed.selector}`];
+        refuseWhileBlocked(failures, keys, reply);
+        failures.record(keys);
+      }
+      refuseUnauthenticated(reply);
+    }
     if (access === 'supervisor' && device.mode !== 'supervisor') {
       throw new HttpError(403, 'only a device enrolled as supervisor may do this', 'device_id');
     }

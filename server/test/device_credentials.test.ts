@@ -340,6 +340,13 @@ for (const kind of useStoreKinds()) {
           message: 'too many failed attempts: try again later',
         });
         expect((await list(supervisor.credential)).statusCode).toBe(200);
+        // A phone with a stale credential registers anew all the same.
+        const stale = await register(
+          app,
+          registrationOf('agent', { device_id: 'agent-new' }),
+          credentialOf('old.secret'),
+        );
+        expect(stale.statusCode).toBe(200);
         clock.advance(FAILURE_WINDOW_MS);
         expect((await list('guess.secret')).statusCode).toBe(401);
       });
