@@ -465,6 +465,51 @@ for (const kind of useStoreKinds()) {
       });
     });
 
+    it('lists the devices for the administrator, revoked ones and codes counted', async () => {
+      const clock = testClock();
+      const { app, db, store } = await buildOn({ clock });
+      await enrolledDevice(app, 'agent');
+      await enrolledDevice(app, 'supervisor');
+      await db.rows(
+        `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
+         VALUES ('k', 'legacy', 'agent', 'Old', NULL, NULL, '2025-01-01T00:00:00.000Z')`,
+      );
+      await store.revokeDevice('sup-1', new Date('2026-03-03T08:00:00Z'));
+      expect(await store.listDevices()).toEqual([
+        {
+          deviceId: 'agent-1',
+          mode: 'agent',
+          name: 'Jean Dupont',
+          hasCredential: true,
+          revokedAt: null,
+          lastSeenAt: START.toISOString(),
+        },
+        {
+          deviceId: 'legacy',
+          mode: 'agent',
+          name: 'Old',
+          hasCredential: false,
+          revokedAt: null,
+          lastSeenAt: '2025-01-01T00:00:00.000Z',
+        },
+        {
+          deviceId: 'sup-1',
+          mode: 'supervisor',
+          name: 'Sophie',
+          hasCredential: true,
+          revokedAt: '2026-03-03T08:00:00.000Z',
+          lastSeenAt: START.toISOString(),
+        },
+      ]);
+      expect(await store.revokeDevice('nobody', clock.now())).toBe(false);
+      const [kept, revoked] = [await issueCode(store), await issueCode(store)];
+      expect(await store.revokeEnrolmentCodes(enrolmentCodeHashOf(revoked.toLowerCase()), clock.now())).toBe(
+        1,
+      );
+      expect(await store.revokeEnrolmentCodes(null, clock.now())).toBe(1);
+      expect(await store.revokeEnrolmentCodes(enrolmentCodeHashOf(kept), clock.now())).toBe(0);
+    });
+
     it('writes no credential, secret or code in its log', async () => {
       const db = await kind.fresh();
       const logStream = new PassThrough();
