@@ -23,14 +23,17 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import {
+  DEVICE_CREDENTIAL_HEADER,
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
   encodeAlertRecord,
-  encodeRegistration,
 } from '@olvane/protocol';
 import Fastify from 'fastify';
 import app, { serverOptions } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { openStore } from '../server/src/store/open_store';
+import type { Store } from '../server/src/store/store';
+import { enrolledDeviceOver, issueCode } from '../server/test/support/enrolment';
 
 const MIB = 1024 * 1024;
 const CONCURRENCY = 50;
@@ -49,11 +52,13 @@ function memoryMib(): { rss: number; held: number } {
 async function startServer(dataDir: string) {
   const config = loadConfig({ HOST: '127.0.0.1', DATA_DIR: dataDir, DEV_PUSH: 'true', LOG_LEVEL: 'error' });
   const server = Fastify(serverOptions(config));
-  await server.register(app, { config });
+  // The server's own store, so that supervisors' codes are issued without a second one.
+  const store = await openStore(config, server.log);
+  await server.register(app, { config, store });
   await server.listen({ host: config.host, port: 0 });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
-  return { server, url: `http://127.0.0.1:${address.port}`, port: address.port };
+  return { server, url: `http://127.0.0.1:${address.port}`, port: address.port, store };
 }
 
 /** Runs the tasks, this many at a time. */
@@ -65,26 +70,32 @@ async function inParallel(count: number, task: (index: number) => Promise<unknow
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
 }
 
-const postJson = async (url: string, body: string) => {
-  const response = await fetch(url, {
+/** The server a load runs against, and its store. */
+interface Target {
+  url: string;
+  port: number;
+  store: Store;
+}
+
+/** The supervisor's headers: its credential. */
+const registerSupervisor = async ({ url, store }: Target, token: string) =>
+  (
+    await enrolledDeviceOver(url, () => issueCode(store), 'supervisor', {
+      name: 'Sophie',
+      device_id: token,
+      fcm_token: token,
+    })
+  ).headers;
+
+/** The agent raising the alerts: its headers. */
+const registerAgent = async ({ url, store }: Target) =>
+  (await enrolledDeviceOver(url, () => issueCode(store), 'agent', { fcm_token: '' })).headers;
+
+const postAlert = async (url: string, agent: Record<string, string>, index: number, agentName: string) => {
+  const response = await fetch(`${url}/alert`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body,
-  });
-  await response.arrayBuffer();
-  if (!response.ok) throw new Error(`${url}: ${response.status}`);
-};
-
-const registerSupervisor = (url: string, token: string) =>
-  postJson(
-    `${url}/register`,
-    encodeRegistration({ mode: 'supervisor', name: 'Sophie', device_id: token, fcm_token: token }),
-  );
-
-const postAlert = (url: string, index: number, agentName: string) =>
-  postJson(
-    `${url}/alert`,
-    encodeAlertRecord({
+    headers: agent,
+    body: encodeAlertRecord({
       type: 'SOS',
       device_id: 'agent-1',
       agent_name: agentName,
@@ -92,10 +103,13 @@ const postAlert = (url: string, index: number, agentName: string) =>
       lng: 4.85,
       timestamp: `2026-12-20T10:00:00.${String(index).padStart(3, '0')}`,
     }),
-  );
+  });
+  await response.arrayBuffer();
+  if (!response.ok) throw new Error(`${url}/alert: ${response.status}`);
+};
 
-const loads: Record<string, (url: string, port: number) => Promise<void>> = {
-  async '20,000 HEAD requests'(url) {
+const loads: Record<string, (target: Target) => Promise<void>> = {
+  async '20,000 HEAD requests'({ url }) {
     await inParallel(20_000, async (index) => {
       const response = await fetch(url + DEV_PUSH_STREAM_PATH, {
         method: 'HEAD',
@@ -106,30 +120,34 @@ const loads: Record<string, (url: string, port: number) => Promise<void>> = {
   },
 
   // What the store and the requests alone take, for the row below.
-  async 'no stream, 20,000 alerts'(url) {
-    await registerSupervisor(url, 'dev-push:reading');
+  async 'no stream, 20,000 alerts'(target) {
+    await registerSupervisor(target, 'dev-push:reading');
+    const agent = await registerAgent(target);
     const name = 'Zoé '.repeat(425);
-    await inParallel(20_000, (index) => postAlert(url, index, name));
+    await inParallel(20_000, (index) => postAlert(target.url, agent, index, name));
   },
 
-  async 'a stalled reader, 20,000 alerts'(url, port) {
+  async 'a stalled reader, 20,000 alerts'(target) {
     const token = 'dev-push:stalled';
-    await registerSupervisor(url, token);
-    const client = connect(port, '127.0.0.1');
+    const supervisor = await registerSupervisor(target, token);
+    const agent = await registerAgent(target);
+    const client = connect(target.port, '127.0.0.1');
     client.pause();
     client.write(
-      `GET ${DEV_PUSH_STREAM_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${DEV_PUSH_TOKEN_HEADER}: ${token}\r\n\r\n`,
+      `GET ${DEV_PUSH_STREAM_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\n${DEV_PUSH_TOKEN_HEADER}: ${token}\r\n` +
+        `${DEVICE_CREDENTIAL_HEADER}: ${supervisor[DEVICE_CREDENTIAL_HEADER]}\r\n\r\n`,
     );
     await once(client, 'connect');
     const name = 'Zoé '.repeat(425);
-    await inParallel(20_000, (index) => postAlert(url, index, name));
+    await inParallel(20_000, (index) => postAlert(target.url, agent, index, name));
     client.destroy();
   },
 
-  async '200 tokens never connected, 30 large alerts'(url) {
-    await inParallel(200, (index) => registerSupervisor(url, `dev-push:away-${index}`));
+  async '200 tokens never connected, 30 large alerts'(target) {
+    await inParallel(200, (index) => registerSupervisor(target, `dev-push:away-${index}`));
+    const agent = await registerAgent(target);
     const name = 'Zoé '.repeat(12_000);
-    for (let index = 0; index < 30; index += 1) await postAlert(url, index, `${name}${index}`);
+    for (let index = 0; index < 30; index += 1) await postAlert(target.url, agent, index, `${name}${index}`);
   },
 };
 
@@ -138,10 +156,10 @@ async function runLoad(name: string): Promise<void> {
   if (load === undefined) throw new Error(`no load ${name}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-bench-'));
   try {
-    const { server, url, port } = await startServer(dataDir);
+    const { server, ...target } = await startServer(dataDir);
     const before = memoryMib();
     const started = performance.now();
-    await load(url, port);
+    await load(target);
     const seconds = (performance.now() - started) / 1000;
     const after = memoryMib();
     await server.close();

@@ -17,13 +17,9 @@ import { once } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  DEV_PUSH_STREAM_PATH,
-  DEV_PUSH_TOKEN_HEADER,
-  encodeAlertRecord,
-  encodeRegistration,
-} from '@olvane/protocol';
-import { databaseKinds, type DatabaseKind } from '../server/test/support/databases';
+import { DEV_PUSH_STREAM_PATH, DEV_PUSH_TOKEN_HEADER, encodeAlertRecord } from '@olvane/protocol';
+import { databaseKinds, type DatabaseKind, type DatabaseSettings } from '../server/test/support/databases';
+import { enrolledDeviceAt, type EnrolledDevice } from '../server/test/support/enrolment';
 import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
 import { readStreamLines } from '../test_support/stream_lines';
 
@@ -58,17 +54,17 @@ function rssMiB({ child }: Served): number {
   return Math.round(kib / 1024);
 }
 
-const post = (url: string, path: string, body: string) =>
-  fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+const post = (url: string, path: string, body: string, headers: Record<string, string>) =>
+  fetch(`${url}${path}`, { method: 'POST', headers, body });
 
 const now = () => performance.timeOrigin + performance.now();
 
 /** Push arrival times per alert timestamp, on one supervisor's stream. */
-async function openStream(url: string, token: string) {
+async function openStream(url: string, token: string, headers: Record<string, string>) {
   const arrivals = new Map<string, number[]>();
   const abort = new AbortController();
   const response = await fetch(`${url}${DEV_PUSH_STREAM_PATH}`, {
-    headers: { [DEV_PUSH_TOKEN_HEADER]: token },
+    headers: { ...headers, [DEV_PUSH_TOKEN_HEADER]: token },
     signal: abort.signal,
   });
   if (response.status !== 200) throw new Error(`stream refused: ${response.status}`);
@@ -83,8 +79,8 @@ type Arrivals = [timestamp: string, times: number[]][];
 
 /** The supervisors' side, run with `--supervisors`: streams opened, then arrivals sent on request. */
 async function superviseStreams(): Promise<void> {
-  const streams = JSON.parse(process.env.STREAMS as string) as { url: string; token: string }[];
-  const opened = await Promise.all(streams.map(({ url, token }) => openStream(url, token)));
+  const streams = JSON.parse(process.env.STREAMS as string) as Stream[];
+  const opened = await Promise.all(streams.map(({ url, token, headers }) => openStream(url, token, headers)));
   process.send?.('open');
   process.on('message', (request) => {
     if (request === 'count') {
@@ -97,8 +93,15 @@ async function superviseStreams(): Promise<void> {
   });
 }
 
+/** A supervisor's stream: where, its token, and its credential's headers. */
+interface Stream {
+  url: string;
+  token: string;
+  headers: Record<string, string>;
+}
+
 /** The supervisors' process, once every stream is open. */
-async function startSupervisors(streams: { url: string; token: string }[]) {
+async function startSupervisors(streams: Stream[]) {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), '--supervisors'],
@@ -146,36 +149,34 @@ const percentile = (sorted: number[], p: number): number =>
     ? NaN
     : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number);
 
-async function runOnce(scenario: string, run: number, instances: Served[]): Promise<Result> {
+async function runOnce(
+  scenario: string,
+  run: number,
+  instances: Served[],
+  database: DatabaseSettings,
+): Promise<Result> {
   const urlOf = (n: number) => (instances[n % instances.length] as Served).url;
   const runTag = `r${run}-${Date.now()}`;
   const streams = await Promise.all(
     Array.from({ length: SUPERVISORS }, async (_, i) => {
       const token = `dev-push:bench-${runTag}-${i}`;
-      const registration = encodeRegistration({
-        mode: 'supervisor',
+      const { headers } = await enrolledDeviceAt(urlOf(i), database, 'supervisor', {
         name: `Superviseur ${i}`,
         device_id: `supervisor-${runTag}-${i}`,
         fcm_token: token,
       });
-      if (!(await post(urlOf(i), '/register', registration)).ok) throw new Error('registration refused');
-      return { url: urlOf(i), token };
+      return { url: urlOf(i), token, headers };
     }),
   );
   const supervisors = await startSupervisors(streams);
   // All at once: each agent's connection is open before the alerts are timed.
-  await Promise.all(
+  const agents = await Promise.all(
     Array.from({ length: AGENTS }, (_, agent) =>
-      post(
-        urlOf(agent),
-        '/register',
-        encodeRegistration({
-          mode: 'agent',
-          name: `Agent ${agent}`,
-          device_id: `agent-${runTag}-${agent}`,
-          fcm_token: `agent-token-${runTag}-${agent}`,
-        }),
-      ).then((response) => response.arrayBuffer()),
+      enrolledDeviceAt(urlOf(agent), database, 'agent', {
+        name: `Agent ${agent}`,
+        device_id: `agent-${runTag}-${agent}`,
+        fcm_token: `agent-token-${runTag}-${agent}`,
+      }),
     ),
   );
   const rssBefore = instances.reduce((sum, instance) => sum + rssMiB(instance), 0);
@@ -199,6 +200,7 @@ async function runOnce(scenario: string, run: number, instances: Served[]): Prom
             lng: 2.3522,
             timestamp,
           }),
+          (agents[agent] as EnrolledDevice).headers,
         ).catch(() => null);
         await response?.arrayBuffer();
         if (response?.status === 201) answeredAt.set(timestamp, now());
@@ -264,7 +266,7 @@ async function main(): Promise<void> {
           Array.from({ length: count }, () => spawnAlertServer(database.env)),
         );
         try {
-          const result = await runOnce(scenario, run, instances);
+          const result = await runOnce(scenario, run, instances, database.settings);
           console.log(JSON.stringify(result));
           results.push(result);
         } finally {

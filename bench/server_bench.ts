@@ -11,12 +11,13 @@ import { once } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeAlertRecord, encodeRegistration } from '@olvane/protocol';
+import { encodeAlertRecord } from '@olvane/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
 import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
-import { databaseKinds } from '../server/test/support/databases';
+import { databaseKinds, type DatabaseSettings } from '../server/test/support/databases';
+import { JSON_HEADERS, enrolledDeviceAt } from '../server/test/support/enrolment';
 
 const CONNECTIONS = [50, 200];
 const RUNS = 3;
@@ -68,13 +69,19 @@ interface Row {
   failures: number;
 }
 
-async function measure(target: string, url: string, connections: number, duration: number): Promise<Row> {
+async function measure(
+  target: string,
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  duration: number,
+): Promise<Row> {
   const result = await autocannon({
     url: `${url}/alert`,
     connections,
     duration,
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers,
     body: ALERT_BODY,
     idReplacement: true,
   });
@@ -88,19 +95,15 @@ async function measure(target: string, url: string, connections: number, duratio
   };
 }
 
-async function registerSupervisor(url: string): Promise<void> {
-  // A supervisor to push to, so that every alert goes through the fan-out.
-  const response = await fetch(`${url}/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: encodeRegistration({
-      mode: 'supervisor',
-      name: 'Superviseur',
-      device_id: 'bench-supervisor',
-      fcm_token: 'dev-push:bench',
-    }),
+/** The agent's headers, with a supervisor to push to, so that every alert goes through the fan-out. */
+async function registerPhones(url: string, database: DatabaseSettings): Promise<Record<string, string>> {
+  await enrolledDeviceAt(url, database, 'supervisor', {
+    name: 'Superviseur',
+    device_id: 'bench-supervisor',
+    fcm_token: 'dev-push:bench',
   });
-  if (!response.ok) throw new Error(`registration refused: ${response.status}`);
+  const agent = await enrolledDeviceAt(url, database, 'agent', { device_id: 'bench-agent', fcm_token: '' });
+  return agent.headers;
 }
 
 async function main(): Promise<void> {
@@ -114,18 +117,21 @@ async function main(): Promise<void> {
     servers.push(sqlite);
     const pg = await spawnServer([SERVER_ENTRY], { ...postgresDatabase.env, DEV_PUSH: 'true', LOG_LEVEL });
     servers.push(pg);
-    await Promise.all([registerSupervisor(sqlite.url), registerSupervisor(pg.url)]);
+    const [sqliteAgent, pgAgent] = await Promise.all([
+      registerPhones(sqlite.url, sqliteDatabase.settings),
+      registerPhones(pg.url, postgresDatabase.settings),
+    ]);
     const targets = [
-      [BARE, bare.url],
-      [SQLITE, sqlite.url],
-      [POSTGRES, pg.url],
+      [BARE, bare.url, JSON_HEADERS],
+      [SQLITE, sqlite.url, sqliteAgent],
+      [POSTGRES, pg.url, pgAgent],
     ] as const;
     const rows: Row[] = [];
     for (let run = 1; run <= RUNS; run += 1) {
       for (const connections of CONNECTIONS) {
-        for (const [target, url] of targets) {
-          await measure(target, url, connections, WARM_UP_S);
-          const row = await measure(target, url, connections, DURATION_S);
+        for (const [target, url, headers] of targets) {
+          await measure(target, url, headers, connections, WARM_UP_S);
+          const row = await measure(target, url, headers, connections, DURATION_S);
           console.log(
             `run ${run}, ${connections} connections, ${target}: ${Math.round(row.requestsPerSecond)} req/s`,
           );

@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { DEV_PUSH_TOKEN_HEADER } from '@olvane/protocol';
+import { DEVICE_CREDENTIAL_HEADER, DEV_PUSH_TOKEN_HEADER, ENROLMENT_CODE_HEADER } from '@olvane/protocol';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { accessGate } from './access_gate';
 import type { Config } from './config';
 import { originMatcher, refuseIncompletePreflight } from './cors_origins';
+import { installDeviceAccess } from './device_access';
+import { FailureCounter } from './failure_counter';
 import { installJsonBodies } from './json_body';
 import { PushFanout } from './push/fanout';
 import { createFcmSender, openFirebaseMessaging, type MessagingClient } from './push/fcm_sender';
@@ -26,6 +28,8 @@ export interface AppOptions {
   store?: Store;
   /** Stands in for Firebase messaging, which cannot be reached from tests. */
   messaging?: MessagingClient;
+  /** Stands in for the clock of enrolment codes' expiry and of failed attempts' windows. */
+  now?: () => Date;
 }
 
 const CORS_MAX_AGE_S = 600;
@@ -38,7 +42,12 @@ export function serverOptions(config: Config): FastifyServerOptions {
     logger: {
       level: config.logLevel,
       redact: {
-        paths: ['req.headers.authorization', `req.headers["${DEV_PUSH_TOKEN_HEADER}"]`],
+        paths: [
+          'req.headers.authorization',
+          `req.headers["${DEV_PUSH_TOKEN_HEADER}"]`,
+          `req.headers["${DEVICE_CREDENTIAL_HEADER}"]`,
+          `req.headers["${ENROLMENT_CODE_HEADER}"]`,
+        ],
         censor: '[redacted]',
       },
     },
@@ -48,6 +57,7 @@ export function serverOptions(config: Config): FastifyServerOptions {
 /** The alert server: configuration, store, push and routes. */
 async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { config } = options;
+  const now = options.now ?? (() => new Date());
   installValidation(app);
   installJsonBodies(app);
 
@@ -76,6 +86,8 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     { intervalMs: config.reminderIntervalS * 1_000, count: config.reminderCount },
     app.log,
   );
+  // Another instance or the admin command changed devices: a revocation among them is taken at once.
+  store.peers?.onDevicesChanged(() => void scheduler.round());
 
   // Pushes owed since the last run go out once the server is up.
   app.addHook('onReady', async () => scheduler.start());
@@ -94,7 +106,13 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', DEV_PUSH_TOKEN_HEADER],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      DEV_PUSH_TOKEN_HEADER,
+      DEVICE_CREDENTIAL_HEADER,
+      ENROLMENT_CODE_HEADER,
+    ],
     maxAge: CORS_MAX_AGE_S,
   });
 
@@ -102,7 +120,9 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
   await app.register(async (api) => {
     // CORS preflights are answered at the root, before this gate: they never carry the key.
     if (config.accessKey !== null) api.addHook('onRequest', accessGate(config.accessKey));
-    await api.register(registerRoutes, { store });
+    const failures = new FailureCounter(() => now().getTime());
+    installDeviceAccess(api, { store, failures });
+    await api.register(registerRoutes, { store, failures, now });
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });

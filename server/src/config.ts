@@ -24,11 +24,14 @@ export interface Config {
   reminderIntervalS: number;
   /** …at most this many times. */
   reminderCount: number;
+  /** How long a supervisor's enrolment code may be used. */
+  enrolCodeTtlS: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_REMINDER_INTERVAL_S = 60;
 export const DEFAULT_REMINDER_COUNT = 10;
+export const DEFAULT_ENROL_CODE_TTL_S = 86_400;
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 
 /**
@@ -78,6 +81,12 @@ const schema = {
       default: DEFAULT_REMINDER_INTERVAL_S,
     },
     REMINDER_COUNT: { type: 'integer', minimum: 0, maximum: 1_000, default: DEFAULT_REMINDER_COUNT },
+    ENROL_CODE_TTL_S: {
+      type: 'integer',
+      minimum: 60,
+      maximum: 2_592_000,
+      default: DEFAULT_ENROL_CODE_TTL_S,
+    },
   },
 } as const;
 
@@ -97,6 +106,7 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
   REMINDER_INTERVAL_S: 'a whole number of seconds from 1 to 86400',
   REMINDER_COUNT: 'a whole number from 0 (no reminders) to 1000',
+  ENROL_CODE_TTL_S: 'a whole number of seconds from 60 to 2592000 (30 days)',
 };
 
 export class ConfigError extends Error {
@@ -179,6 +189,7 @@ export function loadConfig(env: RawEnv = process.env): Config {
     logLevel: parsed.LOG_LEVEL as string,
     reminderIntervalS: parsed.REMINDER_INTERVAL_S as number,
     reminderCount: parsed.REMINDER_COUNT as number,
+    enrolCodeTtlS: parsed.ENROL_CODE_TTL_S as number,
   };
 
   const problems: string[] = [];

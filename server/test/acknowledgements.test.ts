@@ -1,13 +1,8 @@
-import {
-  encodeAckRequest,
-  encodeAlertRecord,
-  encodeRegistration,
-  parseIso8601,
-  type AckRequest,
-} from '@olvane/protocol';
+import { encodeAckRequest, encodeAlertRecord, parseIso8601, type AckRequest } from '@olvane/protocol';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { build } from './support/build';
+import { enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds } from './support/stores';
 import { until } from '../../test_support/until';
@@ -17,10 +12,8 @@ const JSON_HEADERS = { 'content-type': 'application/json' };
 
 const sos = alertRecord();
 
-const post = (app: FastifyInstance, url: string, payload: string | Buffer, headers = JSON_HEADERS) =>
+const post = (app: FastifyInstance, url: string, payload: string | Buffer, headers: Record<string, string>) =>
   app.inject({ method: 'POST', url, headers, payload });
-
-const ack = (app: FastifyInstance, request: AckRequest) => post(app, '/ack', encodeAckRequest(request));
 
 const pushedKinds = (messaging: FakeMessaging) =>
   messaging.calls.map((call) => [call.data?.kind, [...call.tokens].sort()]);
@@ -31,27 +24,36 @@ for (const kind of useStoreKinds()) {
     async function withAlert() {
       const messaging = new FakeMessaging();
       const app = await build((await kind.fresh()).settings, { messaging });
+      const headers = new Map<string, Record<string, string>>();
       for (const [id, mode] of [
         ['sup-1', 'supervisor'],
         ['sup-2', 'supervisor'],
         ['agent-1', 'agent'],
       ] as const) {
-        await post(
-          app,
-          '/register',
-          encodeRegistration({ mode, name: id, device_id: id, fcm_token: `fcm-${id}` }),
+        headers.set(
+          id,
+          (await enrolledDevice(app, mode, { name: id, device_id: id, fcm_token: `fcm-${id}` })).headers,
         );
       }
-      expect((await post(app, '/alert', encodeAlertRecord(sos))).statusCode).toBe(201);
-      const [listed] = (await app.inject({ method: 'GET', url: '/alerts' })).json<{ id: string }[]>();
+      const headersOf = (id: string) => headers.get(id) ?? JSON_HEADERS;
+      expect((await post(app, '/alert', encodeAlertRecord(sos), headersOf('agent-1'))).statusCode).toBe(201);
+      /** The alerts as the first supervisor lists them. */
+      const listed = async () =>
+        (await app.inject({ method: 'GET', url: '/alerts', headers: headersOf('sup-1') })).json<
+          { id: string; acknowledged_by: string | null }[]
+        >();
+      const [first] = await listed();
       await until(() => expect(messaging.calls).toHaveLength(1));
-      return { app, messaging, alertId: listed?.id ?? '' };
+      /** The acknowledgement, sent by the phone of its device_id. */
+      const ack = (request: AckRequest, sender = request.device_id) =>
+        post(app, '/ack', encodeAckRequest(request), headersOf(sender));
+      return { app, messaging, alertId: first?.id ?? '', ack, listed, headersOf };
     }
 
     describe('POST /ack', () => {
       it('keeps the first acknowledgement, answers every later one with it, and lists it', async () => {
-        const { app, alertId } = await withAlert();
-        const first = await ack(app, { alert_id: alertId, device_id: 'sup-1', name: 'Sophie Martin' });
+        const { alertId, ack, listed } = await withAlert();
+        const first = await ack({ alert_id: alertId, device_id: 'sup-1', name: 'Sophie Martin' });
         expect(first.statusCode).toBe(200);
         const record = first.json<{ alert_id: string; acknowledged_by: string; acknowledged_at: string }>();
         expect(record).toEqual({
@@ -62,18 +64,13 @@ for (const kind of useStoreKinds()) {
         expect(parseIso8601(record.acknowledged_at)).not.toBeNull();
 
         const later = await Promise.all(
-          ['sup-2', 'sup-1'].map((device) =>
-            ack(app, { alert_id: alertId, device_id: device, name: 'Paul' }),
-          ),
+          ['sup-2', 'sup-1'].map((device) => ack({ alert_id: alertId, device_id: device, name: 'Paul' })),
         );
         expect(later.map((response) => [response.statusCode, response.json()])).toEqual([
           [200, record],
           [200, record],
         ]);
-        const [listed] = (await app.inject({ method: 'GET', url: '/alerts' })).json<
-          Record<string, unknown>[]
-        >();
-        expect(listed).toMatchObject({
+        expect((await listed())[0]).toMatchObject({
           id: alertId,
           acknowledged_by: 'Sophie Martin',
           acknowledged_at: record.acknowledged_at,
@@ -81,10 +78,10 @@ for (const kind of useStoreKinds()) {
       });
 
       it('keeps one of acknowledgements sent at once', async () => {
-        const { app, alertId } = await withAlert();
+        const { alertId, ack } = await withAlert();
         const answers = await Promise.all(
           Array.from({ length: 8 }, (_, i) =>
-            ack(app, {
+            ack({
               alert_id: alertId,
               device_id: i % 2 === 0 ? 'sup-1' : 'sup-2',
               name: `Superviseur ${i}`,
@@ -95,9 +92,9 @@ for (const kind of useStoreKinds()) {
       });
 
       it('pushes the acknowledgement once, to every supervisor and to the agent who raised the alert', async () => {
-        const { app, messaging, alertId } = await withAlert();
-        await ack(app, { alert_id: alertId, device_id: 'sup-1', name: 'Sophie' });
-        await ack(app, { alert_id: alertId, device_id: 'sup-2', name: 'Paul' });
+        const { app, messaging, alertId, ack } = await withAlert();
+        await ack({ alert_id: alertId, device_id: 'sup-1', name: 'Sophie' });
+        await ack({ alert_id: alertId, device_id: 'sup-2', name: 'Paul' });
         await app.close();
         expect(pushedKinds(messaging)).toEqual([
           ['alert', ['fcm-sup-1', 'fcm-sup-2']],
@@ -116,17 +113,15 @@ for (const kind of useStoreKinds()) {
       });
 
       it.each([
-        ['a device never registered', 'stranger', 403],
-        ['an agent', 'agent-1', 403],
-      ])('refuses %s with a JSON error and keeps nothing', async (_case, deviceId, status) => {
-        const { app, messaging, alertId } = await withAlert();
-        const response = await ack(app, { alert_id: alertId, device_id: deviceId, name: 'X' });
+        ['a device never registered', 'stranger', 'stranger', 401, { error: 'Unauthorized' }],
+        ['an agent', 'agent-1', 'agent-1', 403, { error: 'Forbidden', field: 'device_id' }],
+        ["a supervisor in another's name", 'sup-2', 'sup-1', 403, { error: 'Forbidden', field: 'device_id' }],
+      ])('refuses %s with a JSON error and keeps nothing', async (_case, deviceId, sender, status, error) => {
+        const { app, messaging, alertId, ack, listed } = await withAlert();
+        const response = await ack({ alert_id: alertId, device_id: deviceId, name: 'X' }, sender);
         expect(response.statusCode).toBe(status);
-        expect(response.json()).toMatchObject({ error: 'Forbidden', field: 'device_id' });
-        const [listed] = (await app.inject({ method: 'GET', url: '/alerts' })).json<
-          Record<string, unknown>[]
-        >();
-        expect(listed).toMatchObject({ acknowledged_by: null, acknowledged_at: null });
+        expect(response.json()).toMatchObject(error);
+        expect((await listed())[0]).toMatchObject({ acknowledged_by: null, acknowledged_at: null });
         await app.close();
         expect(messaging.calls).toHaveLength(1);
       });
@@ -134,8 +129,8 @@ for (const kind of useStoreKinds()) {
       it.each(['999999', '0', '01', 'abc', '', '1'.repeat(30), '-1'])(
         'answers 404 for an alert id that names no alert: %j',
         async (alertId) => {
-          const { app } = await withAlert();
-          const response = await ack(app, { alert_id: alertId, device_id: 'sup-1', name: 'Sophie' });
+          const { ack } = await withAlert();
+          const response = await ack({ alert_id: alertId, device_id: 'sup-1', name: 'Sophie' });
           expect(response.statusCode).toBe(404);
           expect(response.json()).toMatchObject({ error: 'Not Found', field: 'alert_id' });
         },
@@ -153,22 +148,25 @@ for (const kind of useStoreKinds()) {
         ['Latin-1', '{}', { 'content-type': 'application/json; charset=latin1' }, 415],
         ['plain text', 'ack', { 'content-type': 'text/plain' }, 415],
       ])('refuses a body with %s and keeps nothing', async (_case, payload, headers, status) => {
-        const { app } = await withAlert();
-        const response = await app.inject({ method: 'POST', url: '/ack', headers, payload });
+        const { app, listed, headersOf } = await withAlert();
+        const response = await app.inject({
+          method: 'POST',
+          url: '/ack',
+          headers: { ...headersOf('sup-1'), ...headers },
+          payload,
+        });
         expect(response.statusCode).toBe(status);
         expect(response.json()).toHaveProperty('error');
-        const [listed] = (await app.inject({ method: 'GET', url: '/alerts' })).json<
-          Record<string, unknown>[]
-        >();
-        expect(listed).toMatchObject({ acknowledged_by: null });
+        expect((await listed())[0]).toMatchObject({ acknowledged_by: null });
       });
 
       it('takes unknown fields as /alert does: ignored', async () => {
-        const { app, alertId } = await withAlert();
+        const { app, alertId, headersOf } = await withAlert();
         const response = await post(
           app,
           '/ack',
           JSON.stringify({ alert_id: alertId, device_id: 'sup-1', name: 'Sophie', extra: true }),
+          headersOf('sup-1'),
         );
         expect(response.statusCode).toBe(200);
         expect(response.json()).not.toHaveProperty('extra');

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       staticDir: null,
       reminderIntervalS: 60,
       reminderCount: 10,
+      enrolCodeTtlS: 86_400,
     });
   });
 
@@ -44,6 +45,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
       REMINDER_INTERVAL_S: '1',
       REMINDER_COUNT: '0',
+      ENROL_CODE_TTL_S: '3600',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -59,6 +61,7 @@ describe('loadConfig', () => {
       logLevel: 'warn',
       reminderIntervalS: 1,
       reminderCount: 0,
+      enrolCodeTtlS: 3_600,
     });
   });
 
@@ -105,6 +108,10 @@ describe('loadConfig', () => {
       'REMINDER_COUNT must be a whole number from 0 (no reminders) to 1000 (got "-1")',
     ],
     [{ REMINDER_COUNT: 'ten' }, 'REMINDER_COUNT must be a whole number'],
+    [
+      { ENROL_CODE_TTL_S: '59' },
+      'ENROL_CODE_TTL_S must be a whole number of seconds from 60 to 2592000 (30 days) (got "59")',
+    ],
   ])('names the bad value in %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

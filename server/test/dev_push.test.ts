@@ -2,7 +2,6 @@ import {
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
   encodeAlertRecord,
-  encodeRegistration,
   type AlertRecord,
 } from '@olvane/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -17,9 +16,9 @@ import type { Config } from '../src/config';
 import { advanceTimersUntil } from '../../test_support/fake_clock';
 import { startLoopbackServer } from '../../test_support/loopback_server';
 import { build } from './support/build';
+import { enrolledDevice } from './support/devices';
 import { until } from '../../test_support/until';
 
-const JSON_HEADERS = { 'content-type': 'application/json' };
 const KEY = 'dev-key';
 
 const alertAt = (timestamp: string): AlertRecord => ({
@@ -78,8 +77,20 @@ async function listening(overrides: Partial<Config> = {}, port = 0) {
   return { app, url: `http://127.0.0.1:${address.port}`, port: address.port };
 }
 
-const post = (app: FastifyInstance, url: string, payload: string) =>
-  app.inject({ method: 'POST', url, headers: { ...JSON_HEADERS, authorization: `Bearer ${KEY}` }, payload });
+const KEY_HEADER = { authorization: `Bearer ${KEY}` };
+const agents = new WeakMap<FastifyInstance, Promise<Record<string, string>>>();
+
+/** The agent raises the alert, registered on the app at its first. */
+async function raise(app: FastifyInstance, record: AlertRecord) {
+  if (!agents.has(app)) {
+    agents.set(
+      app,
+      enrolledDevice(app, 'agent', { fcm_token: '' }, KEY_HEADER).then((agent) => agent.headers),
+    );
+  }
+  const headers = await (agents.get(app) as Promise<Record<string, string>>);
+  return app.inject({ method: 'POST', url: '/alert', headers, payload: encodeAlertRecord(record) });
+}
 
 async function subscribe(url: string, storage: Storage = new MemoryStorage()) {
   const stop = new AbortController();
@@ -91,11 +102,7 @@ async function subscribe(url: string, storage: Storage = new MemoryStorage()) {
 }
 
 async function registerSupervisor(app: FastifyInstance, token: string) {
-  await post(
-    app,
-    '/register',
-    encodeRegistration({ mode: 'supervisor', name: 'Sophie', device_id: 'sup-web', fcm_token: token }),
-  );
+  return enrolledDevice(app, 'supervisor', { device_id: 'sup-web', fcm_token: token }, KEY_HEADER);
 }
 
 /** Open connections to the server: a held stream is one, `inject` makes none. */
@@ -119,7 +126,7 @@ describe('development push channel', () => {
     const { app, url } = await listening();
     const supervisor = await subscribed(app, url);
     await registerSupervisor(app, supervisor.token);
-    await post(app, '/alert', encodeAlertRecord(alertAt('2024-05-01T14:03:07.123')));
+    await raise(app, alertAt('2024-05-01T14:03:07.123'));
     await until(() => expect(supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]));
     supervisor.stop();
   });
@@ -132,8 +139,8 @@ describe('development push channel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     app.server.closeAllConnections();
     await until(async () => expect(await connectionsOf(app)).toBe(0));
-    await post(app, '/alert', encodeAlertRecord(alertAt('while-away-1')));
-    await post(app, '/alert', encodeAlertRecord(alertAt('while-away-2')));
+    await raise(app, alertAt('while-away-1'));
+    await raise(app, alertAt('while-away-2'));
     expect(supervisor.received).toEqual([]);
 
     await advanceTimersUntil(async () => (await connectionsOf(app)) === 1, RECONNECT_DELAYS_MS[0] as number);
@@ -152,7 +159,7 @@ describe('development push channel', () => {
 
     const second = await listening({}, first.port);
     await registerSupervisor(second.app, supervisor.token);
-    await post(second.app, '/alert', encodeAlertRecord(alertAt('after-restart')));
+    await raise(second.app, alertAt('after-restart'));
     expect(supervisor.received).toEqual([]);
     await advanceTimersUntil(
       async () => (await connectionsOf(second.app)) === 1,
@@ -190,7 +197,7 @@ describe('development push channel', () => {
     });
     expect(head.status).toBe(404);
     await registerSupervisor(app, token);
-    await post(app, '/alert', encodeAlertRecord(alertAt('after-head')));
+    await raise(app, alertAt('after-head'));
 
     const storage = new MemoryStorage();
     storage.setItem(DEV_PUSH_TOKEN_KEY, token);
@@ -210,11 +217,9 @@ describe('development push channel', () => {
     const count = 250;
     const name = 'Zoé '.repeat(300);
     await Promise.all(
-      Array.from({ length: count }, (_, i) =>
-        post(app, '/alert', encodeAlertRecord({ ...alertAt(String(i)), agent_name: name })),
-      ),
+      Array.from({ length: count }, (_, i) => raise(app, { ...alertAt(String(i)), agent_name: name })),
     );
-    await post(app, '/alert', encodeAlertRecord(alertAt('last')));
+    await raise(app, alertAt('last'));
 
     const back = await subscribe(url, storage);
     await until(() => expect(back.received.at(-1)?.data.timestamp).toBe('last'));
@@ -241,10 +246,43 @@ describe('development push channel', () => {
         { authorization: `Bearer ${KEY}`, [DEV_PUSH_TOKEN_HEADER]: 'fcm-token' },
         400,
       ],
+      [
+        { isDevPushEnabled: true },
+        { authorization: `Bearer ${KEY}`, [DEV_PUSH_TOKEN_HEADER]: 'dev-push:x' },
+        401,
+      ],
     ])('with %j and headers %j answers %i', async (overrides, headers, status) => {
       const app = await build({ accessKey: KEY, ...overrides });
       const response = await app.inject({ method: 'GET', url: DEV_PUSH_STREAM_PATH, headers });
       expect(response.statusCode).toBe(status);
+    });
+
+    it.each([
+      ['a supervisor', 'supervisor', 'dev-push:own', 200],
+      ['an agent', 'agent', 'dev-push:own', 200],
+      ["a supervisor, another device's token", 'supervisor', 'dev-push:other', 403],
+      ["an agent, another device's token", 'agent', 'dev-push:other', 403],
+    ] as const)('streams for %s: %i', async (_case, mode, token, status) => {
+      const { app, url } = await listening();
+      await enrolledDevice(
+        app,
+        'supervisor',
+        { device_id: 'other', fcm_token: 'dev-push:other' },
+        KEY_HEADER,
+      );
+      const { headers } = await enrolledDevice(
+        app,
+        mode,
+        { device_id: 'own', fcm_token: 'dev-push:own' },
+        KEY_HEADER,
+      );
+      const stop = new AbortController();
+      onTestFinished(() => stop.abort());
+      const response = await fetch(url + DEV_PUSH_STREAM_PATH, {
+        headers: { ...headers, [DEV_PUSH_TOKEN_HEADER]: token },
+        signal: stop.signal,
+      });
+      expect(response.status).toBe(status);
     });
   });
 });

@@ -1,7 +1,8 @@
 import { encodeAlertRecord } from '@olvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { startServerProcess } from './support/server_process';
-import { useStoreKinds } from './support/stores';
+import { enrolledDeviceAt } from './support/devices';
+import { useStoreKinds, type DatabaseSettings } from './support/stores';
 
 const CLIENTS = 32;
 /** A bound on the load: far more than the answers the kill waits for. */
@@ -19,10 +20,19 @@ interface LoadResult {
  * it, however fast it answers. A client stops at its first request the kill
  * cut off.
  */
-async function loadUntilKilled(url: string, kill: () => void): Promise<LoadResult> {
+async function loadUntilKilled(
+  url: string,
+  database: DatabaseSettings,
+  kill: () => void,
+): Promise<LoadResult> {
   const answered = new Set<string>();
   let sent = 0;
   let isKilled = false;
+  const agents = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, index) =>
+      enrolledDeviceAt(url, database, 'agent', { device_id: `agent-${index}`, fcm_token: '' }),
+    ),
+  );
 
   async function client(index: number): Promise<void> {
     for (let n = 0; n < MAX_REQUESTS_PER_CLIENT; n += 1) {
@@ -31,7 +41,7 @@ async function loadUntilKilled(url: string, kill: () => void): Promise<LoadResul
       try {
         const response = await fetch(`${url}/alert`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: agents[index]?.headers,
           body: encodeAlertRecord({
             type: 'SOS',
             device_id: `agent-${index}`,
@@ -71,7 +81,9 @@ describe.each(kinds)('durability on $name', ({ name, skipReason, fresh }) => {
     const db = await fresh();
 
     const first = await startServerProcess(db.env);
-    const { answered, sent } = await loadUntilKilled(first.url, () => first.child.kill('SIGKILL'));
+    const { answered, sent } = await loadUntilKilled(first.url, db.settings, () =>
+      first.child.kill('SIGKILL'),
+    );
     // Checked first: without that many answers no kill came.
     expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER_ANSWERS);
     expect(await first.exited).toBeNull();

@@ -1,21 +1,21 @@
-import { encodeAckRequest, encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
+import { encodeAckRequest, encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { build, testConfig } from './support/build';
+import { enrolledDevice, enrolledDeviceAt } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { openPushStream, type StreamedPush } from './support/push_stream';
 import { startServerProcess } from './support/server_process';
-import { titleOf, useStoreKinds } from './support/stores';
+import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
 import { until } from '../../test_support/until';
 
-const JSON_HEADERS = { 'content-type': 'application/json' };
 const SUPERVISOR_TOKEN = 'dev-push:supervisor';
 const CLIENTS = 8;
 /** The kill comes while alerts are still being kept and pushed. */
 const KILL_AFTER_ANSWERS = 150;
 
-const post = (url: string, path: string, body: string) =>
-  fetch(`${url}${path}`, { method: 'POST', headers: JSON_HEADERS, body });
+const post = (url: string, path: string, body: string, headers: Record<string, string>) =>
+  fetch(`${url}${path}`, { method: 'POST', headers, body });
 
 const alertOf = (device: string, timestamp: string): AlertRecord => ({
   type: 'SOS',
@@ -26,26 +26,38 @@ const alertOf = (device: string, timestamp: string): AlertRecord => ({
   timestamp,
 });
 
-async function registerSupervisor(url: string): Promise<void> {
-  const registration = encodeRegistration({
-    mode: 'supervisor',
+/** The supervisor's headers: its credential. */
+async function registerSupervisor(url: string, database: DatabaseSettings): Promise<Record<string, string>> {
+  const supervisor = await enrolledDeviceAt(url, database, 'supervisor', {
     name: 'Superviseur',
     device_id: 'supervisor',
     fcm_token: SUPERVISOR_TOKEN,
   });
-  expect((await post(url, '/register', registration)).status).toBe(200);
+  return supervisor.headers;
+}
+
+/** The agent's headers: its credential. */
+async function registerAgent(url: string, database: DatabaseSettings, deviceId: string) {
+  return (await enrolledDeviceAt(url, database, 'agent', { device_id: deviceId, fcm_token: '' })).headers;
 }
 
 /** Agents raising alerts until the server is killed; the records it answered. */
-async function raiseUntilKilled(url: string, kill: () => void): Promise<Set<string>> {
+async function raiseUntilKilled(
+  url: string,
+  database: DatabaseSettings,
+  kill: () => void,
+): Promise<Set<string>> {
   const answered = new Set<string>();
   let isKilled = false;
+  const agents = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, client) => registerAgent(url, database, `agent-${client}`)),
+  );
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
+    agents.map(async (headers, client) => {
       for (let n = 0; !isKilled || n === 0; n += 1) {
         const record = alertOf(`agent-${client}`, `t-${n}`);
         try {
-          const response = await post(url, '/alert', encodeAlertRecord(record));
+          const response = await post(url, '/alert', encodeAlertRecord(record), headers);
           await response.arrayBuffer();
           if (response.status === 201) answered.add(`${record.device_id}|${record.timestamp}`);
         } catch {
@@ -72,9 +84,10 @@ describe.each(storeKinds)('pushes across a SIGKILL on $name', ({ skipReason, fre
       const db = await fresh();
       const env = { ...db.env, DEV_PUSH: 'true', REMINDER_COUNT: '0' };
       const first = await startServerProcess(env);
-      await registerSupervisor(first.url);
-      const before = await openPushStream(first.url, SUPERVISOR_TOKEN);
-      const answered = await raiseUntilKilled(first.url, () => first.child.kill('SIGKILL'));
+      const supervisor = await registerSupervisor(first.url, db.settings);
+      const marker = await registerAgent(first.url, db.settings, 'marker');
+      const before = await openPushStream(first.url, SUPERVISOR_TOKEN, supervisor);
+      const answered = await raiseUntilKilled(first.url, db.settings, () => first.child.kill('SIGKILL'));
       expect(await first.exited).toBeNull();
 
       const rows = await db.rows(
@@ -87,11 +100,11 @@ describe.each(storeKinds)('pushes across a SIGKILL on $name', ({ skipReason, fre
       );
 
       const second = await startServerProcess(env);
-      const after = await openPushStream(second.url, SUPERVISOR_TOKEN);
+      const after = await openPushStream(second.url, SUPERVISOR_TOKEN, supervisor);
       // Behind what was owed: once it came, the pushes made at start came too.
-      expect((await post(second.url, '/alert', encodeAlertRecord(alertOf('marker', 'last')))).status).toBe(
-        201,
-      );
+      expect(
+        (await post(second.url, '/alert', encodeAlertRecord(alertOf('marker', 'last')), marker)).status,
+      ).toBe(201);
       await until(() => expect(after.pushes.map((push) => push.data.timestamp)).toContain('last'));
       await after.untilCount(owed.length + 1);
 
@@ -114,17 +127,8 @@ for (const kind of storeKinds) {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const messaging = new FakeMessaging();
       const app = await build(db.settings, { messaging }).finally(() => vi.useRealTimers());
-      await app.inject({
-        method: 'POST',
-        url: '/register',
-        headers: JSON_HEADERS,
-        payload: encodeRegistration({
-          mode: 'supervisor',
-          name: 'S',
-          device_id: 'sup-1',
-          fcm_token: 'fcm-sup-1',
-        }),
-      });
+      await enrolledDevice(app, 'supervisor');
+      const agent = await enrolledDevice(app, 'agent', { fcm_token: '' });
       // Kept by an instance that stopped before pushing it.
       const gone = await openStore(testConfig(db.settings), app.log);
       await gone.addAlert({ ...alertOf('agent-1', 't-1'), maps_url: '' }, new Date());
@@ -134,7 +138,7 @@ for (const kind of storeKinds) {
         app.inject({
           method: 'POST',
           url: '/alert',
-          headers: JSON_HEADERS,
+          headers: agent.headers,
           payload: encodeAlertRecord(alertOf('agent-1', 't-1')),
         });
       expect((await resend()).json()).toEqual({ status: 'duplicate' });
@@ -156,16 +160,18 @@ describe.skipIf(postgresKind.skipReason !== null)(
       // A short interval set as a deployment would: the reminders come within seconds.
       const env = { ...db.env, DEV_PUSH: 'true', REMINDER_INTERVAL_S: '1', REMINDER_COUNT: '3' };
       const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
-      await registerSupervisor(second.url);
-      const stream = await openPushStream(second.url, SUPERVISOR_TOKEN);
+      const supervisor = await registerSupervisor(second.url, db.settings);
+      const stream = await openPushStream(second.url, SUPERVISOR_TOKEN, supervisor);
 
       const alerts = Array.from({ length: 4 }, (_, n) => alertOf(`agent-${n}`, `t-${n}`));
-      for (const alert of alerts)
-        expect((await post(first.url, '/alert', encodeAlertRecord(alert))).status).toBe(201);
+      for (const alert of alerts) {
+        const agent = await registerAgent(first.url, db.settings, alert.device_id);
+        expect((await post(first.url, '/alert', encodeAlertRecord(alert), agent)).status).toBe(201);
+      }
       await stream.untilCount(alerts.length * 4);
       const acknowledged = stream.pushes[0]?.data.alert_id ?? '';
       const ack = encodeAckRequest({ alert_id: acknowledged, device_id: 'supervisor', name: 'Superviseur' });
-      expect((await post(first.url, '/ack', ack)).status).toBe(200);
+      expect((await post(first.url, '/ack', ack, supervisor)).status).toBe(200);
       await stream.untilCount(alerts.length * 4 + 1);
 
       for (const server of [first, second]) server.child.kill('SIGTERM');

@@ -1,14 +1,13 @@
-import { encodeAlertRecord, encodeRegistration, type AlertRecord } from '@olvane/protocol';
-import type { FastifyInstance } from 'fastify';
+import { encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config';
 import { RETRY_DELAYS_MS } from '../src/push/fanout';
 import { build } from './support/build';
+import { enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { until } from '../../test_support/until';
 import { alertRecord } from './support/alerts';
 
-const JSON_HEADERS = { 'content-type': 'application/json' };
 const NOT_REGISTERED = 'messaging/registration-token-not-registered';
 const UNAVAILABLE = 'messaging/server-unavailable';
 
@@ -21,25 +20,23 @@ async function setUp(
 ) {
   const messaging = new FakeMessaging();
   const app = await build(overrides, { messaging });
+  const headers = new Map<string, Record<string, string>>();
   for (const [id, mode, token] of devices) {
-    await app.inject({
-      method: 'POST',
-      url: '/register',
-      headers: JSON_HEADERS,
-      payload: encodeRegistration({ mode, name: id, device_id: id, fcm_token: token }),
-    });
+    headers.set(id, (await enrolledDevice(app, mode, { name: id, device_id: id, fcm_token: token })).headers);
   }
-  return { app, messaging };
-}
-
-async function raise(app: FastifyInstance, record: AlertRecord = sos): Promise<void> {
-  const response = await app.inject({
-    method: 'POST',
-    url: '/alert',
-    headers: JSON_HEADERS,
-    payload: encodeAlertRecord(record),
-  });
-  expect(response.statusCode).toBe(201);
+  // The alerts' agent, pushed nothing unless the case registers it with a token.
+  const agent = headers.get(sos.device_id) ?? (await enrolledDevice(app, 'agent', { fcm_token: '' })).headers;
+  /** The agent raises the alert. */
+  async function raise(record: AlertRecord = sos): Promise<void> {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/alert',
+      headers: agent,
+      payload: encodeAlertRecord(record),
+    });
+    expect(response.statusCode).toBe(201);
+  }
+  return { app, messaging, raise };
 }
 
 afterEach(() => {
@@ -48,13 +45,13 @@ afterEach(() => {
 
 describe('push fan-out', () => {
   it('sends each alert to every supervisor, as the app reads it', async () => {
-    const { app, messaging } = await setUp([
+    const { app, messaging, raise } = await setUp([
       ['sup-1', 'supervisor', 'fcm-1'],
       ['agent-1', 'agent', 'fcm-agent'],
       ['sup-2', 'supervisor', 'fcm-2'],
     ]);
-    await raise(app);
-    await raise(app, {
+    await raise();
+    await raise({
       ...sos,
       type: 'IMMOBILITE',
       lat: null,
@@ -89,8 +86,8 @@ describe('push fan-out', () => {
   });
 
   it('sends nothing when no supervisor is registered', async () => {
-    const { app, messaging } = await setUp([['agent-1', 'agent', 'fcm-agent']]);
-    await raise(app);
+    const { app, messaging, raise } = await setUp([['agent-1', 'agent', 'fcm-agent']]);
+    await raise();
     await app.close();
     expect(messaging.calls).toEqual([]);
   });
@@ -100,33 +97,33 @@ describe('push fan-out', () => {
       { length: 501 },
       (_, i) => [`sup-${i}`, 'supervisor', `fcm-${i}`] as const,
     );
-    const { app, messaging } = await setUp(supervisors.map(([id, mode, token]) => [id, mode, token]));
-    await raise(app);
+    const { app, messaging, raise } = await setUp(supervisors.map(([id, mode, token]) => [id, mode, token]));
+    await raise();
     await app.close();
     expect(messaging.calls.map((call) => call.tokens.length)).toEqual([500, 1]);
   });
 
   it('forgets the tokens the push service reports dead', async () => {
-    const { app, messaging } = await setUp([
+    const { app, messaging, raise } = await setUp([
       ['sup-1', 'supervisor', 'fcm-dead'],
       ['sup-2', 'supervisor', 'fcm-bad'],
       ['sup-3', 'supervisor', 'fcm-alive'],
     ]);
     messaging.answer('fcm-dead', NOT_REGISTERED);
     messaging.answer('fcm-bad', 'messaging/invalid-registration-token');
-    await raise(app);
+    await raise();
     await until(() => expect(messaging.calls).toHaveLength(1));
-    await raise(app, { ...sos, timestamp: '2024-05-01T14:05:00.000' });
+    await raise({ ...sos, timestamp: '2024-05-01T14:05:00.000' });
     await app.close();
     expect(messaging.calls[1]?.tokens).toEqual(['fcm-alive']);
   });
 
   it('keeps tokens whose failure is not theirs, and does not retry it', async () => {
-    const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
+    const { app, messaging, raise } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
     messaging.answer('fcm-1', 'messaging/mismatched-credential', 'ok');
-    await raise(app);
+    await raise();
     await until(() => expect(messaging.calls).toHaveLength(1));
-    await raise(app, { ...sos, timestamp: '2024-05-01T14:05:00.000' });
+    await raise({ ...sos, timestamp: '2024-05-01T14:05:00.000' });
     await app.close();
     expect(messaging.pushedTokens).toEqual(['fcm-1', 'fcm-1']);
   });
@@ -150,12 +147,12 @@ describe('push fan-out', () => {
       ],
     ])('%s is tried again after growing waits, for the failed tokens only', async (_case, fail, expected) => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const { app, messaging } = await setUp([
+      const { app, messaging, raise } = await setUp([
         ['sup-1', 'supervisor', 'fcm-1'],
         ['sup-2', 'supervisor', 'fcm-2'],
       ]);
       fail(messaging);
-      await raise(app);
+      await raise();
       await until(() => expect(messaging.calls).toHaveLength(1));
       await vi.advanceTimersByTimeAsync((RETRY_DELAYS_MS[0] as number) - 10);
       expect(messaging.calls).toHaveLength(1);
@@ -166,9 +163,9 @@ describe('push fan-out', () => {
 
     it('is given up after the last wait', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
+      const { app, messaging, raise } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
       messaging.answer('fcm-1', UNAVAILABLE);
-      await raise(app);
+      await raise();
       await until(() => expect(messaging.calls).toHaveLength(1));
       for (const delay of RETRY_DELAYS_MS) await vi.advanceTimersByTimeAsync(delay);
       await vi.advanceTimersByTimeAsync(60_000);
@@ -178,9 +175,9 @@ describe('push fan-out', () => {
 
     it('gets one last immediate try at shutdown', async () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      const { app, messaging } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
+      const { app, messaging, raise } = await setUp([['sup-1', 'supervisor', 'fcm-1']]);
       messaging.answer('fcm-1', UNAVAILABLE, 'ok');
-      await raise(app);
+      await raise();
       await until(() => expect(messaging.calls).toHaveLength(1));
       await app.close();
       expect(messaging.calls).toHaveLength(2);
@@ -188,14 +185,14 @@ describe('push fan-out', () => {
   });
 
   it('sends development tokens down the development channel only', async () => {
-    const { app, messaging } = await setUp(
+    const { app, messaging, raise } = await setUp(
       [
         ['sup-web', 'supervisor', 'dev-push:abc'],
         ['sup-phone', 'supervisor', 'fcm-1'],
       ],
       { isDevPushEnabled: true },
     );
-    await raise(app);
+    await raise();
     await app.close();
     expect(messaging.pushedTokens).toEqual(['fcm-1']);
   });

@@ -5,6 +5,7 @@ import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { openStore } from '../src/store/open_store';
 import { PUSH_LEASE_MS, type Store } from '../src/store/store';
+import { registerIn } from './support/devices';
 import { testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
@@ -53,9 +54,12 @@ function instance(store: Store, count = 3) {
 }
 
 async function withSupervisor(store: Store): Promise<void> {
-  await store.registerDevice(
+  await registerIn(
+    store,
     { deviceId: 'sup-1', mode: 'supervisor', name: 'S', pushToken: 'fcm-sup-1' },
-    RECEIVED_AT,
+    {
+      seenAt: RECEIVED_AT,
+    },
   );
 }
 

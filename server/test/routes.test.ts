@@ -1,9 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  DEVICE_CREDENTIAL_HEADER,
+  ENROLMENT_CODE_HEADER,
   encodeAlertRecord,
   encodeRegistration,
   type AlertRecord,
+  type DeviceMode,
   type RegistrationRecord,
 } from '@olvane/protocol';
 import Fastify, { type FastifyInstance, type InjectOptions } from 'fastify';
@@ -11,23 +14,17 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config';
 import { BODY_LIMIT_BYTES } from '../src/validation';
 import { openStore } from '../src/store/open_store';
-import { build, testConfig } from './support/build';
+import { build, storeOf, testConfig } from './support/build';
+import { JSON_HEADERS, enrolledDevice, issueCode, registrationOf } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { tempDir, titleOf, useStoreKinds } from './support/stores';
 import { until } from '../../test_support/until';
 import { alertRecord } from './support/alerts';
 
-const JSON_HEADERS = { 'content-type': 'application/json' };
+const registration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord =>
+  registrationOf('supervisor', overrides);
 
-const registration = (overrides: Partial<RegistrationRecord> = {}): RegistrationRecord => ({
-  mode: 'supervisor',
-  name: 'Sophie',
-  device_id: 'sup-1',
-  fcm_token: 'fcm-sup-1',
-  ...overrides,
-});
-
-const postAlert = (app: FastifyInstance, record: AlertRecord, headers: Record<string, string> = {}) =>
+const postAlert = (app: FastifyInstance, record: AlertRecord, headers: Record<string, string>) =>
   app.inject({
     method: 'POST',
     url: '/alert',
@@ -35,16 +32,27 @@ const postAlert = (app: FastifyInstance, record: AlertRecord, headers: Record<st
     payload: encodeAlertRecord(record),
   });
 
-const postRegistration = (app: FastifyInstance, record: RegistrationRecord) =>
+const postRegistration = (
+  app: FastifyInstance,
+  record: RegistrationRecord,
+  headers: Record<string, string> = {},
+) =>
   app.inject({
     method: 'POST',
     url: '/register',
-    headers: JSON_HEADERS,
+    headers: { ...JSON_HEADERS, ...headers },
     payload: encodeRegistration(record),
   });
 
-const listAlerts = async (app: FastifyInstance, query = '?limit=50') =>
-  (await app.inject({ method: 'GET', url: `/alerts${query}` })).json<Record<string, unknown>[]>();
+/** The agent of the alert records, and a supervisor who lists them. */
+async function agentAndSupervisor(app: FastifyInstance) {
+  const agent = await enrolledDevice(app, 'agent');
+  const supervisor = await enrolledDevice(app, 'supervisor');
+  return { agent: agent.headers, supervisor: supervisor.headers };
+}
+
+const listAlerts = async (app: FastifyInstance, headers: Record<string, string>, query = '?limit=50') =>
+  (await app.inject({ method: 'GET', url: `/alerts${query}`, headers })).json<Record<string, unknown>[]>();
 
 for (const kind of useStoreKinds()) {
   describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
@@ -55,31 +63,44 @@ for (const kind of useStoreKinds()) {
     }
 
     describe('POST /register', () => {
-      it('keeps one device per device_id, updated by each registration', async () => {
+      it('keeps one device per device_id, updated by each registration of its holder', async () => {
         const { app, db } = await buildOn();
-        expect((await postRegistration(app, registration({ mode: 'agent' }))).json()).toEqual({
-          status: 'registered',
+        const agent = await enrolledDevice(app, 'agent', { device_id: 'sup-1' });
+        const again = await postRegistration(app, registration({ name: 'Sophie Martin' }), {
+          [DEVICE_CREDENTIAL_HEADER]: agent.credential,
+          [ENROLMENT_CODE_HEADER]: await issueCode(storeOf(app)),
         });
-        await postRegistration(app, registration({ name: 'Sophie Martin' }));
+        // The credential is answered once, to the registration that made it.
+        expect(again.body).toBe('{"status":"registered"}');
         expect(await db.rows('SELECT device_id, mode, name, push_token FROM devices')).toEqual([
           { device_id: 'sup-1', mode: 'supervisor', name: 'Sophie Martin', push_token: 'fcm-sup-1' },
         ]);
       });
 
+      it('registers a phone without a push token, keeping none', async () => {
+        const { app, db } = await buildOn();
+        await enrolledDevice(app, 'agent', { fcm_token: '' });
+        expect(await db.rows('SELECT push_token, push_token_key FROM devices')).toEqual([
+          { push_token: null, push_token_key: null },
+        ]);
+      });
+
       it('pushes a token once when a phone re-registers under a new id', async () => {
         const { app, messaging } = await buildOn();
-        await postRegistration(app, registration({ device_id: 'old-id' }));
-        await postRegistration(app, registration({ device_id: 'new-id' }));
-        await postAlert(app, alertRecord());
+        await enrolledDevice(app, 'supervisor', { device_id: 'old-id' });
+        await enrolledDevice(app, 'supervisor', { device_id: 'new-id' });
+        const agent = await enrolledDevice(app, 'agent', { fcm_token: '' });
+        await postAlert(app, alertRecord(), agent.headers);
         await app.close();
         expect(messaging.pushedTokens).toEqual(['fcm-sup-1']);
       });
 
       it('stops pushing a supervisor who became an agent', async () => {
         const { app, messaging } = await buildOn();
-        await postRegistration(app, registration());
-        await postRegistration(app, registration({ mode: 'agent' }));
-        await postAlert(app, alertRecord());
+        const supervisor = await enrolledDevice(app, 'supervisor');
+        await postRegistration(app, registration({ mode: 'agent' }), supervisor.headers);
+        const agent = await enrolledDevice(app, 'agent', { fcm_token: '' });
+        await postAlert(app, alertRecord(), agent.headers);
         await app.close();
         expect(messaging.calls).toEqual([]);
       });
@@ -88,10 +109,11 @@ for (const kind of useStoreKinds()) {
     describe('POST /alert and GET /alerts', () => {
       it('stores the alert with its map link and lists it', async () => {
         const { app } = await buildOn({ mapsBaseUrl: 'https://maps.example/search' });
-        const response = await postAlert(app, alertRecord({ lat: 48, lng: -2 }));
+        const { agent, supervisor } = await agentAndSupervisor(app);
+        const response = await postAlert(app, alertRecord({ lat: 48, lng: -2 }), agent);
         expect(response.statusCode).toBe(201);
         expect(response.json()).toEqual({ status: 'stored' });
-        expect(await listAlerts(app)).toEqual([
+        expect(await listAlerts(app, supervisor)).toEqual([
           {
             ...alertRecord({ lat: 48, lng: -2 }),
             maps_url: 'https://maps.example/search?q=48.0,-2.0',
@@ -104,9 +126,14 @@ for (const kind of useStoreKinds()) {
 
       it('lists alerts newest first in order of receipt, in UTF-8 JSON with the wire number form', async () => {
         const { app } = await buildOn();
-        await postAlert(app, alertRecord({ timestamp: '2024-05-01T10:00:00.000', agent_name: 'Zoé' }));
-        await postAlert(app, alertRecord({ timestamp: '2023-01-01T00:00:00.000', lat: null, lng: null }));
-        const response = await app.inject({ method: 'GET', url: '/alerts?limit=50' });
+        const { agent, supervisor } = await agentAndSupervisor(app);
+        await postAlert(app, alertRecord({ timestamp: '2024-05-01T10:00:00.000', agent_name: 'Zoé' }), agent);
+        await postAlert(
+          app,
+          alertRecord({ timestamp: '2023-01-01T00:00:00.000', lat: null, lng: null }),
+          agent,
+        );
+        const response = await app.inject({ method: 'GET', url: '/alerts?limit=50', headers: supervisor });
         expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
         expect(response.body).toBe(
           '[{"type":"SOS","device_id":"agent-1","agent_name":"Jean Dupont","lat":null,"lng":null,' +
@@ -119,12 +146,12 @@ for (const kind of useStoreKinds()) {
 
       it('acknowledges a resent record without storing or pushing it twice', async () => {
         const { app, messaging } = await buildOn();
-        await postRegistration(app, registration());
-        expect((await postAlert(app, alertRecord())).statusCode).toBe(201);
-        const resent = await postAlert(app, alertRecord());
+        const { agent, supervisor } = await agentAndSupervisor(app);
+        expect((await postAlert(app, alertRecord(), agent)).statusCode).toBe(201);
+        const resent = await postAlert(app, alertRecord(), agent);
         expect(resent.statusCode).toBe(200);
         expect(resent.json()).toEqual({ status: 'duplicate' });
-        expect(await listAlerts(app)).toHaveLength(1);
+        expect(await listAlerts(app, supervisor)).toHaveLength(1);
         await app.close();
         expect(messaging.calls).toHaveLength(1);
       });
@@ -138,8 +165,8 @@ for (const kind of useStoreKinds()) {
             () => new Promise((_resolve, reject) => (release = () => reject(new Error('late')))),
           );
         const { app } = await buildOn({}, messaging);
-        await postRegistration(app, registration());
-        expect((await postAlert(app, alertRecord())).statusCode).toBe(201);
+        const { agent } = await agentAndSupervisor(app);
+        expect((await postAlert(app, alertRecord(), agent)).statusCode).toBe(201);
         await until(() => expect(send).toHaveBeenCalledOnce());
         expect(release).not.toBeNull();
         release!();
@@ -148,16 +175,17 @@ for (const kind of useStoreKinds()) {
       it('accepts texts of any length within the body limit', async () => {
         const { app } = await buildOn();
         const name = 'É'.repeat(25_000);
-        expect((await postRegistration(app, registration({ name }))).statusCode).toBe(200);
-        expect((await postAlert(app, alertRecord({ agent_name: name }))).statusCode).toBe(201);
-        expect((await listAlerts(app))[0]?.agent_name).toBe(name);
+        const { headers: agent } = await enrolledDevice(app, 'agent', { name });
+        const { headers: supervisor } = await enrolledDevice(app, 'supervisor');
+        expect((await postAlert(app, alertRecord({ agent_name: name }), agent)).statusCode).toBe(201);
+        expect((await listAlerts(app, supervisor))[0]?.agent_name).toBe(name);
       });
 
       it('pushes a name too long for FCM shortened, and lists it whole', async () => {
         const { app, db, messaging } = await buildOn();
-        await postRegistration(app, registration());
+        const { agent } = await agentAndSupervisor(app);
         const name = 'Zoé 👷🏽‍♀️ '.repeat(2_000);
-        expect((await postAlert(app, alertRecord({ agent_name: name }))).statusCode).toBe(201);
+        expect((await postAlert(app, alertRecord({ agent_name: name }), agent)).statusCode).toBe(201);
         await app.close();
         const [push] = messaging.calls;
         const pushed = push?.data?.agent_name ?? '';
@@ -172,9 +200,9 @@ for (const kind of useStoreKinds()) {
 
       it('writes -0 as 0.0 in the list, the map link and the push alike', async () => {
         const { app, messaging } = await buildOn({ mapsBaseUrl: 'https://maps.example/search' });
-        await postRegistration(app, registration());
-        await postAlert(app, alertRecord({ lat: -0, lng: -0 }));
-        const response = await app.inject({ method: 'GET', url: '/alerts' });
+        const { agent, supervisor } = await agentAndSupervisor(app);
+        await postAlert(app, alertRecord({ lat: -0, lng: -0 }), agent);
+        const response = await app.inject({ method: 'GET', url: '/alerts', headers: supervisor });
         expect(response.body).toContain('"lat":0.0,"lng":0.0,');
         expect(response.body).toContain('"maps_url":"https://maps.example/search?q=0.0,0.0"');
         await app.close();
@@ -191,8 +219,9 @@ for (const kind of useStoreKinds()) {
         ['?limit=200', 55],
       ])('lists %s as at most %i alerts', async (query, expected) => {
         const { app } = await buildOn();
-        for (let i = 0; i < 55; i += 1) await postAlert(app, alertRecord({ timestamp: `t-${i}` }));
-        expect(await listAlerts(app, query)).toHaveLength(expected);
+        const { agent, supervisor } = await agentAndSupervisor(app);
+        for (let i = 0; i < 55; i += 1) await postAlert(app, alertRecord({ timestamp: `t-${i}` }), agent);
+        expect(await listAlerts(app, supervisor, query)).toHaveLength(expected);
       });
 
       it.each([
@@ -248,17 +277,18 @@ for (const kind of useStoreKinds()) {
         ['an array', '[]', ''],
         ['null', 'null', ''],
       ])('refuses %s with a 400 naming the field', async (_case, payload, field) => {
-        const { app } = await buildOn();
-        const response = await app.inject({ method: 'POST', url: '/alert', headers: JSON_HEADERS, payload });
+        const { app, db } = await buildOn();
+        const { headers } = await enrolledDevice(app, 'agent');
+        const response = await app.inject({ method: 'POST', url: '/alert', headers, payload });
         expect(response.statusCode).toBe(400);
         expect(response.json()).toEqual({ error: 'Bad Request', message: expect.any(String), field });
         expect(response.json().message).toContain(field === '' ? 'the body' : field);
-        expect(await listAlerts(app)).toEqual([]);
+        expect(await db.rows('SELECT id FROM alerts')).toEqual([]);
       });
 
       it.each([
         ['a mode that is no role', { mode: 'boss' }, 'mode'],
-        ['an empty push token', { fcm_token: '' }, 'fcm_token'],
+        ['a NUL character in the push token', { fcm_token: 'a\u0000b' }, 'fcm_token'],
         ['a number as name', { name: 7 }, 'name'],
       ])('refuses a registration with %s', async (_case, overrides, field) => {
         const { app } = await buildOn();
@@ -288,8 +318,15 @@ for (const kind of useStoreKinds()) {
 
       describe.each([
         ['/alert', encodeAlertRecord(alertRecord({ agent_name: 'Zoé' })), 'SELECT agent_name FROM alerts'],
-        ['/register', encodeRegistration(registration({ name: 'Zoé' })), 'SELECT name FROM devices'],
+        [
+          '/register',
+          encodeRegistration(registrationOf('agent', { name: 'Zoé' })),
+          'SELECT name FROM devices',
+        ],
       ])('POST %s', (url, valid, storedTexts) => {
+        /** An alert comes from its registered agent; a registration from anyone. */
+        const senderOf = async (app: FastifyInstance) =>
+          url === '/alert' ? (await enrolledDevice(app, 'agent', { name: 'Agent' })).headers : {};
         const JSON_TYPE = 'application/json';
         const utf8 = (text: string) => Buffer.from(text, 'utf8');
         const withBytes = (bytes: number[]) =>
@@ -342,7 +379,7 @@ for (const kind of useStoreKinds()) {
           const response = await app.inject({
             method: 'POST',
             url,
-            headers: { 'content-type': contentType },
+            headers: { ...(await senderOf(app)), 'content-type': contentType },
             payload,
           });
           expect(response.statusCode).toBeLessThan(300);
@@ -354,17 +391,19 @@ for (const kind of useStoreKinds()) {
 }
 
 describe('a database that fails', () => {
+  /** The agent registered while the database could be reached. */
   async function buildOnClosedStore() {
     const config = testConfig();
     const store = await openStore(config, Fastify({ logger: false }).log);
     const app = await build(config, { store });
+    const agent = await enrolledDevice(app, 'agent');
     await store.close();
-    return app;
+    return { app, agent };
   }
 
   it('answers an alert with a 500, which the app takes as worth another try', async () => {
-    const app = await buildOnClosedStore();
-    const response = await postAlert(app, alertRecord());
+    const { app, agent } = await buildOnClosedStore();
+    const response = await postAlert(app, alertRecord(), agent.headers);
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({
       error: 'Internal Server Error',
@@ -373,7 +412,7 @@ describe('a database that fails', () => {
   });
 
   it('is reported by /healthz', async () => {
-    const app = await buildOnClosedStore();
+    const { app } = await buildOnClosedStore();
     const response = await app.inject({ method: 'GET', url: '/healthz' });
     expect(response.statusCode).toBe(503);
     expect(response.json()).toEqual({ error: 'Service Unavailable', message: 'database unreachable' });
@@ -382,17 +421,33 @@ describe('a database that fails', () => {
 
 describe('access key', () => {
   const KEY = 'k3y-for-tests';
-  const routes: InjectOptions[] = [
-    { method: 'POST', url: '/register', headers: JSON_HEADERS, payload: encodeRegistration(registration()) },
-    { method: 'POST', url: '/alert', headers: JSON_HEADERS, payload: encodeAlertRecord(alertRecord()) },
-    { method: 'GET', url: '/alerts?limit=50' },
+  /** Each route, and the phone that may call it (none for a registration). */
+  const routes: [InjectOptions, DeviceMode | null][] = [
+    [
+      {
+        method: 'POST',
+        url: '/register',
+        payload: encodeRegistration(registrationOf('agent', { device_id: 'new' })),
+      },
+      null,
+    ],
+    [{ method: 'POST', url: '/alert', payload: encodeAlertRecord(alertRecord()) }, 'agent'],
+    [{ method: 'GET', url: '/alerts?limit=50' }, 'supervisor'],
   ];
-  const withAuthorization = (options: InjectOptions, authorization: string | null): InjectOptions => ({
-    ...options,
-    headers: { ...(options.headers as object), ...(authorization === null ? {} : { authorization }) },
-  });
+  /** The route as its phone calls it, with this Authorization header. */
+  async function request(
+    app: FastifyInstance,
+    [route, sender]: [InjectOptions, DeviceMode | null],
+    authorization: string | null,
+    key: string | null,
+  ): Promise<InjectOptions> {
+    const keyHeader: Record<string, string> = key === null ? {} : { authorization: `Bearer ${key}` };
+    const senderHeaders = sender === null ? {} : (await enrolledDevice(app, sender, {}, keyHeader)).headers;
+    const { authorization: _, ...headers }: Record<string, string> = { ...JSON_HEADERS, ...senderHeaders };
+    return { ...route, headers: { ...headers, ...(authorization === null ? {} : { authorization }) } };
+  }
 
-  describe.each(routes)('$method $url', (route) => {
+  describe.each(routes)('%o', (...route) => {
     it.each([
       [null, 401],
       ['Bearer wrong-key', 401],
@@ -402,7 +457,7 @@ describe('access key', () => {
       [`Bearer ${KEY}`, 'ok'],
     ])('with Authorization %s answers %s', async (authorization, expected) => {
       const app = await build({ accessKey: KEY });
-      const response = await app.inject(withAuthorization(route, authorization));
+      const response = await app.inject(await request(app, route, authorization, KEY));
       if (expected === 'ok') expect(response.statusCode).toBeLessThan(300);
       else {
         expect(response.statusCode).toBe(401);
@@ -413,7 +468,7 @@ describe('access key', () => {
 
     it('needs no header when no key is set', async () => {
       const app = await build();
-      expect((await app.inject(route)).statusCode).toBeLessThan(300);
+      expect((await app.inject(await request(app, route, null, null))).statusCode).toBeLessThan(300);
     });
   });
 
@@ -462,7 +517,10 @@ describe('CORS', () => {
     expect(response.statusCode).toBe(204);
     expect(response.headers['access-control-allow-origin']).toBe(origin);
     expect(response.headers['access-control-allow-methods']).toContain('POST');
-    expect(String(response.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase().split(/, */);
+    expect(allowed).toEqual(
+      expect.arrayContaining(['authorization', DEVICE_CREDENTIAL_HEADER, ENROLMENT_CODE_HEADER]),
+    );
   });
 
   it.each(['https://evil.example', 'http://localhost:3000', 'http://agent.localhost.evil.example:80'])(

@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { spawnAlertServer } from '../../scripts/simulator.mjs';
 import { SQLITE_FILE_NAME } from '../src/store/sqlite_store';
+import { enrolledDeviceAt } from './support/devices';
 import { startServerProcess } from './support/server_process';
 import { sqliteRows, tempDir } from './support/stores';
 
@@ -20,9 +21,12 @@ describe('the server process stops cleanly', () => {
   ])('on %s: exit 0, the alert kept, no -wal or -shm file left', async (_name, stop) => {
     const dataDir = tempDir('olvane-stop-');
     const server = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: '' });
+    const agent = await enrolledDeviceAt(server.url, { dataDir, databaseUrl: null }, 'agent', {
+      fcm_token: '',
+    });
     const answer = await fetch(`${server.url}/alert`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: agent.headers,
       body: encodeAlertRecord({
         type: 'SOS',
         device_id: 'agent-1',

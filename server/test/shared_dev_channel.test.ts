@@ -46,6 +46,7 @@ function twoInstances() {
     onAlerts: () => {},
     tell: (text) => void told.push({ from: instance, text }),
     onTold: (listener) => void listeners.set(instance, listener),
+    onDevicesChanged: () => {},
   });
   const channels = ['a', 'b'].map((name) => new SharedDevPushChannel({ warn: vi.fn() }, peersOf(name)));
   const hear = () => {

@@ -5,6 +5,7 @@ import { openStore } from '../src/store/open_store';
 import { SchemaVersionError } from '../src/store/schema';
 import { PUSH_LEASE_MS, type DeviceRegistration, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
+import { registerIn } from './support/devices';
 import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
 import { until } from '../../test_support/until';
 import { storedAlert } from './support/alerts';
@@ -44,8 +45,13 @@ for (const kind of useStoreKinds()) {
       it('registers a device once and updates it on every registration', async () => {
         const db = await kind.fresh();
         const store = await open(db.settings);
-        await store.registerDevice(device({ mode: 'agent', name: 'Sophie' }), SEEN_AT);
-        await store.registerDevice(device({ mode: 'supervisor', name: 'Sophie B.' }), SEEN_AT);
+        const selector = await registerIn(store, device({ mode: 'agent', name: 'Sophie' }), {
+          seenAt: SEEN_AT,
+        });
+        await registerIn(store, device({ mode: 'supervisor', name: 'Sophie B.' }), {
+          seenAt: SEEN_AT,
+          selector,
+        });
         expect(await devicesOf(db)).toEqual([
           { device_id: 'device-1', mode: 'supervisor', name: 'Sophie B.', push_token: 'token-1' },
         ]);
@@ -54,8 +60,8 @@ for (const kind of useStoreKinds()) {
       it('moves a push token to the device that registered it last', async () => {
         const db = await kind.fresh();
         const store = await open(db.settings);
-        await store.registerDevice(device({ deviceId: 'old-id', pushToken: 'shared' }), SEEN_AT);
-        await store.registerDevice(device({ deviceId: 'new-id', pushToken: 'shared' }), SEEN_AT);
+        await registerIn(store, device({ deviceId: 'old-id', pushToken: 'shared' }), { seenAt: SEEN_AT });
+        await registerIn(store, device({ deviceId: 'new-id', pushToken: 'shared' }), { seenAt: SEEN_AT });
         expect(await devicesOf(db)).toEqual([
           expect.objectContaining({ device_id: 'new-id', push_token: 'shared' }),
           expect.objectContaining({ device_id: 'old-id', push_token: null }),
@@ -65,19 +71,26 @@ for (const kind of useStoreKinds()) {
 
       it('pushes supervisors only', async () => {
         const store = await open((await kind.fresh()).settings);
-        await store.registerDevice(device({ deviceId: 's1', pushToken: 'sup-1' }), SEEN_AT);
-        await store.registerDevice(device({ deviceId: 'a1', mode: 'agent', pushToken: 'agent-1' }), SEEN_AT);
-        await store.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
+        await registerIn(store, device({ deviceId: 's1', pushToken: 'sup-1' }), { seenAt: SEEN_AT });
+        await registerIn(store, device({ deviceId: 'a1', mode: 'agent', pushToken: 'agent-1' }), {
+          seenAt: SEEN_AT,
+        });
+        const selector = await registerIn(store, device({ deviceId: 's2', pushToken: 'sup-2' }), {
+          seenAt: SEEN_AT,
+        });
         // A former supervisor who became an agent is not pushed any more.
-        await store.registerDevice(device({ deviceId: 's2', mode: 'agent', pushToken: 'sup-2' }), SEEN_AT);
+        await registerIn(store, device({ deviceId: 's2', mode: 'agent', pushToken: 'sup-2' }), {
+          seenAt: SEEN_AT,
+          selector,
+        });
         expect(await store.supervisorTokens()).toEqual(['sup-1']);
       });
 
       it('forgets dead tokens and nothing else', async () => {
         const db = await kind.fresh();
         const store = await open(db.settings);
-        await store.registerDevice(device({ deviceId: 's1', pushToken: 'dead' }), SEEN_AT);
-        await store.registerDevice(device({ deviceId: 's2', pushToken: 'alive' }), SEEN_AT);
+        await registerIn(store, device({ deviceId: 's1', pushToken: 'dead' }), { seenAt: SEEN_AT });
+        await registerIn(store, device({ deviceId: 's2', pushToken: 'alive' }), { seenAt: SEEN_AT });
         await store.removePushTokens(['dead', 'never-registered']);
         expect(await store.supervisorTokens()).toEqual(['alive']);
         expect(await devicesOf(db)).toHaveLength(2);
@@ -86,7 +99,7 @@ for (const kind of useStoreKinds()) {
       it('keeps identifiers and tokens of any length', async () => {
         const store = await open((await kind.fresh()).settings);
         const long = 'x'.repeat(60_000);
-        await store.registerDevice(device({ deviceId: long, pushToken: `${long}-token` }), SEEN_AT);
+        await registerIn(store, device({ deviceId: long, pushToken: `${long}-token` }), { seenAt: SEEN_AT });
         await store.addAlert(storedAlert({ device_id: long, type: long, timestamp: long }), SEEN_AT);
         expect(await store.supervisorTokens()).toEqual([`${long}-token`]);
         expect((await store.listAlerts(1))[0]?.device_id).toBe(long);
@@ -210,15 +223,16 @@ for (const kind of useStoreKinds()) {
         it("keeps the supervisors' tokens until a device changes, on any instance", async () => {
           const db = await kind.fresh();
           const [first, second] = [await open(db.settings), await open(db.settings)];
-          await first.registerDevice(device({ deviceId: 's1', pushToken: 'sup-1' }), SEEN_AT);
+          await registerIn(first, device({ deviceId: 's1', pushToken: 'sup-1' }), { seenAt: SEEN_AT });
           expect(await first.supervisorTokens()).toEqual(['sup-1']);
           // Behind the stores' backs: not seen until a device changes.
           await db.rows(
-            `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
-           VALUES ('k', 's-raw', 'supervisor', 'Raw', 'sup-raw', 'kt', now())`,
+            `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at,
+                                credential_selector, credential_hash)
+           VALUES ('k', 's-raw', 'supervisor', 'Raw', 'sup-raw', 'kt', now(), 'selector-raw', 'hash-raw')`,
           );
           expect(await first.supervisorTokens()).toEqual(['sup-1']);
-          await second.registerDevice(device({ deviceId: 's2', pushToken: 'sup-2' }), SEEN_AT);
+          await registerIn(second, device({ deviceId: 's2', pushToken: 'sup-2' }), { seenAt: SEEN_AT });
           await until(async () => expect((await first.supervisorTokens()).sort()).toHaveLength(3));
           await second.removePushTokens(['sup-2']);
           await until(async () =>
@@ -259,7 +273,7 @@ for (const kind of useStoreKinds()) {
         const db = await kind.fresh();
         const first = await open(db.settings);
         await first.addAlert(storedAlert(), SEEN_AT);
-        await first.registerDevice(device(), SEEN_AT);
+        await registerIn(first, device(), { seenAt: SEEN_AT });
         await first.close();
         const second = await open(db.settings);
         expect(await second.listAlerts(50)).toEqual([listed(storedAlert(), 1)]);

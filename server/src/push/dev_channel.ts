@@ -166,6 +166,17 @@ export class DevPushChannel {
     }
   }
 
+  /** Ends the tokens' streams and forgets what waited for them: their devices may not have them. */
+  closeStreams(tokens: readonly string[]): void {
+    for (const token of tokens) {
+      for (const stream of this._streams.get(token) ?? []) {
+        this._remove(token, stream);
+        stream.sink.end();
+      }
+      this._pending.delete(token);
+    }
+  }
+
   /** What waits for the token, as written. */
   pendingTexts(token: string): string[] {
     return this._pending.get(token)?.lines.map((line) => line.text) ?? [];

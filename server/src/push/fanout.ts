@@ -87,6 +87,11 @@ export class PushFanout {
     this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_ACKNOWLEDGEMENT} ${alert.id} 0`);
   }
 
+  /** These tokens' devices were revoked: their development streams are closed, what waited dropped. */
+  revoked(tokens: readonly string[]): void {
+    if (tokens.length > 0) this._options.devChannel?.closeStreams(tokens);
+  }
+
   /** Another instance pushed a reminder or acknowledgement: the streams open here get it too. */
   private async _relayed(text: string): Promise<void> {
     const [kind = '', alertId = '', reminder = ''] = text.split(' ');

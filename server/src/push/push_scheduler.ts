@@ -17,10 +17,13 @@ export interface ReminderSettings {
  * at start and then every round, and the reminders of every alert that
  * nobody acknowledged. The schedule is the store's, so a restart neither
  * loses nor repeats a reminder, and instances on one database share it.
+ * Each round also takes the revocations made elsewhere (another instance,
+ * the admin command): the revoked devices' push streams here are closed.
  */
 export class PushScheduler {
   private _timer: NodeJS.Timeout | undefined;
   private _round: Promise<void> | null = null;
+  private _isClosed = false;
 
   constructor(
     private readonly _store: Store,
@@ -35,8 +38,9 @@ export class PushScheduler {
     this._timer = setInterval(() => void this.round(), ROUND_INTERVAL_MS);
   }
 
-  /** One look at the store; a round still under way is not doubled. */
+  /** One look at the store; a round still under way is not doubled, and none runs once closed. */
   round(): Promise<void> {
+    if (this._isClosed) return Promise.resolve();
     this._round ??= this._takeDue()
       .catch((error: unknown) => this._log.error({ err: error }, 'pushes owed could not be read'))
       .finally(() => {
@@ -46,11 +50,17 @@ export class PushScheduler {
   }
 
   async close(): Promise<void> {
+    this._isClosed = true;
     clearInterval(this._timer);
     await this._round;
   }
 
   private async _takeDue(): Promise<void> {
+    // Apart, so that a failure here never holds up the pushes owed.
+    await this._store.takeRevokedTokens().then(
+      (tokens) => this._fanout.revoked(tokens),
+      (error: unknown) => this._log.error({ err: error }, 'revocations could not be read'),
+    );
     const now = this._now();
     for (const alert of await this._store.claimPushes(now)) this._fanout.publish(alert);
     const { intervalMs, count } = this._reminders;

@@ -29,20 +29,22 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
   app.post<{ Body: AckRequest }>(
     ACK_PATH,
     {
+      config: { access: 'supervisor' },
       schema: {
         body: AcceptedAckRequest,
-        response: { 200: AckRecord, 400: errorSchema, 403: errorSchema, 404: errorSchema },
+        response: {
+          200: AckRecord,
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          404: errorSchema,
+          429: errorSchema,
+        },
       },
     },
     async (request) => {
-      const { alert_id: alertId, device_id: deviceId, name } = request.body;
-      if ((await store.deviceMode(deviceId)) !== 'supervisor') {
-        throw new HttpError(
-          403,
-          'only a device registered as supervisor can acknowledge an alert',
-          'device_id',
-        );
-      }
+      // The access hook made sure the body's device is the credential's, enrolled as supervisor.
+      const { alert_id: alertId, name } = request.body;
       const ack = ALERT_ID_PATTERN.test(alertId)
         ? await store.acknowledge(alertId, name, formatIsoLocal(nowLocal()))
         : null;

@@ -49,12 +49,16 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
   app.post<{ Body: AlertRecord }>(
     '/alert',
     {
+      config: { access: 'device' },
       schema: {
         body: AcceptedAlertRecord,
         response: {
           200: { type: 'object', properties: { status: { const: 'duplicate' } } },
           201: { type: 'object', properties: { status: { const: 'stored' } } },
           400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          429: errorSchema,
         },
       },
     },
@@ -88,12 +92,19 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
   app.get<{ Querystring: { limit: string } }>(
     '/alerts',
     {
+      config: { access: 'supervisor' },
       schema: {
         querystring: {
           type: 'object',
           properties: { limit: listLimitSchema },
         },
-        response: { 200: Type.Array(ListedAlert), 400: errorSchema },
+        response: {
+          200: Type.Array(ListedAlert),
+          400: errorSchema,
+          401: errorSchema,
+          403: errorSchema,
+          429: errorSchema,
+        },
       },
       serializerCompiler:
         ({ httpStatus }) =>

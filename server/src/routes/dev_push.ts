@@ -10,13 +10,15 @@ export const devPushRoutes: FastifyPluginAsync<{ channel: DevPushChannel }> = as
     {
       // A HEAD request would open a stream that nobody reads.
       exposeHeadRoute: false,
+      // The access hook holds the stream's token to the credential's device's own.
+      config: { access: 'device' },
       schema: {
         headers: {
           type: 'object',
           required: [DEV_PUSH_TOKEN_HEADER],
           properties: { [DEV_PUSH_TOKEN_HEADER]: { type: 'string', pattern: `^${DEV_PUSH_TOKEN_PREFIX}.` } },
         },
-        response: { 400: errorSchema },
+        response: { 400: errorSchema, 401: errorSchema, 403: errorSchema, 429: errorSchema },
       },
     },
     async (request, reply) => {

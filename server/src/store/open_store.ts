@@ -5,7 +5,10 @@ import { openSqliteStore } from './sqlite_store';
 import type { Store } from './store';
 
 /** PostgreSQL when a URL is set, else the embedded SQLite file. */
-export async function openStore(config: Config, log: FastifyBaseLogger): Promise<Store> {
+export async function openStore(
+  config: Config,
+  log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>,
+): Promise<Store> {
   if (config.databaseUrl === null) return openSqliteStore(config.dataDir);
   return openPostgresStore(config.databaseUrl, log);
 }

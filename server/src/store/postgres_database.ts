@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { SchemaVersionError, migrations } from './schema';
 
-const MIGRATIONS = migrations({
-  alertId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+export const MIGRATIONS = migrations({
+  serialId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
   double: 'DOUBLE PRECISION',
   instant: 'TIMESTAMPTZ',
 });

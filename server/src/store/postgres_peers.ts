@@ -70,6 +70,11 @@ export async function hearPeers(
   const channels = await channelsOf(pool);
   const alertListeners: ((alerts: ListedAlert[]) => void)[] = [];
   const toldListeners: ((text: string, from: string) => void)[] = [];
+  const deviceListeners: (() => void)[] = [];
+  const changed = () => {
+    devicesChanged();
+    for (const listener of deviceListeners) listener();
+  };
   /** The alerts of one turn's notices in one read, off the insert path. */
   const peerAlerts = new TurnBatch<string>(
     async (ids) => {
@@ -97,7 +102,7 @@ export async function hearPeers(
         const [from, text] = splitNotice(payload);
         // This instance's own changes were taken into account as they committed.
         if (from === instanceId) return;
-        if (channel === channels.devices) devicesChanged();
+        if (channel === channels.devices) changed();
         else if (channel === channels.alerts) void peerAlerts.add(...text.split(','));
         else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
       },
@@ -106,7 +111,7 @@ export async function hearPeers(
         log.error({ err: error }, 'not hearing the other server instances: retrying');
       },
       resumed() {
-        devicesChanged();
+        changed();
         log.warn(
           'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
         );
@@ -120,6 +125,7 @@ export async function hearPeers(
     onAlerts: (listener) => void alertListeners.push(listener),
     tell: (text) => void notify(channels.peers, text),
     onTold: (listener) => void toldListeners.push(listener),
+    onDevicesChanged: (listener) => void deviceListeners.push(listener),
   };
   return {
     peers,

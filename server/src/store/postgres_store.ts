@@ -4,13 +4,17 @@ import type { AckRecord, ListedAlert } from '@olvane/protocol';
 import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
+import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
 import {
+  DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
+  SUPERVISOR_TOKENS_QUERY,
   byId,
   keyOf,
   leaseFrom,
-  type DeviceMode,
+  type CredentialHolder,
+  type DeviceSummary,
   type Store,
 } from './store';
 
@@ -70,43 +74,160 @@ export async function openPostgresStore(
     throw error;
   }
   const { channels } = heard;
+  /** The last revocation taken into account. */
+  let revocationMark: string;
+  try {
+    const { rows } = await pool.query<{ id: string }>(
+      'SELECT COALESCE(MAX(id), 0)::text AS id FROM revocations',
+    );
+    revocationMark = (rows[0] as { id: string }).id;
+  } catch (error) {
+    await heard.close();
+    await pool.end();
+    throw error;
+  }
   const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
 
   let isClosed = false;
   return {
     peers: heard.peers,
-    async registerDevice(registration, seenAt) {
+    async register(attempt) {
+      const { registration, codeHash, fresh, seenAt } = attempt;
       const deviceKey = keyOf(registration.deviceId);
-      const pushTokenKey = keyOf(registration.pushToken);
-      await inTransaction(pool, async (client) => {
-        // Two phones registering one token at once: the second waits, then takes it.
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [pushTokenKey]);
-        await client.query(
-          `UPDATE devices SET push_token = NULL, push_token_key = NULL
-           WHERE push_token_key = $1 AND device_key <> $2`,
-          [pushTokenKey, deviceKey],
+      const hasToken = registration.pushToken !== '';
+      const pushTokenKey = hasToken ? keyOf(registration.pushToken) : null;
+      const outcome = await inTransaction(pool, async (client) => {
+        // Two registrations of one device id at once: the second waits, then finds the first's credential.
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
+        const device = await client.query<HeldDevice>(
+          'SELECT mode, credential_selector, revoked_at FROM devices WHERE device_key = $1',
+          [deviceKey],
         );
+        // Two registrations with one code at once: the second waits for the row, then finds it used.
+        const code =
+          codeHash === null
+            ? undefined
+            : (
+                await client.query<CodeState>(
+                  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = $1 FOR UPDATE',
+                  [codeHash],
+                )
+              ).rows[0];
+        const decision = decideRegistration(attempt, device.rows[0], code);
+        if (!('consumesCode' in decision)) return decision.outcome;
+        if (decision.consumesCode) {
+          await client.query('UPDATE enrolment_codes SET used_at = $1, used_by = $2 WHERE code_hash = $3', [
+            seenAt,
+            registration.deviceId,
+            codeHash,
+          ]);
+        }
+        if (pushTokenKey !== null) {
+          // Two phones registering one token at once: the second waits, then takes it.
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [pushTokenKey]);
+          await client.query(
+            `UPDATE devices SET push_token = NULL, push_token_key = NULL
+             WHERE push_token_key = $1 AND device_key <> $2`,
+            [pushTokenKey, deviceKey],
+          );
+        }
+        const credential = decision.outcome.madeCredential ? fresh : null;
         await client.query(
-          `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)
+          `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at,
+                                credential_selector, credential_hash)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
            ON CONFLICT (device_key) DO UPDATE SET
              mode = excluded.mode, name = excluded.name, push_token = excluded.push_token,
-             push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at`,
+             push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at,
+             credential_selector = COALESCE(excluded.credential_selector, devices.credential_selector),
+             credential_hash = COALESCE(excluded.credential_hash, devices.credential_hash)`,
           [
             deviceKey,
             registration.deviceId,
             registration.mode,
             registration.name,
-            registration.pushToken,
+            hasToken ? registration.pushToken : null,
             pushTokenKey,
             seenAt,
+            credential?.selector ?? null,
+            credential?.secretHash ?? null,
           ],
         );
         // Sent at the commit, to every instance.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:changed`]);
+        return decision.outcome;
       });
       // Before the answer: a push sent after it uses the new token.
+      if (outcome.status === 'registered') forgetTokens();
+      return outcome;
+    },
+    async credentialHolder(selector) {
+      const { rows } = await pool.query<CredentialHolder>(
+        `SELECT device_id AS "deviceId", mode, credential_hash AS "secretHash",
+                revoked_at IS NOT NULL AS "isRevoked", push_token AS "pushToken"
+         FROM devices WHERE credential_selector = $1`,
+        [selector],
+      );
+      return rows[0] ?? null;
+    },
+    async addEnrolmentCode(code) {
+      await pool.query(
+        `INSERT INTO enrolment_codes (code_hash, supervisor_name, created_at, expires_at)
+         VALUES ($1, $2, $3, $4)`,
+        [code.codeHash, code.supervisorName, code.createdAt, code.expiresAt],
+      );
+    },
+    async revokeEnrolmentCodes(codeHash, at) {
+      const { rowCount } = await pool.query(
+        `UPDATE enrolment_codes SET revoked_at = $1
+         WHERE used_at IS NULL AND revoked_at IS NULL AND ($2::text IS NULL OR code_hash = $2)`,
+        [at, codeHash],
+      );
+      return rowCount ?? 0;
+    },
+    async listDevices() {
+      const { rows } = await pool.query<DeviceSummary & { revokedAt: Date | null; lastSeenAt: Date }>(
+        `SELECT ${DEVICE_SUMMARY_COLUMNS} FROM devices ORDER BY device_id`,
+      );
+      return rows.map((row) => ({
+        ...row,
+        revokedAt: row.revokedAt?.toISOString() ?? null,
+        lastSeenAt: row.lastSeenAt.toISOString(),
+      }));
+    },
+    async revokeDevice(deviceId, at) {
+      const isRevoked = await inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ push_token: string | null }>(
+          'SELECT push_token FROM devices WHERE device_key = $1 FOR UPDATE',
+          [keyOf(deviceId)],
+        );
+        const device = rows[0];
+        if (device === undefined) return false;
+        await client.query(
+          `UPDATE devices SET revoked_at = COALESCE(revoked_at, $2), push_token = NULL, push_token_key = NULL
+           WHERE device_key = $1`,
+          [keyOf(deviceId), at],
+        );
+        await client.query(
+          'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)',
+          [deviceId, device.push_token, at],
+        );
+        // In the revocation's transaction: every instance hears of it once it is committed.
+        await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:revoked`]);
+        return true;
+      });
       forgetTokens();
+      return isRevoked;
+    },
+    async takeRevokedTokens() {
+      const { rows } = await pool.query<{ id: string; push_token: string | null }>(
+        'SELECT id::text AS id, push_token FROM revocations WHERE id > $1 ORDER BY id',
+        [revocationMark],
+      );
+      if (rows.length === 0) return [];
+      revocationMark = (rows.at(-1) as { id: string }).id;
+      forgetTokens();
+      return rows.flatMap((row) => (row.push_token === null ? [] : [row.push_token]));
     },
     addAlert: (alert, receivedAt) => writer.add(alert, receivedAt),
     async listAlerts(limit) {
@@ -166,19 +287,10 @@ export async function openPostgresStore(
       );
       return { alert, raiserToken: raiser.rows[0]?.push_token ?? null };
     },
-    async deviceMode(deviceId) {
-      const { rows } = await pool.query<{ mode: DeviceMode }>(
-        'SELECT mode FROM devices WHERE device_key = $1',
-        [keyOf(deviceId)],
-      );
-      return rows[0]?.mode ?? null;
-    },
     async supervisorTokens() {
       if (cachedTokens !== null) return cachedTokens;
       const changesBefore = deviceChanges;
-      const { rows } = await pool.query<{ push_token: string }>(
-        `SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`,
-      );
+      const { rows } = await pool.query<{ push_token: string }>(SUPERVISOR_TOKENS_QUERY);
       const tokens = rows.map((row) => row.push_token);
       if (changesBefore === deviceChanges && heard.isListening) cachedTokens = tokens;
       return tokens;

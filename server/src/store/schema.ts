@@ -1,6 +1,7 @@
 /** The column types in which the two databases differ. */
 export interface SqlDialect {
-  alertId: string;
+  /** A row number made by the database, as the table's key. */
+  serialId: string;
   double: string;
   instant: string;
 }
@@ -9,7 +10,7 @@ export interface SqlDialect {
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
  */
-export function migrations({ alertId, double, instant }: SqlDialect): string[] {
+export function migrations({ serialId, double, instant }: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
        device_key TEXT PRIMARY KEY,
@@ -21,7 +22,7 @@ export function migrations({ alertId, double, instant }: SqlDialect): string[] {
        last_seen_at ${instant} NOT NULL
      );
      CREATE TABLE alerts (
-       id ${alertId},
+       id ${serialId},
        record_key TEXT NOT NULL UNIQUE,
        type TEXT NOT NULL,
        device_id TEXT NOT NULL,
@@ -44,6 +45,30 @@ export function migrations({ alertId, double, instant }: SqlDialect): string[] {
      CREATE INDEX alerts_push_owed ON alerts (push_due_at) WHERE push_due_at IS NOT NULL;
      CREATE INDEX alerts_unacknowledged ON alerts (reminded_at)
        WHERE acknowledged_at IS NULL AND reminded_at IS NOT NULL;`,
+    // Each device holds a credential the server made (only its secret's hash
+    // is kept). Supervisors registered before it are agents until enrolled by
+    // a one-time code. Revocations are logged, so that every instance learns
+    // of one made elsewhere (another instance, the admin command).
+    `ALTER TABLE devices ADD COLUMN credential_selector TEXT;
+     ALTER TABLE devices ADD COLUMN credential_hash TEXT;
+     ALTER TABLE devices ADD COLUMN revoked_at ${instant};
+     CREATE UNIQUE INDEX devices_credential_selector ON devices (credential_selector);
+     UPDATE devices SET mode = 'agent' WHERE mode = 'supervisor';
+     CREATE TABLE enrolment_codes (
+       code_hash TEXT PRIMARY KEY,
+       supervisor_name TEXT NOT NULL,
+       created_at ${instant} NOT NULL,
+       expires_at ${instant} NOT NULL,
+       used_at ${instant},
+       used_by TEXT,
+       revoked_at ${instant}
+     );
+     CREATE TABLE revocations (
+       id ${serialId},
+       device_id TEXT NOT NULL,
+       push_token TEXT,
+       revoked_at ${instant} NOT NULL
+     );`,
   ];
 }
 

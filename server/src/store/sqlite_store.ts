@@ -4,12 +4,21 @@ import type { ListedAlert } from '@olvane/protocol';
 import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import { SchemaVersionError, migrations } from './schema';
-import { LISTED_ALERT_COLUMNS, keyOf, leaseFrom, type DeviceMode, type Store } from './store';
+import {
+  DEVICE_SUMMARY_COLUMNS,
+  LISTED_ALERT_COLUMNS,
+  SUPERVISOR_TOKENS_QUERY,
+  keyOf,
+  leaseFrom,
+  type CredentialHolder,
+  type DeviceSummary,
+  type Store,
+} from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
-const MIGRATIONS = migrations({
-  alertId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+export const MIGRATIONS = migrations({
+  serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   double: 'REAL',
   instant: 'TEXT',
 });
@@ -42,10 +51,16 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts ORDER BY alerts.id DESC LIMIT ?`,
   );
   const selectAlert = db.prepare(`SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ?`);
-  const selectDevice = db.prepare('SELECT mode, push_token FROM devices WHERE device_key = ?');
-  const selectSupervisorTokens = db
-    .prepare(`SELECT DISTINCT push_token FROM devices WHERE mode = 'supervisor' AND push_token IS NOT NULL`)
-    .pluck();
+  const selectDevice = db.prepare('SELECT push_token FROM devices WHERE device_key = ?');
+  const selectSupervisorTokens = db.prepare(SUPERVISOR_TOKENS_QUERY).pluck();
+  const selectHolder = db.prepare(
+    `SELECT device_id AS deviceId, mode, credential_hash AS secretHash, revoked_at IS NOT NULL AS isRevoked,
+            push_token AS pushToken
+     FROM devices WHERE credential_selector = ?`,
+  );
+  const selectDevices = db.prepare(`SELECT ${DEVICE_SUMMARY_COLUMNS} FROM devices ORDER BY device_id`);
+  const selectLastRevocation = db.prepare('SELECT COALESCE(MAX(id), 0) FROM revocations').pluck();
+  const selectRevocations = db.prepare('SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id');
   const selectOne = db.prepare('SELECT 1').pluck();
 
   let writer: WriterThread;
@@ -59,15 +74,49 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
 
   // Read once and kept until a device changes: every alert's push needs them.
   let cachedTokens: string[] | null = null;
+  /** The last revocation taken into account. */
+  let revocationMark = selectLastRevocation.get() as number;
 
   let isClosed = false;
   return {
     // One process owns the file: there are no other instances.
     peers: null,
-    async registerDevice(registration, seenAt) {
-      await write({ op: 'registerDevice', registration, seenAt: seenAt.toISOString() });
+    async register(attempt) {
+      const { registration } = await write({ op: 'register', attempt });
       // Before the answer: a push sent after it uses the new token.
       cachedTokens = null;
+      return registration as NonNullable<typeof registration>;
+    },
+    async credentialHolder(selector) {
+      const row = selectHolder.get(selector) as
+        (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
+      return row === undefined ? null : { ...row, isRevoked: row.isRevoked === 1 };
+    },
+    async addEnrolmentCode(code) {
+      await write({ op: 'addEnrolmentCode', code });
+    },
+    async revokeEnrolmentCodes(codeHash, at) {
+      const { changes } = await write({ op: 'revokeEnrolmentCodes', codeHash, at: at.toISOString() });
+      return changes ?? 0;
+    },
+    async listDevices() {
+      const rows = selectDevices.all() as (Omit<DeviceSummary, 'hasCredential'> & {
+        hasCredential: number;
+      })[];
+      return rows.map((row) => ({ ...row, hasCredential: row.hasCredential === 1 }));
+    },
+    async revokeDevice(deviceId, at) {
+      const { changes } = await write({ op: 'revokeDevice', deviceId, at: at.toISOString() });
+      cachedTokens = null;
+      return changes === 1;
+    },
+    async takeRevokedTokens() {
+      const rows = selectRevocations.all(revocationMark) as { id: number; push_token: string | null }[];
+      if (rows.length === 0) return [];
+      revocationMark = (rows.at(-1) as { id: number }).id;
+      // Another process (the admin command) may have revoked: its tokens are read again.
+      cachedTokens = null;
+      return rows.flatMap((row) => (row.push_token === null ? [] : [row.push_token]));
     },
     async addAlert(alert, receivedAt) {
       const reply = await write({
@@ -114,10 +163,6 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       if (alert === undefined) return null;
       const raiser = selectDevice.get(keyOf(alert.device_id)) as { push_token: string | null } | undefined;
       return { alert, raiserToken: raiser?.push_token ?? null };
-    },
-    async deviceMode(deviceId) {
-      const device = selectDevice.get(keyOf(deviceId)) as { mode: DeviceMode } | undefined;
-      return device?.mode ?? null;
     },
     async supervisorTokens() {
       cachedTokens ??= selectSupervisorTokens.all() as string[];

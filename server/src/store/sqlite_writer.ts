@@ -1,6 +1,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
+import {
+  decideRegistration,
+  type CodeState,
+  type HeldDevice,
+  type RegistrationAttempt,
+  type RegistrationOutcome,
+} from './registration_rule';
 import { openSqliteDatabase } from './sqlite_database';
 import {
   LISTED_ALERT_COLUMNS,
@@ -8,7 +15,7 @@ import {
   byId,
   keyOf,
   recordKeyOf,
-  type DeviceRegistration,
+  type EnrolmentCodeRecord,
 } from './store';
 
 /**
@@ -19,7 +26,10 @@ import {
 
 export type WriteRequest = { id: number } & (
   | { op: 'addAlert'; alert: StoredAlert; receivedAt: string; leaseUntil: string }
-  | { op: 'registerDevice'; registration: DeviceRegistration; seenAt: string }
+  | { op: 'register'; attempt: RegistrationAttempt }
+  | { op: 'addEnrolmentCode'; code: EnrolmentCodeRecord }
+  | { op: 'revokeEnrolmentCodes'; codeHash: string | null; at: string }
+  | { op: 'revokeDevice'; deviceId: string; at: string }
   | { op: 'removePushTokens'; tokens: readonly string[] }
   | { op: 'claimPushes'; now: string; leaseUntil: string; ids: readonly string[] | null }
   | { op: 'markPushed'; alertIds: readonly string[] }
@@ -30,7 +40,8 @@ export type WriteRequest = { id: number } & (
 
 /**
  * `isNew` and `alertId` answer an added alert, `alerts` a claim (with
- * `counts` for reminders), `ack` an acknowledgement; `error` says why a
+ * `counts` for reminders), `ack` an acknowledgement, `registration` a
+ * registration, `changes` a revocation; `error` says why a
  * write failed.
  */
 export interface WriteReply {
@@ -40,6 +51,9 @@ export interface WriteReply {
   alerts?: ListedAlert[];
   counts?: number[];
   ack?: AckRecord & { isFirst: boolean };
+  registration?: RegistrationOutcome;
+  /** Rows a revocation changed. */
+  changes?: number;
   error?: string;
 }
 
@@ -60,11 +74,38 @@ const releaseToken = db.prepare(
    WHERE push_token_key = ? AND device_key <> ?`,
 );
 const upsertDevice = db.prepare(
-  `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at)
-   VALUES (@deviceKey, @deviceId, @mode, @name, @pushToken, @pushTokenKey, @seenAt)
+  `INSERT INTO devices (device_key, device_id, mode, name, push_token, push_token_key, last_seen_at,
+                        credential_selector, credential_hash)
+   VALUES (@deviceKey, @deviceId, @mode, @name, @pushToken, @pushTokenKey, @seenAt, @selector, @secretHash)
    ON CONFLICT (device_key) DO UPDATE SET
      mode = excluded.mode, name = excluded.name, push_token = excluded.push_token,
-     push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at`,
+     push_token_key = excluded.push_token_key, last_seen_at = excluded.last_seen_at,
+     credential_selector = COALESCE(excluded.credential_selector, devices.credential_selector),
+     credential_hash = COALESCE(excluded.credential_hash, devices.credential_hash)`,
+);
+const selectHeldDevice = db.prepare(
+  'SELECT mode, credential_selector, revoked_at FROM devices WHERE device_key = ?',
+);
+const selectCode = db.prepare(
+  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = ?',
+);
+const consumeCode = db.prepare('UPDATE enrolment_codes SET used_at = ?, used_by = ? WHERE code_hash = ?');
+const insertCode = db.prepare(
+  `INSERT INTO enrolment_codes (code_hash, supervisor_name, created_at, expires_at)
+   VALUES (@codeHash, @supervisorName, @createdAt, @expiresAt)`,
+);
+const revokeCodes = db.prepare(
+  `UPDATE enrolment_codes SET revoked_at = @at
+   WHERE used_at IS NULL AND revoked_at IS NULL AND (@codeHash IS NULL OR code_hash = @codeHash)`,
+);
+const revokeDevice = db.prepare(
+  `UPDATE devices SET revoked_at = COALESCE(revoked_at, @at), push_token = NULL, push_token_key = NULL
+   WHERE device_key = @deviceKey
+   RETURNING device_id, push_token`,
+);
+const selectPushToken = db.prepare('SELECT push_token FROM devices WHERE device_key = ?').pluck();
+const logRevocation = db.prepare(
+  'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES (?, ?, ?)',
 );
 const insertAlert = db
   .prepare(
@@ -155,13 +196,29 @@ function apply(request: WriteRequest): WriteReply {
       const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
       return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
     }
-    case 'registerDevice': {
-      const { registration, seenAt } = request;
-      const deviceKey = keyOf(registration.deviceId);
-      const pushTokenKey = keyOf(registration.pushToken);
-      releaseToken.run(pushTokenKey, deviceKey);
-      upsertDevice.run({ ...registration, deviceKey, pushTokenKey, seenAt });
+    case 'register':
+      return { id: request.id, registration: register(request.attempt) };
+    case 'addEnrolmentCode': {
+      const { code } = request;
+      insertCode.run({
+        ...code,
+        createdAt: new Date(code.createdAt).toISOString(),
+        expiresAt: new Date(code.expiresAt).toISOString(),
+      });
       return { id: request.id };
+    }
+    case 'revokeEnrolmentCodes':
+      return {
+        id: request.id,
+        changes: revokeCodes.run({ codeHash: request.codeHash, at: request.at }).changes,
+      };
+    case 'revokeDevice': {
+      const deviceKey = keyOf(request.deviceId);
+      // Read before the update forgets it: the revoked device's streams are closed by its token.
+      const pushToken = (selectPushToken.get(deviceKey) as string | null | undefined) ?? null;
+      const revoked = revokeDevice.all({ deviceKey, at: request.at });
+      if (revoked.length > 0) logRevocation.run(request.deviceId, pushToken, request.at);
+      return { id: request.id, changes: revoked.length };
     }
     case 'removePushTokens':
       for (const token of request.tokens) forgetToken.run(keyOf(token));
@@ -169,6 +226,30 @@ function apply(request: WriteRequest): WriteReply {
     case 'close':
       return { id: request.id };
   }
+}
+
+function register(attempt: RegistrationAttempt): RegistrationOutcome {
+  const { registration, codeHash, fresh } = attempt;
+  const deviceKey = keyOf(registration.deviceId);
+  const device = selectHeldDevice.get(deviceKey) as HeldDevice | undefined;
+  const code = codeHash === null ? undefined : (selectCode.get(codeHash) as CodeState | undefined);
+  const decision = decideRegistration(attempt, device, code);
+  if (!('consumesCode' in decision)) return decision.outcome;
+  const seenAt = new Date(attempt.seenAt).toISOString();
+  if (decision.consumesCode) consumeCode.run(seenAt, registration.deviceId, codeHash);
+  const hasToken = registration.pushToken !== '';
+  const pushTokenKey = hasToken ? keyOf(registration.pushToken) : null;
+  if (pushTokenKey !== null) releaseToken.run(pushTokenKey, deviceKey);
+  const credential = decision.outcome.madeCredential ? fresh : { selector: null, secretHash: null };
+  upsertDevice.run({
+    ...registration,
+    pushToken: hasToken ? registration.pushToken : null,
+    deviceKey,
+    pushTokenKey,
+    seenAt,
+    ...credential,
+  });
+  return decision.outcome;
 }
 
 const applyAll = db.transaction((batch: readonly WriteRequest[]) => batch.map(apply));

@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import type { AckRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type { RegistrationAttempt, RegistrationOutcome } from './registration_rule';
 
 export type { DeviceMode };
 
@@ -7,16 +8,64 @@ export interface DeviceRegistration {
   deviceId: string;
   mode: DeviceMode;
   name: string;
+  /** '' for a phone without one: no token is kept. */
   pushToken: string;
+}
+
+/** The device a credential's selector names, as the per-request check needs it. */
+export interface CredentialHolder {
+  deviceId: string;
+  mode: DeviceMode;
+  secretHash: string;
+  isRevoked: boolean;
+  pushToken: string | null;
+}
+
+/** A device as the administrator lists it: never a secret or hash. */
+export interface DeviceSummary {
+  deviceId: string;
+  mode: DeviceMode;
+  name: string;
+  hasCredential: boolean;
+  revokedAt: string | null;
+  lastSeenAt: string;
+}
+
+/** An enrolment code as kept: its hash only. */
+export interface EnrolmentCodeRecord {
+  codeHash: string;
+  supervisorName: string;
+  createdAt: Date;
+  expiresAt: Date;
 }
 
 /** Where the server keeps devices and alerts; SQLite or PostgreSQL. */
 export interface Store {
   /**
-   * Creates or updates the device, and takes its push token away from any
-   * other device: a token reaches one phone, so it is pushed once.
+   * A phone's registration as the rule in `registration_rule.ts` decides it,
+   * in one transaction: the device id's holder checked, the enrolment code
+   * consumed, the credential made; the device's push token is taken away
+   * from any other device (a token reaches one phone, so it is pushed once).
+   * A refusal changes nothing.
    */
-  registerDevice(registration: DeviceRegistration, seenAt: Date): Promise<void>;
+  register(attempt: RegistrationAttempt): Promise<RegistrationOutcome>;
+  /** The device holding the credential of this selector; null for none. */
+  credentialHolder(selector: string): Promise<CredentialHolder | null>;
+  addEnrolmentCode(code: EnrolmentCodeRecord): Promise<void>;
+  /** Revokes one unused code by its hash, or every unused one for null; resolves with how many. */
+  revokeEnrolmentCodes(codeHash: string | null, at: Date): Promise<number>;
+  /** In order of device id. */
+  listDevices(): Promise<DeviceSummary[]>;
+  /**
+   * Ends the device's credential and forgets its push token, and tells every
+   * instance; false for an unknown device id.
+   */
+  revokeDevice(deviceId: string, at: Date): Promise<boolean>;
+  /**
+   * The push tokens of the devices revoked since the last call, or since
+   * the store opened (on any instance, or by the admin command).
+   */
+  takeRevokedTokens(): Promise<string[]>;
   /**
    * Keeps the alert durably before resolving, with its push owed by this
    * instance until `markPushed`. The same record sent again (same device,
@@ -46,9 +95,7 @@ export interface Store {
   acknowledge(alertId: string, name: string, at: string): Promise<Acknowledgement | null>;
   /** The alert and the push token of the device that raised it (null when it has none); null when unknown. */
   alertWithRaiser(alertId: string): Promise<{ alert: ListedAlert; raiserToken: string | null } | null>;
-  /** How the device registered; null when it never did. */
-  deviceMode(deviceId: string): Promise<DeviceMode | null>;
-  /** The push tokens of every supervisor, each once. */
+  /** The push tokens of every supervisor holding a credential not revoked, each once. */
   supervisorTokens(): Promise<string[]>;
   /** Forgets tokens that the push service reported dead. */
   removePushTokens(tokens: readonly string[]): Promise<void>;
@@ -86,6 +133,8 @@ export interface Peers {
   readonly instance: string;
   /** Alerts that another instance kept, handed over once committed. */
   onAlerts(listener: (alerts: ListedAlert[]) => void): void;
+  /** Another instance, or the admin command, changed devices (registration, revocation). */
+  onDevicesChanged(listener: () => void): void;
   /** Says a short text (under 7,900 bytes) to the others, such as where push streams are. */
   tell(text: string): void;
   /** What the others say, and which of them said it. */
@@ -120,6 +169,13 @@ export const LISTED_ALERT_COLUMNS =
 export const PUSH_LEASE_MS = 60_000;
 
 export const leaseFrom = (at: Date): Date => new Date(at.getTime() + PUSH_LEASE_MS);
+
+/** The supervisors pushed: credential held, not revoked. */
+export const SUPERVISOR_TOKENS_QUERY = `SELECT DISTINCT push_token FROM devices
+  WHERE mode = 'supervisor' AND push_token IS NOT NULL AND credential_hash IS NOT NULL AND revoked_at IS NULL`;
+
+export const DEVICE_SUMMARY_COLUMNS = `device_id AS "deviceId", mode, name,
+  credential_hash IS NOT NULL AS "hasCredential", revoked_at AS "revokedAt", last_seen_at AS "lastSeenAt"`;
 
 /** In order of the alerts' ids, as claims hand them over (a claim's rows come in any order). */
 export const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);

@@ -17,10 +17,14 @@ export interface PushStream {
   close(): Promise<void>;
 }
 
-/** One supervisor's push stream on a real server, read line by line as it comes. */
-export async function openPushStream(url: string, token: string): Promise<PushStream> {
+/** One phone's push stream on a real server, read line by line as it comes; `headers` carry its credential. */
+export async function openPushStream(
+  url: string,
+  token: string,
+  headers: Record<string, string>,
+): Promise<PushStream> {
   const response = await fetch(`${url}${DEV_PUSH_STREAM_PATH}`, {
-    headers: { [DEV_PUSH_TOKEN_HEADER]: token },
+    headers: { ...headers, [DEV_PUSH_TOKEN_HEADER]: token },
   });
   expect(response.status).toBe(200);
   const pushes: StreamedPush[] = [];

@@ -1,0 +1,52 @@
+import type { DeviceMode, RegistrationRecord } from '@olvane/protocol';
+import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import { enrolmentCodeHashOf, makeCredential } from '../../src/credentials';
+import type { DeviceRegistration, Store } from '../../src/store/store';
+import { storeOf } from './build';
+import { enrol, issueCode, type EnrolledDevice } from './enrolment';
+
+export { JSON_HEADERS, enrolledDeviceAt, issueCode, registrationOf, type EnrolledDevice } from './enrolment';
+
+/** Registers a phone on an app made by `build` (a supervisor with a fresh code). */
+export function enrolledDevice(
+  app: FastifyInstance,
+  mode: DeviceMode,
+  overrides: Partial<RegistrationRecord> = {},
+  headers: Record<string, string> = {},
+): Promise<EnrolledDevice> {
+  return enrol(
+    async (sent, payload) => {
+      const response = await app.inject({ method: 'POST', url: '/register', headers: sent, payload });
+      return { status: response.statusCode, body: response.json() };
+    },
+    () => issueCode(storeOf(app)),
+    mode,
+    overrides,
+    headers,
+  );
+}
+
+/**
+ * Registers a device straight in the store (a supervisor with a fresh code),
+ * presenting the credential of `selector` when given; resolves with the
+ * selector of the device's credential.
+ */
+export async function registerIn(
+  store: Store,
+  registration: DeviceRegistration,
+  { seenAt = new Date(), selector = null }: { seenAt?: Date; selector?: string | null } = {},
+): Promise<string> {
+  const fresh = makeCredential().kept;
+  const codeHash =
+    registration.mode === 'supervisor' ? enrolmentCodeHashOf(await issueCode(store, seenAt)) : null;
+  const outcome = await store.register({
+    registration,
+    presentedSelector: selector,
+    codeHash,
+    fresh,
+    seenAt,
+  });
+  expect(outcome.status).toBe('registered');
+  return selector ?? fresh.selector;
+}
