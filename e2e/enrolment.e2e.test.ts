@@ -19,7 +19,10 @@ describe('only enrolled phones', () => {
     await supervisor.alertCards().filter({ hasText: 'Alice' }).waitFor();
 
     // Other browsers, as other phones, type the code already used, or none at all.
-    for (const [name, typed] of [['used-code', code], ['no-code', '']] as const) {
+    for (const [name, typed] of [
+      ['used-code', code],
+      ['no-code', ''],
+    ] as const) {
       const other = (await suite.open(name)).supervisor;
       await other.fillOnboarding('SUPERVISEUR', 'Intrus', typed);
       await other.screen.getByText("Code d'activation refusé ou expiré").waitFor();

@@ -17,7 +17,8 @@ export const SIMULATOR_HOST = 'simulator.localhost';
  * which the browser never sends to the server, so no request log records it.
  */
 export function simulatorAddress(port, supervisorCode) {
-  const fragment = supervisorCode === undefined ? '' : `#supervisor_code=${encodeURIComponent(supervisorCode)}`;
+  const fragment =
+    supervisorCode === undefined ? '' : `#supervisor_code=${encodeURIComponent(supervisorCode)}`;
   return `http://${SIMULATOR_HOST}:${port}${SIMULATOR_PAGE}${fragment}`;
 }
 
@@ -114,11 +115,15 @@ function simulatorServerSettings(dataDir) {
  */
 export function runAdmin({ dataDir, args, env = {} }) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin.ts'), ...args], {
-      cwd: ROOT,
-      env: { ...process.env, ...simulatorServerSettings(dataDir), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(ROOT, 'server', 'src', 'admin.ts'), ...args],
+      {
+        cwd: ROOT,
+        env: { ...process.env, ...simulatorServerSettings(dataDir), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     let errors = '';
     child.stdout.on('data', (chunk) => (output += chunk));
