@@ -23,9 +23,11 @@ describe('only enrolled phones', () => {
       ['used-code', code],
       ['no-code', ''],
     ] as const) {
-      const other = (await suite.open(name)).supervisor;
+      const page = await suite.open(name);
+      const other = page.supervisor;
       await other.fillOnboarding('SUPERVISEUR', 'Intrus', typed);
       await other.screen.getByText("Code d'activation refusé ou expiré").waitFor();
+      await page.screenshot('code-refused');
       expect(await other.screen.getByRole('button', { name: 'Actualiser' }).count()).toBe(0);
       expect(await other.screen.getByLabel('Votre prénom ou identifiant').inputValue()).toBe('Intrus');
       expect(await other.screen.getByLabel("Code d'activation").inputValue()).toBe(typed);
