@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import type { AlertService } from '../../app/src/core/services/alert_service';
+import type { AppContext } from '../../app/src/app_context';
+import { DEVICE_CREDENTIAL_KEY } from '../../app/src/platform/secure_store/secure_store';
+import { installPlatform } from '../../app/src/platform/platform';
+import { createSimulatedPlatform } from '../../app/src/platform/simulated_platform';
 import { testAppContext } from '../../app/src/test_support/app_context';
-import { useSimulatedPlatform } from '../../app/src/test_support/simulated_platform';
 import type { Config } from '../src/config';
-import { build } from './support/build';
+import { build, storeOf } from './support/build';
+import { enrolledDevice, issueCode } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { sqliteRows, tempDir } from './support/stores';
 import { until } from '../../test_support/until';
 
 const KEY = 'round-trip-key';
 
-// The outbox keeps each alert in the phone's preference store until the server has it.
-const controls = useSimulatedPlatform();
-
-/** The real server on loopback, and the app's client pointed at it. */
-async function serverForApp(overrides: Partial<Config>, appKey: string) {
+/** The real server on loopback. */
+async function startServer(overrides: Partial<Config>) {
   const dataDir = tempDir('olvane-round-trip-');
   const messaging = new FakeMessaging();
   const app = await build(
@@ -22,8 +22,24 @@ async function serverForApp(overrides: Partial<Config>, appKey: string) {
     { messaging },
   );
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
-  const alertService: AlertService = testAppContext({ alertServerUrl: url, accessKey: appKey }).alertService;
-  return { app, dataDir, messaging, alertService };
+  return { app, dataDir, messaging, url };
+}
+
+/**
+ * One phone running the app's client against `url`: its id and push token in
+ * its preference store, its credential in its secure store. Phones take turns,
+ * each being a process of its own: `use` makes this one the phone the app's
+ * parts reach.
+ */
+function phoneOn(url: string, appKey: string, preferences: Record<string, string>, secrets = {}) {
+  const { platform } = createSimulatedPlatform({ preferences, secrets });
+  const context: AppContext = testAppContext({ alertServerUrl: url, accessKey: appKey }, platform);
+  return {
+    use(): AppContext {
+      installPlatform(platform);
+      return context;
+    },
+  };
 }
 
 describe("the app's AlertService against the real server", () => {
@@ -31,25 +47,36 @@ describe("the app's AlertService against the real server", () => {
     ['without an access key', {}, ''],
     ['behind an access key', { accessKey: KEY }, KEY],
   ])('registers, raises alerts and lists them %s', async (_case, overrides, appKey) => {
-    const { app, dataDir, messaging, alertService } = await serverForApp(overrides, appKey);
+    const { app, dataDir, messaging, url } = await startServer(overrides);
 
-    // The registration reads the phone's id and push token from its store.
-    controls().preferences.values.set('device_id', 'sup-1');
-    controls().preferences.values.set('fcm_token', 'fcm-sup-1');
-    await alertService.register({ mode: 'supervisor', name: 'Sophie Martin' });
+    // The supervisor enrols with the code the administrator gave; the
+    // registration reads the phone's id and push token from its store.
+    const supervisor = phoneOn(url, appKey, { device_id: 'sup-1', fcm_token: 'fcm-sup-1' });
+    const enrolmentCode = await issueCode(storeOf(app));
+    expect(
+      await supervisor
+        .use()
+        .alertService.register({ mode: 'supervisor', name: 'Sophie Martin', enrolmentCode }),
+    ).toBe('registered');
     expect(sqliteRows(dataDir, 'SELECT device_id, mode, name, push_token FROM devices')).toEqual([
       { device_id: 'sup-1', mode: 'supervisor', name: 'Sophie Martin', push_token: 'fcm-sup-1' },
     ]);
 
-    await alertService.sendAlert(
-      'Zoé Lefèvre',
-      'agent-1',
-      { latitude: 48, longitude: 2.3522, accuracy: 12 },
-      'SOS',
-    );
-    await alertService.sendAlert('Zoé Lefèvre', 'agent-1', null, 'IMMOBILITE');
+    // The agent's phone raises the alerts under its own device id.
+    const agent = phoneOn(url, appKey, { device_id: 'agent-1', fcm_token: 'fcm-agent-1' });
+    const { alertService: agentService } = agent.use();
+    expect(await agentService.register({ mode: 'agent', name: 'Zoé Lefèvre' })).toBe('registered');
+    expect(
+      await agentService.sendAlert(
+        'Zoé Lefèvre',
+        'agent-1',
+        { latitude: 48, longitude: 2.3522, accuracy: 12 },
+        'SOS',
+      ),
+    ).toBe('delivered');
+    expect(await agentService.sendAlert('Zoé Lefèvre', 'agent-1', null, 'IMMOBILITE')).toBe('delivered');
 
-    const alerts = await alertService.getAlerts();
+    const alerts = await supervisor.use().alertService.getAlerts();
     expect(alerts).toEqual([
       {
         type: 'IMMOBILITE',
@@ -82,17 +109,22 @@ describe("the app's AlertService against the real server", () => {
       [['fcm-sup-1'], 'SOS', '48.0'],
       [['fcm-sup-1'], 'IMMOBILITE', ''],
     ]);
-    await app.close();
   });
 
-  it('gets an empty list from a server that refuses its key', async () => {
-    const { app, alertService } = await serverForApp({ accessKey: KEY }, 'not-the-key');
-    await app.inject({
+  it('gets an empty list from a server that refuses its key, its credential valid', async () => {
+    const { app, url } = await startServer({ accessKey: KEY });
+    const keyHeader = { authorization: `Bearer ${KEY}` };
+    const agent = await enrolledDevice(app, 'agent', { device_id: 'a' }, keyHeader);
+    const raised = await app.inject({
       method: 'POST',
       url: '/alert',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${KEY}` },
+      headers: agent.headers,
       payload: '{"type":"SOS","device_id":"a","agent_name":"A","lat":null,"lng":null,"timestamp":"t"}',
     });
-    expect(await alertService.getAlerts()).toEqual([]);
+    expect(raised.statusCode).toBe(201);
+    const { credential } = await enrolledDevice(app, 'supervisor', {}, keyHeader);
+
+    const supervisor = phoneOn(url, 'not-the-key', {}, { [DEVICE_CREDENTIAL_KEY]: credential });
+    expect(await supervisor.use().alertService.getAlerts()).toEqual([]);
   });
 });

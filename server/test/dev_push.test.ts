@@ -1,6 +1,7 @@
 import {
   DEV_PUSH_STREAM_PATH,
   DEV_PUSH_TOKEN_HEADER,
+  DEVICE_CREDENTIAL_HEADER,
   encodeAlertRecord,
   type AlertRecord,
 } from '@olvane/protocol';
@@ -17,6 +18,7 @@ import { advanceTimersUntil } from '../../test_support/fake_clock';
 import { startLoopbackServer } from '../../test_support/loopback_server';
 import { build } from './support/build';
 import { enrolledDevice } from './support/devices';
+import { tempDir } from './support/stores';
 import { until } from '../../test_support/until';
 
 const KEY = 'dev-key';
@@ -70,11 +72,12 @@ class MemoryStorage implements Storage {
 }
 
 async function listening(overrides: Partial<Config> = {}, port = 0) {
-  const app = await build({ isDevPushEnabled: true, accessKey: KEY, ...overrides });
+  const dataDir = overrides.dataDir ?? tempDir('olvane-dev-push-');
+  const app = await build({ isDevPushEnabled: true, accessKey: KEY, ...overrides, dataDir });
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not listening');
-  return { app, url: `http://127.0.0.1:${address.port}`, port: address.port };
+  return { app, url: `http://127.0.0.1:${address.port}`, port: address.port, dataDir };
 }
 
 const KEY_HEADER = { authorization: `Bearer ${KEY}` };
@@ -92,17 +95,38 @@ async function raise(app: FastifyInstance, record: AlertRecord) {
   return app.inject({ method: 'POST', url: '/alert', headers, payload: encodeAlertRecord(record) });
 }
 
-async function subscribe(url: string, storage: Storage = new MemoryStorage()) {
+/** A browser phone's push client on `storage`, its stream opened with `credential` when it holds one. */
+async function subscribe(
+  url: string,
+  {
+    credential = null,
+    storage = new MemoryStorage(),
+  }: { credential?: string | null; storage?: Storage } = {},
+) {
   const stop = new AbortController();
-  const client = createWebPushClient({ serverUrl: url, accessKey: KEY, storage, signal: stop.signal });
+  const client = createWebPushClient({
+    serverUrl: url,
+    accessKey: KEY,
+    storage,
+    credential: async () => credential,
+    signal: stop.signal,
+  });
   const received: PushMessage[] = [];
-  const token = (await client.getToken()) as string;
   client.onForegroundMessage((message) => received.push(message));
-  return { client, token, received, stop: () => stop.abort(), storage };
+  return { received, stop: () => stop.abort() };
 }
 
-async function registerSupervisor(app: FastifyInstance, token: string) {
-  return enrolledDevice(app, 'supervisor', { device_id: 'sup-web', fcm_token: token }, KEY_HEADER);
+/** A browser phone registered as supervisor with its push token, before its stream opens, as the app does. */
+async function registeredSupervisor(app: FastifyInstance, url: string) {
+  const storage = new MemoryStorage();
+  const token = (await createWebPushClient({ serverUrl: url, storage }).getToken()) as string;
+  const { credential } = await enrolledDevice(
+    app,
+    'supervisor',
+    { device_id: 'sup-web', fcm_token: token },
+    KEY_HEADER,
+  );
+  return { credential, storage, token };
 }
 
 /** Open connections to the server: a held stream is one, `inject` makes none. */
@@ -111,8 +135,9 @@ const connectionsOf = (app: FastifyInstance) =>
     app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
   );
 
-async function subscribed(app: FastifyInstance, url: string, storage?: Storage) {
-  const supervisor = await subscribe(url, storage);
+/** A registered supervisor's browser phone, its stream held open by the server. */
+async function subscribed(app: FastifyInstance, url: string) {
+  const supervisor = await subscribe(url, await registeredSupervisor(app, url));
   await until(async () => expect(await connectionsOf(app)).toBe(1));
   return supervisor;
 }
@@ -125,7 +150,6 @@ describe('development push channel', () => {
   it('delivers an alert to an open stream as a push message', async () => {
     const { app, url } = await listening();
     const supervisor = await subscribed(app, url);
-    await registerSupervisor(app, supervisor.token);
     await raise(app, alertAt('2024-05-01T14:03:07.123'));
     await until(() => expect(supervisor.received).toEqual([expectedMessage('2024-05-01T14:03:07.123')]));
     supervisor.stop();
@@ -134,7 +158,6 @@ describe('development push channel', () => {
   it('keeps the alerts of a dropped stream for its token until the client reconnects', async () => {
     const { app, url } = await listening();
     const supervisor = await subscribed(app, url);
-    await registerSupervisor(app, supervisor.token);
     // The client's wait before reconnecting runs on the fake clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     app.server.closeAllConnections();
@@ -157,8 +180,8 @@ describe('development push channel', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await first.app.close();
 
-    const second = await listening({}, first.port);
-    await registerSupervisor(second.app, supervisor.token);
+    // Back on the same database, where the phone is registered.
+    const second = await listening({ dataDir: first.dataDir }, first.port);
     await raise(second.app, alertAt('after-restart'));
     expect(supervisor.received).toEqual([]);
     await advanceTimersUntil(
@@ -190,29 +213,26 @@ describe('development push channel', () => {
 
   it('opens no stream for a HEAD request, so the pushes meanwhile still wait for the token', async () => {
     const { app, url } = await listening();
-    const token = 'dev-push:head';
+    const phone = await registeredSupervisor(app, url);
     const head = await fetch(url + DEV_PUSH_STREAM_PATH, {
       method: 'HEAD',
-      headers: { authorization: `Bearer ${KEY}`, [DEV_PUSH_TOKEN_HEADER]: token },
+      headers: {
+        authorization: `Bearer ${KEY}`,
+        [DEVICE_CREDENTIAL_HEADER]: phone.credential,
+        [DEV_PUSH_TOKEN_HEADER]: phone.token,
+      },
     });
     expect(head.status).toBe(404);
-    await registerSupervisor(app, token);
     await raise(app, alertAt('after-head'));
 
-    const storage = new MemoryStorage();
-    storage.setItem(DEV_PUSH_TOKEN_KEY, token);
-    const supervisor = await subscribe(url, storage);
+    const supervisor = await subscribe(url, phone);
     await until(() => expect(supervisor.received).toEqual([expectedMessage('after-head')]));
     supervisor.stop();
   });
 
   it('tells the app to read the list again when messages for its token were dropped', async () => {
     const { app, url } = await listening();
-    const storage = new MemoryStorage();
-    await registerSupervisor(
-      app,
-      (await createWebPushClient({ serverUrl: url, storage }).getToken()) as string,
-    );
+    const phone = await registeredSupervisor(app, url);
     // More than is kept for one token, however long each push is.
     const count = 250;
     const name = 'Zoé '.repeat(300);
@@ -221,7 +241,7 @@ describe('development push channel', () => {
     );
     await raise(app, alertAt('last'));
 
-    const back = await subscribe(url, storage);
+    const back = await subscribe(url, phone);
     await until(() => expect(back.received.at(-1)?.data.timestamp).toBe('last'));
     expect(back.received[0]).toEqual(MISSED_MESSAGES_NOTICE);
     expect(back.received.length).toBeLessThan(count + 2);
