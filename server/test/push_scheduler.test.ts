@@ -168,7 +168,8 @@ for (const kind of useStoreKinds()) {
         await store.markPushed([id]);
         const server = instance(store);
         await server.roundAt(at(INTERVAL_MS), 1);
-        await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000');
+        await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(INTERVAL_MS));
+        await store.markAcknowledgementsPushed([id]);
         await server.roundAt(at(5 * INTERVAL_MS), 1);
         expect(server.pushed()).toEqual(['reminder Jean Dupont (rappel 1)']);
       });
