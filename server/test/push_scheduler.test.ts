@@ -4,7 +4,7 @@ import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { openStore } from '../src/store/open_store';
-import { PUSH_LEASE_MS, type Store } from '../src/store/store';
+import { MAX_CLAIMED, PUSH_LEASE_MS, type Store } from '../src/store/store';
 import { registerIn } from './support/devices';
 import { testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
@@ -77,6 +77,63 @@ for (const kind of useStoreKinds()) {
         await next.roundAt(at(1_000), 1);
         await next.roundAt(at(PUSH_LEASE_MS * 3), 1);
         expect(next.pushed()).toEqual(['alert Jean Dupont']);
+      });
+
+      it('pushes, once, to every supervisor and to the agent, an acknowledgement kept by an instance that stopped before pushing it', async () => {
+        const db = await kind.fresh();
+        const gone = await open(db.settings);
+        await withSupervisor(gone);
+        for (const [deviceId, mode] of [
+          ['sup-2', 'supervisor'],
+          ['agent-1', 'agent'],
+        ] as const) {
+          await registerIn(gone, { deviceId, mode, name: deviceId, pushToken: `fcm-${deviceId}` });
+        }
+        const { id } = await gone.addAlert(sos, RECEIVED_AT);
+        await gone.markPushed([id]);
+        await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(1_000));
+        await gone.close();
+
+        const next = instance(await open(db.settings), 0);
+        await next.roundAt(at(2_000), 1);
+        await next.roundAt(at(PUSH_LEASE_MS * 3), 1);
+        expect(next.pushed()).toEqual(['acknowledgement Jean Dupont']);
+        expect([...(next.messaging.calls[0]?.tokens ?? [])].sort()).toEqual([
+          'fcm-agent-1',
+          'fcm-sup-1',
+          'fcm-sup-2',
+        ]);
+        const owed = await db.rows('SELECT ack_push_due_at IS NOT NULL AS owed FROM alerts');
+        expect(owed.map((row) => Boolean(row.owed))).toEqual([false]);
+      });
+
+      it('takes every push and reminder due in one round, beyond one claim', async () => {
+        const store = await open((await kind.fresh()).settings);
+        await withSupervisor(store);
+        const alerts = Array.from({ length: MAX_CLAIMED * 2 + 1 }, (_, n) => ({
+          ...sos,
+          timestamp: `t-${n}`,
+        }));
+        const ids = await Promise.all(
+          alerts.map(async (alert) => (await store.addAlert(alert, RECEIVED_AT)).id),
+        );
+        await Promise.all(
+          ids.map((id) => store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', RECEIVED_AT)),
+        );
+        const server = instance(store);
+        await server.roundAt(at(PUSH_LEASE_MS + 1_000), alerts.length * 2);
+        expect(new Set(server.pushed()).size).toBe(2);
+
+        const unacknowledged = await Promise.all(
+          alerts.map(
+            async (alert) => (await store.addAlert({ ...alert, device_id: 'agent-2' }, RECEIVED_AT)).id,
+          ),
+        );
+        await store.markPushed(unacknowledged);
+        await server.roundAt(at(INTERVAL_MS * 2), alerts.length * 3);
+        expect(server.pushed().slice(alerts.length * 2)).toEqual(
+          alerts.map(() => 'reminder Jean Dupont (rappel 1)'),
+        );
       });
 
       it('leaves a push to the living instance that took it until its lease runs out', async () => {
