@@ -151,6 +151,11 @@ export interface Peers {
   tell(text: string): void;
   /** What the others say, and which of them said it. */
   onTold(listener: (text: string, from: string) => void): void;
+  /**
+   * An instance heard before is gone (killed, cut off): its listening
+   * connection is absent from the database, as for a push it took.
+   */
+  onGone(listener: (instance: string) => void): void;
 }
 
 /**
