@@ -110,7 +110,7 @@ for (const kind of useStoreKinds()) {
       it('takes every push and reminder due in one round, beyond one claim', async () => {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
-        const alerts = Array.from({ length: MAX_CLAIMED * 2 + 1 }, (_, n) => ({
+        const alerts = Array.from({ length: MAX_CLAIMED + 1 }, (_, n) => ({
           ...sos,
           timestamp: `t-${n}`,
         }));

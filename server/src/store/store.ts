@@ -201,7 +201,7 @@ export const byId = (a: { id: string }, b: { id: string }): number => Number(a.i
  * The most pushes or reminders one claim takes: a round claims again until
  * a claim comes short, so that it takes all that is due.
  */
-export const MAX_CLAIMED = 100;
+export const MAX_CLAIMED = 500;
 
 /** The columns that hold a push owed: until when it is leased, and to which instance. */
 export interface OwedPushColumns {
