@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
@@ -10,6 +10,8 @@ import { testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
 import { storedAlert } from './support/alerts';
+import { APPLICATION_NAME_PREFIX } from '../src/store/postgres_peers';
+import { until } from '../../test_support/until';
 
 const silent = Fastify({ logger: false }).log;
 
@@ -135,6 +137,23 @@ for (const kind of useStoreKinds()) {
           alerts.map(() => 'reminder Jean Dupont (rappel 1)'),
         );
       });
+
+      if (kind.name === 'PostgreSQL')
+        it('does not take again its own pushes while its listening connection is being made again', async () => {
+          const db = await kind.fresh();
+          const store = await open(db.settings);
+          await withSupervisor(store);
+          await store.addAlert(sos, RECEIVED_AT);
+          // The new try to listen waits on the fake clock: the connection stays absent.
+          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          onTestFinished(() => void vi.useRealTimers());
+          const listening = `application_name = '${APPLICATION_NAME_PREFIX}${store.peers?.instance}'`;
+          await db.rows(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${listening}`);
+          await until(async () =>
+            expect(await db.rows(`SELECT 1 FROM pg_stat_activity WHERE ${listening}`)).toEqual([]),
+          );
+          expect(await store.claimPushes(at(1_000))).toEqual([]);
+        });
 
       it('leaves a push to the living instance that took it until its lease runs out', async () => {
         const db = await kind.fresh();

@@ -21,14 +21,19 @@ import {
   type Store,
 } from './store';
 
-/** The pushes owed in these columns whose lease ran out, or whose instance's listening connection is gone. */
+/**
+ * The pushes owed in these columns whose lease ran out, or whose instance's
+ * listening connection is gone. This instance's own wait for their lease,
+ * even while its listening connection is being made again: a round that
+ * claims again would take them again.
+ */
 const claimPushesQuery = ({ due, claimedBy }: OwedPushColumns) => `
   UPDATE alerts SET ${claimedBy} = $1, ${due} = $2
   WHERE id IN (
     SELECT id FROM alerts
     WHERE ${due} IS NOT NULL
-      AND (${due} <= $3 OR NOT EXISTS (
-        SELECT 1 FROM pg_stat_activity WHERE application_name = $5 || alerts.${claimedBy}))
+      AND (${due} <= $3 OR (${claimedBy} IS DISTINCT FROM $1 AND NOT EXISTS (
+        SELECT 1 FROM pg_stat_activity WHERE application_name = $5 || alerts.${claimedBy})))
       AND ($4::bigint[] IS NULL OR id = ANY($4::bigint[]))
     ORDER BY id LIMIT ${MAX_CLAIMED}
     FOR UPDATE SKIP LOCKED)
