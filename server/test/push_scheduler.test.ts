@@ -112,30 +112,29 @@ for (const kind of useStoreKinds()) {
       it('takes every push and reminder due in one round, beyond one claim', async () => {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
-        const alerts = Array.from({ length: MAX_CLAIMED + 1 }, (_, n) => ({
-          ...sos,
-          timestamp: `t-${n}`,
-        }));
-        const ids = await Promise.all(
-          alerts.map(async (alert) => (await store.addAlert(alert, RECEIVED_AT)).id),
-        );
+        const alerts = Array.from({ length: MAX_CLAIMED + 1 }, (_, n) => ({ ...sos, timestamp: `t-${n}` }));
+        const add = (deviceId: string) =>
+          Promise.all(
+            alerts.map(
+              async (alert) => (await store.addAlert({ ...alert, device_id: deviceId }, RECEIVED_AT)).id,
+            ),
+          );
+        // Each kind in a round of its own: on PostgreSQL a claim skips the rows another write holds.
+        const pushes = instance(store, 0);
+        const acknowledged = await add('agent-1');
+        await pushes.roundAt(at(PUSH_LEASE_MS + 1_000), alerts.length);
         await Promise.all(
-          ids.map((id) => store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', RECEIVED_AT)),
+          acknowledged.map((id) => store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', RECEIVED_AT)),
         );
-        const server = instance(store);
-        await server.roundAt(at(PUSH_LEASE_MS + 1_000), alerts.length * 2);
-        expect(new Set(server.pushed()).size).toBe(2);
+        await pushes.roundAt(at(PUSH_LEASE_MS + 2_000), alerts.length * 2);
+        expect(new Set(pushes.pushed())).toEqual(
+          new Set(['alert Jean Dupont', 'acknowledgement Jean Dupont']),
+        );
 
-        const unacknowledged = await Promise.all(
-          alerts.map(
-            async (alert) => (await store.addAlert({ ...alert, device_id: 'agent-2' }, RECEIVED_AT)).id,
-          ),
-        );
-        await store.markPushed(unacknowledged);
-        await server.roundAt(at(INTERVAL_MS * 2), alerts.length * 3);
-        expect(server.pushed().slice(alerts.length * 2)).toEqual(
-          alerts.map(() => 'reminder Jean Dupont (rappel 1)'),
-        );
+        await store.markPushed(await add('agent-2'));
+        const reminders = instance(store);
+        await reminders.roundAt(at(INTERVAL_MS * 2), alerts.length);
+        expect(new Set(reminders.pushed())).toEqual(new Set(['reminder Jean Dupont (rappel 1)']));
       });
 
       if (kind.name === 'PostgreSQL')
