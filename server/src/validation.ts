@@ -4,9 +4,16 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import * as Type from 'typebox';
 import type { Static } from 'typebox';
 import { HttpError } from './http_error';
+import { isDatabaseOutage } from './store/database_outage';
 
 /** Largest request body; an alert or registration is far smaller. */
 export const BODY_LIMIT_BYTES = 64 * 1024;
+
+/**
+ * When a client told the server is unavailable should try again: about the
+ * time the database takes to be reached again or to be found unreachable.
+ */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
 
 /** Every refusal: the status's name, what is wrong, and the field at fault where there is one. */
 export const errorSchema = Type.Object({
@@ -55,6 +62,8 @@ export function installValidation(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const answer = error instanceof HttpError ? error : httpErrorOf(error);
     if (answer !== error && answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
+    // An outage, not a fault: clients and load balancers may try again.
+    if (answer.statusCode === 503) reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S));
     return reply.code(answer.statusCode).send(answer.body);
   });
 }
@@ -65,6 +74,7 @@ function httpErrorOf(error: FastifyError): HttpError {
     const { field, message } = describe(error.validation[0] as ErrorObject);
     return new HttpError(400, message, field);
   }
+  if (isDatabaseOutage(error)) return new HttpError(503, 'the alert server cannot reach its database');
   const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
   return new HttpError(
     status,

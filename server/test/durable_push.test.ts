@@ -147,6 +147,36 @@ for (const kind of storeKinds) {
       await app.close();
       expect(messaging.calls.map((call) => call.data?.kind)).toEqual(['alert']);
     });
+
+    it('pushes, to every supervisor and the agent, the acknowledgement of a resent /ack when its push was never made', async () => {
+      const db = await kind.fresh();
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const messaging = new FakeMessaging();
+      const app = await build(db.settings, { messaging }).finally(() => vi.useRealTimers());
+      const supervisor = await enrolledDevice(app, 'supervisor');
+      await enrolledDevice(app, 'agent');
+      // Kept by an instance that stopped before pushing the acknowledgement.
+      const gone = await openStore(testConfig(db.settings), app.log);
+      const { id } = await gone.addAlert({ ...alertOf('agent-1', 't-1'), maps_url: '' }, new Date());
+      await gone.markPushed([id]);
+      const kept = await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', new Date());
+      await gone.close();
+
+      const resend = () =>
+        app.inject({
+          method: 'POST',
+          url: '/ack',
+          headers: supervisor.headers,
+          payload: encodeAckRequest({ alert_id: id, device_id: 'sup-1', name: 'Paul' }),
+        });
+      expect((await resend()).json()).toEqual(kept?.record);
+      await until(() => expect(messaging.calls).toHaveLength(1));
+      expect((await resend()).json()).toEqual(kept?.record);
+      await app.close();
+      expect(messaging.calls.map((call) => [call.data?.kind, [...call.tokens].sort()])).toEqual([
+        ['acknowledgement', ['fcm-agent-1', 'fcm-sup-1']],
+      ]);
+    });
   });
 }
 

@@ -1,15 +1,17 @@
 import Fastify from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { openStore } from '../src/store/open_store';
-import { PUSH_LEASE_MS, type Store } from '../src/store/store';
+import { MAX_CLAIMED, PUSH_LEASE_MS, type Store } from '../src/store/store';
 import { registerIn } from './support/devices';
 import { testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
 import { storedAlert } from './support/alerts';
+import { APPLICATION_NAME_PREFIX } from '../src/store/postgres_peers';
+import { until } from '../../test_support/until';
 
 const silent = Fastify({ logger: false }).log;
 
@@ -78,6 +80,79 @@ for (const kind of useStoreKinds()) {
         await next.roundAt(at(PUSH_LEASE_MS * 3), 1);
         expect(next.pushed()).toEqual(['alert Jean Dupont']);
       });
+
+      it('pushes, once, to every supervisor and to the agent, an acknowledgement kept by an instance that stopped before pushing it', async () => {
+        const db = await kind.fresh();
+        const gone = await open(db.settings);
+        await withSupervisor(gone);
+        for (const [deviceId, mode] of [
+          ['sup-2', 'supervisor'],
+          ['agent-1', 'agent'],
+        ] as const) {
+          await registerIn(gone, { deviceId, mode, name: deviceId, pushToken: `fcm-${deviceId}` });
+        }
+        const { id } = await gone.addAlert(sos, RECEIVED_AT);
+        await gone.markPushed([id]);
+        await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(1_000));
+        await gone.close();
+
+        const next = instance(await open(db.settings), 0);
+        await next.roundAt(at(2_000), 1);
+        await next.roundAt(at(PUSH_LEASE_MS * 3), 1);
+        expect(next.pushed()).toEqual(['acknowledgement Jean Dupont']);
+        expect([...(next.messaging.calls[0]?.tokens ?? [])].sort()).toEqual([
+          'fcm-agent-1',
+          'fcm-sup-1',
+          'fcm-sup-2',
+        ]);
+        const owed = await db.rows('SELECT ack_push_due_at IS NOT NULL AS owed FROM alerts');
+        expect(owed.map((row) => Boolean(row.owed))).toEqual([false]);
+      });
+
+      it('takes every push and reminder due in one round, beyond one claim', async () => {
+        const store = await open((await kind.fresh()).settings);
+        await withSupervisor(store);
+        const alerts = Array.from({ length: MAX_CLAIMED + 1 }, (_, n) => ({ ...sos, timestamp: `t-${n}` }));
+        const add = (deviceId: string) =>
+          Promise.all(
+            alerts.map(
+              async (alert) => (await store.addAlert({ ...alert, device_id: deviceId }, RECEIVED_AT)).id,
+            ),
+          );
+        // Each kind in a round of its own: on PostgreSQL a claim skips the rows another write holds.
+        const pushes = instance(store, 0);
+        const acknowledged = await add('agent-1');
+        await pushes.roundAt(at(PUSH_LEASE_MS + 1_000), alerts.length);
+        await Promise.all(
+          acknowledged.map((id) => store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', RECEIVED_AT)),
+        );
+        await pushes.roundAt(at(PUSH_LEASE_MS + 2_000), alerts.length * 2);
+        expect(new Set(pushes.pushed())).toEqual(
+          new Set(['alert Jean Dupont', 'acknowledgement Jean Dupont']),
+        );
+
+        await store.markPushed(await add('agent-2'));
+        const reminders = instance(store);
+        await reminders.roundAt(at(INTERVAL_MS * 2), alerts.length);
+        expect(new Set(reminders.pushed())).toEqual(new Set(['reminder Jean Dupont (rappel 1)']));
+      });
+
+      if (kind.name === 'PostgreSQL')
+        it('does not take again its own pushes while its listening connection is being made again', async () => {
+          const db = await kind.fresh();
+          const store = await open(db.settings);
+          await withSupervisor(store);
+          await store.addAlert(sos, RECEIVED_AT);
+          // The new try to listen waits on the fake clock: the connection stays absent.
+          vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+          onTestFinished(() => void vi.useRealTimers());
+          const listening = `application_name = '${APPLICATION_NAME_PREFIX}${store.peers?.instance}'`;
+          await db.rows(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${listening}`);
+          await until(async () =>
+            expect(await db.rows(`SELECT 1 FROM pg_stat_activity WHERE ${listening}`)).toEqual([]),
+          );
+          expect(await store.claimPushes(at(1_000))).toEqual([]);
+        });
 
       it('leaves a push to the living instance that took it until its lease runs out', async () => {
         const db = await kind.fresh();
@@ -168,7 +243,8 @@ for (const kind of useStoreKinds()) {
         await store.markPushed([id]);
         const server = instance(store);
         await server.roundAt(at(INTERVAL_MS), 1);
-        await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000');
+        await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(INTERVAL_MS));
+        await store.markAcknowledgementsPushed([id]);
         await server.roundAt(at(5 * INTERVAL_MS), 1);
         expect(server.pushed()).toEqual(['reminder Jean Dupont (rappel 1)']);
       });

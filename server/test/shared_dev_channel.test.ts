@@ -47,6 +47,7 @@ function twoInstances() {
     tell: (text) => void told.push({ from: instance, text }),
     onTold: (listener) => void listeners.set(instance, listener),
     onDevicesChanged: () => {},
+    onGone: () => {},
   });
   const channels = ['a', 'b'].map((name) => new SharedDevPushChannel({ warn: vi.fn() }, peersOf(name)));
   const hear = () => {

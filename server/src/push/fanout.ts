@@ -54,11 +54,13 @@ export class PushFanout {
     (queued) => this._sendQueued(queued),
     (error) => this._logFailure(error),
   );
-  /** The pushes taken in one event-loop turn are recorded in one write, off the alerts' own. */
-  private readonly _pushed = new TurnBatch<string>(
-    (ids) => this._options.store.markPushed(ids),
-    (error) => this._options.log.error({ err: error }, 'pushes made could not be recorded'),
-  );
+  /** The pushes taken in one event-loop turn are recorded in one write of each kind, off the alerts' own. */
+  private readonly _pushed = {
+    [PUSH_KIND_ALERT]: this._pushedBatch((ids) => this._options.store.markPushed(ids)),
+    [PUSH_KIND_ACKNOWLEDGEMENT]: this._pushedBatch((ids) =>
+      this._options.store.markAcknowledgementsPushed(ids),
+    ),
+  };
 
   constructor(private readonly _options: FanoutOptions) {
     const { store } = _options;
@@ -81,7 +83,10 @@ export class PushFanout {
     this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_REMINDER} ${alert.id} ${count}`);
   }
 
-  /** The alert's first acknowledgement, to the supervisors and to the device that raised it. */
+  /**
+   * The alert's first acknowledgement, to the supervisors and to the device
+   * that raised it: made now, or taken over by this instance while owed.
+   */
   acknowledged(alert: ListedAlert, raiserToken: string | null): void {
     this._enqueue({ alert, kind: PUSH_KIND_ACKNOWLEDGEMENT, reminder: 0 }, true, raiserToken);
     this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_ACKNOWLEDGEMENT} ${alert.id} 0`);
@@ -157,16 +162,15 @@ export class PushFanout {
       devChannel?.deliverAlert(andRaiser(devTokens, alsoTo, true), push, isOwn);
       if (!isOwn) continue;
       const tokens = andRaiser(fcmTokens, alsoTo, false);
-      const isAlert = subject.kind === PUSH_KIND_ALERT;
       if (tokens.length === 0) {
-        if (isAlert) this._markPushed(subject.alert.id);
+        this._markPushed(subject);
         continue;
       }
       // Each push retried on its own: one that fails does not hold up the others.
       sending.push(
         this._sendToFcm(tokens, push)
           .then((isTaken) => {
-            if (isTaken && isAlert) this._markPushed(subject.alert.id);
+            if (isTaken) this._markPushed(subject);
           })
           .catch((error: unknown) => this._logFailure(error)),
       );
@@ -174,8 +178,15 @@ export class PushFanout {
     await Promise.all(sending);
   }
 
-  private _markPushed(alertId: string): void {
-    this._track(this._pushed.add(alertId));
+  private _pushedBatch(mark: (ids: string[]) => Promise<void>): TurnBatch<string> {
+    return new TurnBatch<string>(mark, (error) =>
+      this._options.log.error({ err: error }, 'pushes made could not be recorded'),
+    );
+  }
+
+  /** An alert's or acknowledgement's push is owed until recorded here; a reminder is counted as it is claimed. */
+  private _markPushed({ kind, alert }: PushSubject): void {
+    if (kind !== PUSH_KIND_REMINDER) this._track(this._pushed[kind].add(alert.id));
   }
 
   /** Whether FCM took the push, or never will: false while another try could mend it. */

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../store/store';
+import { MAX_CLAIMED, type Store } from '../store/store';
 import type { PushFanout } from './fanout';
 
 /** How often the store is asked for pushes owed and reminders due. */
@@ -12,9 +12,9 @@ export interface ReminderSettings {
 }
 
 /**
- * Keeps the pushes going that the store says are owed: an alert's push
- * that no instance made (the server stopped, the push service was down),
- * at start and then every round, and the reminders of every alert that
+ * Keeps the pushes going that the store says are owed: an alert's or an
+ * acknowledgement's push that no instance made (the server stopped, the
+ * push service was down), at start and then every round, and the reminders of every alert that
  * nobody acknowledged. The schedule is the store's, so a restart neither
  * loses nor repeats a reminder, and instances on one database share it.
  * Each round also takes the revocations made elsewhere (another instance,
@@ -62,12 +62,33 @@ export class PushScheduler {
       (error: unknown) => this._log.error({ err: error }, 'revocations could not be read'),
     );
     const now = this._now();
-    for (const alert of await this._store.claimPushes(now)) this._fanout.publish(alert);
+    await claimAll(
+      () => this._store.claimPushes(now),
+      (alert) => this._fanout.publish(alert),
+    );
+    await claimAll(
+      () => this._store.claimAcknowledgementPushes(now),
+      ({ alert, raiserToken }) => this._fanout.acknowledged(alert, raiserToken),
+    );
     const { intervalMs, count } = this._reminders;
     if (count === 0) return;
     const dueBefore = new Date(now.getTime() - intervalMs);
-    for (const reminder of await this._store.claimReminders(dueBefore, now, count)) {
-      this._fanout.remind(reminder.alert, reminder.count);
-    }
+    await claimAll(
+      () => this._store.claimReminders(dueBefore, now, count),
+      (reminder) => this._fanout.remind(reminder.alert, reminder.count),
+    );
+  }
+}
+
+/**
+ * Claims until a claim comes short, each claim's pushes started before the
+ * next: a round takes all that is due, however much. What one claim took
+ * is leased or counted, so the next cannot take it again.
+ */
+async function claimAll<T>(claim: () => Promise<T[]>, take: (item: T) => void): Promise<void> {
+  for (;;) {
+    const claimed = await claim();
+    for (const item of claimed) take(item);
+    if (claimed.length < MAX_CLAIMED) return;
   }
 }

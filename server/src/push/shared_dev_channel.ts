@@ -60,8 +60,9 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
  * move: the old home hands over whatever it takes for the token after it
  * moved away, and the new home sends each message once.
  *
- * A killed instance stays home for its tokens until they reconnect
- * elsewhere: alerts meanwhile wait nowhere, as they would have died with it.
+ * A killed instance is home for its tokens no more once the others find it
+ * gone: each is then a token no instance has had a stream of, until it
+ * reconnects. What the killed instance kept is lost with it.
  */
 export class SharedDevPushChannel extends DevPushChannel {
   /** Open streams here per token. */
@@ -80,6 +81,7 @@ export class SharedDevPushChannel extends DevPushChannel {
   ) {
     super(_logger);
     _peers?.onTold((text, from) => this._heard(text, from));
+    _peers?.onGone((instance) => this._forgetHome(instance));
     _peers?.tell(ROLL_CALL);
   }
 
@@ -167,6 +169,15 @@ export class SharedDevPushChannel extends DevPushChannel {
     const token = this._tokenOf(tokenKey);
     if (token === undefined || this._openHere.has(token)) return;
     this._handOver(tokenKey, instance, this.takePending(token));
+  }
+
+  /** The instance is gone: its tokens' messages are kept by the instance that takes each. */
+  private _forgetHome(instance: string): void {
+    for (const [tokenKey, home] of this._homes) {
+      if (home !== instance) continue;
+      this._homes.delete(tokenKey);
+      this._movedAway.delete(tokenKey);
+    }
   }
 
   /** These messages, as written, go to the token's stream on that instance. */

@@ -20,7 +20,8 @@ export interface AcknowledgementRoutesOptions {
 /**
  * A supervisor takes an alert in hand. The first acknowledgement is kept
  * and pushed to the supervisors and to the agent's phone; a later one (a
- * second supervisor, a resend) is answered with the first, changing nothing.
+ * second supervisor, a resend) is answered with the first, changing nothing
+ * but pushing the first if its push is still owed and nobody is making it.
  */
 export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOptions> = async (
   app,
@@ -46,15 +47,16 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
       // The access hook made sure the body's device is the credential's, enrolled as supervisor.
       const { alert_id: alertId, name } = request.body;
       const ack = ALERT_ID_PATTERN.test(alertId)
-        ? await store.acknowledge(alertId, name, formatIsoLocal(nowLocal()))
+        ? await store.acknowledge(alertId, name, formatIsoLocal(nowLocal()), new Date())
         : null;
       if (ack === null) {
         throw new HttpError(404, 'no alert has this id', 'alert_id');
       }
-      if (ack.isFirst) {
-        const found = await store.alertWithRaiser(alertId);
-        if (found !== null) fanout.acknowledged(found.alert, found.raiserToken);
-      }
+      // A resend of an acknowledgement whose push was lost with the instance that took it: pushed now.
+      const owed = ack.isFirst
+        ? [await store.alertWithRaiser(alertId)]
+        : await store.claimAcknowledgementPushes(new Date(), [alertId]);
+      for (const found of owed) if (found !== null) fanout.acknowledged(found.alert, found.raiserToken);
       return ack.record;
     },
   );

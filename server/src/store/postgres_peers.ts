@@ -18,6 +18,9 @@ const PEERS_CHANNEL = 'olvane_peers';
  */
 export const APPLICATION_NAME_PREFIX = 'olvane:';
 
+/** How often the instances heard of are looked for among the database's connections. */
+export const PEER_CHECK_INTERVAL_MS = 5_000;
+
 export interface Channels {
   alerts: string;
   devices: string;
@@ -71,6 +74,9 @@ export async function hearPeers(
   const alertListeners: ((alerts: ListedAlert[]) => void)[] = [];
   const toldListeners: ((text: string, from: string) => void)[] = [];
   const deviceListeners: (() => void)[] = [];
+  const goneListeners: ((instance: string) => void)[] = [];
+  /** The other instances heard from and not yet found gone. */
+  const living = new Set<string>();
   const changed = () => {
     devicesChanged();
     for (const listener of deviceListeners) listener();
@@ -102,6 +108,7 @@ export async function hearPeers(
         const [from, text] = splitNotice(payload);
         // This instance's own changes were taken into account as they committed.
         if (from === instanceId) return;
+        living.add(from);
         if (channel === channels.devices) changed();
         else if (channel === channels.alerts) void peerAlerts.add(...text.split(','));
         else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
@@ -120,12 +127,36 @@ export async function hearPeers(
     `${APPLICATION_NAME_PREFIX}${instanceId}`,
   );
 
+  /** The instances heard from whose listening connection is absent are gone. */
+  const checkLiving = async (): Promise<void> => {
+    if (living.size === 0) return;
+    const { rows } = await pool.query<{ name: string }>(
+      'SELECT application_name AS name FROM pg_stat_activity WHERE application_name = ANY($1::text[])',
+      [[...living].map((instance) => `${APPLICATION_NAME_PREFIX}${instance}`)],
+    );
+    const present = new Set(rows.map((row) => row.name.slice(APPLICATION_NAME_PREFIX.length)));
+    for (const instance of [...living]) {
+      if (present.has(instance)) continue;
+      living.delete(instance);
+      for (const listener of goneListeners) listener(instance);
+    }
+  };
+  const checks = setInterval(
+    () =>
+      void checkLiving().catch((error: unknown) =>
+        log.error({ err: error }, 'the other server instances could not be looked for'),
+      ),
+    PEER_CHECK_INTERVAL_MS,
+  );
+  checks.unref();
+
   const peers: Peers = {
     instance: instanceId,
     onAlerts: (listener) => void alertListeners.push(listener),
     tell: (text) => void notify(channels.peers, text),
     onTold: (listener) => void toldListeners.push(listener),
     onDevicesChanged: (listener) => void deviceListeners.push(listener),
+    onGone: (listener) => void goneListeners.push(listener),
   };
   return {
     peers,
@@ -133,6 +164,9 @@ export async function hearPeers(
     get isListening() {
       return notices.isListening;
     },
-    close: () => notices.close(),
+    close: () => {
+      clearInterval(checks);
+      return notices.close();
+    },
   };
 }

@@ -6,6 +6,8 @@ import { inTransaction, migratePostgres, openPostgresPool } from './postgres_dat
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
 import {
+  ACK_PUSH_COLUMNS,
+  ALERT_PUSH_COLUMNS,
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
@@ -15,20 +17,29 @@ import {
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OwedPushColumns,
   type Store,
 } from './store';
 
-const CLAIM_PUSHES = `
-  UPDATE alerts SET push_claimed_by = $1, push_due_at = $2
+/**
+ * The pushes owed in these columns whose lease ran out, or whose instance's
+ * listening connection is gone. This instance's own wait for their lease,
+ * even while its listening connection is being made again: a round that
+ * claims again would take them again.
+ */
+const claimPushesQuery = ({ due, claimedBy }: OwedPushColumns) => `
+  UPDATE alerts SET ${claimedBy} = $1, ${due} = $2
   WHERE id IN (
     SELECT id FROM alerts
-    WHERE push_due_at IS NOT NULL
-      AND (push_due_at <= $3 OR NOT EXISTS (
-        SELECT 1 FROM pg_stat_activity WHERE application_name = $5 || alerts.push_claimed_by))
+    WHERE ${due} IS NOT NULL
+      AND (${due} <= $3 OR (${claimedBy} IS DISTINCT FROM $1 AND NOT EXISTS (
+        SELECT 1 FROM pg_stat_activity WHERE application_name = $5 || alerts.${claimedBy})))
       AND ($4::bigint[] IS NULL OR id = ANY($4::bigint[]))
     ORDER BY id LIMIT ${MAX_CLAIMED}
     FOR UPDATE SKIP LOCKED)
   RETURNING ${LISTED_ALERT_COLUMNS}`;
+const CLAIM_PUSHES = claimPushesQuery(ALERT_PUSH_COLUMNS);
+const CLAIM_ACK_PUSHES = claimPushesQuery(ACK_PUSH_COLUMNS);
 
 /** Rows another instance is taking are skipped, so that each reminder is sent by one instance. */
 const CLAIM_REMINDERS = `
@@ -87,6 +98,16 @@ export async function openPostgresStore(
     throw error;
   }
   const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
+  const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
+    const { rows } = await pool.query<ListedAlert>(query, [
+      instanceId,
+      leaseFrom(now),
+      now,
+      ids === undefined ? null : ids,
+      APPLICATION_NAME_PREFIX,
+    ]);
+    return rows.sort(byId);
+  };
 
   let isClosed = false;
   return {
@@ -237,17 +258,24 @@ export async function openPostgresStore(
       );
       return rows;
     },
-    async claimPushes(now, ids) {
-      const { rows } = await pool.query<ListedAlert>(CLAIM_PUSHES, [
-        instanceId,
-        leaseFrom(now),
-        now,
-        ids === undefined ? null : ids,
-        APPLICATION_NAME_PREFIX,
-      ]);
-      return rows.sort(byId);
+    claimPushes: (now, ids) => claimPushes(CLAIM_PUSHES, now, ids),
+    async claimAcknowledgementPushes(now, ids) {
+      const alerts = await claimPushes(CLAIM_ACK_PUSHES, now, ids);
+      if (alerts.length === 0) return [];
+      const { rows } = await pool.query<{ device_key: string; push_token: string | null }>(
+        'SELECT device_key, push_token FROM devices WHERE device_key = ANY($1::text[])',
+        [alerts.map((alert) => keyOf(alert.device_id))],
+      );
+      const tokens = new Map(rows.map((row) => [row.device_key, row.push_token]));
+      return alerts.map((alert) => ({ alert, raiserToken: tokens.get(keyOf(alert.device_id)) ?? null }));
     },
     markPushed: (alertIds) => writer.markPushed(alertIds),
+    async markAcknowledgementsPushed(alertIds) {
+      await pool.query(
+        'UPDATE alerts SET ack_push_due_at = NULL, ack_push_claimed_by = NULL WHERE id = ANY($1::bigint[])',
+        [alertIds],
+      );
+    },
     async claimReminders(dueBefore, now, maxCount) {
       const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
         dueBefore,
@@ -256,13 +284,13 @@ export async function openPostgresStore(
       ]);
       return rows.sort(byId).map(({ reminders_sent: count, ...alert }) => ({ alert, count }));
     },
-    async acknowledge(alertId, name, at) {
+    async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
       const taken = await pool.query<AckRecord>(
-        `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3
+        `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4, ack_push_claimed_by = $5
          WHERE id = $1 AND acknowledged_at IS NULL
          RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
-        [alertId, name, at],
+        [alertId, name, at, leaseFrom(now), instanceId],
       );
       const first = taken.rows[0];
       if (first !== undefined) return { record: first, isFirst: true };

@@ -69,6 +69,12 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
        push_token TEXT,
        revoked_at ${instant} NOT NULL
      );`,
+    // An acknowledgement's push is owed like an alert's, so that a restart
+    // does not lose it. Acknowledgements kept before this step were pushed
+    // when they came: none is owed.
+    `ALTER TABLE alerts ADD COLUMN ack_push_due_at ${instant};
+     ALTER TABLE alerts ADD COLUMN ack_push_claimed_by TEXT;
+     CREATE INDEX alerts_ack_push_owed ON alerts (ack_push_due_at) WHERE ack_push_due_at IS NOT NULL;`,
   ];
 }
 

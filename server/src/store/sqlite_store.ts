@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { ListedAlert } from '@olvane/protocol';
 import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
+import type { OwedPush } from './sqlite_writer';
 import { SchemaVersionError, migrations } from './schema';
 import {
   DEVICE_SUMMARY_COLUMNS,
@@ -12,6 +13,7 @@ import {
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type RaisedAlert,
   type Store,
 } from './store';
 
@@ -77,6 +79,21 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   /** The last revocation taken into account. */
   let revocationMark = selectLastRevocation.get() as number;
 
+  const raised = (alert: ListedAlert): RaisedAlert => {
+    const raiser = selectDevice.get(keyOf(alert.device_id)) as { push_token: string | null } | undefined;
+    return { alert, raiserToken: raiser?.push_token ?? null };
+  };
+  const claimPushes = async (of: OwedPush, now: Date, ids: readonly string[] | undefined) => {
+    const reply = await write({
+      op: 'claimPushes',
+      of,
+      now: now.toISOString(),
+      leaseUntil: leaseFrom(now).toISOString(),
+      ids: ids ?? null,
+    });
+    return reply.alerts ?? [];
+  };
+
   let isClosed = false;
   return {
     // One process owns the file: there are no other instances.
@@ -130,17 +147,15 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async listAlerts(limit) {
       return selectAlerts.all(limit) as ListedAlert[];
     },
-    async claimPushes(now, ids) {
-      const reply = await write({
-        op: 'claimPushes',
-        now: now.toISOString(),
-        leaseUntil: leaseFrom(now).toISOString(),
-        ids: ids ?? null,
-      });
-      return reply.alerts ?? [];
+    claimPushes: (now, ids) => claimPushes('alert', now, ids),
+    async claimAcknowledgementPushes(now, ids) {
+      return (await claimPushes('acknowledgement', now, ids)).map(raised);
     },
     async markPushed(alertIds) {
-      await write({ op: 'markPushed', alertIds });
+      await write({ op: 'markPushed', of: 'alert', alertIds });
+    },
+    async markAcknowledgementsPushed(alertIds) {
+      await write({ op: 'markPushed', of: 'acknowledgement', alertIds });
     },
     async claimReminders(dueBefore, now, maxCount) {
       const reply = await write({
@@ -152,17 +167,16 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       const counts = reply.counts ?? [];
       return (reply.alerts ?? []).map((alert, index) => ({ alert, count: counts[index] as number }));
     },
-    async acknowledge(alertId, name, at) {
-      const { ack } = await write({ op: 'acknowledge', alertId, name, at });
+    async acknowledge(alertId, name, at, now) {
+      const leaseUntil = leaseFrom(now).toISOString();
+      const { ack } = await write({ op: 'acknowledge', alertId, name, at, leaseUntil });
       if (ack === undefined) return null;
       const { isFirst, ...record } = ack;
       return { record, isFirst };
     },
     async alertWithRaiser(alertId) {
       const alert = selectAlert.get(alertId) as ListedAlert | undefined;
-      if (alert === undefined) return null;
-      const raiser = selectDevice.get(keyOf(alert.device_id)) as { push_token: string | null } | undefined;
-      return { alert, raiserToken: raiser?.push_token ?? null };
+      return alert === undefined ? null : raised(alert);
     },
     async supervisorTokens() {
       cachedTokens ??= selectSupervisorTokens.all() as string[];

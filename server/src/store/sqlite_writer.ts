@@ -10,8 +10,11 @@ import {
 } from './registration_rule';
 import { openSqliteDatabase } from './sqlite_database';
 import {
+  ACK_PUSH_COLUMNS,
+  ALERT_PUSH_COLUMNS,
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
+  type OwedPushColumns,
   byId,
   keyOf,
   recordKeyOf,
@@ -31,10 +34,10 @@ export type WriteRequest = { id: number } & (
   | { op: 'revokeEnrolmentCodes'; codeHash: string | null; at: string }
   | { op: 'revokeDevice'; deviceId: string; at: string }
   | { op: 'removePushTokens'; tokens: readonly string[] }
-  | { op: 'claimPushes'; now: string; leaseUntil: string; ids: readonly string[] | null }
-  | { op: 'markPushed'; alertIds: readonly string[] }
+  | { op: 'claimPushes'; of: OwedPush; now: string; leaseUntil: string; ids: readonly string[] | null }
+  | { op: 'markPushed'; of: OwedPush; alertIds: readonly string[] }
   | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
-  | { op: 'acknowledge'; alertId: string; name: string; at: string }
+  | { op: 'acknowledge'; alertId: string; name: string; at: string; leaseUntil: string }
   | { op: 'close' }
 );
 
@@ -56,6 +59,9 @@ export interface WriteReply {
   changes?: number;
   error?: string;
 }
+
+/** Whose push is owed: the alert's, or its acknowledgement's. */
+export type OwedPush = 'alert' | 'acknowledgement';
 
 export interface WriterData {
   file: string;
@@ -123,19 +129,24 @@ const selectAlertId = db.prepare('SELECT CAST(id AS TEXT) FROM alerts WHERE reco
  * left by a process that is gone; one that this process took and did not
  * make in its lease (the push service was down) is taken again.
  */
-const claimPushes = db.prepare(
-  `UPDATE alerts SET push_claimed_by = @instance, push_due_at = @leaseUntil
-   WHERE id IN (
-     SELECT id FROM alerts
-     WHERE push_due_at IS NOT NULL AND (push_due_at <= @now OR push_claimed_by IS NOT @instance)
-       AND (@ids IS NULL OR id IN (SELECT value FROM json_each(@ids)))
-     ORDER BY id LIMIT ${MAX_CLAIMED})
-   RETURNING ${LISTED_ALERT_COLUMNS}`,
-);
-const markPushed = db.prepare(
-  `UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
-   WHERE id IN (SELECT value FROM json_each(?))`,
-);
+const owedPushStatements = ({ due, claimedBy }: OwedPushColumns) => ({
+  claim: db.prepare(
+    `UPDATE alerts SET ${claimedBy} = @instance, ${due} = @leaseUntil
+     WHERE id IN (
+       SELECT id FROM alerts
+       WHERE ${due} IS NOT NULL AND (${due} <= @now OR ${claimedBy} IS NOT @instance)
+         AND (@ids IS NULL OR id IN (SELECT value FROM json_each(@ids)))
+       ORDER BY id LIMIT ${MAX_CLAIMED})
+     RETURNING ${LISTED_ALERT_COLUMNS}`,
+  ),
+  markPushed: db.prepare(
+    `UPDATE alerts SET ${due} = NULL, ${claimedBy} = NULL WHERE id IN (SELECT value FROM json_each(?))`,
+  ),
+});
+const owedPushes: Record<OwedPush, ReturnType<typeof owedPushStatements>> = {
+  alert: owedPushStatements(ALERT_PUSH_COLUMNS),
+  acknowledgement: owedPushStatements(ACK_PUSH_COLUMNS),
+};
 const claimReminders = db.prepare(
   `UPDATE alerts SET reminders_sent = reminders_sent + 1, reminded_at = @now
    WHERE id IN (
@@ -146,7 +157,8 @@ const claimReminders = db.prepare(
    RETURNING ${LISTED_ALERT_COLUMNS}, reminders_sent`,
 );
 const acknowledge = db.prepare(
-  `UPDATE alerts SET acknowledged_by = @name, acknowledged_at = @at
+  `UPDATE alerts SET acknowledged_by = @name, acknowledged_at = @at,
+                     ack_push_due_at = @leaseUntil, ack_push_claimed_by = @instance
    WHERE id = @alertId AND acknowledged_at IS NULL`,
 );
 const selectAcknowledgement = db.prepare(
@@ -168,7 +180,7 @@ function apply(request: WriteRequest): WriteReply {
     }
     case 'claimPushes': {
       const { now, leaseUntil, ids } = request;
-      const claimed = claimPushes.all({
+      const claimed = owedPushes[request.of].claim.all({
         instance,
         now,
         leaseUntil,
@@ -177,7 +189,7 @@ function apply(request: WriteRequest): WriteReply {
       return { id: request.id, alerts: claimed.sort(byId) };
     }
     case 'markPushed':
-      markPushed.run(JSON.stringify(request.alertIds.map(Number)));
+      owedPushes[request.of].markPushed.run(JSON.stringify(request.alertIds.map(Number)));
       return { id: request.id };
     case 'claimReminders': {
       const { dueBefore, now, maxCount } = request;
@@ -191,8 +203,8 @@ function apply(request: WriteRequest): WriteReply {
       };
     }
     case 'acknowledge': {
-      const { alertId, name, at } = request;
-      const { changes } = acknowledge.run({ alertId, name, at });
+      const { alertId, name, at, leaseUntil } = request;
+      const { changes } = acknowledge.run({ alertId, name, at, leaseUntil, instance });
       const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
       return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
     }

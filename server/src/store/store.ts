@@ -89,12 +89,18 @@ export interface Store {
    */
   claimReminders(dueBefore: Date, now: Date, maxCount: number): Promise<Reminder[]>;
   /**
-   * The first acknowledgement is kept; a later one changes nothing and gets
-   * the first's. Null for an unknown alert.
+   * The first acknowledgement is kept durably before resolving, with its
+   * push owed by this instance (leased from `now`) until
+   * `markAcknowledgementsPushed`; a later one changes nothing and gets the
+   * first's. Null for an unknown alert.
    */
-  acknowledge(alertId: string, name: string, at: string): Promise<Acknowledgement | null>;
-  /** The alert and the push token of the device that raised it (null when it has none); null when unknown. */
-  alertWithRaiser(alertId: string): Promise<{ alert: ListedAlert; raiserToken: string | null } | null>;
+  acknowledge(alertId: string, name: string, at: string, now: Date): Promise<Acknowledgement | null>;
+  /** As `claimPushes`, for the acknowledgements' pushes: each alert with its raiser's token. */
+  claimAcknowledgementPushes(now: Date, ids?: readonly string[]): Promise<RaisedAlert[]>;
+  /** The push service took these alerts' acknowledgement pushes: they are owed no more. */
+  markAcknowledgementsPushed(ids: readonly string[]): Promise<void>;
+  /** The alert and the push token of the device that raised it; null when unknown. */
+  alertWithRaiser(alertId: string): Promise<RaisedAlert | null>;
   /** The push tokens of every supervisor holding a credential not revoked, each once. */
   supervisorTokens(): Promise<string[]>;
   /** Forgets tokens that the push service reported dead. */
@@ -104,6 +110,12 @@ export interface Store {
   /** The other server instances on the same database; null when there can be none. */
   readonly peers: Peers | null;
   close(): Promise<void>;
+}
+
+/** An alert, and the push token of the device that raised it (null when it has none). */
+export interface RaisedAlert {
+  alert: ListedAlert;
+  raiserToken: string | null;
 }
 
 /** An alert taken for its `count`-th reminder. */
@@ -139,6 +151,11 @@ export interface Peers {
   tell(text: string): void;
   /** What the others say, and which of them said it. */
   onTold(listener: (text: string, from: string) => void): void;
+  /**
+   * An instance heard before is gone (killed, cut off): its listening
+   * connection is absent from the database, as for a push it took.
+   */
+  onGone(listener: (instance: string) => void): void;
 }
 
 /**
@@ -180,5 +197,20 @@ export const DEVICE_SUMMARY_COLUMNS = `device_id AS "deviceId", mode, name,
 /** In order of the alerts' ids, as claims hand them over (a claim's rows come in any order). */
 export const byId = (a: { id: string }, b: { id: string }): number => Number(a.id) - Number(b.id);
 
-/** The most pushes or reminders one instance takes at once; the rest wait for its next round. */
-export const MAX_CLAIMED = 100;
+/**
+ * The most pushes or reminders one claim takes: a round claims again until
+ * a claim comes short, so that it takes all that is due.
+ */
+export const MAX_CLAIMED = 500;
+
+/** The columns that hold a push owed: until when it is leased, and to which instance. */
+export interface OwedPushColumns {
+  due: string;
+  claimedBy: string;
+}
+
+export const ALERT_PUSH_COLUMNS: OwedPushColumns = { due: 'push_due_at', claimedBy: 'push_claimed_by' };
+export const ACK_PUSH_COLUMNS: OwedPushColumns = {
+  due: 'ack_push_due_at',
+  claimedBy: 'ack_push_claimed_by',
+};
