@@ -11,7 +11,9 @@ import {
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
   byId,
+  enrolledNameQuery,
   keyOf,
+  ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
@@ -236,6 +238,14 @@ export async function openPostgresStore(
         [limit],
       );
       return rows;
+    },
+    async listOwnAlerts(deviceId, limit) {
+      const { rows } = await pool.query<ListedAlert>(ownAlertsQuery('$1', '$2'), [deviceId, limit]);
+      return rows;
+    },
+    async enrolledName(deviceId) {
+      const { rows } = await pool.query<{ supervisor_name: string }>(enrolledNameQuery('$1'), [deviceId]);
+      return rows[0]?.supervisor_name ?? null;
     },
     async claimPushes(now, ids) {
       const { rows } = await pool.query<ListedAlert>(CLAIM_PUSHES, [
