@@ -89,6 +89,7 @@ describe('an acknowledgement whose push to the agent is lost', () => {
     const line = agent.screen.getByRole('status').filter({ hasText: /^Alerte prise en charge par Claire/ });
     await simulator.advanceClockUntil(async () => (await line.count()) > 0, 15_000, 60_000);
     expect(await agent.screen.getByText(AWAITING).count()).toBe(0);
+    expect(await agentFrame.evaluate(() => window.olvaneSimulator!.receivedPushes.length)).toBe(0);
     await simulator.screenshot('agent-line-without-push');
 
     // It outlives a restart of the agent's app.

@@ -81,9 +81,9 @@ const storedList = (values: ReadonlyMap<string, string>, key: string): AlertReco
 async function launchApp(serverUrl: string, preferences: ReadonlyMap<string, string> = new Map()) {
   const { platform, controls } = createSimulatedPlatform({ preferences: Object.fromEntries(preferences) });
   const context = testAppContext({ alertServerUrl: serverUrl }, platform);
-  const { alertService, outbox } = context;
+  const { alertService, outbox, ownAlerts } = context;
   await prepareServices(context, async () => {});
-  const statusLine = new OutboxStatusLineState(outbox);
+  const statusLine = new OutboxStatusLineState(outbox, ownAlerts);
   statusLine.attach();
   closing.push(async () => statusLine.remove());
   return {
