@@ -1,3 +1,4 @@
+import { DEV_PUSH_STREAM_PATH } from '@olvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../server/src/store/sqlite_store';
 import { until } from '../test_support/until';
@@ -62,6 +63,38 @@ describe('an alert taken in hand', () => {
     // The agent reads it, and the line goes.
     await line.click();
     await line.waitFor({ state: 'detached' });
+  });
+});
+
+describe('an acknowledgement whose push to the agent is lost', () => {
+  const suite = useSimulatorSuite();
+
+  it('still turns the agent’s line green, from what the agent’s phone asks the server', async () => {
+    const simulator = await suite.open('ack-push-lost');
+    const agentFrame = await simulator.agent.frame();
+    // The agent's phone never gets a push: its stream is cut every time it opens.
+    await simulator.page.route(
+      (url) => url.pathname === DEV_PUSH_STREAM_PATH,
+      (route) => (route.request().frame() === agentFrame ? route.abort() : route.fallback()),
+    );
+    await simulator.supervisor.onboard('SUPERVISEUR', 'Claire');
+    await simulator.agent.onboard('AGENT', 'Alice');
+    const { agent } = simulator;
+
+    const card = await raiseSos(simulator);
+    await agent.screen.getByText(AWAITING).waitFor();
+    await card.getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
+    await card.getByText(/^Prise en charge par Claire à/).waitFor();
+
+    const line = agent.screen.getByRole('status').filter({ hasText: /^Alerte prise en charge par Claire/ });
+    await simulator.advanceClockUntil(async () => (await line.count()) > 0, 15_000, 60_000);
+    expect(await agent.screen.getByText(AWAITING).count()).toBe(0);
+    expect(await agentFrame.evaluate(() => window.olvaneSimulator!.receivedPushes.length)).toBe(0);
+    await simulator.screenshot('agent-line-without-push');
+
+    // It outlives a restart of the agent's app.
+    await agent.restart();
+    await line.waitFor();
   });
 });
 

@@ -5,6 +5,7 @@ import { AlertServerClient } from './core/services/alert_server_client';
 import { AlertService } from './core/services/alert_service';
 import { DeviceRecognition } from './core/services/device_recognition';
 import { DeviceRegistration } from './core/services/device_registration';
+import { OwnAlerts } from './core/services/own_alerts';
 import { installPlatform, type Platform } from './platform/platform';
 
 /** The app's parts that screens and services are given, made once per process. */
@@ -19,6 +20,8 @@ export interface AppContext {
   readonly registration: DeviceRegistration;
   /** Whether the server still recognises this phone's credential. */
   readonly recognition: DeviceRecognition;
+  /** The agent's delivered alerts: whether a supervisor took each, as the server says. */
+  readonly ownAlerts: OwnAlerts;
 }
 
 /**
@@ -38,5 +41,6 @@ export function createAppContext(config: DeploymentConfig, chosen: Platform): Ap
     ackOutbox: new AckOutbox(client),
     registration,
     recognition,
+    ownAlerts: new OwnAlerts(client, outbox),
   };
 }

@@ -37,7 +37,8 @@ export function useSimulatorSuite(env: Record<string, string> = {}) {
      */
     async open(name: string): Promise<SimulatorPage> {
       if (!server || !browser) throw new Error('the suite is not set up yet');
-      const supervisorCode = await server.inviteSupervisor('Superviseur');
+      // The supervisor the tests' phones onboard as: an acknowledgement carries the invited name.
+      const supervisorCode = await server.inviteSupervisor('Claire');
       const simulator = await SimulatorPage.open(browser, server.port, name, { supervisorCode });
       opened.push(simulator);
       return simulator;

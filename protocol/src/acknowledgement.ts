@@ -17,6 +17,20 @@ export const AcceptedAckRequest = ackRequestOf(WireText);
 
 export type AckRequest = Static<typeof AckRequest>;
 
+/** The most characters (code points) of a person's name, once trimmed. */
+export const PERSON_NAME_MAX_LENGTH = 100;
+
+/**
+ * A name that names a person (a supervisor taking an alert in hand, one
+ * invited to enrol): trimmed, 1 to `PERSON_NAME_MAX_LENGTH` characters;
+ * null for any other text.
+ */
+export function personNameOf(text: string): string | null {
+  const name = text.trim();
+  const length = [...name].length;
+  return length >= 1 && length <= PERSON_NAME_MAX_LENGTH ? name : null;
+}
+
 export function isAckRequest(value: unknown): value is AckRequest {
   return Check(AckRequest, value);
 }

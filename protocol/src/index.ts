@@ -22,6 +22,9 @@ export {
   AlertRecord,
   DEVICE_MODES,
   ListedAlert,
+  OWN_ALERTS_LIMIT,
+  OWN_ALERTS_PATH,
+  OwnAlertList,
   RegistrationRecord,
   StoredAlert,
   encodeAlertRecord,
@@ -45,6 +48,7 @@ export {
   AckRecord,
   AckRequest,
   ACK_PATH,
+  PERSON_NAME_MAX_LENGTH,
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
@@ -52,6 +56,7 @@ export {
   isAckRecord,
   isAckRequest,
   isPushKind,
+  personNameOf,
   ALERT_CHANNEL_ID,
 } from './acknowledgement';
 export {

@@ -79,6 +79,18 @@ export const ListedAlert = Type.Object({
 export type ListedAlert = Static<typeof ListedAlert>;
 
 /**
+ * GET here: the alerts of the credential's own device, newest first, at most
+ * `OWN_ALERTS_LIMIT`, as `OwnAlertList`; their acknowledgement fields tell
+ * whether a supervisor took each. An agent's phone asks it, so that a lost
+ * acknowledgement push is made up for.
+ */
+export const OWN_ALERTS_PATH = '/device/alerts';
+
+export const OWN_ALERTS_LIMIT = 50;
+
+export const OwnAlertList = Type.Array(ListedAlert);
+
+/**
  * The data part of an alert, reminder or acknowledgement push: every value a
  * text, "" for no position and while unacknowledged. `kind` is one of the
  * push kinds; a push without it comes from an older server and is an alert.

@@ -1,6 +1,7 @@
 // The administrator's command on the server machine, against the database the
 // server's settings name: `npm run admin -w server -- <command>`.
 import { pathToFileURL } from 'node:url';
+import { PERSON_NAME_MAX_LENGTH, personNameOf } from '@olvane/protocol';
 import { ConfigError, loadConfig } from './config';
 import { enrolmentCodeHashOf, makeEnrolmentCode } from './credentials';
 import { openStore } from './store/open_store';
@@ -83,6 +84,11 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     io.err(USAGE);
     return 2;
   }
+  // The name an acknowledgement by this supervisor will be recorded and pushed under.
+  if (command === 'invite-supervisor' && personNameOf(rest[0]!) === null) {
+    io.err(`NAME must be 1 to ${PERSON_NAME_MAX_LENGTH} characters`);
+    return 2;
+  }
   let config;
   try {
     config = loadConfig(io.env);
@@ -100,7 +106,7 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     const [argument] = rest;
     switch (command) {
       case 'invite-supervisor': {
-        const { code, expiresAt } = await inviteSupervisor(store, argument!, {
+        const { code, expiresAt } = await inviteSupervisor(store, personNameOf(argument!)!, {
           now,
           ttlS: config.enrolCodeTtlS,
         });

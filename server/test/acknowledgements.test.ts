@@ -25,14 +25,14 @@ for (const kind of useStoreKinds()) {
       const messaging = new FakeMessaging();
       const app = await build((await kind.fresh()).settings, { messaging });
       const headers = new Map<string, Record<string, string>>();
-      for (const [id, mode] of [
-        ['sup-1', 'supervisor'],
-        ['sup-2', 'supervisor'],
-        ['agent-1', 'agent'],
+      for (const [id, mode, name] of [
+        ['sup-1', 'supervisor', 'Sophie Martin'],
+        ['sup-2', 'supervisor', 'Paul Leroy'],
+        ['agent-1', 'agent', 'Jean Dupont'],
       ] as const) {
         headers.set(
           id,
-          (await enrolledDevice(app, mode, { name: id, device_id: id, fcm_token: `fcm-${id}` })).headers,
+          (await enrolledDevice(app, mode, { name, device_id: id, fcm_token: `fcm-${id}` })).headers,
         );
       }
       const headersOf = (id: string) => headers.get(id) ?? JSON_HEADERS;
@@ -53,7 +53,7 @@ for (const kind of useStoreKinds()) {
     describe('POST /ack', () => {
       it('keeps the first acknowledgement, answers every later one with it, and lists it', async () => {
         const { alertId, ack, listed } = await withAlert();
-        const first = await ack({ alert_id: alertId, device_id: 'sup-1', name: 'Sophie Martin' });
+        const first = await ack({ alert_id: alertId, device_id: 'sup-1', name: 'Sophie' });
         expect(first.statusCode).toBe(200);
         const record = first.json<{ alert_id: string; acknowledged_by: string; acknowledged_at: string }>();
         expect(record).toEqual({
@@ -104,12 +104,56 @@ for (const kind of useStoreKinds()) {
           data: {
             alert_id: alertId,
             kind: 'acknowledgement',
-            acknowledged_by: 'Sophie',
+            acknowledged_by: 'Sophie Martin',
             agent_name: 'Jean Dupont',
           },
-          notification: { title: 'Alerte prise en charge par Sophie' },
+          notification: { title: 'Alerte prise en charge par Sophie Martin' },
           android: { priority: 'high', notification: { channelId: 'alertes', sound: 'default' } },
         });
+      });
+
+      it('records and pushes the name the administrator enrolled the supervisor by', async () => {
+        const { app, messaging, alertId } = await withAlert();
+        const { headers } = await enrolledDevice(
+          app,
+          'supervisor',
+          { name: 'Claire', device_id: 'sup-3', fcm_token: 'fcm-sup-3' },
+          {},
+          'Claire Petit',
+        );
+        const request = { alert_id: alertId, device_id: 'sup-3', name: "Quelqu'un d'autre" };
+        const response = await post(app, '/ack', encodeAckRequest(request), headers);
+        expect(response.json()).toMatchObject({ acknowledged_by: 'Claire Petit' });
+        await app.close();
+        expect(messaging.calls[1]).toMatchObject({
+          data: { kind: 'acknowledgement', acknowledged_by: 'Claire Petit' },
+          notification: { title: 'Alerte prise en charge par Claire Petit' },
+        });
+      });
+
+      it.each([
+        ['empty', ''],
+        ['blank', ' \t\n '],
+        ['101 characters', 'a'.repeat(101)],
+        ['101 characters beyond the BMP', '😀'.repeat(101)],
+        ['60,000 bytes', 'é'.repeat(30_000)],
+      ])('refuses a name %s with 400 on name, keeping and pushing nothing', async (_case, name) => {
+        const { app, messaging, alertId, ack, listed } = await withAlert();
+        const response = await ack({ alert_id: alertId, device_id: 'sup-1', name });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toMatchObject({ error: 'Bad Request', field: 'name' });
+        expect((await listed())[0]).toMatchObject({ acknowledged_by: null, acknowledged_at: null });
+        await app.close();
+        expect(messaging.calls).toHaveLength(1);
+      });
+
+      it.each([
+        ['of one character', 'S'],
+        ['of 100 characters once trimmed', ` ${'a'.repeat(100)}\t`],
+        ['of 100 characters beyond the BMP', '😀'.repeat(100)],
+      ])('takes a name %s', async (_case, name) => {
+        const { alertId, ack } = await withAlert();
+        expect((await ack({ alert_id: alertId, device_id: 'sup-1', name })).statusCode).toBe(200);
       });
 
       it.each([

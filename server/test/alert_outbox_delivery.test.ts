@@ -141,7 +141,7 @@ async function launchApp(
     secrets: Object.fromEntries(secrets),
   });
   const context = testAppContext({ alertServerUrl: serverUrl }, platform);
-  const { alertService, outbox } = context;
+  const { alertService, outbox, ownAlerts } = context;
   // Start-up may deliver what an earlier run left before it ends.
   const delivered = new Promise<void>((resolve) => {
     outbox.subscribe((change) => {
@@ -150,7 +150,7 @@ async function launchApp(
   });
   await prepareServices(context, async () => {});
   expect(await alertService.register()).toBe('registered');
-  const statusLine = new OutboxStatusLineState(outbox);
+  const statusLine = new OutboxStatusLineState(outbox, ownAlerts);
   statusLine.attach();
   closing.push(async () => statusLine.remove());
   return {

@@ -639,6 +639,16 @@ describe('the admin command', () => {
     if (code === 1) expect(err.join('\n')).toMatch(/no device has the id|no unused code matches/);
   });
 
+  it('refuses to invite a supervisor by a name longer than an acknowledgement may carry', async () => {
+    const err: string[] = [];
+    const exit = await runAdmin(['invite-supervisor', 'a'.repeat(101)], {
+      env: { DATA_DIR: testConfig().dataDir },
+      out: () => {},
+      err: (line) => err.push(line),
+    });
+    expect([exit, err]).toEqual([2, ['NAME must be 1 to 100 characters']]);
+  });
+
   it('runs as npm runs it, its code enrolling a supervisor', async () => {
     const dataDir = testConfig().dataDir;
     const { stdout } = await promisify(execFile)(

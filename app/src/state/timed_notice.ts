@@ -28,12 +28,13 @@ export class TimedNotice<T = void> {
     return this._value;
   }
 
-  show(value: T): void {
+  /** Shows `value` for the notice's time, or for the rest of it (`durationMs`) when it was shown before. */
+  show(value: T, durationMs = this._durationMs): void {
     this._clearTimer();
     this._value = value;
     this._isShown = true;
     this._onChange();
-    this._timer = setTimeout(() => this.hide(), this._durationMs);
+    this._timer = setTimeout(() => this.hide(), durationMs);
   }
 
   hide(): void {

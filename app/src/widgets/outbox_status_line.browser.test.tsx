@@ -5,11 +5,14 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { APP_MODE_KEY, DEVICE_ID_KEY, USER_NAME_KEY } from '../core/models/app_config';
 import { PENDING_ALERTS_KEY } from '../core/services/alert_outbox';
+import { OWN_ALERTS_KEY } from '../core/services/own_alerts';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
 import { alertRecord } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
+import { until } from '../../../test_support/until';
+import { AWAITING_SUPERVISOR_TEXT } from './outbox_status_line_state';
 
 const waiting = (timestamp: string) => encodeAlertRecord(alertRecord(timestamp));
 
@@ -76,4 +79,23 @@ it('says in green, just above the SOS button, who took the alert in hand, until 
 
   await line.click();
   await expect.element(line).not.toBeInTheDocument();
+  // Read, it is forgotten by the store too.
+  await until(() => expect(controls.preferences.values.get(OWN_ALERTS_KEY)).toBe('[]'));
+});
+
+it('still says after a restart that the alert the phone delivered awaits a supervisor', async () => {
+  const kept = { type: 'SOS', timestamp: '2026-01-15T09:30:05.120', acknowledged_by: null };
+  const { platform } = createSimulatedPlatform({
+    preferences: {
+      [APP_MODE_KEY]: 'agent',
+      [USER_NAME_KEY]: 'Ana',
+      [DEVICE_ID_KEY]: 'd-1',
+      [OWN_ALERTS_KEY]: JSON.stringify([{ ...kept, acknowledged_at: null, shown_until: null }]),
+    },
+  });
+  // Nothing listens at the test context's server: the line comes from the store alone.
+  const context = testAppContext({}, platform);
+  await prepareServices(context, _firebaseBackgroundHandler);
+  await render(<OlvaneApp context={context} />);
+  await expect.element(page.getByText(AWAITING_SUPERVISOR_TEXT)).toBeVisible();
 });

@@ -9,8 +9,8 @@ import './outbox_status_line.css';
  * delivery and the wait for a supervisor.
  */
 export function OutboxStatusLine() {
-  const { outbox } = useAppContext();
-  const state = useScreenState(() => new OutboxStatusLineState(outbox));
+  const { outbox, ownAlerts } = useAppContext();
+  const state = useScreenState(() => new OutboxStatusLineState(outbox, ownAlerts));
   return (
     <>
       {state._isRefusalShown && (
@@ -28,7 +28,7 @@ export function OutboxStatusLine() {
           type="button"
           className="outbox-acknowledgement-line"
           role="status"
-          onClick={() => state._dismissAcknowledgement()}
+          onClick={() => void state._dismissAcknowledgement()}
         >
           {state._acknowledgementText}
         </button>

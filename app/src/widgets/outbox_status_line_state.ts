@@ -1,7 +1,9 @@
-import { PUSH_KIND_ACKNOWLEDGEMENT, nowLocal, type AlertRecord } from '@olvane/protocol';
+import { PUSH_KIND_ACKNOWLEDGEMENT, nowLocal } from '@olvane/protocol';
 import { acknowledgementOf, pushKindOf, receivedAlertFromPush } from '../core/models/received_alert';
 import type { AlertOutbox, OutboxChange } from '../core/services/alert_outbox';
 import { FcmService } from '../core/services/fcm_service';
+import { ACKNOWLEDGEMENT_SHOWN_MS, type OwnAlerts } from '../core/services/own_alerts';
+import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
 import { ScreenState } from '../state/screen_state';
 import { TimedNotice } from '../state/timed_notice';
@@ -16,16 +18,12 @@ export const UNSENT_ALERT_TEXT = 'Alerte non envoyée : appelez le 112';
 
 /** Said once the server has an alert of this phone's and no supervisor has taken it in hand yet. */
 export const AWAITING_SUPERVISOR_TEXT = "Alerte reçue, en attente d'un superviseur";
-/** How long the green line says who took the alert in hand, unless tapped before. */
-export const ACKNOWLEDGEMENT_SHOWN_MS = 15 * 60_000;
+/** How often the phone asks the server of its alerts while one of them waits for a supervisor. */
+export const OWN_ALERTS_ASK_INTERVAL_MS = 60_000;
 
 export function acknowledgementLineText(name: string, at: string): string {
   return `Alerte prise en charge par ${name} (${formatClockTime(at)})`;
 }
-
-/** An alert within this phone's own list, as it sent it and as its pushes name it again: type and time. */
-const localAlertKeyOf = (alert: { type: unknown; timestamp: unknown }): string =>
-  JSON.stringify([alert.type, alert.timestamp]);
 
 export function pendingAlertsText(count: number): string {
   return count === 1 ? "1 alerte en attente d'envoi" : `${count} alertes en attente d'envoi`;
@@ -35,7 +33,10 @@ export function pendingAlertsText(count: number): string {
  * The discreet line that tells the agent an alert has not reached the server
  * yet, then that it has and waits for a supervisor; above it, in red until
  * tapped, that the server refused one, and in green, until tapped or for
- * 15 minutes, who took it in hand.
+ * 15 minutes, who took it in hand. What a supervisor did is what the server
+ * says: its push, or its answer when the phone asks, at the line's start, on
+ * return to the foreground, on reconnection and every minute while an alert
+ * waits, so that a lost push is made up for.
  */
 export class OutboxStatusLineState extends ScreenState {
   _isRefusalShown = false;
@@ -43,10 +44,13 @@ export class OutboxStatusLineState extends ScreenState {
   private _pendingText: string | null = null;
   private readonly _delivered = new TimedNotice<string>(DELIVERED_NOTICE_MS, () => this.redraw());
   private readonly _acknowledgement = new TimedNotice<string>(ACKNOWLEDGEMENT_SHOWN_MS, () => this.redraw());
-  /** Delivered alerts no supervisor has taken in hand yet, by `localAlertKeyOf`. */
-  private readonly _awaited = new Set<string>();
+  /** The next ask while an alert waits for a supervisor; null while none is planned. */
+  private _askTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _outbox: AlertOutbox) {
+  constructor(
+    private readonly _outbox: AlertOutbox,
+    private readonly _ownAlerts: OwnAlerts,
+  ) {
     super();
   }
 
@@ -57,10 +61,14 @@ export class OutboxStatusLineState extends ScreenState {
         this._isRefusalShown = true;
         this.redraw();
       }),
-      this._outbox.onDelivery((record) => this._onDelivery(record)),
+      this._ownAlerts.subscribe(() => this._onOwnAlertsChange()),
+      platform().lifecycle.onResume(() => this._ask()),
+      platform().network.onReconnect(() => this._ask()),
     );
     const onMessage = (message: PushMessage) => this._onPush(message);
     this.untilRemoved(FcmService.onForegroundMessage(onMessage), FcmService.onMessageOpenedApp(onMessage));
+    this._onOwnAlertsChange();
+    this._ask();
     // The view was drawn before it was attached, with nothing to say yet.
     if (this._outbox.count > 0) {
       this._pendingText = pendingAlertsText(this._outbox.count);
@@ -69,6 +77,7 @@ export class OutboxStatusLineState extends ScreenState {
   }
 
   protected override onRemove(): void {
+    this._clearAskTimer();
     this._delivered.dispose();
     this._acknowledgement.dispose();
   }
@@ -85,17 +94,13 @@ export class OutboxStatusLineState extends ScreenState {
 
   /** The line's text: what the outbox has to say first, then that a supervisor is awaited. */
   get lineText(): string | null {
-    return this._text ?? (this._awaited.size > 0 ? AWAITING_SUPERVISOR_TEXT : null);
+    return this._text ?? (this._ownAlerts.isAwaiting ? AWAITING_SUPERVISOR_TEXT : null);
   }
 
   /** The agent has read who took the alert in hand. */
-  _dismissAcknowledgement(): void {
+  _dismissAcknowledgement(): Promise<void> {
     this._acknowledgement.hide();
-  }
-
-  private _onDelivery(record: AlertRecord): void {
-    this._awaited.add(localAlertKeyOf(record));
-    this.redraw();
+    return this._ownAlerts.dismissAcknowledgements();
   }
 
   /** The only pushes an agent's phone gets are the acknowledgements of its own alerts. */
@@ -104,8 +109,47 @@ export class OutboxStatusLineState extends ScreenState {
     const alert = receivedAlertFromPush(message, nowLocal());
     const acknowledgement = acknowledgementOf(alert);
     if (acknowledgement === null) return;
-    this._awaited.delete(localAlertKeyOf(alert));
-    this._acknowledgement.show(acknowledgementLineText(acknowledgement.by, acknowledgement.at));
+    void this._ownAlerts.acknowledged({
+      type: alert.type,
+      timestamp: alert.timestamp,
+      acknowledged_by: acknowledgement.by,
+      acknowledged_at: acknowledgement.at,
+    });
+  }
+
+  /** Asks the server of this phone's alerts now, then again in a minute while one waits. */
+  private _ask(): void {
+    this._clearAskTimer();
+    void this._ownAlerts.refresh().then(() => this._planAsk());
+  }
+
+  private _planAsk(): void {
+    if (!this.isShown || this._askTimer !== null || !this._ownAlerts.isAwaiting) return;
+    this._askTimer = setTimeout(() => {
+      this._askTimer = null;
+      this._ask();
+    }, OWN_ALERTS_ASK_INTERVAL_MS);
+  }
+
+  private _clearAskTimer(): void {
+    if (this._askTimer !== null) clearTimeout(this._askTimer);
+    this._askTimer = null;
+  }
+
+  /** The green line says the latest acknowledgement still to be told, for the rest of its time. */
+  private _onOwnAlertsChange(): void {
+    if (!this.isShown) return;
+    const now = Date.now();
+    const shown = this._ownAlerts.acknowledgementAt(now);
+    if (shown === null) {
+      this._acknowledgement.hide();
+    } else {
+      const text = acknowledgementLineText(shown.by, shown.at);
+      if (this._acknowledgement.value !== text) this._acknowledgement.show(text, shown.shownUntil - now);
+    }
+    if (this._ownAlerts.isAwaiting) this._planAsk();
+    else this._clearAskTimer();
+    this.redraw();
   }
 
   /** The agent has read it. */

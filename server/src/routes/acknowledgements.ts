@@ -4,6 +4,8 @@ import {
   AckRecord,
   formatIsoLocal,
   nowLocal,
+  personNameOf,
+  PERSON_NAME_MAX_LENGTH,
   type AckRequest,
 } from '@olvane/protocol';
 import type { FastifyPluginAsync } from 'fastify';
@@ -18,7 +20,8 @@ export interface AcknowledgementRoutesOptions {
 }
 
 /**
- * A supervisor takes an alert in hand. The first acknowledgement is kept
+ * A supervisor takes an alert in hand, in the name it was enrolled by (the
+ * one the administrator invited). The first acknowledgement is kept
  * and pushed to the supervisors and to the agent's phone; a later one (a
  * second supervisor, a resend) is answered with the first, changing nothing
  * but pushing the first if its push is still owed and nobody is making it.
@@ -45,7 +48,17 @@ export const acknowledgementRoutes: FastifyPluginAsync<AcknowledgementRoutesOpti
     },
     async (request) => {
       // The access hook made sure the body's device is the credential's, enrolled as supervisor.
-      const { alert_id: alertId, name } = request.body;
+      const { alert_id: alertId } = request.body;
+      const sentName = personNameOf(request.body.name);
+      if (sentName === null) {
+        throw new HttpError(
+          400,
+          `name must be 1 to ${PERSON_NAME_MAX_LENGTH} characters once trimmed`,
+          'name',
+        );
+      }
+      // Who took the alert is who the administrator enrolled, whatever the phone says.
+      const name = (await store.enrolledName(request.device!.deviceId)) ?? sentName;
       const ack = ALERT_ID_PATTERN.test(alertId)
         ? await store.acknowledge(alertId, name, formatIsoLocal(nowLocal()), new Date())
         : null;

@@ -1,12 +1,15 @@
 import {
   AcceptedAlertRecord,
   ListedAlert,
+  OWN_ALERTS_LIMIT,
+  OWN_ALERTS_PATH,
+  OwnAlertList,
   encodeListedAlert,
   mapsUrl,
   type AlertRecord,
   type StoredAlert,
 } from '@olvane/protocol';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifySerializerCompiler } from 'fastify';
 import type { PushFanout } from '../push/fanout';
 import type { Store } from '../store/store';
 import * as Type from 'typebox';
@@ -36,6 +39,12 @@ const samePlace = (coordinate: number | null): number | null => (coordinate === 
 export function encodeAlertList(alerts: readonly ListedAlert[]): string {
   return `[${alerts.map(encodeListedAlert).join(',')}]`;
 }
+
+/** A list of alerts answered in the wire's number form; a refusal as any JSON. */
+const alertListSerializer: FastifySerializerCompiler<unknown> =
+  ({ httpStatus }) =>
+  (payload: unknown) =>
+    httpStatus === '200' ? encodeAlertList(payload as ListedAlert[]) : JSON.stringify(payload);
 
 export interface AlertRoutesOptions {
   store: Store;
@@ -106,11 +115,21 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
           429: errorSchema,
         },
       },
-      serializerCompiler:
-        ({ httpStatus }) =>
-        (payload) =>
-          httpStatus === '200' ? encodeAlertList(payload as ListedAlert[]) : JSON.stringify(payload),
+      serializerCompiler: alertListSerializer,
     },
     async (request) => store.listAlerts(Number(request.query.limit)),
+  );
+
+  app.get(
+    OWN_ALERTS_PATH,
+    {
+      config: { access: 'device' },
+      schema: {
+        response: { 200: OwnAlertList, 401: errorSchema, 429: errorSchema },
+      },
+      serializerCompiler: alertListSerializer,
+    },
+    // The access hook made sure of the credential: its device's alerts only.
+    async (request) => store.listOwnAlerts(request.device!.deviceId, OWN_ALERTS_LIMIT),
   );
 };

@@ -13,7 +13,9 @@ import {
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
   byId,
+  enrolledNameQuery,
   keyOf,
+  ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
@@ -257,6 +259,14 @@ export async function openPostgresStore(
         [limit],
       );
       return rows;
+    },
+    async listOwnAlerts(deviceId, limit) {
+      const { rows } = await pool.query<ListedAlert>(ownAlertsQuery('$1', '$2'), [deviceId, limit]);
+      return rows;
+    },
+    async enrolledName(deviceId) {
+      const { rows } = await pool.query<{ supervisor_name: string }>(enrolledNameQuery('$1'), [deviceId]);
+      return rows[0]?.supervisor_name ?? null;
     },
     claimPushes: (now, ids) => claimPushes(CLAIM_PUSHES, now, ids),
     async claimAcknowledgementPushes(now, ids) {

@@ -6,6 +6,9 @@ export interface SqlDialect {
   instant: string;
 }
 
+/** The device id's part the index of a device's own alerts holds; a query names it as written here. */
+export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
+
 /**
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
@@ -75,6 +78,10 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
     `ALTER TABLE alerts ADD COLUMN ack_push_due_at ${instant};
      ALTER TABLE alerts ADD COLUMN ack_push_claimed_by TEXT;
      CREATE INDEX alerts_ack_push_owed ON alerts (ack_push_due_at) WHERE ack_push_due_at IS NOT NULL;`,
+    // An agent's phone reads its own alerts, newest first. Indexed on the
+    // device id's first characters: PostgreSQL refuses index entries of
+    // over 2,704 bytes, and 200 characters take at most 800.
+    `CREATE INDEX alerts_by_device ON alerts (${OWN_ALERTS_DEVICE_PREFIX}, id);`,
   ];
 }
 

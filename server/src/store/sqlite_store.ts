@@ -9,7 +9,9 @@ import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   SUPERVISOR_TOKENS_QUERY,
+  enrolledNameQuery,
   keyOf,
+  ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
@@ -52,6 +54,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectAlerts = db.prepare(
     `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts ORDER BY alerts.id DESC LIMIT ?`,
   );
+  const selectOwnAlerts = db.prepare(ownAlertsQuery('@deviceId', '@limit'));
+  const selectEnrolledName = db.prepare(enrolledNameQuery('?')).pluck();
   const selectAlert = db.prepare(`SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ?`);
   const selectDevice = db.prepare('SELECT push_token FROM devices WHERE device_key = ?');
   const selectSupervisorTokens = db.prepare(SUPERVISOR_TOKENS_QUERY).pluck();
@@ -146,6 +150,12 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async listAlerts(limit) {
       return selectAlerts.all(limit) as ListedAlert[];
+    },
+    async listOwnAlerts(deviceId, limit) {
+      return selectOwnAlerts.all({ deviceId, limit }) as ListedAlert[];
+    },
+    async enrolledName(deviceId) {
+      return (selectEnrolledName.get(deviceId) as string | undefined) ?? null;
     },
     claimPushes: (now, ids) => claimPushes('alert', now, ids),
     async claimAcknowledgementPushes(now, ids) {

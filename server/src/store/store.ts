@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import type { AckRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
+import { OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import type { RegistrationAttempt, RegistrationOutcome } from './registration_rule';
 
 export type { DeviceMode };
@@ -74,6 +75,8 @@ export interface Store {
   addAlert(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }>;
   /** Newest first, in order of receipt. */
   listAlerts(limit: number): Promise<ListedAlert[]>;
+  /** The alerts this device raised, newest first, in order of receipt. */
+  listOwnAlerts(deviceId: string, limit: number): Promise<ListedAlert[]>;
   /**
    * Takes over the pushes still owed (of these alerts only, when `ids` is
    * given) that nobody is making: their lease ran out, or the instance that
@@ -99,6 +102,11 @@ export interface Store {
   claimAcknowledgementPushes(now: Date, ids?: readonly string[]): Promise<RaisedAlert[]>;
   /** The push service took these alerts' acknowledgement pushes: they are owed no more. */
   markAcknowledgementsPushed(ids: readonly string[]): Promise<void>;
+  /**
+   * The name the administrator invited this device's supervisor by, as the
+   * enrolment code that made it a supervisor holds it; null for none.
+   */
+  enrolledName(deviceId: string): Promise<string | null>;
   /** The alert and the push token of the device that raised it; null when unknown. */
   alertWithRaiser(alertId: string): Promise<RaisedAlert | null>;
   /** The push tokens of every supervisor holding a credential not revoked, each once. */
@@ -186,6 +194,16 @@ export const LISTED_ALERT_COLUMNS =
 export const PUSH_LEASE_MS = 60_000;
 
 export const leaseFrom = (at: Date): Date => new Date(at.getTime() + PUSH_LEASE_MS);
+
+/** A device's own alerts, found by the index of `OWN_ALERTS_DEVICE_PREFIX`, in each database's parameters. */
+export const ownAlertsQuery = (deviceId: string, limit: string): string =>
+  `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts
+   WHERE ${OWN_ALERTS_DEVICE_PREFIX} = substr(CAST(${deviceId} AS TEXT), 1, 200) AND device_id = ${deviceId}
+   ORDER BY alerts.id DESC LIMIT ${limit}`;
+
+/** The supervisor's name of the enrolment code its device used last; parameter: device id. */
+export const enrolledNameQuery = (parameter: string): string =>
+  `SELECT supervisor_name FROM enrolment_codes WHERE used_by = ${parameter} ORDER BY used_at DESC LIMIT 1`;
 
 /** The supervisors pushed: credential held, not revoked. */
 export const SUPERVISOR_TOKENS_QUERY = `SELECT DISTINCT push_token FROM devices

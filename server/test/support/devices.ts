@@ -8,19 +8,20 @@ import { enrol, issueCode, type EnrolledDevice } from './enrolment';
 
 export { JSON_HEADERS, enrolledDeviceAt, issueCode, registrationOf, type EnrolledDevice } from './enrolment';
 
-/** Registers a phone on an app made by `build` (a supervisor with a fresh code). */
+/** Registers a phone on an app made by `build` (a supervisor with a fresh code for its name, or `invitedAs`). */
 export function enrolledDevice(
   app: FastifyInstance,
   mode: DeviceMode,
   overrides: Partial<RegistrationRecord> = {},
   headers: Record<string, string> = {},
+  invitedAs?: string,
 ): Promise<EnrolledDevice> {
   return enrol(
     async (sent, payload) => {
       const response = await app.inject({ method: 'POST', url: '/register', headers: sent, payload });
       return { status: response.statusCode, body: response.json() };
     },
-    () => issueCode(storeOf(app)),
+    (name) => issueCode(storeOf(app), new Date(), invitedAs ?? name),
     mode,
     overrides,
     headers,
@@ -39,7 +40,9 @@ export async function registerIn(
 ): Promise<string> {
   const fresh = makeCredential().kept;
   const codeHash =
-    registration.mode === 'supervisor' ? enrolmentCodeHashOf(await issueCode(store, seenAt)) : null;
+    registration.mode === 'supervisor'
+      ? enrolmentCodeHashOf(await issueCode(store, seenAt, registration.name))
+      : null;
   const outcome = await store.register({
     registration,
     presentedSelector: selector,

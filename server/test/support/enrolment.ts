@@ -36,9 +36,9 @@ export const registrationOf = (
   ...overrides,
 });
 
-/** A one-time enrolment code, issued as the administrator does. */
-export async function issueCode(store: Store, now = new Date()): Promise<string> {
-  return (await inviteSupervisor(store, 'Sophie', { now, ttlS: DEFAULT_ENROL_CODE_TTL_S })).code;
+/** A one-time enrolment code for the supervisor of this name, issued as the administrator does. */
+export async function issueCode(store: Store, now = new Date(), name = 'Sophie'): Promise<string> {
+  return (await inviteSupervisor(store, name, { now, ttlS: DEFAULT_ENROL_CODE_TTL_S })).code;
 }
 
 export type Send = (
@@ -48,14 +48,15 @@ export type Send = (
 
 export async function enrol(
   send: Send,
-  code: () => Promise<string>,
+  /** A code for the supervisor of the registration's name. */
+  code: (name: string) => Promise<string>,
   mode: DeviceMode,
   overrides: Partial<RegistrationRecord>,
   headers: Record<string, string>,
 ): Promise<EnrolledDevice> {
   const record = registrationOf(mode, overrides);
   const codeHeader: Record<string, string> =
-    mode === 'supervisor' ? { [ENROLMENT_CODE_HEADER]: await code() } : {};
+    mode === 'supervisor' ? { [ENROLMENT_CODE_HEADER]: await code(record.name) } : {};
   const answer = await send({ ...JSON_HEADERS, ...headers, ...codeHeader }, encodeRegistration(record));
   if (answer.status !== 200 || !isRegistrationAnswer(answer.body) || answer.body.credential === undefined) {
     throw new Error(`registration answered ${answer.status} ${JSON.stringify(answer.body)}`);

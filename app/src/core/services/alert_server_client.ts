@@ -4,6 +4,7 @@ import {
   ENROLMENT_CODE_FIELD,
   ENROLMENT_CODE_HEADER,
   HELD_DEVICE_ID_FIELD,
+  OWN_ALERTS_PATH,
   encodeAckRequest,
   encodeAlertRecord,
   encodeRegistration,
@@ -119,6 +120,15 @@ export class AlertServerClient {
       return await this._exchange(ALERT_LIST_PATH, { method: 'GET' }, readAlertList);
     } catch {
       return [];
+    }
+  }
+
+  /** This phone's own alerts as the server has them, newest first; null for every way they cannot be had. */
+  async getOwnAlerts(): Promise<ServerOwnAlert[] | null> {
+    try {
+      return await this._exchange(OWN_ALERTS_PATH, { method: 'GET' }, readOwnAlerts);
+    } catch {
+      return null;
     }
   }
 
@@ -256,6 +266,36 @@ async function readAckAnswer(response: Response): Promise<AckOutcome> {
   const value: unknown = JSON.parse(decodeResponseText(bytes, response.headers.get('Content-Type')));
   // An answer without the acknowledgement's details does not say it was kept.
   return isAckRecord(value) ? value : 'retry';
+}
+
+/** What the phone reads of one of its own alerts in the server's answer. */
+export interface ServerOwnAlert {
+  type: string;
+  timestamp: string;
+  acknowledged_by: string | null;
+  acknowledged_at: string | null;
+}
+
+export function isServerOwnAlert(value: unknown): value is ServerOwnAlert {
+  if (typeof value !== 'object' || value === null) return false;
+  const alert = value as Record<string, unknown>;
+  const isTextOrNull = (field: unknown) => field === null || typeof field === 'string';
+  return (
+    typeof alert.type === 'string' &&
+    typeof alert.timestamp === 'string' &&
+    isTextOrNull(alert.acknowledged_by) &&
+    isTextOrNull(alert.acknowledged_at)
+  );
+}
+
+async function readOwnAlerts(response: Response): Promise<ServerOwnAlert[] | null> {
+  if (response.status !== 200) {
+    await response.arrayBuffer().catch(() => undefined);
+    return null;
+  }
+  const value = await readJson(response);
+  // An answer that is not a list says nothing of the alerts; an item that is no alert is left out.
+  return Array.isArray(value) ? value.filter(isServerOwnAlert) : null;
 }
 
 async function readAlertList(response: Response): Promise<ReceivedAlert[]> {

@@ -174,6 +174,7 @@ describe('the device credential', () => {
     ['/alert', () => client.postAlert(alertRecord('2026-01-15T09:30:05.120'))],
     ['/ack', () => client.postAck({ alert_id: '7', device_id: 'dev-1', name: 'Zoé' })],
     ['/alerts?limit=50', () => client.getAlerts()],
+    ['/device/alerts', () => client.getOwnAlerts()],
   ];
 
   it.each(everyRoute)(
@@ -325,6 +326,38 @@ describe('postAlert', () => {
     await arrived;
     await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS);
     await expect(outcome).resolves.toBe('retry');
+  });
+});
+
+describe('getOwnAlerts', () => {
+  const own = (acknowledgedBy: string | null) => ({
+    type: 'SOS',
+    timestamp: '2026-01-15T09:30:05.120',
+    acknowledged_by: acknowledgedBy,
+    acknowledged_at: acknowledgedBy === null ? null : '2026-01-15T09:32:40.000',
+  });
+
+  it("reads the phone's own alerts, leaving out what is not one", async () => {
+    const body = JSON.stringify([
+      own('Claire'),
+      own(null),
+      { type: 'SOS' },
+      null,
+      { ...own(null), acknowledged_by: 3 },
+    ]);
+    server.respondWith(answer(200, body, 'application/json'));
+    await expect(client.getOwnAlerts()).resolves.toEqual([own('Claire'), own(null)]);
+    expect(server.requests[0]).toMatchObject({ method: 'GET', url: '/device/alerts' });
+  });
+
+  it.each([
+    { case: 'status 401', status: 401, body: '{"error":"Unauthorized"}' },
+    { case: 'status 500', status: 500, body: '[]' },
+    { case: 'an object body', status: 200, body: '{"alerts":[]}' },
+    { case: 'a junk body', status: 200, body: '<html>oops' },
+  ])('says nothing can be had for $case', async ({ status, body }) => {
+    server.respondWith(answer(status, body, 'application/json'));
+    await expect(client.getOwnAlerts()).resolves.toBeNull();
   });
 });
 
