@@ -1,4 +1,10 @@
-import { encodeAlertRecord, isAlertRecord, isKeptWhenFull, type AlertRecord } from '@olvane/protocol';
+import {
+  ALERT_TYPE_SOS,
+  encodeAlertRecord,
+  isAlertRecord,
+  isKeptWhenFull,
+  type AlertRecord,
+} from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import type { AlertServerClient } from './alert_server_client';
 import { RetrySchedule } from './retry_schedule';
@@ -10,6 +16,9 @@ export const PENDING_ALERTS_KEY = 'pending_alerts';
 export const REJECTED_ALERTS_KEY = 'rejected_alerts';
 
 export const OUTBOX_CAPACITY = 100;
+
+/** Uploads a resend round makes side by side. */
+export const ROUND_UPLOADS_AT_ONCE = 4;
 
 /** What the outbox holds now, and whether its last change was a delivery. */
 export interface OutboxChange {
@@ -40,7 +49,8 @@ interface ResendPlan {
  * It is the only reader and writer of that key. Its store operations run one
  * after the other, under the store's lock where other tabs share it, and each
  * one reads the list afresh, so that no writer can write another's record
- * away. Uploads run outside that queue. Each waiting record has its own
+ * away. Uploads run outside that queue, a round's side by side, SOS first.
+ * Each waiting record has its own
  * back-off, so one that keeps failing never holds back those behind it.
  */
 export class AlertOutbox {
@@ -204,7 +214,7 @@ export class AlertOutbox {
   }
 
   /**
-   * Tries every waiting record, oldest first, whatever its back-off; resolves
+   * Tries every waiting record, SOS first, whatever its back-off; resolves
    * when this round has ended. A call during a round makes another follow it.
    */
   resendNow(): Promise<void> {
@@ -240,10 +250,20 @@ export class AlertOutbox {
     }
     const waiting = new Map(pending.map((record) => [encodeAlertRecord(record), record]));
     for (const [key, record] of this._unsaved) if (!waiting.has(key)) waiting.set(key, record);
-    for (const [key, record] of waiting) {
-      if (this._inFlight.has(key) || this._plans.get(key)?.isDue === false) continue;
-      await this._attempt(record);
-    }
+    const due = [...waiting]
+      .filter(([key]) => !this._inFlight.has(key) && this._plans.get(key)?.isDue !== false)
+      .map(([, record]) => record);
+    // SOS first, then oldest first; side by side, so that an upload that
+    // stalls holds none of the others.
+    const queue = [
+      ...due.filter((record) => record.type === ALERT_TYPE_SOS),
+      ...due.filter((record) => record.type !== ALERT_TYPE_SOS),
+    ];
+    const uploader = async () => {
+      for (let record = queue.shift(); record !== undefined; record = queue.shift())
+        await this._attempt(record);
+    };
+    await Promise.all(Array.from({ length: ROUND_UPLOADS_AT_ONCE }, uploader));
   }
 
   /** One upload of a kept record, and what follows from its answer. */
