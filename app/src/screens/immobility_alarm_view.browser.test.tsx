@@ -34,6 +34,13 @@ function stopMoving() {
   controls().accelerometer.emit(AT_REST);
 }
 
+/** The lines a text is laid on. */
+function linesOf(element: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+}
+
 async function untilDialog() {
   await startRadar();
   stopMoving();
@@ -91,6 +98,22 @@ describe('immobility alarm on the radar screen', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(document.querySelector('.countdown-overlay')).toBeNull();
     expect(sendAlert()).not.toHaveBeenCalled();
+  });
+
+  it('lays each of its buttons on one line, as the SOS dialog does', async () => {
+    await untilDialog();
+    await overlaysSettled();
+    const buttons = [...document.querySelectorAll<HTMLElement>('.alarm-dialog__actions ion-button')];
+    expect(buttons.map((button) => [button.textContent, linesOf(button)])).toEqual([
+      ['JE VAIS BIEN', 1],
+      ['APPELER 112', 1],
+    ]);
+    // Side by side, within the dialog.
+    const [cancel, confirm] = buttons.map((button) => button.getBoundingClientRect());
+    expect(cancel!.top).toBe(confirm!.top);
+    expect(confirm!.right).toBeLessThanOrEqual(
+      document.querySelector('.alarm-dialog__body')!.getBoundingClientRect().right,
+    );
   });
 
   it('opens the map through the launcher and stays open', async () => {
