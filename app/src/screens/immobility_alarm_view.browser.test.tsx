@@ -144,7 +144,13 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).toHaveTextContent('Position GPS indisponible');
     await vi.advanceTimersByTimeAsync(30_000);
     await expect.element(dialog()).toHaveTextContent('Alerte envoyée au superviseur');
-    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Lou', 'device-lou', null, 'IMMOBILITE');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith(
+      'Lou',
+      'device-lou',
+      null,
+      'IMMOBILITE',
+      expect.any(Function),
+    );
     await overlaysSettled();
     await page.screenshot({ path: '../../../test-output/immobility-dialog-sent.png' });
 
@@ -152,6 +158,22 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
     expect(sendAlert()).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the alert waits, then, once a resend is taken, that it was sent, in green', async () => {
+    let onResent: ((outcome: 'delivered') => void) | undefined;
+    vi.mocked(sendAlert()).mockImplementation(async (_name, _id, _fix, _type, resent) => {
+      onResent = resent;
+      return 'kept';
+    });
+    await untilDialog();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const line = () => page.getByText(/^Alerte (en attente d'envoi|envoyée au superviseur)$/);
+    await expect.element(line()).toHaveTextContent("Alerte en attente d'envoi");
+    expect(getComputedStyle(line().element()).color).toBe(ORANGE);
+    onResent!('delivered');
+    await expect.element(line()).toHaveTextContent('Alerte envoyée au superviseur');
+    expect(getComputedStyle(line().element()).color).toBe('rgb(0, 255, 65)');
   });
 
   it('says, on a phone whose watch sent the unanswered alert, what became of it, in green once delivered', async () => {

@@ -33,6 +33,9 @@ export interface OutboxChange {
  */
 export type SendOutcome = 'delivered' | 'kept' | 'rejected' | 'dropped';
 
+/** How a kept alert ended: the server took it or refused it for good. */
+export type ResentOutcome = 'delivered' | 'rejected';
+
 /** One waiting record's own resend plan. */
 interface ResendPlan {
   readonly retries: RetrySchedule;
@@ -55,7 +58,7 @@ interface ResendPlan {
  */
 export class AlertOutbox {
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
-  private readonly _rejectionListeners = new Set<() => void>();
+  private readonly _rejectionListeners = new Set<(record: AlertRecord) => void>();
   private readonly _deliveryListeners = new Set<(record: AlertRecord) => void>();
   // Tabs of one browser share "pending_alerts", so they take turns; a caller must know when a record is not kept.
   private readonly _store = new StoreQueue('olvane-alert-outbox', (error: unknown): never => {
@@ -90,8 +93,8 @@ export class AlertOutbox {
     return () => this._listeners.delete(listener);
   }
 
-  /** Called each time the server refuses an alert for good. */
-  onRejection(listener: () => void): () => void {
+  /** Called with each alert the server refuses for good. */
+  onRejection(listener: (record: AlertRecord) => void): () => void {
     this._rejectionListeners.add(listener);
     return () => this._rejectionListeners.delete(listener);
   }
@@ -100,6 +103,21 @@ export class AlertOutbox {
   onDelivery(listener: (record: AlertRecord) => void): () => void {
     this._deliveryListeners.add(listener);
     return () => this._deliveryListeners.delete(listener);
+  }
+
+  /** Resolves once the server takes or refuses `record`, at whichever upload of it. */
+  ended(record: AlertRecord): Promise<ResentOutcome> {
+    const key = encodeAlertRecord(record);
+    return new Promise((resolve) => {
+      const endAs = (outcome: ResentOutcome) => (settled: AlertRecord) => {
+        if (encodeAlertRecord(settled) !== key) return;
+        removeDelivery();
+        removeRejection();
+        resolve(outcome);
+      };
+      const removeDelivery = this.onDelivery(endAs('delivered'));
+      const removeRejection = this.onRejection(endAs('rejected'));
+    });
   }
 
   /**
@@ -286,7 +304,7 @@ export class AlertOutbox {
     this._forgetPlan(record);
     this._unsaved.delete(key);
     await this._settle(record, outcome, wasFirstAttempt);
-    if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener();
+    if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener(record);
     if (outcome === 'delivered') for (const listener of [...this._deliveryListeners]) listener(record);
     return outcome;
   }

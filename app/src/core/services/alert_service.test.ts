@@ -271,6 +271,25 @@ describe('sendAlert', () => {
     service = serviceAt(await unreachableUrl());
     await expect(service.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE')).resolves.toBe('kept');
   });
+
+  it.each([
+    [201, 'delivered'],
+    [422, 'rejected'],
+  ])('tells how a kept alert ended once a resend is answered %i', async (status, outcome) => {
+    const context = testAppContext({ alertServerUrl: server.url, accessKey: '' });
+    const resent = vi.fn();
+    // Another alert ending first is not this one's end.
+    server.respondWith(answer(503));
+    await context.alertService.sendAlert('Marc', 'dev-2', null, 'SOS');
+    await expect(context.alertService.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE', resent)).resolves.toBe(
+      'kept',
+    );
+    server.respondWith((request, response) =>
+      answer(request.body.includes('"Léa"') ? status : 201)(request, response),
+    );
+    await context.outbox.resendNow();
+    expect(resent.mock.calls).toEqual([[outcome]]);
+  });
 });
 
 describe('postAlert', () => {
