@@ -53,8 +53,8 @@ interface ResendPlan {
  * after the other, under the store's lock where other tabs share it, and each
  * one reads the list afresh, so that no writer can write another's record
  * away. Uploads run outside that queue, a round's side by side, SOS first.
- * Each waiting record has its own
- * back-off, so one that keeps failing never holds back those behind it.
+ * Each waiting record has its own back-off, so one that keeps failing never
+ * holds back those behind it.
  */
 export class AlertOutbox {
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
