@@ -12,6 +12,7 @@ import { createSimulatedPlatform, type SimulatedControls } from '../platform/sim
 import { prepareServices } from '../start_up';
 import { testAppContext } from '../test_support/app_context';
 import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './watch_health';
+import { SCAN_BLOCKER_TEXTS } from './radar_screen';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 import { UNRECOGNISED_DEVICE_TEXT } from '../widgets/unrecognised_device_line_state';
 
@@ -123,6 +124,27 @@ describe('the radar screen in Chromium', () => {
     await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
     await openStats();
     await expect.element(page.getByTestId('stat-Total Scans')).toHaveTextContent('1');
+  });
+
+  it.each([
+    { setting: 'Bluetooth', text: SCAN_BLOCKER_TEXTS.bluetoothOff, turn: 'setBluetoothOn' as const },
+    { setting: 'location', text: SCAN_BLOCKER_TEXTS.locationOff, turn: 'setLocationOn' as const },
+  ])('says in orange that $setting is off until a scan runs again', async ({ text, turn }) => {
+    const controls = await startAgentApp();
+    controls.ble[turn](false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await page.getByText('DÉMARRER LE SCAN').click();
+    const line = page.getByText(text);
+    await expect.element(line).toBeVisible();
+    expect(getComputedStyle(line.element()).color).toBe('rgb(255, 152, 0)');
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
+    await expect.element(page.getByText('DÉMARRER LE SCAN')).toBeVisible();
+    await expect.element(line).toBeVisible();
+
+    controls.ble[turn](true);
+    await page.getByText('DÉMARRER LE SCAN').click();
+    await expect.element(line).not.toBeInTheDocument();
+    await vi.advanceTimersByTimeAsync(SCAN_DURATION_MS);
   });
 });
 

@@ -172,7 +172,13 @@ describe('immobility alarm flow', () => {
       const dialog = await untilDialog();
       dialog.answer(true);
       await elapse(0);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
+        'Camille',
+        'device-42',
+        FIX,
+        'IMMOBILITE',
+        expect.any(Function),
+      );
       expect(controls().urlLauncher.opened).toEqual(['tel:112']);
     });
   });
@@ -186,7 +192,13 @@ describe('immobility alarm flow', () => {
       await elapse(AUTO_SEND_MS - 5_000 - 1_000);
       expect(sendAlert).not.toHaveBeenCalled();
       await elapse(1_000);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
+        'Camille',
+        'device-42',
+        FIX,
+        'IMMOBILITE',
+        expect.any(Function),
+      );
     });
 
     it.each([
@@ -205,7 +217,13 @@ describe('immobility alarm flow', () => {
       await elapse(1);
       expect(lastDialog().fix).toBeNull();
       await elapse(AUTO_SEND_MS);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', null, 'IMMOBILITE');
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
+        'Camille',
+        'device-42',
+        null,
+        'IMMOBILITE',
+        expect.any(Function),
+      );
     });
   });
 
@@ -232,6 +250,21 @@ describe('immobility alarm flow', () => {
     );
   });
 
+  it.each(['delivered', 'rejected'] as const)(
+    'follows a kept alert to its end at a resend: %s',
+    async (end) => {
+      sendAlert.mockImplementation(async (_name, _id, _fix, _type, onResent) => {
+        setTimeout(() => onResent?.(end), 5_000);
+        return 'kept';
+      });
+      const dialog = await untilDialog();
+      await elapse(AUTO_SEND_MS);
+      expect(dialog.alertStatus).toBe('kept');
+      await elapse(5_000);
+      expect(dialog.alertStatus).toBe(end);
+    },
+  );
+
   it('starts a fresh period after an answer whose alert could not be started', async () => {
     // The flow run by hand, so that its failure is seen here.
     const run = state._triggerImmobilityAlert();
@@ -254,7 +287,13 @@ describe('immobility alarm flow', () => {
       expect(dialog.autoSendSecondsLeft).toBe(1);
       expect(sendAlert).not.toHaveBeenCalled();
       await elapse(1_000);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
+        'Camille',
+        'device-42',
+        FIX,
+        'IMMOBILITE',
+        expect.any(Function),
+      );
       expect(dialog.alertStatus).toBe('delivered');
       expect(openLink).not.toHaveBeenCalled();
 
@@ -370,7 +409,13 @@ describe('immobility alarm flow', () => {
       expect(sendAlert).not.toHaveBeenCalled();
       const answersBefore = watch().answers;
       await elapse(1_000);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', FIX, 'IMMOBILITE');
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
+        'Camille',
+        'device-42',
+        FIX,
+        'IMMOBILITE',
+        expect.any(Function),
+      );
       expect(watch().answers).toBe(answersBefore + 1);
       // A report after the app's own send changes nothing it says.
       watch().reportUnansweredAlert('sending', WATCH_RECORD);

@@ -34,6 +34,13 @@ function stopMoving() {
   controls().accelerometer.emit(AT_REST);
 }
 
+/** The lines a text is laid on. */
+function linesOf(element: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+}
+
 async function untilDialog() {
   await startRadar();
   stopMoving();
@@ -93,6 +100,22 @@ describe('immobility alarm on the radar screen', () => {
     expect(sendAlert()).not.toHaveBeenCalled();
   });
 
+  it('lays each of its buttons on one line, as the SOS dialog does', async () => {
+    await untilDialog();
+    await overlaysSettled();
+    const buttons = [...document.querySelectorAll<HTMLElement>('.alarm-dialog__actions ion-button')];
+    expect(buttons.map((button) => [button.textContent, linesOf(button)])).toEqual([
+      ['JE VAIS BIEN', 1],
+      ['APPELER 112', 1],
+    ]);
+    // Side by side, within the dialog.
+    const [cancel, confirm] = buttons.map((button) => button.getBoundingClientRect());
+    expect(cancel!.top).toBe(confirm!.top);
+    expect(confirm!.right).toBeLessThanOrEqual(
+      document.querySelector('.alarm-dialog__body')!.getBoundingClientRect().right,
+    );
+  });
+
   it('opens the map through the launcher and stays open', async () => {
     await untilDialog();
     await page.getByRole('button', { name: '📍 Voir sur Google Maps' }).click();
@@ -121,7 +144,13 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).toHaveTextContent('Position GPS indisponible');
     await vi.advanceTimersByTimeAsync(30_000);
     await expect.element(dialog()).toHaveTextContent('Alerte envoyée au superviseur');
-    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Lou', 'device-lou', null, 'IMMOBILITE');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith(
+      'Lou',
+      'device-lou',
+      null,
+      'IMMOBILITE',
+      expect.any(Function),
+    );
     await overlaysSettled();
     await page.screenshot({ path: '../../../test-output/immobility-dialog-sent.png' });
 
@@ -129,6 +158,22 @@ describe('immobility alarm on the radar screen', () => {
     await expect.element(dialog()).not.toBeInTheDocument();
     await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
     expect(sendAlert()).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the alert waits, then, once a resend is taken, that it was sent, in green', async () => {
+    let onResent: ((outcome: 'delivered') => void) | undefined;
+    vi.mocked(sendAlert()).mockImplementation(async (_name, _id, _fix, _type, resent) => {
+      onResent = resent;
+      return 'kept';
+    });
+    await untilDialog();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const line = () => page.getByText(/^Alerte (en attente d'envoi|envoyée au superviseur)$/);
+    await expect.element(line()).toHaveTextContent("Alerte en attente d'envoi");
+    expect(getComputedStyle(line().element()).color).toBe(ORANGE);
+    onResent!('delivered');
+    await expect.element(line()).toHaveTextContent('Alerte envoyée au superviseur');
+    expect(getComputedStyle(line().element()).color).toBe('rgb(0, 255, 65)');
   });
 
   it('says, on a phone whose watch sent the unanswered alert, what became of it, in green once delivered', async () => {

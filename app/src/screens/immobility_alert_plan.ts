@@ -70,15 +70,21 @@ export class ImmobilityAlertPlan {
 
   /** Starts the upload the first time only: a yes after the automatic send only dials. */
   sendOnce(): Promise<void> {
-    this._upload ??= this._start(this.fix).then(({ delivery }) => {
+    this._upload ??= this._start(this.fix).then(({ delivery, resent }) => {
       this.status = 'sending';
       this._onChange();
       void delivery.then((outcome) => {
-        this.status = outcome;
-        this._onChange();
+        this._settle(outcome);
+        // The line follows a kept alert to its end.
+        if (outcome === 'kept') void resent.then((end) => this._settle(end));
       });
     });
     return this._upload;
+  }
+
+  private _settle(outcome: ImmobilityAlertStatus): void {
+    this.status = outcome;
+    this._onChange();
   }
 
   stopAutoSend(): void {

@@ -6,6 +6,7 @@ import radarIcon from '@material-symbols/svg-400/outlined/radar.svg';
 import type { CSSProperties } from 'react';
 import { useNavigator } from '../app_router';
 import { SAFETY_LEVEL_TRAITS } from '../core/services/safety_service';
+import type { BleScanBlocker } from '../platform/ble/ble_scanner';
 import { OutboxStatusLine } from '../widgets/outbox_status_line';
 import { SonarRadarWidget } from '../widgets/sonar_radar_widget';
 import { SOSButtonWidget } from '../widgets/sos_button_widget';
@@ -17,6 +18,12 @@ import { _RadarScreenState } from './radar_screen_state';
 import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
 import './radar_screen.css';
+
+/** Said on the radar screen while a phone setting keeps the scans from hearing anything. */
+export const SCAN_BLOCKER_TEXTS: Record<BleScanBlocker, string> = {
+  bluetoothOff: 'Bluetooth désactivé : le radar ne détecte plus rien',
+  locationOff: 'Localisation désactivée : le radar ne détecte plus rien',
+};
 
 function _buildHeader(state: _RadarScreenState) {
   return (
@@ -75,6 +82,11 @@ export function RadarScreen() {
           {_buildHeader(state)}
           {_buildThreatIndicator(state)}
           <WatchNotices state={state._watchHealth} />
+          {state._scanBlocker !== null && (
+            <p className="radar-scan-blocked" role="status">
+              {SCAN_BLOCKER_TEXTS[state._scanBlocker]}
+            </p>
+          )}
           <SonarRadarWidget deviceCount={state._deviceCount} isScanning={state._isScanning} />
           <p className="radar-caption">Appareils BLE détectés</p>
           <p className="radar-count" data-testid="device-count">

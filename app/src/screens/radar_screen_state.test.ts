@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockIn
 import type { AudioService } from '../core/services/audio_service';
 import { SafetyLevel } from '../core/services/safety_service';
 import { SCAN_HISTORY_KEY } from '../core/services/stats_service';
+import type { BleScanBlocker } from '../platform/ble/ble_scanner';
 import type { SimulatedControls } from '../platform/simulated_platform';
 import { testAppContext } from '../test_support/app_context';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
@@ -205,6 +206,31 @@ describe('the radar screen', () => {
         expect(controls().logLines).toEqual([logLine]);
       },
     );
+
+    it.each<[BleScanBlocker, (ble: SimulatedControls['ble'], isOn: boolean) => void]>([
+      ['bluetoothOff', (ble, isOn) => ble.setBluetoothOn(isOn)],
+      ['locationOff', (ble, isOn) => ble.setLocationOn(isOn)],
+    ])('says %s until a scan runs again', async (blocker, setSetting) => {
+      setSetting(controls().ble, false);
+      await finish(await startCycle());
+      expect(state._scanBlocker).toBe(blocker);
+      // Still off: still said.
+      const stillOff = await startCycle();
+      expect(state._scanBlocker).toBe(blocker);
+      await finish(stillOff);
+
+      setSetting(controls().ble, true);
+      const running = await startCycle();
+      expect(state._scanBlocker).toBeNull();
+      await finish(running);
+      expect(state._scanBlocker).toBeNull();
+    });
+
+    it('says nothing for a refusal that is not a setting', async () => {
+      controls().ble.refuseStart('refus du système');
+      await finish(await startCycle());
+      expect(state._scanBlocker).toBeNull();
+    });
   });
 
   describe('failures at the end of a cycle', () => {

@@ -2,7 +2,7 @@ import type { AppContext } from '../app_context';
 import { AudioService } from '../core/services/audio_service';
 import { SafetyLevel, SafetyService, safetyLevelOf } from '../core/services/safety_service';
 import { StatsService } from '../core/services/stats_service';
-import { BleScanBlockedError, type ScanBatch } from '../platform/ble/ble_scanner';
+import { BleScanBlockedError, type BleScanBlocker, type ScanBatch } from '../platform/ble/ble_scanner';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
 import { _ImmobilityAlarmState } from './immobility_alarm_state';
@@ -19,6 +19,8 @@ export class _RadarScreenState extends ScreenState {
   _deviceCount = 0;
   _isScanning = false;
   _currentLevel = SafetyLevel.safe;
+  /** The phone setting that kept the last scan from running, until a scan runs again. */
+  _scanBlocker: BleScanBlocker | null = null;
   readonly _safetyService = new SafetyService();
   readonly _audioService = new AudioService();
   readonly _statsService = new StatsService();
@@ -63,11 +65,15 @@ export class _RadarScreenState extends ScreenState {
     this.redraw();
     const seen = new Set<string>();
     let hasBatch = false;
-    bleScanner.startScan(SCAN_DURATION_MS).catch((error: unknown) => {
-      // A setting that is off is said in words; any other refusal as the platform gave it.
-      const reason = error instanceof BleScanBlockedError ? error.message : String(error);
-      log.log(`Scan BLE impossible: ${reason}`);
-    });
+    bleScanner.startScan(SCAN_DURATION_MS).then(
+      () => this._setScanBlocker(null),
+      (error: unknown) => {
+        // A setting that is off is said in words, on the screen too; any other refusal as the platform gave it.
+        const isBlocked = error instanceof BleScanBlockedError;
+        if (isBlocked) this._setScanBlocker(error.blocker);
+        log.log(`Scan BLE impossible: ${isBlocked ? error.message : String(error)}`);
+      },
+    );
     const unsubscribe = bleScanner.subscribeToBatches((batch) => {
       // A removed screen keeps its cycle running but is no longer changed.
       if (!this.isShown) return;
@@ -91,6 +97,12 @@ export class _RadarScreenState extends ScreenState {
       }
     }
     this._isScanning = false;
+    this.redraw();
+  }
+
+  private _setScanBlocker(blocker: BleScanBlocker | null): void {
+    if (!this.isShown || blocker === this._scanBlocker) return;
+    this._scanBlocker = blocker;
     this.redraw();
   }
 

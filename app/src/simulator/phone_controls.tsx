@@ -110,14 +110,12 @@ function PositionForm(props: {
   const { id, position, onApply } = props;
   const [draft, setDraft] = useState({ latitude: '', longitude: '', accuracy: '' });
   const [isInvalid, setInvalid] = useState(false);
+  // By its numbers: every snapshot brings a new position object, whichever control changed.
+  const { latitude, longitude, accuracy } = position;
   useEffect(() => {
-    setDraft({
-      latitude: String(position.latitude),
-      longitude: String(position.longitude),
-      accuracy: String(position.accuracy),
-    });
+    setDraft({ latitude: String(latitude), longitude: String(longitude), accuracy: String(accuracy) });
     setInvalid(false);
-  }, [position]);
+  }, [latitude, longitude, accuracy]);
   const field = (key: keyof typeof draft, label: string) => (
     <label className="control-field">
       {label}

@@ -103,7 +103,13 @@ describe.each(FLOWS)('the $type alarm, once raised', ({ type, show }) => {
     expect(dialog.fix).toEqual(fix);
     dialog.answer(true);
     await ended;
-    expect(sendAlert).toHaveBeenCalledExactlyOnceWith('Camille', 'device-42', fix, type);
+    expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
+      'Camille',
+      'device-42',
+      fix,
+      type,
+      expect.any(Function),
+    );
     expect(openLink).toHaveBeenCalledExactlyOnceWith('tel:112');
     expect(sendAlert.mock.invocationCallOrder[0]).toBeLessThan(openLink.mock.invocationCallOrder[0]!);
   });

@@ -13,6 +13,7 @@ import { alertRecord } from '../test_support/alerts';
 import { testAppContext } from '../test_support/app_context';
 import { until } from '../../../test_support/until';
 import { AWAITING_SUPERVISOR_TEXT } from './outbox_status_line_state';
+import { UNRECOGNISED_DEVICE_TEXT } from './unrecognised_device_line_state';
 
 const waiting = (timestamp: string) => encodeAlertRecord(alertRecord(timestamp));
 
@@ -98,4 +99,53 @@ it('still says after a restart that the alert the phone delivered awaits a super
   await prepareServices(context, _firebaseBackgroundHandler);
   await render(<OlvaneApp context={context} />);
   await expect.element(page.getByText(AWAITING_SUPERVISOR_TEXT)).toBeVisible();
+});
+
+it('fits every line, the title and the whole SOS button on a 390×844 screen, the unrecognised, waiting and taken-in-hand lines together', async () => {
+  const { platform, controls } = createSimulatedPlatform({
+    preferences: {
+      [APP_MODE_KEY]: 'agent',
+      [USER_NAME_KEY]: 'Ana',
+      [DEVICE_ID_KEY]: 'd-1',
+      [PENDING_ALERTS_KEY]: `[${waiting('2026-01-15T09:30:05.120')}]`,
+    },
+  });
+  const context = testAppContext({}, platform);
+  context.recognition.refused();
+  await prepareServices(context, _firebaseBackgroundHandler);
+  await render(<OlvaneApp context={context} />);
+  await expect.element(page.getByText("1 alerte en attente d'envoi")).toBeVisible();
+  controls.push.deliverForeground({
+    data: {
+      type: 'SOS',
+      agent_name: 'Ana',
+      timestamp: '2026-01-15T09:29:05.120',
+      alert_id: '12',
+      kind: 'acknowledgement',
+      acknowledged_by: 'Claire',
+      acknowledged_at: '2026-01-15T09:31:40.000',
+    },
+    notification: { title: 'Alerte prise en charge par Claire' },
+  });
+  await expect.element(page.getByText('Alerte prise en charge par Claire (09:31)')).toBeVisible();
+  await expect.element(page.getByText(UNRECOGNISED_DEVICE_TEXT)).toBeVisible();
+
+  const within = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    return {
+      top: box.top >= 0,
+      bottom: box.bottom <= window.innerHeight,
+      right: box.right <= window.innerWidth,
+    };
+  };
+  const inside = { top: true, bottom: true, right: true };
+  const shown = [
+    page.getByRole('heading', { name: 'Olvane' }).element(),
+    ...document.querySelectorAll('.radar-sos-slot > *'),
+    page.getByRole('button', { name: 'SOS - APPELER LES URGENCES' }).element(),
+  ];
+  expect(shown.map((element) => [element.textContent, within(element)])).toEqual(
+    shown.map((element) => [element.textContent, inside]),
+  );
+  await page.screenshot({ path: '../../../test-output/screens/radar-every-line.png' });
 });

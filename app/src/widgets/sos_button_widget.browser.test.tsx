@@ -36,7 +36,13 @@ describe('SOS button on the radar screen', () => {
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
     await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
-    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', FIX, 'SOS');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith(
+      'Noé',
+      'device-noe',
+      FIX,
+      'SOS',
+      expect.any(Function),
+    );
   });
 
   it('without a fix, says so and still offers the call', async () => {
@@ -50,7 +56,13 @@ describe('SOS button on the radar screen', () => {
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
-    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith('Noé', 'device-noe', null, 'SOS');
+    expect(sendAlert()).toHaveBeenCalledExactlyOnceWith(
+      'Noé',
+      'device-noe',
+      null,
+      'SOS',
+      expect.any(Function),
+    );
   });
 
   it.each([

@@ -11,11 +11,13 @@ import {
   OUTBOX_CAPACITY,
   PENDING_ALERTS_KEY,
   REJECTED_ALERTS_KEY,
+  ROUND_UPLOADS_AT_ONCE,
   type OutboxChange,
 } from './alert_outbox';
-import { AlertServerClient } from './alert_server_client';
+import { AlertServerClient, EXCHANGE_TIME_LIMIT_MS } from './alert_server_client';
 import { DeviceRecognition } from './device_recognition';
 import { MAX_RETRY_DELAY_MS } from './retry_schedule';
+import { until } from '../../../../test_support/until';
 
 const UNREADABLE_KEY = 'pending_alerts_unreadable';
 
@@ -198,10 +200,41 @@ describe('resending', () => {
       server.respondWith(answerByTimestamp({ T1: status }));
       storeList(PENDING_ALERTS_KEY, [alert('T1', 'IMMOBILITE'), alert('T2'), alert('T3')]);
       await outbox.resendNow();
-      expect(sentTimestamps()).toEqual(['T1', 'T2', 'T3']);
+      expect(sentTimestamps().sort()).toEqual(['T1', 'T2', 'T3']);
       expect(pending()).toEqual([alert('T1', 'IMMOBILITE')]);
     },
   );
+
+  it(`sends a round's records ${ROUND_UPLOADS_AT_ONCE} at once, SOS first`, async () => {
+    const records = [
+      ...Array.from({ length: ROUND_UPLOADS_AT_ONCE }, (_, index) => alert(`T${index}`, 'IMMOBILITE')),
+      alert('T-SOS'),
+    ];
+    storeList(PENDING_ALERTS_KEY, records);
+    const held = server.hold();
+    const round = outbox.resendNow();
+    await until(() => expect(server.requests).toHaveLength(ROUND_UPLOADS_AT_ONCE));
+    expect(sentTimestamps()).toContain('T-SOS');
+    held.release();
+    await round;
+    expect(sentTimestamps().sort()).toEqual(records.map((record) => record.timestamp).sort());
+    expect(pending()).toEqual([]);
+  });
+
+  it('lets no upload that never answers hold back the others of its round', async () => {
+    storeList(PENDING_ALERTS_KEY, [alert('T1'), alert('T2', 'IMMOBILITE'), alert('T3')]);
+    let stalled: ServerResponse | null = null;
+    server.respondWith((request, response) => {
+      if ((JSON.parse(request.body.toString('utf8')) as AlertRecord).timestamp === 'T1') stalled = response;
+      else answer(201)(request, response);
+    });
+    const round = outbox.resendNow();
+    await until(() => expect(pending()).toEqual([alert('T1')]));
+    await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS);
+    await round;
+    expect(pending()).toEqual([alert('T1')]);
+    stalled!.end();
+  });
 
   it('gives each record its own back-off: a new failure waits 5 s beside one that waits minutes', async () => {
     server.respondWith(answer(503));

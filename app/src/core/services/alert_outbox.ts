@@ -1,4 +1,10 @@
-import { encodeAlertRecord, isAlertRecord, isKeptWhenFull, type AlertRecord } from '@olvane/protocol';
+import {
+  ALERT_TYPE_SOS,
+  encodeAlertRecord,
+  isAlertRecord,
+  isKeptWhenFull,
+  type AlertRecord,
+} from '@olvane/protocol';
 import { platform } from '../../platform/platform';
 import type { AlertServerClient } from './alert_server_client';
 import { RetrySchedule } from './retry_schedule';
@@ -10,6 +16,9 @@ export const PENDING_ALERTS_KEY = 'pending_alerts';
 export const REJECTED_ALERTS_KEY = 'rejected_alerts';
 
 export const OUTBOX_CAPACITY = 100;
+
+/** Uploads a resend round makes side by side. */
+export const ROUND_UPLOADS_AT_ONCE = 4;
 
 /** What the outbox holds now, and whether its last change was a delivery. */
 export interface OutboxChange {
@@ -23,6 +32,9 @@ export interface OutboxChange {
  * full outbox had no room for it and the attempt failed.
  */
 export type SendOutcome = 'delivered' | 'kept' | 'rejected' | 'dropped';
+
+/** How a kept alert ended: the server took it or refused it for good. */
+export type ResentOutcome = 'delivered' | 'rejected';
 
 /** One waiting record's own resend plan. */
 interface ResendPlan {
@@ -40,12 +52,13 @@ interface ResendPlan {
  * It is the only reader and writer of that key. Its store operations run one
  * after the other, under the store's lock where other tabs share it, and each
  * one reads the list afresh, so that no writer can write another's record
- * away. Uploads run outside that queue. Each waiting record has its own
- * back-off, so one that keeps failing never holds back those behind it.
+ * away. Uploads run outside that queue, a round's side by side, SOS first.
+ * Each waiting record has its own back-off, so one that keeps failing never
+ * holds back those behind it.
  */
 export class AlertOutbox {
   private readonly _listeners = new Set<(change: OutboxChange) => void>();
-  private readonly _rejectionListeners = new Set<() => void>();
+  private readonly _rejectionListeners = new Set<(record: AlertRecord) => void>();
   private readonly _deliveryListeners = new Set<(record: AlertRecord) => void>();
   // Tabs of one browser share "pending_alerts", so they take turns; a caller must know when a record is not kept.
   private readonly _store = new StoreQueue('olvane-alert-outbox', (error: unknown): never => {
@@ -80,8 +93,8 @@ export class AlertOutbox {
     return () => this._listeners.delete(listener);
   }
 
-  /** Called each time the server refuses an alert for good. */
-  onRejection(listener: () => void): () => void {
+  /** Called with each alert the server refuses for good. */
+  onRejection(listener: (record: AlertRecord) => void): () => void {
     this._rejectionListeners.add(listener);
     return () => this._rejectionListeners.delete(listener);
   }
@@ -90,6 +103,21 @@ export class AlertOutbox {
   onDelivery(listener: (record: AlertRecord) => void): () => void {
     this._deliveryListeners.add(listener);
     return () => this._deliveryListeners.delete(listener);
+  }
+
+  /** Resolves once the server takes or refuses `record`, at whichever upload of it. */
+  ended(record: AlertRecord): Promise<ResentOutcome> {
+    const key = encodeAlertRecord(record);
+    return new Promise((resolve) => {
+      const endAs = (outcome: ResentOutcome) => (settled: AlertRecord) => {
+        if (encodeAlertRecord(settled) !== key) return;
+        removeDelivery();
+        removeRejection();
+        resolve(outcome);
+      };
+      const removeDelivery = this.onDelivery(endAs('delivered'));
+      const removeRejection = this.onRejection(endAs('rejected'));
+    });
   }
 
   /**
@@ -204,7 +232,7 @@ export class AlertOutbox {
   }
 
   /**
-   * Tries every waiting record, oldest first, whatever its back-off; resolves
+   * Tries every waiting record, SOS first, whatever its back-off; resolves
    * when this round has ended. A call during a round makes another follow it.
    */
   resendNow(): Promise<void> {
@@ -240,10 +268,20 @@ export class AlertOutbox {
     }
     const waiting = new Map(pending.map((record) => [encodeAlertRecord(record), record]));
     for (const [key, record] of this._unsaved) if (!waiting.has(key)) waiting.set(key, record);
-    for (const [key, record] of waiting) {
-      if (this._inFlight.has(key) || this._plans.get(key)?.isDue === false) continue;
-      await this._attempt(record);
-    }
+    const due = [...waiting]
+      .filter(([key]) => !this._inFlight.has(key) && this._plans.get(key)?.isDue !== false)
+      .map(([, record]) => record);
+    // SOS first, then oldest first; side by side, so that an upload that
+    // stalls holds none of the others.
+    const queue = [
+      ...due.filter((record) => record.type === ALERT_TYPE_SOS),
+      ...due.filter((record) => record.type !== ALERT_TYPE_SOS),
+    ];
+    const uploader = async () => {
+      for (let record = queue.shift(); record !== undefined; record = queue.shift())
+        await this._attempt(record);
+    };
+    await Promise.all(Array.from({ length: ROUND_UPLOADS_AT_ONCE }, uploader));
   }
 
   /** One upload of a kept record, and what follows from its answer. */
@@ -266,7 +304,7 @@ export class AlertOutbox {
     this._forgetPlan(record);
     this._unsaved.delete(key);
     await this._settle(record, outcome, wasFirstAttempt);
-    if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener();
+    if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener(record);
     if (outcome === 'delivered') for (const listener of [...this._deliveryListeners]) listener(record);
     return outcome;
   }

@@ -133,23 +133,24 @@ export class AlertServerClient {
   }
 
   private async _postJson(path: string, body: string): Promise<DeliveryOutcome> {
+    // The status decides: once it came, a body that breaks or stalls cannot undo a delivery.
+    let outcome: DeliveryOutcome = 'retry';
     try {
-      return await this._exchange(
+      await this._exchange(
         path,
         // A redirect is a deployment fault (a wrong path, a proxy in the way):
         // followed, it could land the record anywhere; refused, it is tried again.
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, redirect: 'error' },
         async (response) => {
-          const outcome = outcomeOf(response.status);
-          // The status decides; the answer is still read within the limit so
-          // that the exchange ends, but a broken body cannot undo a delivery.
-          await response.arrayBuffer().catch(() => undefined);
-          return outcome;
+          outcome = outcomeOf(response.status);
+          // Still read within the limit, so that the exchange ends.
+          await response.arrayBuffer();
         },
       );
     } catch {
-      return 'retry';
+      // The outcome is what the status said, or a retry when none came.
     }
+    return outcome;
   }
 
   private async _readRegistrationAnswer(
@@ -190,8 +191,11 @@ export class AlertServerClient {
 
   /**
    * One request whose whole exchange, reading included, ends within the limit.
-   * A timer aborts it, so that a fake clock can drive the limit in tests.
-   * `read` is told whether the request carried the device's credential.
+   * A timer aborts it and, at the same moment, ends the wait for it: a runtime
+   * whose abort does not reach a body read under way (Node's fetch once a
+   * garbage collection ran) cannot hold the exchange past the limit. A timer,
+   * so that a fake clock can drive the limit in tests. `read` is told whether
+   * the request carried the device's credential.
    */
   private async _exchange<T>(
     path: string,
@@ -199,10 +203,16 @@ export class AlertServerClient {
     read: (response: Response, hadCredential: boolean) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), EXCHANGE_TIME_LIMIT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new Error(`no answer read within ${EXCHANGE_TIME_LIMIT_MS} ms`));
+      }, EXCHANGE_TIME_LIMIT_MS);
+    });
     const headers = { ...init.headers };
     if (this._config.accessKey) headers.Authorization = `Bearer ${this._config.accessKey}`;
-    try {
+    const exchange = async () => {
       const credential = await DeviceCredential.held();
       if (credential !== null) headers[DEVICE_CREDENTIAL_HEADER] = credential;
       const response = await fetch(this._config.alertServerUrl + path, {
@@ -211,7 +221,10 @@ export class AlertServerClient {
         signal: controller.signal,
       });
       if (credential !== null) this._noteAnswer(response.status);
-      return await read(response, credential !== null);
+      return read(response, credential !== null);
+    };
+    try {
+      return await Promise.race([exchange(), expired]);
     } finally {
       clearTimeout(timer);
       // Whatever was left unread is dropped with its connection.

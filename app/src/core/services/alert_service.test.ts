@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DEVICE_CREDENTIAL_HEADER,
@@ -271,6 +272,25 @@ describe('sendAlert', () => {
     service = serviceAt(await unreachableUrl());
     await expect(service.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE')).resolves.toBe('kept');
   });
+
+  it.each([
+    [201, 'delivered'],
+    [422, 'rejected'],
+  ])('tells how a kept alert ended once a resend is answered %i', async (status, outcome) => {
+    const context = testAppContext({ alertServerUrl: server.url, accessKey: '' });
+    const resent = vi.fn();
+    // Another alert ending first is not this one's end.
+    server.respondWith(answer(503));
+    await context.alertService.sendAlert('Marc', 'dev-2', null, 'SOS');
+    await expect(context.alertService.sendAlert('Léa', 'dev-1', null, 'IMMOBILITE', resent)).resolves.toBe(
+      'kept',
+    );
+    server.respondWith((request, response) =>
+      answer(request.body.includes('"Léa"') ? status : 201)(request, response),
+    );
+    await context.outbox.resendNow();
+    expect(resent.mock.calls).toEqual([[outcome]]);
+  });
 });
 
 describe('postAlert', () => {
@@ -476,5 +496,43 @@ describe('the 10-second limit', () => {
     await expect(
       runAgainstStalledServer(stall, () => service.sendAlert('Léa', 'dev-1', null, 'SOS')),
     ).resolves.toBe(outcome);
+  });
+
+  describe('in a runtime whose abort does not reach a body read under way', () => {
+    // Node's fetch once a garbage collection ran: the signal no longer ends the body's read.
+    const stalled: ServerResponse[] = [];
+    beforeEach(() => {
+      const runtimeFetch = globalThis.fetch;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((url, init) =>
+        runtimeFetch(url, { ...init, signal: null }),
+      );
+    });
+    afterEach(() => {
+      vi.restoreAllMocks();
+      for (const response of stalled.splice(0)) response.end();
+    });
+
+    const headersThenStall: Responder = (_request, response) => {
+      stalled.push(response);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"status":');
+    };
+
+    it.each<{ route: string; operation: () => Promise<unknown>; outcome: unknown }>([
+      { route: 'GET /alerts', operation: () => client.getAlerts(), outcome: [] },
+      { route: 'POST /alert', operation: () => client.postAlert(alertRecord('T1')), outcome: 'delivered' },
+      {
+        route: 'POST /ack',
+        operation: () => client.postAck({ alert_id: '7', device_id: 'dev-1', name: 'Zoé' }),
+        outcome: 'retry',
+      },
+      {
+        route: 'POST /register',
+        operation: () => client.postRegistration(registrationOf('dev-1')),
+        outcome: 'retry',
+      },
+    ])('still ends $route at the limit', async ({ operation, outcome }) => {
+      await expect(runAgainstStalledServer<unknown>(headersThenStall, operation)).resolves.toEqual(outcome);
+    });
   });
 });

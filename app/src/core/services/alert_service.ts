@@ -1,6 +1,6 @@
 import { formatIsoLocal, nowLocal, type AlertRecord, type AlertType } from '@olvane/protocol';
 import type { PositionFix } from '../../platform/location/position_fix';
-import type { AlertOutbox, SendOutcome } from './alert_outbox';
+import type { AlertOutbox, ResentOutcome, SendOutcome } from './alert_outbox';
 import type { AlertServerClient, RegistrationOutcome } from './alert_server_client';
 import type { DeviceRegistration, RegistrationRequest } from './device_registration';
 
@@ -22,11 +22,16 @@ export class AlertService {
     return this._registration.register(request);
   }
 
+  /**
+   * Sends one alert through the outbox and says how its first upload ended;
+   * for one kept for a resend, `onResent` is told how it ended later.
+   */
   async sendAlert(
     agentName: string,
     deviceId: string,
     position: PositionFix | null,
     type: AlertType,
+    onResent?: (outcome: ResentOutcome) => void,
   ): Promise<SendOutcome> {
     const record: AlertRecord = {
       type,
@@ -36,7 +41,9 @@ export class AlertService {
       lng: position?.longitude ?? null,
       timestamp: formatIsoLocal(nowLocal()),
     };
-    return this._outbox.send(record);
+    const outcome = await this._outbox.send(record);
+    if (outcome === 'kept' && onResent) void this._outbox.ended(record).then(onResent);
+    return outcome;
   }
 
   getAlerts(): Promise<Record<string, unknown>[]> {
