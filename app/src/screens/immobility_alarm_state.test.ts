@@ -20,6 +20,10 @@ const AUTO_SEND_MS = AUTO_SEND_SECONDS * 1_000;
 const GRACE_MS = WATCH_REPORT_GRACE_SECONDS * 1_000;
 const WATCH_RECORD = '{"type":"IMMOBILITE"}';
 
+/** What the alarm hands the alert service for this phone's agent: its name, id, the fix, the type, and a listener of its resend. */
+const immobilityAlertOf = (fix: PositionFix | null) =>
+  ['Camille', 'device-42', fix, 'IMMOBILITE', expect.any(Function)] as const;
+
 describe('immobility alarm flow', () => {
   const controls = useSimulatedPlatform({
     preferences: { user_name: 'Camille', device_id: 'device-42' },
@@ -172,13 +176,7 @@ describe('immobility alarm flow', () => {
       const dialog = await untilDialog();
       dialog.answer(true);
       await elapse(0);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
-        'Camille',
-        'device-42',
-        FIX,
-        'IMMOBILITE',
-        expect.any(Function),
-      );
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(...immobilityAlertOf(FIX));
       expect(controls().urlLauncher.opened).toEqual(['tel:112']);
     });
   });
@@ -192,13 +190,7 @@ describe('immobility alarm flow', () => {
       await elapse(AUTO_SEND_MS - 5_000 - 1_000);
       expect(sendAlert).not.toHaveBeenCalled();
       await elapse(1_000);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
-        'Camille',
-        'device-42',
-        FIX,
-        'IMMOBILITE',
-        expect.any(Function),
-      );
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(...immobilityAlertOf(FIX));
     });
 
     it.each([
@@ -217,13 +209,7 @@ describe('immobility alarm flow', () => {
       await elapse(1);
       expect(lastDialog().fix).toBeNull();
       await elapse(AUTO_SEND_MS);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
-        'Camille',
-        'device-42',
-        null,
-        'IMMOBILITE',
-        expect.any(Function),
-      );
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(...immobilityAlertOf(null));
     });
   });
 
@@ -287,13 +273,7 @@ describe('immobility alarm flow', () => {
       expect(dialog.autoSendSecondsLeft).toBe(1);
       expect(sendAlert).not.toHaveBeenCalled();
       await elapse(1_000);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
-        'Camille',
-        'device-42',
-        FIX,
-        'IMMOBILITE',
-        expect.any(Function),
-      );
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(...immobilityAlertOf(FIX));
       expect(dialog.alertStatus).toBe('delivered');
       expect(openLink).not.toHaveBeenCalled();
 
@@ -409,13 +389,7 @@ describe('immobility alarm flow', () => {
       expect(sendAlert).not.toHaveBeenCalled();
       const answersBefore = watch().answers;
       await elapse(1_000);
-      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(
-        'Camille',
-        'device-42',
-        FIX,
-        'IMMOBILITE',
-        expect.any(Function),
-      );
+      expect(sendAlert).toHaveBeenCalledExactlyOnceWith(...immobilityAlertOf(FIX));
       expect(watch().answers).toBe(answersBefore + 1);
       // A report after the app's own send changes nothing it says.
       watch().reportUnansweredAlert('sending', WATCH_RECORD);
