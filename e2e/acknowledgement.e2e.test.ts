@@ -86,8 +86,12 @@ describe('an acknowledgement whose push to the agent is lost', () => {
     await card.getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
     await card.getByText(/^Prise en charge par Claire à/).waitFor();
 
+    // The phone asks the server again on its return to the foreground (as it does every minute while its
+    // alert waits): the answer, however long it takes, turns the line green.
     const line = agent.screen.getByRole('status').filter({ hasText: /^Alerte prise en charge par Claire/ });
-    await simulator.advanceClockUntil(async () => (await line.count()) > 0, 15_000, 60_000);
+    await agent.simulate('setScreenOff', true);
+    await agent.simulate('setScreenOff', false);
+    await line.waitFor();
     expect(await agent.screen.getByText(AWAITING).count()).toBe(0);
     expect(await agentFrame.evaluate(() => window.olvaneSimulator!.receivedPushes.length)).toBe(0);
     await simulator.screenshot('agent-line-without-push');
