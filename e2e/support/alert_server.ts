@@ -2,14 +2,9 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  DEVICE_CREDENTIAL_HEADER,
-  ENROLMENT_CODE_HEADER,
-  encodeRegistration,
-  isRegistrationAnswer,
-  type DeviceMode,
-} from '@olvane/protocol';
+import { DEVICE_CREDENTIAL_HEADER, type DeviceMode } from '@olvane/protocol';
 import { inviteSupervisor, runAdmin, startAlertServer, stopAlertServer } from '../../scripts/simulator.mjs';
+import { enrolledDeviceOver } from '../../server/test/support/enrolment';
 
 /**
  * The real alert server in a process of its own, on a free loopback port
@@ -131,18 +126,12 @@ export class AlertServerProcess {
   private async _credentialOf(deviceId: string, mode: DeviceMode): Promise<string> {
     const known = this._credentials.get(deviceId);
     if (known !== undefined) return known;
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (mode === 'supervisor') headers[ENROLMENT_CODE_HEADER] = await this.inviteSupervisor(deviceId);
-    const response = await fetch(`${this.url}/register`, {
-      method: 'POST',
-      headers,
-      body: encodeRegistration({ mode, name: deviceId, device_id: deviceId, fcm_token: '' }),
+    const { credential } = await enrolledDeviceOver(this.url, () => this.inviteSupervisor(deviceId), mode, {
+      name: deviceId,
+      device_id: deviceId,
+      fcm_token: '',
     });
-    const answer: unknown = await response.json();
-    if (!response.ok || !isRegistrationAnswer(answer) || answer.credential === undefined) {
-      throw new Error(`POST /register answered ${response.status}: ${JSON.stringify(answer)}`);
-    }
-    this._credentials.set(deviceId, answer.credential);
-    return answer.credential;
+    this._credentials.set(deviceId, credential);
+    return credential;
   }
 }

@@ -6,18 +6,14 @@ import { DEVICE_CREDENTIAL_KEY } from '../../platform/secure_store/secure_store'
  * kept in the secure store only, never among the preferences.
  */
 export class DeviceCredential {
-  /** The credential held, or null when none is (an empty text counts as none). */
-  static async get(): Promise<string | null> {
-    return (await platform().secureStore.get(DEVICE_CREDENTIAL_KEY)) || null;
-  }
-
   /**
-   * As `get`, but a secure store that cannot be read is logged and counts as
-   * no credential: what needs it goes on without it, and is refused.
+   * The credential held, or null when none is (an empty text counts as
+   * none). A secure store that cannot be read is logged and counts as no
+   * credential: what needs it goes on without it, and is refused.
    */
   static async held(): Promise<string | null> {
     try {
-      return await DeviceCredential.get();
+      return (await platform().secureStore.get(DEVICE_CREDENTIAL_KEY)) || null;
     } catch (error) {
       platform().log.log(`Identifiant du téléphone illisible: ${String(error)}`);
       return null;
