@@ -10,6 +10,7 @@ import { enrolledDevice, issueCode } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { sqliteRows, tempDir } from './support/stores';
 import { until } from '../../test_support/until';
+import { ALERT_ID_PATTERN } from '../src/store/store';
 
 const KEY = 'round-trip-key';
 
@@ -86,7 +87,7 @@ describe("the app's AlertService against the real server", () => {
         lng: null,
         timestamp: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/),
         maps_url: '',
-        id: '2',
+        id: expect.stringMatching(ALERT_ID_PATTERN),
         acknowledged_by: null,
         acknowledged_at: null,
       },
@@ -98,7 +99,7 @@ describe("the app's AlertService against the real server", () => {
         lng: 2.3522,
         timestamp: expect.any(String),
         maps_url: 'https://maps.google.com/maps?q=48.0,2.3522',
-        id: '1',
+        id: expect.stringMatching(ALERT_ID_PATTERN),
         acknowledged_by: null,
         acknowledged_at: null,
       },

@@ -7,6 +7,7 @@ import { enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { until } from '../../test_support/until';
 import { alertRecord } from './support/alerts';
+import { ALERT_ID_PATTERN } from '../src/store/store';
 
 const NOT_REGISTERED = 'messaging/registration-token-not-registered';
 const UNAVAILABLE = 'messaging/server-unavailable';
@@ -69,7 +70,7 @@ describe('push fan-out', () => {
           lng: '2.3522',
           timestamp: '2024-05-01T14:03:07.123',
           maps_url: 'https://maps.google.com/maps?q=48.0,2.3522',
-          alert_id: '1',
+          alert_id: expect.stringMatching(ALERT_ID_PATTERN),
           kind: 'alert',
           acknowledged_by: '',
           acknowledged_at: '',

@@ -14,6 +14,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Config } from '../src/config';
 import { BODY_LIMIT_BYTES } from '../src/validation';
 import { openStore } from '../src/store/open_store';
+import { ALERT_ID_PATTERN } from '../src/store/store';
 import { build, storeOf, testConfig } from './support/build';
 import { JSON_HEADERS, enrolledDevice, issueCode, registrationOf } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
@@ -117,7 +118,7 @@ for (const kind of useStoreKinds()) {
           {
             ...alertRecord({ lat: 48, lng: -2 }),
             maps_url: 'https://maps.example/search?q=48.0,-2.0',
-            id: '1',
+            id: expect.stringMatching(ALERT_ID_PATTERN),
             acknowledged_by: null,
             acknowledged_at: null,
           },
@@ -135,12 +136,14 @@ for (const kind of useStoreKinds()) {
         );
         const response = await app.inject({ method: 'GET', url: '/alerts?limit=50', headers: supervisor });
         expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+        const [newer, older] = response.json<{ id: string }[]>().map((alert) => alert.id);
+        expect(Number(newer)).toBe(Number(older) + 1);
         expect(response.body).toBe(
           '[{"type":"SOS","device_id":"agent-1","agent_name":"Jean Dupont","lat":null,"lng":null,' +
-            '"timestamp":"2023-01-01T00:00:00.000","maps_url":"","id":"2","acknowledged_by":null,"acknowledged_at":null},' +
+            `"timestamp":"2023-01-01T00:00:00.000","maps_url":"","id":"${newer}","acknowledged_by":null,"acknowledged_at":null},` +
             '{"type":"SOS","device_id":"agent-1","agent_name":"Zoé","lat":48.8566,"lng":2.3522,' +
             '"timestamp":"2024-05-01T10:00:00.000","maps_url":"https://maps.google.com/maps?q=48.8566,2.3522",' +
-            '"id":"1","acknowledged_by":null,"acknowledged_at":null}]',
+            `"id":"${older}","acknowledged_by":null,"acknowledged_at":null}]`,
         );
       });
 

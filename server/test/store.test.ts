@@ -1,6 +1,6 @@
 import type { ListedAlert, StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { SchemaVersionError } from '../src/store/schema';
 import { PUSH_LEASE_MS, type DeviceRegistration, type Store } from '../src/store/store';
@@ -29,9 +29,9 @@ const device = (overrides: Partial<DeviceRegistration> = {}): DeviceRegistration
 });
 
 /** The alert as the list gives it back: with its id, nobody's acknowledgement yet. */
-const listed = (kept: StoredAlert, id: number): ListedAlert => ({
+const listed = (kept: StoredAlert, id: string): ListedAlert => ({
   ...kept,
-  id: String(id),
+  id,
   acknowledged_by: null,
   acknowledged_at: null,
 });
@@ -127,8 +127,9 @@ for (const kind of useStoreKinds()) {
             timestamp: '2024-05-01T14:03:08.000',
           }),
         ];
-        for (const a of kept) await store.addAlert(a, SEEN_AT);
-        expect(await store.listAlerts(50)).toEqual(kept.map((a, i) => listed(a, i + 1)).reverse());
+        const ids: string[] = [];
+        for (const a of kept) ids.push((await store.addAlert(a, SEEN_AT)).id);
+        expect(await store.listAlerts(50)).toEqual(kept.map((a, i) => listed(a, ids[i] as string)).reverse());
       });
 
       it("keeps a resent record once, under the first one's id", async () => {
@@ -249,10 +250,10 @@ for (const kind of useStoreKinds()) {
             storedAlert({ timestamp: 'a' }),
             storedAlert({ timestamp: 'b', lat: null, lng: null, maps_url: '' }),
           ];
-          await Promise.all(kept.map((a) => first.addAlert(a, SEEN_AT)));
+          const ids = await Promise.all(kept.map(async (a) => (await first.addAlert(a, SEEN_AT)).id));
           await first.addAlert(kept[0] as StoredAlert, SEEN_AT);
           await second.addAlert(storedAlert({ timestamp: 'own' }), SEEN_AT);
-          await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, i + 1))));
+          await until(() => expect(heard).toEqual(kept.map((a, i) => listed(a, ids[i] as string))));
         });
 
         it('hands over every alert of a batch too large for one notice', async () => {
@@ -269,14 +270,67 @@ for (const kind of useStoreKinds()) {
       });
 
     describe('schema', () => {
+      describe('alert ids', () => {
+        const OPENED_AT = new Date('2026-12-21T09:00:00Z');
+        /** Opens the store with the clock at `at`: ids are numbered from the opening's time. */
+        async function openAt(settings: DatabaseSettings, at: Date): Promise<Store> {
+          vi.useFakeTimers({ toFake: ['Date'], now: at });
+          try {
+            return await open(settings);
+          } finally {
+            vi.useRealTimers();
+          }
+        }
+        const addThree = (store: Store, prefix: string) =>
+          Promise.all(
+            [1, 2, 3].map(
+              async (n) => (await store.addAlert(storedAlert({ timestamp: `${prefix}${n}` }), SEEN_AT)).id,
+            ),
+          );
+
+        it("never gives a fresh database's alert an id that an earlier database gave", async () => {
+          const earlier = await addThree(await openAt((await kind.fresh()).settings, OPENED_AT), 'a');
+          const later = await addThree(
+            await openAt((await kind.fresh()).settings, new Date(OPENED_AT.getTime() + 1)),
+            'b',
+          );
+          expect(Math.min(...later.map(Number))).toBeGreaterThan(Math.max(...earlier.map(Number)));
+        });
+
+        it('never gives again the ids given after the backup a database was restored from', async () => {
+          const db = await kind.fresh();
+          const first = await openAt(db.settings, OPENED_AT);
+          const { id: backedUp } = await first.addAlert(storedAlert({ timestamp: 'backed up' }), SEEN_AT);
+          const lost = await addThree(first, 'lost');
+          await first.close();
+          // What restoring the backup leaves: its rows, and the numbering where it stood.
+          await db.rows(`DELETE FROM alerts WHERE id > ${backedUp}`);
+          await db.rows(
+            kind.name === 'SQLite'
+              ? `UPDATE sqlite_sequence SET seq = ${backedUp} WHERE name = 'alerts'`
+              : `SELECT setval(pg_get_serial_sequence('alerts', 'id'), ${backedUp})`,
+          );
+
+          const restored = await openAt(db.settings, new Date(OPENED_AT.getTime() + 60_000));
+          const { id: next } = await restored.addAlert(
+            storedAlert({ timestamp: 'after the restore' }),
+            SEEN_AT,
+          );
+          expect(Number(next)).toBeGreaterThan(Math.max(...lost.map(Number)));
+          expect(await restored.acknowledge(backedUp, 'Sophie', '2026-12-21T10:01:00.000', SEEN_AT)).toEqual(
+            expect.objectContaining({ isFirst: true }),
+          );
+        });
+      });
+
       it('keeps what it holds across a restart', async () => {
         const db = await kind.fresh();
         const first = await open(db.settings);
-        await first.addAlert(storedAlert(), SEEN_AT);
+        const { id } = await first.addAlert(storedAlert(), SEEN_AT);
         await registerIn(first, device(), { seenAt: SEEN_AT });
         await first.close();
         const second = await open(db.settings);
-        expect(await second.listAlerts(50)).toEqual([listed(storedAlert(), 1)]);
+        expect(await second.listAlerts(50)).toEqual([listed(storedAlert(), id)]);
         expect(await second.supervisorTokens()).toEqual(['token-1']);
       });
 

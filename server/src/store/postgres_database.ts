@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { SchemaVersionError, migrations } from './schema';
+import { alertIdFloor } from './store';
 
 export const MIGRATIONS = migrations({
   serialId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
@@ -57,5 +58,12 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     for (const sql of MIGRATIONS.slice(version)) await client.query(sql);
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+    // Raised only: an instance that opened later and already numbered
+    // alerts is above this one's floor.
+    await client.query(
+      `SELECT setval(sequence, $1) FROM (SELECT pg_get_serial_sequence('alerts', 'id')::regclass AS sequence) AS s
+       WHERE COALESCE(pg_sequence_last_value(sequence), 0) < $1`,
+      [alertIdFloor(new Date())],
+    );
   });
 }

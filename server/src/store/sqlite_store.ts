@@ -9,6 +9,7 @@ import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   SUPERVISOR_TOKENS_QUERY,
+  alertIdFloor,
   enrolledNameQuery,
   keyOf,
   ownAlertsQuery,
@@ -33,6 +34,13 @@ function migrate(db: Database.Database): void {
     if (version > MIGRATIONS.length) throw new SchemaVersionError(version, MIGRATIONS.length);
     for (const sql of MIGRATIONS.slice(version)) db.exec(sql);
     db.pragma(`user_version = ${MIGRATIONS.length}`);
+    // AUTOINCREMENT numbers above both this sequence and the highest row.
+    const floor = alertIdFloor(new Date());
+    db.prepare(
+      `INSERT INTO sqlite_sequence (name, seq) SELECT 'alerts', 0
+       WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'alerts')`,
+    ).run();
+    db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'alerts' AND seq < ?`).run(floor, floor);
   }).immediate();
 }
 

@@ -145,6 +145,20 @@ export interface Acknowledgement {
 export const ALERT_ID_PATTERN = /^[1-9][0-9]{0,17}$/;
 
 /**
+ * A phone keeps the cards of alerts a database numbered before: a fresh
+ * database (a new deployment, the simulator restarted) or one restored from
+ * a backup must not number a new alert as one of those. So at every opening
+ * the row numbers start no lower than the clock's milliseconds times this:
+ * above every id given before, as long as no database gives more than this
+ * many a millisecond on average (a million alerts a second). Ids stay in
+ * order of receipt, and exact in a JavaScript number until the year 2248.
+ */
+const ALERT_IDS_PER_MS = 1024;
+
+/** The lowest row number an alert kept after `openedAt` may get. */
+export const alertIdFloor = (openedAt: Date): number => openedAt.getTime() * ALERT_IDS_PER_MS;
+
+/**
  * What the server instances that share one database tell each other. Each
  * instance is told what the others say, never what it said itself.
  */
