@@ -177,6 +177,25 @@ describe('a renewed device id', () => {
     await elapse(5_000, rounds);
     expect(deviceIdsSent()).toHaveLength(2);
   });
+
+  it('sends under the new id a record raised under the former one after the renewal, and tells its end to who waits for it', async () => {
+    server.respondWith(answer(201));
+    await outbox.restampDeviceId('agent-1', 'agent-1-0a1b2c3d');
+    const ended = outbox.ended(alert('T1'));
+    expect(await outbox.send(alert('T1'))).toBe('delivered');
+    expect(deviceIdsSent()).toEqual(['agent-1-0a1b2c3d']);
+    await expect(ended).resolves.toBe('delivered');
+  });
+
+  it('tells the end of a record moved while someone waited for it', async () => {
+    server.respondWith(answer(401));
+    await outbox.send(alert('T1'));
+    const ended = outbox.ended(alert('T1'));
+    await outbox.restampDeviceId('agent-1', 'agent-1-0a1b2c3d');
+    server.respondWith(answer(201));
+    await outbox.resendNow();
+    await expect(ended).resolves.toBe('delivered');
+  });
 });
 
 describe('resending', () => {

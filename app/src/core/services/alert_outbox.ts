@@ -75,6 +75,8 @@ export class AlertOutbox {
   private readonly _inFlight = new Set<string>();
   /** Records the store could not take, tried again from memory while the app runs. */
   private readonly _unsaved = new Map<string, AlertRecord>();
+  /** Each former device id of this phone, with the one that replaced it. */
+  private readonly _renewedIds = new Map<string, string>();
   private readonly _rounds = new SerialRounds(() => this._resendRound());
   /** Set by `resendNow`: the next round tries every record, whatever its back-off. */
   private _isEveryRecordDue = false;
@@ -107,10 +109,10 @@ export class AlertOutbox {
 
   /** Resolves once the server takes or refuses `record`, at whichever upload of it. */
   ended(record: AlertRecord): Promise<ResentOutcome> {
-    const key = encodeAlertRecord(record);
     return new Promise((resolve) => {
       const endAs = (outcome: ResentOutcome) => (settled: AlertRecord) => {
-        if (encodeAlertRecord(settled) !== key) return;
+        // Under the phone's current id: a renewal may have moved it since.
+        if (encodeAlertRecord(settled) !== encodeAlertRecord(this._underCurrentId(record))) return;
         removeDelivery();
         removeRejection();
         resolve(outcome);
@@ -194,6 +196,7 @@ export class AlertOutbox {
    * is logged, and what it holds stays as it was.
    */
   async restampDeviceId(formerId: string, renewedId: string): Promise<void> {
+    if (formerId !== renewedId) this._renewedIds.set(formerId, renewedId);
     const restamp = (record: AlertRecord): AlertRecord =>
       record.device_id === formerId ? { ...record, device_id: renewedId } : record;
     for (const [key, record] of [...this._unsaved]) {
@@ -222,7 +225,9 @@ export class AlertOutbox {
    * ended. Never rejects: a store that fails is logged and the upload is still
    * made.
    */
-  async send(record: AlertRecord): Promise<SendOutcome> {
+  async send(raised: AlertRecord): Promise<SendOutcome> {
+    // Raised under an id read before a renewal, it would be refused for ever.
+    const record = this._underCurrentId(raised);
     const key = encodeAlertRecord(record);
     this._firstAttempts.add(key);
     const isKept = await this._keepPending(record);
@@ -307,6 +312,19 @@ export class AlertOutbox {
     if (outcome === 'rejected') for (const listener of [...this._rejectionListeners]) listener(record);
     if (outcome === 'delivered') for (const listener of [...this._deliveryListeners]) listener(record);
     return outcome;
+  }
+
+  private _underCurrentId(record: AlertRecord): AlertRecord {
+    let deviceId = record.device_id;
+    // Each renewal makes an id never used before, so the chain has an end.
+    for (
+      let renewed = this._renewedIds.get(deviceId);
+      renewed !== undefined;
+      renewed = this._renewedIds.get(deviceId)
+    ) {
+      deviceId = renewed;
+    }
+    return deviceId === record.device_id ? record : { ...record, device_id: deviceId };
   }
 
   private _forgetPlan(record: AlertRecord): void {
