@@ -488,6 +488,15 @@ describe('_SupervisorScreenState', () => {
       });
     });
 
+    it('cuts a typed name longer than the server takes, counting characters, not code units', async () => {
+      await AppConfig.save(AppMode.supervisor, `${'🦺'.repeat(100)}Claire`, 'sup-device', 'token-1');
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(push('alert'));
+      await screen._acknowledge(screen._alerts[0]!);
+      expect(JSON.parse(ackRequests()[0]!.body.toString('utf8'))).toMatchObject({ name: '🦺'.repeat(100) });
+      expect(screen._ackSendingIds.has('42')).toBe(false);
+    });
+
     it('keeps a tap the network lost for the next screen, which sends it', async () => {
       alertServer.serveAck(503);
       const screen = await showScreenListening();

@@ -1,4 +1,10 @@
-import { PUSH_KIND_ACKNOWLEDGEMENT, PUSH_KIND_REMINDER, nowLocal, type AckRecord } from '@olvane/protocol';
+import {
+  PERSON_NAME_MAX_LENGTH,
+  PUSH_KIND_ACKNOWLEDGEMENT,
+  PUSH_KIND_REMINDER,
+  nowLocal,
+  type AckRecord,
+} from '@olvane/protocol';
 import { AppConfig, DEFAULT_NAME } from '../core/models/app_config';
 import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
@@ -218,7 +224,7 @@ export class _SupervisorScreenState extends ScreenState {
     const id = alertIdOf(alert);
     if (id === null || acknowledgementOf(alert) !== null || this._acks.isPending(id)) return;
     const deviceId = await AppConfig.getDeviceId();
-    await this._acks.acknowledge({ alert_id: id, device_id: deviceId, name: this._userName });
+    await this._acks.acknowledge({ alert_id: id, device_id: deviceId, name: ackNameOf(this._userName) });
   }
 
   /** Every card of the alert shows who took it in hand. */
@@ -275,4 +281,13 @@ export class _SupervisorScreenState extends ScreenState {
     await AppConfig.reset();
     if (this.isShown) this._navigator.replaceWith('onboarding');
   }
+}
+
+/**
+ * The server records the name its administrator enrolled the supervisor by,
+ * and refuses for good a sent name over its limit: a longer typed name is cut.
+ */
+function ackNameOf(userName: string): string {
+  const name = [...userName.trim()].slice(0, PERSON_NAME_MAX_LENGTH).join('');
+  return name === '' ? DEFAULT_NAME : name;
 }
