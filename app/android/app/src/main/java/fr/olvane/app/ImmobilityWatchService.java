@@ -215,21 +215,25 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         return isAllowed && WatchEvents.isAppVisible() ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0;
     }
 
-    /** The newest fix any location provider holds; null without one, or without location access now. */
+    /**
+     * The newest fix any location provider holds; null without one, or without location access now. Never
+     * throws: the alert leaves with or without it.
+     */
     private Fix lastKnownFix() {
-        LocationManager locations = getSystemService(LocationManager.class);
-        if (locations == null) return null;
         List<Fix> fixes = new ArrayList<>();
-        for (String provider : locations.getProviders(true)) {
-            try {
+        try {
+            LocationManager locations = getSystemService(LocationManager.class);
+            if (locations == null) return null;
+            for (String provider : locations.getProviders(true)) {
                 Location location = locations.getLastKnownLocation(provider);
                 if (location != null) {
                     fixes.add(new Fix(location.getLatitude(), location.getLongitude(),
                         location.getElapsedRealtimeNanos() / 1_000_000));
                 }
-            } catch (SecurityException | IllegalArgumentException e) {
-                Log.w(TAG, "Position du fournisseur " + provider + " inaccessible", e);
             }
+        } catch (RuntimeException e) {
+            // SecurityException without location access; what was read before it still counts.
+            Log.w(TAG, "Dernière position connue inaccessible", e);
         }
         return Fix.newest(fixes);
     }
