@@ -11,7 +11,12 @@ import { createSimulatedPushClient } from '../platform/push/simulated';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import { prepareServices } from '../start_up';
 import { testAppContext } from '../test_support/app_context';
-import { BATTERY_OPTIMISED_TEXT, FULL_SCREEN_NOTICE_TEXT } from './watch_health';
+import {
+  ALARM_SILENT_TEXT,
+  BATTERY_OPTIMISED_TEXT,
+  FULL_SCREEN_NOTICE_TEXT,
+  WATCH_UNAVAILABLE_TEXT,
+} from './watch_health';
 import { SCAN_BLOCKER_TEXTS } from './radar_screen';
 import { SCAN_DURATION_MS } from './radar_screen_state';
 import { UNRECOGNISED_DEVICE_TEXT } from '../widgets/unrecognised_device_line_state';
@@ -195,6 +200,23 @@ describe('what the radar screen says about its immobility watch', () => {
     await page.getByRole('button', { name: 'PLUS TARD' }).click();
     await expect.element(notice).not.toBeInTheDocument();
     await expect.element(line).toBeVisible();
+  });
+
+  it('says in orange that the alarm is silent, until the notifications are allowed and the app comes back', async () => {
+    const controls = await startAgentApp({}, (controls) => controls.immobilityWatch.setAlarmAudible(false));
+    const line = page.getByText(ALARM_SILENT_TEXT);
+    await expect.element(line).toBeVisible();
+    expect(getComputedStyle(line.element()).color).toBe('rgb(255, 152, 0)');
+    controls.immobilityWatch.setAlarmAudible(true);
+    controls.lifecycle.resume();
+    await expect.element(line).not.toBeInTheDocument();
+  });
+
+  it('says in red that the watch is unavailable on a phone that cannot read its accelerometer', async () => {
+    await startAgentApp({}, (controls) => controls.immobilityWatch.setAccelerometerRefused(true));
+    const line = page.getByText(WATCH_UNAVAILABLE_TEXT);
+    await expect.element(line).toBeVisible();
+    expect(getComputedStyle(line.element()).color).toBe('rgb(244, 67, 54)');
   });
 
   it('says in red above the SOS button that the phone is not recognised, until the server accepts it again', async () => {

@@ -86,6 +86,10 @@ export class _ImmobilityAlarmState extends ScreenState {
       await this._watch.start(settings, {
         onImmobile: () => this._onImmobilityDetected(),
         onUnansweredAlert: (state) => this._onUnansweredAlert(state),
+        onUnavailable: () => {
+          platform().log.log("Surveillance d'immobilité indisponible: accéléromètre absent ou refusé");
+          this._health._onWatchUnavailable();
+        },
       });
       // Removed during the start: the stop may have reached the watch before it.
       if (!this.isShown) {

@@ -31,6 +31,27 @@ describe('what the radar screen says about the watch', () => {
     return health;
   };
 
+  it('says the alarm is silent, until the agent has allowed the notifications and come back', async () => {
+    controls().immobilityWatch.setAlarmAudible(false);
+    const health = await freshHealth();
+    expect(health._isAlarmSilent).toBe(true);
+    controls().immobilityWatch.setAlarmAudible(true);
+    controls().lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(health._isAlarmSilent).toBe(false);
+  });
+
+  it('says the watch is unavailable when the phone cannot read its accelerometer, and raises no alarm', async () => {
+    controls().immobilityWatch.setAccelerometerRefused(true);
+    const health = await freshHealth();
+    expect(health._isWatchUnavailable).toBe(true);
+    expect(controls().logLines).toContain(
+      "Surveillance d'immobilité indisponible: accéléromètre absent ou refusé",
+    );
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(shown.at(-1)!.alarm._isCountdownActive).toBe(false);
+  });
+
   it('says the battery saver is on, until the agent has spared the watch and come back', async () => {
     controls().immobilityWatch.setBatteryOptimisationIgnored(false);
     const health = await freshHealth();
@@ -53,9 +74,12 @@ describe('what the radar screen says about the watch', () => {
 
   it('says nothing where the phone allows both', async () => {
     const health = await freshHealth();
-    expect([health._isBatteryOptimised, health._isFullScreenNoticeShown, health._isWatchUnavailable]).toEqual(
-      [false, false, false],
-    );
+    expect([
+      health._isAlarmSilent,
+      health._isBatteryOptimised,
+      health._isFullScreenNoticeShown,
+      health._isWatchUnavailable,
+    ]).toEqual([false, false, false, false]);
   });
 
   it('says the watch is unavailable when it cannot start', async () => {

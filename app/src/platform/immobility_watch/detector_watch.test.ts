@@ -22,7 +22,7 @@ describe('detector watch (browser and simulator)', () => {
   it('reports a still phone, restarts after a cancel, and stops watching on stop', async () => {
     const watch = createDetectorWatch();
     const onImmobile = vi.fn();
-    await watch.start(SETTINGS, { onImmobile, onUnansweredAlert: vi.fn() });
+    await watch.start(SETTINGS, { onImmobile, onUnansweredAlert: vi.fn(), onUnavailable: vi.fn() });
     vi.advanceTimersByTime(IMMOBILITY_DELAY_MS);
     expect(onImmobile).toHaveBeenCalledTimes(1);
 

@@ -62,11 +62,15 @@ export function createDetectorWatch(): DetectorWatch {
     },
     async answer() {},
     async offerPosition() {},
-    // Nothing to allow: no lock screen to come up over, no battery optimisation to be spared.
+    // Nothing to allow: no lock screen to come up over, no notification to be refused, no battery optimisation
+    // to be spared.
     async canUseFullScreenIntent() {
       return true;
     },
     async openFullScreenIntentSettings() {},
+    async isAlarmAudible() {
+      return true;
+    },
     async isIgnoringBatteryOptimizations() {
       return true;
     },

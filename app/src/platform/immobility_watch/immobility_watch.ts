@@ -23,6 +23,11 @@ export interface ImmobilityWatchListener {
    * not send one for that detection. `encodedRecord` is the record as sent.
    */
   onUnansweredAlert(state: UnansweredAlertState, encodedRecord: string): void;
+  /**
+   * The phone has no accelerometer, or refused to deliver it: the watch does
+   * not run, and raises no alarm.
+   */
+  onUnavailable(): void;
 }
 
 /**
@@ -53,6 +58,11 @@ export interface ImmobilityWatch {
   canUseFullScreenIntent(): Promise<boolean>;
   /** The system page where the agent allows full-screen alarms. */
   openFullScreenIntentSettings(): Promise<void>;
+  /**
+   * False while the watch's own alarm cannot ring: the app's notifications
+   * turned off, or its alarm channel lowered below sound.
+   */
+  isAlarmAudible(): Promise<boolean>;
   /** False while the system's battery optimisation may put the watch to sleep. */
   isIgnoringBatteryOptimizations(): Promise<boolean>;
   /** The system dialog; answers whether the watch is now spared. */

@@ -12,7 +12,11 @@ const SETTINGS = {
 };
 
 /** The host plugin as the bridge presents it: calls recorded, events fired by the test. */
-function fakePlugin({ isAlarmWaiting = false, refuseStart = false } = {}) {
+function fakePlugin({
+  isAlarmWaiting = false,
+  refuseStart = false,
+  alarmNotifications = { enabled: true } as { enabled: boolean; channelImportance?: number },
+} = {}) {
   const handlers = new Map<string, (event: never) => void>();
   const plugin = {
     start: vi.fn(async () => {
@@ -20,6 +24,7 @@ function fakePlugin({ isAlarmWaiting = false, refuseStart = false } = {}) {
       return { isAlarmWaiting };
     }),
     stop: vi.fn(async () => {}),
+    alarmNotifications: vi.fn(async () => alarmNotifications),
     addListener: vi.fn(
       async (event: string, handler: (event: never) => void): Promise<PluginListenerHandle> => {
         handlers.set(event, handler);
@@ -31,12 +36,17 @@ function fakePlugin({ isAlarmWaiting = false, refuseStart = false } = {}) {
     immobile: () => handlers.get('immobile')?.({} as never),
     unansweredAlert: (state: UnansweredAlertState, record: string) =>
       handlers.get('unansweredAlert')?.({ state, record } as never),
+    unavailable: () => handlers.get('unavailable')?.({} as never),
   };
   return { plugin, fire, handlers, asPlugin: plugin as unknown as OlvaneImmobilityWatchPlugin };
 }
 
 function listener() {
-  return { onImmobile: vi.fn(), onUnansweredAlert: vi.fn() } satisfies ImmobilityWatchListener;
+  return {
+    onImmobile: vi.fn(),
+    onUnansweredAlert: vi.fn(),
+    onUnavailable: vi.fn(),
+  } satisfies ImmobilityWatchListener;
 }
 
 describe('native immobility watch', () => {
@@ -48,9 +58,30 @@ describe('native immobility watch', () => {
     expect(plugin.start).toHaveBeenCalledWith(SETTINGS);
     fire.immobile();
     fire.unansweredAlert('sending', '{"type":"IMMOBILITE"}');
+    fire.unavailable();
     expect(events.onImmobile).toHaveBeenCalledTimes(1);
     expect(events.onUnansweredAlert).toHaveBeenCalledWith('sending', '{"type":"IMMOBILITE"}');
+    expect(events.onUnavailable).toHaveBeenCalledTimes(1);
   });
+
+  // Android's channel importances: 0 none, 1 min, 2 low (silent), 3 default (sound), 4 high (heads-up).
+  it.each([
+    { enabled: true, channelImportance: undefined, isAudible: true },
+    { enabled: true, channelImportance: 4, isAudible: true },
+    { enabled: true, channelImportance: 3, isAudible: true },
+    { enabled: true, channelImportance: 2, isAudible: false },
+    { enabled: true, channelImportance: 0, isAudible: false },
+    { enabled: false, channelImportance: 4, isAudible: false },
+    { enabled: false, channelImportance: undefined, isAudible: false },
+  ])(
+    'says the alarm can ring $isAudible with notifications enabled $enabled and its channel at $channelImportance',
+    async ({ enabled, channelImportance, isAudible }) => {
+      const { asPlugin } = fakePlugin({
+        alarmNotifications: channelImportance === undefined ? { enabled } : { enabled, channelImportance },
+      });
+      expect(await createNativeImmobilityWatch(asPlugin).isAlarmAudible()).toBe(isAudible);
+    },
+  );
 
   it('shows the countdown at once when the service already has an alarm waiting', async () => {
     const { asPlugin } = fakePlugin({ isAlarmWaiting: true });

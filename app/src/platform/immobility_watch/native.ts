@@ -1,6 +1,9 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { ImmobilityWatch, ImmobilityWatchSettings, UnansweredAlertState } from './immobility_watch';
 
+/** Android's NotificationManager.IMPORTANCE_DEFAULT: from there up, a channel's notifications make a sound. */
+const IMPORTANCE_DEFAULT = 3;
+
 /** The host's own plugin (app/android): a foreground service that watches with the screen off. */
 export interface OlvaneImmobilityWatchPlugin {
   start(options: ImmobilityWatchSettings): Promise<{ isAlarmWaiting: boolean }>;
@@ -10,6 +13,8 @@ export interface OlvaneImmobilityWatchPlugin {
   offerPosition(options: { lat: number; lng: number }): Promise<void>;
   canUseFullScreenIntent(): Promise<{ value: boolean }>;
   openFullScreenIntentSettings(): Promise<void>;
+  /** `channelImportance` only where channels exist (Android 8+). */
+  alarmNotifications(): Promise<{ enabled: boolean; channelImportance?: number }>;
   isIgnoringBatteryOptimizations(): Promise<{ value: boolean }>;
   requestIgnoreBatteryOptimizations(): Promise<{ value: boolean }>;
   undeliveredAlerts(): Promise<{ records: string[] }>;
@@ -19,6 +24,7 @@ export interface OlvaneImmobilityWatchPlugin {
     event: 'unansweredAlert',
     handler: (event: { state: UnansweredAlertState; record: string }) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(event: 'unavailable', handler: () => void): Promise<PluginListenerHandle>;
 }
 
 // Without the native class registered, every call fails as "not implemented".
@@ -43,6 +49,7 @@ export function createNativeImmobilityWatch(
         plugin.addListener('unansweredAlert', ({ state, record }) =>
           listener.onUnansweredAlert(state, record),
         ),
+        plugin.addListener('unavailable', () => listener.onUnavailable()),
       ];
       try {
         await Promise.all(handles);
@@ -76,6 +83,10 @@ export function createNativeImmobilityWatch(
     },
     async openFullScreenIntentSettings() {
       await plugin.openFullScreenIntentSettings();
+    },
+    async isAlarmAudible() {
+      const { enabled, channelImportance } = await plugin.alarmNotifications();
+      return enabled && (channelImportance ?? IMPORTANCE_DEFAULT) >= IMPORTANCE_DEFAULT;
     },
     async isIgnoringBatteryOptimizations() {
       return (await plugin.isIgnoringBatteryOptimizations()).value;

@@ -10,6 +10,10 @@ import type {
 export interface SimulatedImmobilityWatchControls {
   /** Whether the phone lets the alarm come up full screen (refused on Android 14+ by the user). */
   setFullScreenIntentAllowed(isAllowed: boolean): void;
+  /** Whether the phone's alarm can ring (its notifications allowed, its channel not lowered). */
+  setAlarmAudible(isAudible: boolean): void;
+  /** A phone without an accelerometer, or refusing it: each start reports the watch unavailable and watches nothing. */
+  setAccelerometerRefused(isRefused: boolean): void;
   /** Whether the watch is spared battery optimisation, and what the agent answers when asked. */
   setBatteryOptimisationIgnored(isIgnored: boolean): void;
   answerBatteryOptimisationRequest(willIgnore: boolean): void;
@@ -33,14 +37,17 @@ export interface SimulatedImmobilityWatchControls {
 }
 
 /**
- * The browser's watch, with the phone's answers about its alarm and its
- * battery, and what a phone's service would report, set by the test.
+ * The browser's watch, with the phone's answers about its alarm, its
+ * accelerometer and its battery, and what a phone's service would report,
+ * set by the test.
  */
 export function createSimulatedImmobilityWatch(): {
   immobilityWatch: ImmobilityWatch;
   controls: SimulatedImmobilityWatchControls;
 } {
   let isFullScreenAllowed = true;
+  let isAlarmAudible = true;
+  let isAccelerometerRefused = false;
   let isIgnored = true;
   let willIgnore = true;
   let requests = 0;
@@ -57,6 +64,10 @@ export function createSimulatedImmobilityWatch(): {
         return sendsUnansweredAlerts;
       },
       async start(settings, next) {
+        if (isAccelerometerRefused) {
+          next.onUnavailable();
+          return;
+        }
         await detector.start(settings, next);
         if (listener === null) lastSettings = settings;
         listener ??= next;
@@ -79,6 +90,9 @@ export function createSimulatedImmobilityWatch(): {
         return isFullScreenAllowed;
       },
       openFullScreenIntentSettings: () => detector.openFullScreenIntentSettings(),
+      async isAlarmAudible() {
+        return isAlarmAudible;
+      },
       async isIgnoringBatteryOptimizations() {
         return isIgnored;
       },
@@ -102,6 +116,12 @@ export function createSimulatedImmobilityWatch(): {
     controls: {
       setFullScreenIntentAllowed(isAllowed) {
         isFullScreenAllowed = isAllowed;
+      },
+      setAlarmAudible(next) {
+        isAlarmAudible = next;
+      },
+      setAccelerometerRefused(next) {
+        isAccelerometerRefused = next;
       },
       setBatteryOptimisationIgnored(next) {
         isIgnored = next;

@@ -9,5 +9,5 @@ public final class NotificationChannel {
     public void enableVibration(boolean vibration) { throw new RuntimeException("Stub!"); }
     public void setVibrationPattern(long[] vibrationPattern) { throw new RuntimeException("Stub!"); }
     public void setSound(Uri sound, AudioAttributes audioAttributes) { throw new RuntimeException("Stub!"); }
-    public void setBypassDnd(boolean bypassDnd) { throw new RuntimeException("Stub!"); }
+    public int getImportance() { throw new RuntimeException("Stub!"); }
 }

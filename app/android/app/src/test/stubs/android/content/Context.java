@@ -6,5 +6,6 @@ public abstract class Context {
     public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
     public String getPackageName() { throw new RuntimeException("Stub!"); }
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
+    public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
     public boolean stopService(Intent service) { throw new RuntimeException("Stub!"); }
 }

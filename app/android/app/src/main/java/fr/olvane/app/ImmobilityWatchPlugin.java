@@ -24,8 +24,8 @@ import org.json.JSONException;
 
 /**
  * The app's side of the native immobility watch: starts and stops the service, passes on the agent's answers,
- * reports detections and unanswered alerts as events, and hands the alerts the service could not deliver to the
- * app's outbox.
+ * reports detections, unanswered alerts and a watch that cannot read the accelerometer as events, says what the
+ * phone withholds from the alarm, and hands the alerts the service could not deliver to the app's outbox.
  */
 @CapacitorPlugin(name = "OlvaneImmobilityWatch")
 public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listener {
@@ -145,6 +145,21 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         call.resolve();
     }
 
+    /**
+     * What may silence the alarm: the app's notifications turned off (or their permission refused), and the
+     * "Alarme immobilité" channel's importance where channels exist (Android 8+).
+     */
+    @PluginMethod
+    public void alarmNotifications(PluginCall call) {
+        Context context = getContext();
+        JSObject result = new JSObject();
+        result.put("enabled", WatchNotifications.areEnabled(context));
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            result.put("channelImportance", WatchNotifications.alarmChannelImportance(context));
+        }
+        call.resolve(result);
+    }
+
     @PluginMethod
     public void isIgnoringBatteryOptimizations(PluginCall call) {
         resolveValue(call, isIgnoringBatteryOptimizations());
@@ -207,6 +222,11 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         event.put("state", state);
         event.put("record", encodedRecord);
         notifyListeners("unansweredAlert", event);
+    }
+
+    @Override
+    public void onUnavailable() {
+        notifyListeners("unavailable", new JSObject());
     }
 
     private boolean isIgnoringBatteryOptimizations() {

@@ -1,12 +1,16 @@
 package fr.olvane.app;
 
+import android.Manifest;
 import android.app.Service;
 import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
 import android.hardware.Sensor;
 import android.hardware.SensorEvent;
 import android.hardware.SensorEventListener2;
 import android.hardware.SensorManager;
+import android.location.Location;
+import android.location.LocationManager;
 import android.os.Build;
 import android.os.Handler;
 import android.os.HandlerThread;
@@ -17,12 +21,15 @@ import android.util.Log;
 import fr.olvane.app.watch.AlertDelivery;
 import fr.olvane.app.watch.AlertPoster;
 import fr.olvane.app.watch.AlertRecord;
+import fr.olvane.app.watch.Fix;
 import fr.olvane.app.watch.ImmobilityDetector;
 import fr.olvane.app.watch.IsoLocalTime;
 import fr.olvane.app.watch.SensorTime;
 import fr.olvane.app.watch.UnansweredAlarm;
 import java.security.GeneralSecurityException;
+import java.util.ArrayList;
 import java.util.Calendar;
+import java.util.List;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
@@ -34,6 +41,11 @@ import java.util.concurrent.TimeUnit;
  *
  * <p>Everything but the uploads runs on one thread of its own; the uploads, which wait for the network, on
  * another.
+ *
+ * <p>Its position: a specialUse service has no location access once the app is hidden, so a start made while
+ * the app is on screen (and allowed the position) adds the {@code location} type, which keeps the access the
+ * app had in use (no background location permission). The alert nobody answered then carries the position the
+ * app offered, else the newest fix the phone's location providers hold.
  */
 public class ImmobilityWatchService extends Service implements SensorEventListener2 {
     static final String EXTRA_ALERT_SERVER_URL = "alertServerUrl";
@@ -125,7 +137,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             // Within seconds of the start request, or the system ends the app.
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 startForeground(WatchNotifications.WATCH_ID, WatchNotifications.watching(this),
-                    ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE);
+                    ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE | locationType());
             } else {
                 startForeground(WatchNotifications.WATCH_ID, WatchNotifications.watching(this));
             }
@@ -152,7 +164,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     public void onDestroy() {
         running = null;
         handler.post(() -> {
-            sensors.unregisterListener(this);
+            if (sensors != null) sensors.unregisterListener(this);
             handler.removeCallbacksAndMessages(null);
             detector.stop();
             forgetAlarm();
@@ -178,13 +190,52 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS),
             record -> handler.post(() -> announceUnanswered("delivered", record)));
         if (detector.isRunning()) return;
-        wakeLock.acquire();
-        if (accelerometer != null) {
-            sensors.registerListener(
-                this, accelerometer, ImmobilityDetector.SAMPLING_PERIOD_US, MAX_REPORT_LATENCY_US, handler);
+        // Without samples the period would end in an alarm 30 s later: a watch that cannot read says so instead.
+        if (accelerometer == null || !sensors.registerListener(
+                this, accelerometer, ImmobilityDetector.SAMPLING_PERIOD_US, MAX_REPORT_LATENCY_US, handler)) {
+            Log.w(TAG, "Accéléromètre absent ou refusé : surveillance d'immobilité impossible");
+            WatchEvents.unavailable();
+            stopSelf();
+            return;
         }
+        wakeLock.acquire();
         detector.start(now());
         planPeriodEnd();
+    }
+
+    /**
+     * The {@code location} type where Android 14+ allows it: only while the app is on screen with the position
+     * allowed, or the start is refused. Otherwise the service runs without it, and its alerts carry what the app
+     * offered.
+     */
+    private int locationType() {
+        boolean isAllowed = checkSelfPermission(Manifest.permission.ACCESS_FINE_LOCATION)
+                == PackageManager.PERMISSION_GRANTED
+            || checkSelfPermission(Manifest.permission.ACCESS_COARSE_LOCATION) == PackageManager.PERMISSION_GRANTED;
+        return isAllowed && WatchEvents.isAppVisible() ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0;
+    }
+
+    /**
+     * The newest fix any location provider holds; null without one, or without location access now. Never
+     * throws: the alert leaves with or without it.
+     */
+    private Fix lastKnownFix() {
+        List<Fix> fixes = new ArrayList<>();
+        try {
+            LocationManager locations = getSystemService(LocationManager.class);
+            if (locations == null) return null;
+            for (String provider : locations.getProviders(true)) {
+                Location location = locations.getLastKnownLocation(provider);
+                if (location != null) {
+                    fixes.add(new Fix(location.getLatitude(), location.getLongitude(),
+                        location.getElapsedRealtimeNanos() / 1_000_000));
+                }
+            }
+        } catch (RuntimeException e) {
+            // SecurityException without location access; what was read before it still counts.
+            Log.w(TAG, "Dernière position connue inaccessible", e);
+        }
+        return Fix.newest(fixes);
     }
 
     /**
@@ -249,7 +300,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         alarm.onDetected(now());
         isAlarmWaiting = true;
         WatchEvents.immobile();
-        if (!WatchEvents.isAppVisible()) WatchNotifications.showAlarm(this);
+        WatchNotifications.showAlarm(this);
         handler.removeCallbacks(onAnswerWaitOver);
         handler.postDelayed(onAnswerWaitOver, Math.max(0, alarm.sendAtMs() - now()));
     }
@@ -261,8 +312,16 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private void onAnswerWaitOver() {
         if (!alarm.takeDue(now())) return;
         isAlarmWaiting = false;
-        AlertRecord record = new AlertRecord(
-            AlertRecord.TYPE_IMMOBILITY, deviceId, agentName, offeredLat, offeredLng, localTimeNow());
+        WatchNotifications.cancelAlarm(this);
+        Double lat = offeredLat;
+        Double lng = offeredLng;
+        if (lat == null || lng == null) {
+            Fix known = lastKnownFix();
+            lat = known == null ? null : known.lat;
+            lng = known == null ? null : known.lng;
+        }
+        AlertRecord record =
+            new AlertRecord(AlertRecord.TYPE_IMMOBILITY, deviceId, agentName, lat, lng, localTimeNow());
         AlertDelivery current = delivery;
         uploads.execute(() -> current.send(record));
         announceUnanswered("sending", record);

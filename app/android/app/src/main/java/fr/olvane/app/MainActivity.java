@@ -39,7 +39,15 @@ public class MainActivity extends BridgeActivity {
         else getWindow().clearFlags(flags);
     }
 
+    /**
+     * The alarm's intent, while its alarm waits. The intent that opened the task stays its base intent: reopened
+     * later from the recent apps, or after the alarm was answered or its alert sent, it must not bring the app over
+     * the lock screen again.
+     */
     private static boolean isAlarm(Intent intent) {
-        return intent != null && intent.getBooleanExtra(EXTRA_IMMOBILITY_ALARM, false);
+        return intent != null
+            && intent.getBooleanExtra(EXTRA_IMMOBILITY_ALARM, false)
+            && (intent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) == 0
+            && ImmobilityWatchService.isAlarmWaiting();
     }
 }

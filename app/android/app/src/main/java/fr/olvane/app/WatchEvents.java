@@ -11,6 +11,9 @@ final class WatchEvents {
 
         /** {@code state}: "sending" when the unanswered alert leaves, "delivered" once the server has it. */
         void onUnansweredAlert(String state, String encodedRecord);
+
+        /** The phone has no accelerometer or refused to deliver it: nothing watches the agent. */
+        void onUnavailable();
     }
 
     private static volatile Listener listener;
@@ -30,7 +33,7 @@ final class WatchEvents {
         isAppVisible = visible;
     }
 
-    /** True while the app is on screen and its countdown can be seen: no notification is needed then. */
+    /** True while the app is on screen: what Android grants an app in use (its position) may be asked then. */
     static boolean isAppVisible() {
         return isAppVisible && listener != null;
     }
@@ -38,6 +41,11 @@ final class WatchEvents {
     static void immobile() {
         Listener current = listener;
         if (current != null) current.onImmobile();
+    }
+
+    static void unavailable() {
+        Listener current = listener;
+        if (current != null) current.onUnavailable();
     }
 
     static void unansweredAlert(String state, String encodedRecord) {

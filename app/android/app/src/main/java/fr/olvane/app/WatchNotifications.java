@@ -11,17 +11,25 @@ import android.media.RingtoneManager;
 import android.os.Build;
 import androidx.core.app.NotificationCompat;
 
-/** The watch's notifications: the ongoing one of the running service, and the alarm on a channel of its own. */
+/**
+ * The watch's notifications: the ongoing one of the running service, and on a channel of its own the alarm and,
+ * under an id of its own, the alert that left unanswered.
+ */
 final class WatchNotifications {
     static final int WATCH_ID = 1601;
     private static final int ALARM_ID = 1602;
+    private static final int UNANSWERED_ID = 1603;
     private static final String WATCH_CHANNEL = "immobility_watch";
     private static final String ALARM_CHANNEL = "immobility_alarm";
     private static final long[] ALARM_VIBRATION = {0, 800, 400, 800, 400, 800};
 
     private WatchNotifications() {}
 
-    /** Channels are kept by the system; making them again changes nothing the user has set. */
+    /**
+     * Channels are kept by the system; making them again changes nothing the user has set. The alarm's usage and
+     * category are what let it ring through "Ne pas déranger" where the user allows alarms; bypassing it outright
+     * would need the policy access the app does not ask for.
+     */
     static void createChannels(Context context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationManager manager = context.getSystemService(NotificationManager.class);
@@ -37,7 +45,6 @@ final class WatchNotifications {
         alarm.setSound(
             RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
             new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
-        alarm.setBypassDnd(true);
         manager.createNotificationChannel(watch);
         manager.createNotificationChannel(alarm);
     }
@@ -54,28 +61,51 @@ final class WatchNotifications {
             .build();
     }
 
-    /** Heads-up with sound everywhere; over the lock screen, full screen, where the system allows it. */
+    /**
+     * Posted even with the app on screen, where it comes as a heads-up, since the app's countdown makes no sound;
+     * over the lock screen, full screen, where the system allows it. It stays and its sound repeats until the
+     * agent answers or the alert leaves ({@link #cancelAlarm}).
+     */
     static void showAlarm(Context context) {
-        notify(context, alarmBuilder(context)
+        Notification alarm = alarmBuilder(context)
             .setContentTitle("IMMOBILITÉ DÉTECTÉE")
             .setContentText("Aucun mouvement depuis 30 secondes. Répondez, sinon l'alerte part dans 40 secondes.")
             .setFullScreenIntent(openApp(context, true), true)
-            .build());
+            .setOngoing(true)
+            .build();
+        alarm.flags |= Notification.FLAG_INSISTENT;
+        notify(context, ALARM_ID, alarm);
     }
 
     /** The alert that left without an answer; "sent" only once the server has said so. */
     static void showUnansweredAlert(Context context, boolean isDelivered) {
-        notify(context, alarmBuilder(context)
+        notify(context, UNANSWERED_ID, alarmBuilder(context)
             .setContentTitle("ALERTE IMMOBILITÉ")
             .setContentText(isDelivered
                 ? "Sans réponse : l'alerte a été reçue par le serveur."
                 : "Sans réponse : envoi de l'alerte en cours…")
             .setOnlyAlertOnce(true)
+            .setAutoCancel(true)
             .build());
     }
 
     static void cancelAlarm(Context context) {
         context.getSystemService(NotificationManager.class).cancel(ALARM_ID);
+    }
+
+    /** Whether the app may post notifications at all (Android 13+ asks; any version lets the user turn them off). */
+    static boolean areEnabled(Context context) {
+        return context.getSystemService(NotificationManager.class).areNotificationsEnabled();
+    }
+
+    /**
+     * The "Alarme immobilité" channel's importance as the user left it (Android 8+); a channel gone shows
+     * nothing, as {@link NotificationManager#IMPORTANCE_NONE}.
+     */
+    static int alarmChannelImportance(Context context) {
+        NotificationChannel channel =
+            context.getSystemService(NotificationManager.class).getNotificationChannel(ALARM_CHANNEL);
+        return channel == null ? NotificationManager.IMPORTANCE_NONE : channel.getImportance();
     }
 
     private static NotificationCompat.Builder alarmBuilder(Context context) {
@@ -86,13 +116,12 @@ final class WatchNotifications {
             .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
             // Before channels, sound and vibration are asked of each notification.
             .setDefaults(NotificationCompat.DEFAULT_ALL)
-            .setAutoCancel(true)
             .setContentIntent(openApp(context, true));
     }
 
-    private static void notify(Context context, Notification notification) {
+    private static void notify(Context context, int id, Notification notification) {
         // Without the notification permission this shows nothing; the unanswered alert still leaves.
-        context.getSystemService(NotificationManager.class).notify(ALARM_ID, notification);
+        context.getSystemService(NotificationManager.class).notify(id, notification);
     }
 
     private static PendingIntent openApp(Context context, boolean isAlarm) {
