@@ -6,5 +6,5 @@ public abstract class Context {
     public SharedPreferences getSharedPreferences(String name, int mode) { throw new RuntimeException("Stub!"); }
     public String getPackageName() { throw new RuntimeException("Stub!"); }
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
-    public boolean stopService(Intent service) { throw new RuntimeException("Stub!"); }
+    public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
 }
