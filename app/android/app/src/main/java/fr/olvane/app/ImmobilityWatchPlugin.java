@@ -82,8 +82,8 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
     }
 
     /**
-     * Where the service reads it, never among the kept settings, which are in the clear. An
-     * empty one leaves the store as it is: the app has none to give, and a late start never erases a newer one.
+     * Where the service reads it, never among the watch's kept settings, which are in the clear. An empty one
+     * leaves the store as it is: the app has none to give, and a late start never erases a newer one.
      */
     private void storeCredential(String credential) {
         if (credential == null || credential.isEmpty()) return;
