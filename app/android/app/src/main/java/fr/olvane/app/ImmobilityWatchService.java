@@ -177,13 +177,14 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     public int onStartCommand(Intent intent, int flags, int startId) {
         boolean isStop = intent != null && ACTION_STOP.equals(intent.getAction());
         if (isStop && !isForeground) {
-            // Created by this stop's own startService: no start request waits on this service.
+            // Commands come in order and a start enters the foreground first: outside it, no start request waits
+            // on this service (the stop's own startService made it, or the foreground was refused).
             stopSelf(startId);
             return START_NOT_STICKY;
         }
         if (!enterForeground()) {
-            // A restart from the background may be refused on recent Android (Android 12+): the agent is told to
-            // open the app, whose start is allowed. Refused once, the foreground stays refused: the service ends.
+            // A restart from the background may be refused (Android 12+): the agent is told to open the app, whose
+            // start is allowed and makes a new service. Without the foreground this one cannot watch: it ends.
             WatchNotifications.showStopped(this);
             stopSelf(startId);
             return START_NOT_STICKY;
