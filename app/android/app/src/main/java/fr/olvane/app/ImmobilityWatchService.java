@@ -25,6 +25,7 @@ import fr.olvane.app.watch.ImmobilityDetector;
 import fr.olvane.app.watch.IsoLocalTime;
 import fr.olvane.app.watch.SensorTime;
 import fr.olvane.app.watch.UnansweredAlarm;
+import fr.olvane.app.watch.WatchCommand;
 import fr.olvane.app.watch.WatchSettings;
 import java.security.GeneralSecurityException;
 import java.util.Calendar;
@@ -39,9 +40,8 @@ import java.util.concurrent.TimeUnit;
  * from the radar screen's start until its stop, and outlives the activity. While the app wants it (see
  * {@link WatchStorage#wanted}), a restart by the system, a reboot or an update starts it again.
  *
- * <p>Every start and stop comes as a command, and each command enters the foreground before anything else:
- * a start request the system is still waiting on is never stopped before {@code startForeground}, which would end
- * the app (ForegroundServiceDidNotStartInTimeException).
+ * <p>Every start and stop comes as a command, handled as {@link WatchCommand} says: a start request the system
+ * is still waiting on is never stopped before {@code startForeground}.
  *
  * <p>Everything but the uploads runs on one thread of its own; the uploads, which wait for the network, on
  * another.
@@ -176,9 +176,9 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         boolean isStop = intent != null && ACTION_STOP.equals(intent.getAction());
-        if (isStop && !isForeground) {
-            // Commands come in order and a start enters the foreground first: outside it, no start request waits
-            // on this service (the stop's own startService made it, or the foreground was refused).
+        WatchSettings settings = isStop ? null : WatchStorage.wanted(this);
+        WatchCommand command = WatchCommand.of(isStop, isForeground, settings != null);
+        if (command == WatchCommand.STOP) {
             stopSelf(startId);
             return START_NOT_STICKY;
         }
@@ -189,9 +189,8 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             stopSelf(startId);
             return START_NOT_STICKY;
         }
-        WatchSettings settings = isStop ? null : WatchStorage.wanted(this);
-        if (settings == null) {
-            // Stopped by the app. stopSelf(startId) leaves the service to a start sent after this command.
+        if (command == WatchCommand.ENTER_FOREGROUND_THEN_STOP) {
+            // stopSelf(startId) leaves the service to a start sent after this command.
             stopSelf(startId);
             return START_NOT_STICKY;
         }
