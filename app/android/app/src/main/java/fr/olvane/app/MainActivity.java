@@ -15,6 +15,7 @@ import com.getcapacitor.WebViewListener;
 public class MainActivity extends BridgeActivity {
     /** Set on the intent of the immobility alarm: the app must come up over the lock screen. */
     static final String EXTRA_IMMOBILITY_ALARM = "fr.olvane.app.IMMOBILITY_ALARM";
+    private static final String TAG = "Olvane";
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
@@ -62,7 +63,7 @@ public class MainActivity extends BridgeActivity {
     private final class RendererLoss extends WebViewListener {
         @Override
         public boolean onRenderProcessGone(WebView webView, RenderProcessGoneDetail detail) {
-            Log.w("Olvane", "Affichage de l'application perdu : reconstruit, la surveillance continue");
+            Log.w(TAG, "Affichage de l'application perdu : reconstruit, la surveillance continue");
             // The bridge destroys the web view with this activity; until then nothing may draw it.
             ViewParent parent = webView.getParent();
             if (parent instanceof ViewGroup) ((ViewGroup) parent).removeView(webView);
