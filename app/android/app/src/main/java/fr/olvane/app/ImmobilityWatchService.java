@@ -184,9 +184,18 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         }
         if (!enterForeground()) {
             // A restart from the background may be refused (Android 12+): the agent is told to open the app, whose
-            // start is allowed and makes a new service. Without the foreground this one cannot watch: it ends.
-            WatchNotifications.showStopped(this);
-            stopSelf(startId);
+            // start is allowed and makes a new service. Without the foreground this one cannot watch, but while
+            // the process lives it tries once what it holds (an alert that waited for the network), then ends.
+            if (command == WatchCommand.ENTER_FOREGROUND_THEN_WATCH) {
+                WatchNotifications.showStopped(this);
+                poster = posterOf(settings);
+                upload(() -> {
+                    delivery.resendStored();
+                    stopSelf(startId);
+                });
+            } else {
+                stopSelf(startId);
+            }
             return START_NOT_STICKY;
         }
         if (command == WatchCommand.ENTER_FOREGROUND_THEN_STOP) {
@@ -241,7 +250,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private void begin(WatchSettings settings) {
         agentName = settings.agentName;
         deviceId = settings.deviceId;
-        poster = new AlertPoster(settings.alertServerUrl, settings.accessKey, this::storedCredential);
+        poster = posterOf(settings);
         // Every start, a restart by the system included, sends what an earlier watch could not deliver.
         upload(() -> delivery.resendStored());
         if (detector.isRunning()) return;
@@ -279,6 +288,10 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         } catch (RejectedExecutionException e) {
             // Stopped meanwhile: what waits stays stored for the next start and the app's outbox.
         }
+    }
+
+    private AlertPoster posterOf(WatchSettings settings) {
+        return new AlertPoster(settings.alertServerUrl, settings.accessKey, this::storedCredential);
     }
 
     /**
