@@ -9,5 +9,6 @@ public class Activity extends Context {
     public Window getWindow() { throw new RuntimeException("Stub!"); }
     public void setShowWhenLocked(boolean showWhenLocked) { throw new RuntimeException("Stub!"); }
     public void setTurnScreenOn(boolean turnScreenOn) { throw new RuntimeException("Stub!"); }
+    public void recreate() { throw new RuntimeException("Stub!"); }
     public final void runOnUiThread(Runnable action) { throw new RuntimeException("Stub!"); }
 }

@@ -12,4 +12,5 @@ public abstract class Service extends Context {
     public final void startForeground(int id, Notification notification) { throw new RuntimeException("Stub!"); }
     public final void startForeground(int id, Notification notification, int foregroundServiceType) { throw new RuntimeException("Stub!"); }
     public final void stopSelf() { throw new RuntimeException("Stub!"); }
+    public final void stopSelf(int startId) { throw new RuntimeException("Stub!"); }
 }

@@ -7,5 +7,5 @@ public abstract class Context {
     public String getPackageName() { throw new RuntimeException("Stub!"); }
     public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
     public int checkSelfPermission(String permission) { throw new RuntimeException("Stub!"); }
-    public boolean stopService(Intent service) { throw new RuntimeException("Stub!"); }
+    public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
 }

@@ -5,7 +5,7 @@ public final class PowerManager {
     public boolean isIgnoringBatteryOptimizations(String packageName) { throw new RuntimeException("Stub!"); }
     public final class WakeLock {
         public void setReferenceCounted(boolean value) { throw new RuntimeException("Stub!"); }
-        public void acquire() { throw new RuntimeException("Stub!"); }
+        public void acquire(long timeout) { throw new RuntimeException("Stub!"); }
         public void release() { throw new RuntimeException("Stub!"); }
         public boolean isHeld() { throw new RuntimeException("Stub!"); }
     }

@@ -2,4 +2,5 @@ package android.util;
 public final class Log {
     public static int w(String tag, String msg) { throw new RuntimeException("Stub!"); }
     public static int w(String tag, String msg, Throwable tr) { throw new RuntimeException("Stub!"); }
+    public static int i(String tag, String msg, Throwable tr) { throw new RuntimeException("Stub!"); }
 }

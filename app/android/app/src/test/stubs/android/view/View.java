@@ -1,4 +1,5 @@
 package android.view;
 public class View {
+    public final ViewParent getParent() { throw new RuntimeException("Stub!"); }
     public void playSoundEffect(int soundConstant) { throw new RuntimeException("Stub!"); }
 }

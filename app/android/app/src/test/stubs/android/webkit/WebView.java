@@ -1,2 +1,2 @@
 package android.webkit;
-public class WebView extends android.view.View {}
+public class WebView extends android.view.ViewGroup {}

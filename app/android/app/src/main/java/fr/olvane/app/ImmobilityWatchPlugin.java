@@ -9,7 +9,6 @@ import android.os.PowerManager;
 import android.provider.Settings;
 import android.util.Log;
 import androidx.activity.result.ActivityResult;
-import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
@@ -17,6 +16,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import fr.olvane.app.watch.WatchSettings;
 import java.security.GeneralSecurityException;
 import java.util.ArrayList;
 import java.util.List;
@@ -53,7 +53,10 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         WatchEvents.stopListening(this);
     }
 
-    /** Starts the service (only while the app is on screen: Android 12+ refuses it from the background). */
+    /**
+     * Starts the service (only while the app is on screen: Android 12+ refuses it from the background), or gives the
+     * running one new settings. Kept, they make the watch wanted until {@link #stop}.
+     */
     @PluginMethod
     public void start(PluginCall call) {
         String url = call.getString("alertServerUrl");
@@ -65,13 +68,10 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         }
         Context context = getContext();
         storeCredential(call.getString("credential", ""));
-        Intent intent = new Intent(context, ImmobilityWatchService.class)
-            .putExtra(ImmobilityWatchService.EXTRA_ALERT_SERVER_URL, url)
-            .putExtra(ImmobilityWatchService.EXTRA_ACCESS_KEY, call.getString("accessKey", ""))
-            .putExtra(ImmobilityWatchService.EXTRA_AGENT_NAME, agentName)
-            .putExtra(ImmobilityWatchService.EXTRA_DEVICE_ID, deviceId);
+        WatchStorage.want(context, new WatchSettings(url, call.getString("accessKey", ""), agentName, deviceId));
+        WatchRestartReceiver.planChecks(context);
         try {
-            ContextCompat.startForegroundService(context, intent);
+            ImmobilityWatchService.start(context);
         } catch (RuntimeException e) {
             call.reject("La surveillance en arrière-plan n'a pas pu démarrer : " + e.getMessage(), e);
             return;
@@ -82,8 +82,8 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
     }
 
     /**
-     * Where the service reads it, never in the intent, which the system keeps in the clear to deliver it again. An
-     * empty one leaves the store as it is: the app has none to give, and a late start never erases a newer one.
+     * Where the service reads it, never among the watch's kept settings, which are in the clear. An empty one
+     * leaves the store as it is: the app has none to give, and a late start never erases a newer one.
      */
     private void storeCredential(String credential) {
         if (credential == null || credential.isEmpty()) return;
@@ -96,9 +96,13 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         }
     }
 
+    /** The agent left the radar screen: the watch is no longer wanted, and nothing starts it until the app does. */
     @PluginMethod
     public void stop(PluginCall call) {
-        getContext().stopService(new Intent(getContext(), ImmobilityWatchService.class));
+        Context context = getContext();
+        WatchStorage.unwant(context);
+        WatchRestartReceiver.cancelChecks(context);
+        ImmobilityWatchService.stop(context);
         call.resolve();
     }
 

@@ -2,6 +2,7 @@ package fr.olvane.app;
 
 import android.Manifest;
 import android.app.Service;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.content.pm.ServiceInfo;
@@ -11,6 +12,8 @@ import android.hardware.SensorEventListener2;
 import android.hardware.SensorManager;
 import android.location.Location;
 import android.location.LocationManager;
+import android.net.ConnectivityManager;
+import android.net.Network;
 import android.os.Build;
 import android.os.Handler;
 import android.os.HandlerThread;
@@ -18,6 +21,7 @@ import android.os.IBinder;
 import android.os.PowerManager;
 import android.os.SystemClock;
 import android.util.Log;
+import androidx.core.content.ContextCompat;
 import fr.olvane.app.watch.AlertDelivery;
 import fr.olvane.app.watch.AlertPoster;
 import fr.olvane.app.watch.AlertRecord;
@@ -26,18 +30,25 @@ import fr.olvane.app.watch.ImmobilityDetector;
 import fr.olvane.app.watch.IsoLocalTime;
 import fr.olvane.app.watch.SensorTime;
 import fr.olvane.app.watch.UnansweredAlarm;
+import fr.olvane.app.watch.WatchCommand;
+import fr.olvane.app.watch.WatchSettings;
 import java.security.GeneralSecurityException;
 import java.util.ArrayList;
 import java.util.Calendar;
 import java.util.List;
 import java.util.concurrent.Executors;
+import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
 
 /**
  * The man-down watch with the screen off: reads the accelerometer itself, runs the immobility rule, raises the
  * alarm, and sends the immobility alert when nobody answers. It runs in the foreground, with a partial wake lock,
- * from the radar screen's start until its stop, and outlives the activity.
+ * from the radar screen's start until its stop, and outlives the activity. While the app wants it (see
+ * {@link WatchStorage#wanted}), a restart by the system, a reboot or an update starts it again.
+ *
+ * <p>Every start and stop comes as a command, handled as {@link WatchCommand} says: a start request the system
+ * is still waiting on is never stopped before {@code startForeground}.
  *
  * <p>Everything but the uploads runs on one thread of its own; the uploads, which wait for the network, on
  * another.
@@ -48,11 +59,7 @@ import java.util.concurrent.TimeUnit;
  * app offered, else the newest fix the phone's location providers hold.
  */
 public class ImmobilityWatchService extends Service implements SensorEventListener2 {
-    static final String EXTRA_ALERT_SERVER_URL = "alertServerUrl";
-    static final String EXTRA_ACCESS_KEY = "accessKey";
-    static final String EXTRA_AGENT_NAME = "agentName";
-    static final String EXTRA_DEVICE_ID = "deviceId";
-
+    private static final String ACTION_STOP = "fr.olvane.app.action.STOP_IMMOBILITY_WATCH";
     private static final String TAG = "OlvaneWatch";
     /** Samples may wait this long in the sensor's queue, so the processor can rest between batches. */
     private static final int MAX_REPORT_LATENCY_US = 5_000_000;
@@ -60,6 +67,9 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private static final long MAX_BATCH_AGE_MS = 2 * MAX_REPORT_LATENCY_US / 1000;
     /** How long the end of a period waits for the sensor to hand over what it still holds. */
     private static final long FLUSH_WAIT_MS = 1_000;
+    /** The wake lock lets go by itself this long after its last renewal, should the service's thread stop. */
+    private static final long WAKE_LOCK_TIMEOUT_MS = 10 * 60_000;
+    private static final long WAKE_LOCK_RENEWAL_MS = WAKE_LOCK_TIMEOUT_MS / 2;
 
     private static volatile ImmobilityWatchService running;
 
@@ -68,13 +78,25 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private final Runnable onPeriodEnd = this::onPeriodEnd;
     private final Runnable onFlushWaitOver = this::decide;
     private final Runnable onAnswerWaitOver = this::onAnswerWaitOver;
+    private final Runnable renewWakeLock = this::renewWakeLock;
+    private final ConnectivityManager.NetworkCallback onNetwork = new ConnectivityManager.NetworkCallback() {
+        @Override
+        public void onAvailable(Network network) {
+            upload(() -> delivery.retryNow());
+        }
+    };
     private HandlerThread thread;
     private Handler handler;
     private SensorManager sensors;
     private Sensor accelerometer;
     private PowerManager.WakeLock wakeLock;
+    private ConnectivityManager connectivity;
+    private boolean isListeningToNetwork;
     private ScheduledExecutorService uploads;
     private AlertDelivery delivery;
+    /** The poster of the settings of the latest start; read on the uploads' thread. */
+    private volatile AlertPoster poster;
+    private boolean isForeground;
     private String agentName;
     private String deviceId;
     private Double offeredLat;
@@ -82,6 +104,32 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private boolean isFlushing;
     /** The alarm's state as other threads may read it. */
     private volatile boolean isAlarmWaiting;
+
+    /**
+     * Starts the wanted watch, or gives its running one the settings kept last. Throws where the system refuses a
+     * foreground service (ForegroundServiceStartNotAllowedException from the background, Android 12+).
+     */
+    static void start(Context context) {
+        ContextCompat.startForegroundService(context, new Intent(context, ImmobilityWatchService.class));
+    }
+
+    /**
+     * Stops the watch through a command, handled in turn after any start still on its way, once that start has
+     * reached the foreground. The app clears "wanted" first, so that a restart by the system stops as well.
+     */
+    static void stop(Context context) {
+        try {
+            context.startService(new Intent(context, ImmobilityWatchService.class).setAction(ACTION_STOP));
+        } catch (RuntimeException e) {
+            // Refused in the background (Android 8+) only when no service runs: there is nothing to stop.
+            Log.i(TAG, "Surveillance déjà arrêtée", e);
+        }
+    }
+
+    /** True while the service runs in this process. */
+    static boolean isRunning() {
+        return running != null;
+    }
 
     /** The agent answered the countdown or the dialog: detection starts a fresh period. */
     static void resetAfterCancel() {
@@ -123,7 +171,13 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         handler = new Handler(thread.getLooper());
         sensors = getSystemService(SensorManager.class);
         accelerometer = sensors == null ? null : sensors.getDefaultSensor(Sensor.TYPE_ACCELEROMETER);
+        connectivity = getSystemService(ConnectivityManager.class);
         uploads = Executors.newSingleThreadScheduledExecutor();
+        delivery = new AlertDelivery(
+            encoded -> poster.post(encoded),
+            WatchStorage.undelivered(this),
+            (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS),
+            encoded -> handler.post(() -> announceUnanswered("delivered", encoded)));
         PowerManager power = getSystemService(PowerManager.class);
         wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "olvane:immobility-watch");
         wakeLock.setReferenceCounted(false);
@@ -133,31 +187,54 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        boolean isStop = intent != null && ACTION_STOP.equals(intent.getAction());
+        WatchSettings settings = isStop ? null : WatchStorage.wanted(this);
+        WatchCommand command = WatchCommand.of(isStop, isForeground, settings != null);
+        if (command == WatchCommand.STOP) {
+            stopSelf(startId);
+            return START_NOT_STICKY;
+        }
+        if (!enterForeground()) {
+            // A restart from the background may be refused (Android 12+): the agent is told to open the app, whose
+            // start is allowed and makes a new service. Without the foreground this one cannot watch, but while
+            // the process lives it tries once what it holds (an alert that waited for the network), then ends.
+            if (command == WatchCommand.ENTER_FOREGROUND_THEN_WATCH) {
+                WatchNotifications.showStopped(this);
+                poster = posterOf(settings);
+                upload(() -> {
+                    delivery.resendStored();
+                    stopSelf(startId);
+                });
+            } else {
+                stopSelf(startId);
+            }
+            return START_NOT_STICKY;
+        }
+        if (command == WatchCommand.ENTER_FOREGROUND_THEN_STOP) {
+            // stopSelf(startId) leaves the service to a start sent after this command.
+            stopSelf(startId);
+            return START_NOT_STICKY;
+        }
+        WatchNotifications.cancelStopped(this);
+        handler.post(() -> begin(settings));
+        // Killed for memory, the service comes back, reads the kept settings and sends what it still holds.
+        return START_REDELIVER_INTENT;
+    }
+
+    /** Within seconds of every start request, or the system ends the app. False where the system refuses it. */
+    private boolean enterForeground() {
         try {
-            // Within seconds of the start request, or the system ends the app.
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 startForeground(WatchNotifications.WATCH_ID, WatchNotifications.watching(this),
                     ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE | locationType());
             } else {
                 startForeground(WatchNotifications.WATCH_ID, WatchNotifications.watching(this));
             }
+            isForeground = true;
         } catch (RuntimeException e) {
-            // A restart from the background may be refused on recent Android; the app starts it again on screen.
             Log.w(TAG, "Surveillance en arrière-plan refusée par le système", e);
-            stopSelf();
-            return START_NOT_STICKY;
         }
-        if (intent == null) {
-            stopSelf();
-            return START_NOT_STICKY;
-        }
-        String url = intent.getStringExtra(EXTRA_ALERT_SERVER_URL);
-        String accessKey = intent.getStringExtra(EXTRA_ACCESS_KEY);
-        String name = intent.getStringExtra(EXTRA_AGENT_NAME);
-        String device = intent.getStringExtra(EXTRA_DEVICE_ID);
-        handler.post(() -> begin(url, accessKey == null ? "" : accessKey, name, device));
-        // Killed for memory, the service comes back with the same settings.
-        return START_REDELIVER_INTENT;
+        return isForeground;
     }
 
     @Override
@@ -165,6 +242,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         running = null;
         handler.post(() -> {
             if (sensors != null) sensors.unregisterListener(this);
+            if (isListeningToNetwork) connectivity.unregisterNetworkCallback(onNetwork);
             handler.removeCallbacksAndMessages(null);
             detector.stop();
             forgetAlarm();
@@ -181,26 +259,57 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         return null;
     }
 
-    private void begin(String url, String accessKey, String name, String device) {
-        agentName = name;
-        deviceId = device;
-        delivery = new AlertDelivery(
-            new AlertPoster(url, accessKey, this::storedCredential),
-            WatchStorage.undelivered(this),
-            (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS),
-            record -> handler.post(() -> announceUnanswered("delivered", record)));
+    private void begin(WatchSettings settings) {
+        agentName = settings.agentName;
+        deviceId = settings.deviceId;
+        poster = posterOf(settings);
+        // Every start, a restart by the system included, sends what an earlier watch could not deliver.
+        upload(() -> delivery.resendStored());
         if (detector.isRunning()) return;
-        // Without samples the period would end in an alarm 30 s later: a watch that cannot read says so instead.
+        // Without samples the period would end in an alarm 30 s later: a watch that cannot read says so instead,
+        // and is no longer wanted, so that no restart of it does the same again.
         if (accelerometer == null || !sensors.registerListener(
                 this, accelerometer, ImmobilityDetector.SAMPLING_PERIOD_US, MAX_REPORT_LATENCY_US, handler)) {
             Log.w(TAG, "Accéléromètre absent ou refusé : surveillance d'immobilité impossible");
             WatchEvents.unavailable();
+            WatchStorage.unwant(this);
             stopSelf();
             return;
         }
-        wakeLock.acquire();
+        listenToNetwork();
+        renewWakeLock();
         detector.start(now());
         planPeriodEnd();
+    }
+
+    /** Besides the growing waits, every waiting record is tried as soon as a network is there again. */
+    private void listenToNetwork() {
+        if (connectivity == null) return;
+        try {
+            connectivity.registerDefaultNetworkCallback(onNetwork);
+            isListeningToNetwork = true;
+        } catch (RuntimeException e) {
+            Log.w(TAG, "Retour du réseau non suivi : les alertes en attente partent à leur heure", e);
+        }
+    }
+
+    /** Held with a time limit, renewed from this thread while it turns, so that a stuck watch never keeps it. */
+    private void renewWakeLock() {
+        wakeLock.acquire(WAKE_LOCK_TIMEOUT_MS);
+        handler.postDelayed(renewWakeLock, WAKE_LOCK_RENEWAL_MS);
+    }
+
+    /** On the uploads' thread; nothing once the service has stopped. */
+    private void upload(Runnable task) {
+        try {
+            uploads.execute(task);
+        } catch (RejectedExecutionException e) {
+            // Stopped meanwhile: what waits stays stored for the next start and the app's outbox.
+        }
+    }
+
+    private AlertPoster posterOf(WatchSettings settings) {
+        return new AlertPoster(settings.alertServerUrl, settings.accessKey, this::storedCredential);
     }
 
     /**
@@ -322,14 +431,13 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         }
         AlertRecord record =
             new AlertRecord(AlertRecord.TYPE_IMMOBILITY, deviceId, agentName, lat, lng, localTimeNow());
-        AlertDelivery current = delivery;
-        uploads.execute(() -> current.send(record));
-        announceUnanswered("sending", record);
+        upload(() -> delivery.send(record));
+        announceUnanswered("sending", record.encode());
     }
 
-    private void announceUnanswered(String state, AlertRecord record) {
+    private void announceUnanswered(String state, String encodedRecord) {
         WatchNotifications.showUnansweredAlert(this, "delivered".equals(state));
-        WatchEvents.unansweredAlert(state, record.encode());
+        WatchEvents.unansweredAlert(state, encodedRecord);
     }
 
     private void forgetAlarm() {

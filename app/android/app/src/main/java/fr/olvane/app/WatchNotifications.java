@@ -12,15 +12,17 @@ import android.os.Build;
 import androidx.core.app.NotificationCompat;
 
 /**
- * The watch's notifications: the ongoing one of the running service, and on a channel of its own the alarm and,
- * under an id of its own, the alert that left unanswered.
+ * The watch's notifications: the ongoing one of the running service, on a channel of its own the alarm and,
+ * under an id of its own, the alert that left unanswered, and the notice that the watch could not start again.
  */
 final class WatchNotifications {
     static final int WATCH_ID = 1601;
     private static final int ALARM_ID = 1602;
     private static final int UNANSWERED_ID = 1603;
+    private static final int STOPPED_ID = 1605;
     private static final String WATCH_CHANNEL = "immobility_watch";
     private static final String ALARM_CHANNEL = "immobility_alarm";
+    private static final String STOPPED_CHANNEL = "immobility_watch_stopped";
     private static final long[] ALARM_VIBRATION = {0, 800, 400, 800, 400, 800};
 
     private WatchNotifications() {}
@@ -45,8 +47,12 @@ final class WatchNotifications {
         alarm.setSound(
             RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
             new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
+        NotificationChannel stopped = new NotificationChannel(
+            STOPPED_CHANNEL, "Surveillance arrêtée", NotificationManager.IMPORTANCE_HIGH);
+        stopped.setDescription("Le téléphone n'a pas pu reprendre la surveillance des mouvements.");
         manager.createNotificationChannel(watch);
         manager.createNotificationChannel(alarm);
+        manager.createNotificationChannel(stopped);
     }
 
     static Notification watching(Context context) {
@@ -87,6 +93,30 @@ final class WatchNotifications {
             .setOnlyAlertOnce(true)
             .setAutoCancel(true)
             .build());
+    }
+
+    /**
+     * The watch is wanted but the system refused to start it from the background (a restart, a reboot, an update,
+     * the check after the system's "Stop"): only the agent opening the app can start it.
+     */
+    static void showStopped(Context context) {
+        // Posted where the app may not have run since an update that brought the channel.
+        createChannels(context);
+        context.getSystemService(NotificationManager.class).notify(STOPPED_ID,
+            new NotificationCompat.Builder(context, STOPPED_CHANNEL)
+                .setSmallIcon(android.R.drawable.stat_sys_warning)
+                .setContentTitle("Surveillance arrêtée : ouvrez Olvane")
+                .setContentText("Le téléphone ne surveille plus vos mouvements tant que l'application est fermée.")
+                .setPriority(NotificationCompat.PRIORITY_HIGH)
+                .setCategory(NotificationCompat.CATEGORY_ERROR)
+                .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+                .setAutoCancel(true)
+                .setContentIntent(openApp(context, false))
+                .build());
+    }
+
+    static void cancelStopped(Context context) {
+        context.getSystemService(NotificationManager.class).cancel(STOPPED_ID);
     }
 
     static void cancelAlarm(Context context) {

@@ -5,6 +5,8 @@ import android.content.Context;
 public class NotificationCompat {
     public static final String CATEGORY_SERVICE = "service";
     public static final String CATEGORY_ALARM = "alarm";
+    public static final String CATEGORY_ERROR = "err";
+    public static final int PRIORITY_HIGH = 1;
     public static final int PRIORITY_MAX = 2;
     public static final int VISIBILITY_PUBLIC = 1;
     public static final int DEFAULT_ALL = -1;

@@ -30,8 +30,9 @@ public final class AlertPoster {
         this.credential = credential;
     }
 
-    public DeliveryOutcome post(AlertRecord record) {
-        byte[] body = record.encode().getBytes(StandardCharsets.UTF_8);
+    /** {@code encodedRecord}: an {@link AlertRecord}'s encoded form, sent as it is. */
+    public DeliveryOutcome post(String encodedRecord) {
+        byte[] body = encodedRecord.getBytes(StandardCharsets.UTF_8);
         HttpURLConnection connection = null;
         try {
             connection = (HttpURLConnection) new URL(alertServerUrl + "/alert").openConnection();

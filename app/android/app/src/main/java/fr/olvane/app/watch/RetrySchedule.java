@@ -1,6 +1,6 @@
 package fr.olvane.app.watch;
 
-/** Waits between upload attempts: 5 s, then twice as long each time, up to 5 min; a delivery starts afresh. */
+/** Waits between one record's upload attempts: 5 s, then twice as long each time, up to 5 min. */
 public final class RetrySchedule {
     public static final long FIRST_DELAY_MS = 5_000L;
     public static final long MAX_DELAY_MS = 300_000L;
@@ -12,9 +12,5 @@ public final class RetrySchedule {
         long delay = nextDelayMs;
         nextDelayMs = Math.min(nextDelayMs * 2, MAX_DELAY_MS);
         return delay;
-    }
-
-    public void reset() {
-        nextDelayMs = FIRST_DELAY_MS;
     }
 }

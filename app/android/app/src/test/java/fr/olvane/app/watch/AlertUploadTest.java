@@ -28,6 +28,8 @@ public class AlertUploadTest {
     private static final AlertRecord RECORD =
         new AlertRecord(AlertRecord.TYPE_IMMOBILITY, "AP3A.240905.015", "Zoé", 48.8566, 2.0, "2026-12-20T11:22:33.456");
 
+    private static final String ENCODED = RECORD.encode();
+
     private static final String CREDENTIAL = "q3Jx8Zk1LmN0.Vb6hT2sWc9yRf4uEa7pDg5iKo3nMz1Qx";
 
     private HttpServer server;
@@ -72,7 +74,7 @@ public class AlertUploadTest {
     @Test
     public void postsTheRecordBytesWithTheJsonTypeTheAccessKeyAndTheCredential() {
         AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle-secrete-42", () -> CREDENTIAL);
-        assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(ENCODED));
         Map<String, String> request = requests.get(0);
         assertEquals("POST", request.get("method"));
         assertEquals("/alert", request.get("path"));
@@ -84,9 +86,9 @@ public class AlertUploadTest {
 
     @Test
     public void sendsEachHeaderOnlyWhenItHasAValue() {
-        new AlertPoster(baseUrl(), "", () -> "").post(RECORD);
-        new AlertPoster(baseUrl(), "", () -> CREDENTIAL).post(RECORD);
-        new AlertPoster(baseUrl(), "cle", () -> "").post(RECORD);
+        new AlertPoster(baseUrl(), "", () -> "").post(ENCODED);
+        new AlertPoster(baseUrl(), "", () -> CREDENTIAL).post(ENCODED);
+        new AlertPoster(baseUrl(), "cle", () -> "").post(ENCODED);
         assertNull(requests.get(0).get("authorization"));
         assertNull(requests.get(0).get("credential"));
         assertNull(requests.get(1).get("authorization"));
@@ -100,9 +102,9 @@ public class AlertUploadTest {
         String[] held = {""};
         AlertPoster poster = new AlertPoster(baseUrl(), "", () -> held[0]);
         statuses.add(401);
-        assertEquals(DeliveryOutcome.RETRY, poster.post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, poster.post(ENCODED));
         held[0] = CREDENTIAL;
-        assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(ENCODED));
         assertNull(requests.get(0).get("credential"));
         assertEquals(CREDENTIAL, requests.get(1).get("credential"));
     }
@@ -120,7 +122,7 @@ public class AlertUploadTest {
         DeliveryOutcome[] outcomes = new DeliveryOutcome[codes.length];
         for (int i = 0; i < codes.length; i++) {
             statuses.add(codes[i]);
-            outcomes[i] = poster.post(RECORD);
+            outcomes[i] = poster.post(ENCODED);
         }
         assertArrayEquals(expected, outcomes);
     }
@@ -132,23 +134,20 @@ public class AlertUploadTest {
             closedPort = socket.getLocalPort();
         }
         AlertPoster closed = new AlertPoster("http://127.0.0.1:" + closedPort, "", () -> "");
-        assertEquals(DeliveryOutcome.RETRY, closed.post(RECORD));
-        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", () -> "").post(RECORD));
+        assertEquals(DeliveryOutcome.RETRY, closed.post(ENCODED));
+        assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", () -> "").post(ENCODED));
     }
 
     /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
     @Test
     public void keepsTheRecordUntilDeliveredAndWaitsLongerAfterEachFailure() {
         statuses.addAll(Arrays.asList(401, 403, 503, 500));
-        ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
-        List<AlertRecord> delivered = new ArrayList<>();
-        AlertDelivery delivery =
-            new AlertDelivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered, scheduler, delivered::add);
+        AlertDelivery delivery = delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered);
 
         delivery.send(RECORD);
         for (int retry = 0; retry < 3; retry++) {
-            assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+            assertEquals(Collections.singletonList(ENCODED), undelivered.list());
             assertEquals(Collections.emptyList(), delivered);
             scheduler.runNext();
         }
@@ -158,20 +157,80 @@ public class AlertUploadTest {
         assertEquals(5, requests.size());
         for (Map<String, String> request : requests) assertEquals(CREDENTIAL, request.get("credential"));
         assertEquals(Collections.emptyList(), undelivered.list());
-        assertEquals(Collections.singletonList(RECORD), delivered);
+        assertEquals(Collections.singletonList(ENCODED), delivered);
         assertEquals(0, scheduler.tasks.size());
     }
 
     @Test
     public void leavesARefusedRecordForTheAppWithoutTryingAgain() {
         statuses.add(422);
-        ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
-        List<AlertRecord> delivered = new ArrayList<>();
-        new AlertDelivery(new AlertPoster(baseUrl(), "", () -> ""), undelivered, scheduler, delivered::add).send(RECORD);
+        delivery(new AlertPoster(baseUrl(), "", () -> ""), undelivered).send(RECORD);
         assertEquals(Collections.emptyList(), delivered);
-        assertEquals(Collections.singletonList(RECORD.encode()), undelivered.list());
+        assertEquals(Collections.singletonList(ENCODED), undelivered.list());
         assertEquals(0, scheduler.tasks.size());
+    }
+
+    /**
+     * A watch killed while its records waited (for the network, a server down) left them stored; the next start,
+     * a restart by the system included, sends each, oldest first, and a later start sends none that is already on
+     * its way a second time.
+     */
+    @Test
+    public void aStartSendsWhatAnEarlierWatchLeftStoredAndNothingTwice() {
+        String first = record("2026-12-20T11:00:00.000");
+        String refused = record("2026-12-20T11:01:00.000");
+        String waiting = record("2026-12-20T11:02:00.000");
+        UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
+        for (String encoded : Arrays.asList(first, refused, waiting)) undelivered.add(encoded);
+        statuses.addAll(Arrays.asList(201, 422, 503, 422, 200));
+        AlertDelivery delivery = delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered);
+
+        delivery.resendStored();
+        assertEquals(Arrays.asList(first, refused, waiting), bodies());
+        assertEquals(Arrays.asList(refused, waiting), undelivered.list());
+        assertEquals(Collections.singletonList(first), delivered);
+
+        // Another start while the third waits for its next attempt: only what is not on its way is sent again.
+        delivery.resendStored();
+        assertEquals(Arrays.asList(first, refused, waiting, refused), bodies());
+        assertEquals(1, scheduler.tasks.size());
+
+        scheduler.runNext();
+        assertEquals(Arrays.asList(first, refused, waiting, refused, waiting), bodies());
+        assertEquals(Collections.singletonList(refused), undelivered.list());
+        assertEquals(Arrays.asList(first, waiting), delivered);
+    }
+
+    @Test
+    public void theNetworkBackTriesEveryWaitingRecordAtOnceAndDropsItsPlannedAttempt() {
+        statuses.addAll(Arrays.asList(503, 200));
+        UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
+        AlertDelivery delivery = delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered);
+        delivery.retryNow();
+        assertEquals(0, requests.size());
+
+        delivery.send(RECORD);
+        delivery.retryNow();
+        assertEquals(2, requests.size());
+        assertEquals(Collections.singletonList(ENCODED), delivered);
+        assertEquals(Collections.emptyList(), undelivered.list());
+
+        scheduler.runNext();
+        assertEquals(2, requests.size());
+        assertEquals(0, scheduler.tasks.size());
+    }
+
+    @Test
+    public void eachRecordWaitsOnItsOwnSchedule() {
+        statuses.addAll(Arrays.asList(503, 503, 503));
+        AlertDelivery delivery =
+            delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), new UndeliveredAlerts(new MemoryStore()));
+        delivery.send(RECORD);
+        scheduler.runNext();
+        delivery.send(new AlertRecord(AlertRecord.TYPE_IMMOBILITY, "AP3A.240905.015", "Zoé", null, null,
+            "2026-12-20T11:30:00.000"));
+        assertEquals(Arrays.asList(5_000L, 10_000L, 5_000L), scheduler.delays);
     }
 
     @Test
@@ -186,6 +245,23 @@ public class AlertUploadTest {
         assertEquals(Collections.singletonList("{\"c\":3}"), undelivered.list());
         undelivered.remove(undelivered.list());
         assertNull(store.text);
+    }
+
+    private final ManualScheduler scheduler = new ManualScheduler();
+    private final List<String> delivered = new ArrayList<>();
+
+    private AlertDelivery delivery(AlertPoster poster, UndeliveredAlerts undelivered) {
+        return new AlertDelivery(poster::post, undelivered, scheduler, delivered::add);
+    }
+
+    private List<String> bodies() {
+        List<String> bodies = new ArrayList<>();
+        for (Map<String, String> request : requests) bodies.add(request.get("body"));
+        return bodies;
+    }
+
+    private static String record(String timestamp) {
+        return new AlertRecord(AlertRecord.TYPE_IMMOBILITY, "AP3A.240905.015", "Zoé", null, null, timestamp).encode();
     }
 
     private static byte[] readAll(java.io.InputStream in) throws IOException {

@@ -31,7 +31,8 @@ public class RetryScheduleVectorsTest {
         for (Object step : (List<?>) vector.get("steps")) {
             switch ((String) step) {
                 case "next": given.add(schedule.next()); break;
-                case "reset": schedule.reset(); break;
+                // The app's services start afresh on a success; the watch gives each record a schedule of its own.
+                case "reset": schedule = new RetrySchedule(); break;
                 default: throw new IllegalArgumentException("unknown step " + step);
             }
         }
