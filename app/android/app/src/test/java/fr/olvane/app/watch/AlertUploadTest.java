@@ -1,6 +1,5 @@
 package fr.olvane.app.watch;
 
-import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
 
@@ -17,6 +16,7 @@ import java.util.Collections;
 import java.util.Deque;
 import java.util.HashMap;
 import java.util.List;
+import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ConcurrentLinkedDeque;
 import org.junit.After;
@@ -31,7 +31,7 @@ public class AlertUploadTest {
     private static final String CREDENTIAL = "q3Jx8Zk1LmN0.Vb6hT2sWc9yRf4uEa7pDg5iKo3nMz1Qx";
 
     private HttpServer server;
-    private final Deque<Integer> statuses = new ConcurrentLinkedDeque<>();
+    private final Deque<Answer> answers = new ConcurrentLinkedDeque<>();
     private final List<Map<String, String>> requests = Collections.synchronizedList(new ArrayList<>());
 
     @Before
@@ -46,8 +46,9 @@ public class AlertUploadTest {
             request.put("credential", exchange.getRequestHeaders().getFirst("X-Olvane-Credential"));
             request.put("body", new String(readAll(exchange.getRequestBody()), StandardCharsets.UTF_8));
             requests.add(request);
-            Integer polled = statuses.poll();
-            int status = polled == null ? 200 : polled;
+            Answer polled = answers.poll();
+            int status = polled == null ? 200 : polled.status;
+            if (polled != null && polled.location != null) exchange.getResponseHeaders().add("Location", polled.location);
             if (status == 204) {
                 exchange.sendResponseHeaders(status, -1);
             } else {
@@ -99,7 +100,7 @@ public class AlertUploadTest {
     public void readsTheCredentialAtEachUploadSoThatOneHeldLaterIsSent() {
         String[] held = {""};
         AlertPoster poster = new AlertPoster(baseUrl(), "", () -> held[0]);
-        statuses.add(401);
+        answers.add(new Answer(401));
         assertEquals(DeliveryOutcome.RETRY, poster.post(RECORD));
         held[0] = CREDENTIAL;
         assertEquals(DeliveryOutcome.DELIVERED, poster.post(RECORD));
@@ -107,22 +108,18 @@ public class AlertUploadTest {
         assertEquals(CREDENTIAL, requests.get(1).get("credential"));
     }
 
+    /** The status table the app's own client is checked on; a redirect is answered towards a path that takes it. */
     @Test
-    public void readsEachStatusAsTheAppDoes() {
-        int[] codes = {200, 201, 204, 400, 404, 409, 413, 401, 403, 408, 429, 500, 503};
-        DeliveryOutcome[] expected = {
-            DeliveryOutcome.DELIVERED, DeliveryOutcome.DELIVERED, DeliveryOutcome.DELIVERED,
-            DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED,
-            DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
-            DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
-        };
+    public void readsEachStatusAsTheAppDoesAndNeverFollowsARedirect() throws Exception {
         AlertPoster poster = new AlertPoster(baseUrl(), "", () -> CREDENTIAL);
-        DeliveryOutcome[] outcomes = new DeliveryOutcome[codes.length];
-        for (int i = 0; i < codes.length; i++) {
-            statuses.add(codes[i]);
-            outcomes[i] = poster.post(RECORD);
+        for (Object item : (List<?>) ((Map<?, ?>) TestJson.resource("delivery_statuses.json")).get("cases")) {
+            Map<?, ?> c = (Map<?, ?>) item;
+            answers.add(new Answer(((Double) c.get("status")).intValue(), (String) c.get("location")));
+            requests.clear();
+            assertEquals((String) c.get("name"),
+                DeliveryOutcome.valueOf(((String) c.get("outcome")).toUpperCase(Locale.ROOT)), poster.post(RECORD));
+            assertEquals((String) c.get("name"), 1, requests.size());
         }
-        assertArrayEquals(expected, outcomes);
     }
 
     @Test
@@ -139,7 +136,7 @@ public class AlertUploadTest {
     /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
     @Test
     public void keepsTheRecordUntilDeliveredAndWaitsLongerAfterEachFailure() {
-        statuses.addAll(Arrays.asList(401, 403, 503, 500));
+        for (int status : new int[] {401, 403, 503, 500}) answers.add(new Answer(status));
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
@@ -164,7 +161,7 @@ public class AlertUploadTest {
 
     @Test
     public void leavesARefusedRecordForTheAppWithoutTryingAgain() {
-        statuses.add(422);
+        answers.add(new Answer(422));
         ManualScheduler scheduler = new ManualScheduler();
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         List<AlertRecord> delivered = new ArrayList<>();
@@ -193,6 +190,21 @@ public class AlertUploadTest {
         byte[] buffer = new byte[1024];
         for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
         return out.toByteArray();
+    }
+
+    /** The status the server answers with, and where it points a redirect to. */
+    private static final class Answer {
+        final int status;
+        final String location;
+
+        Answer(int status) {
+            this(status, null);
+        }
+
+        Answer(int status, String location) {
+            this.status = status;
+            this.location = location;
+        }
     }
 
     /** Runs planned tasks only when the test says so, and notes each wait asked for. */
