@@ -2,12 +2,15 @@ package fr.olvane.app.watch;
 
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 
 import com.sun.net.httpserver.HttpServer;
 import java.io.IOException;
+import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
@@ -19,6 +22,7 @@ import java.util.List;
 import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ConcurrentLinkedDeque;
+import java.util.concurrent.CountDownLatch;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Test;
@@ -29,6 +33,12 @@ public class AlertUploadTest {
         new AlertRecord(AlertRecord.TYPE_IMMOBILITY, "AP3A.240905.015", "Zoé", 48.8566, 2.0, "2026-12-20T11:22:33.456");
 
     private static final String CREDENTIAL = "q3Jx8Zk1LmN0.Vb6hT2sWc9yRf4uEa7pDg5iKo3nMz1Qx";
+
+    /** A limit a test can wait for; the real one is ten seconds. */
+    private static final long SHORT_ATTEMPT_LIMIT_MS = 300;
+    /** A byte every 100 ms for a minute: a per-read time-out of the limit above would never end it. */
+    private static final int TRICKLE_BYTES = 600;
+    private static final long TRICKLE_STEP_MS = 100;
 
     private HttpServer server;
     private final Deque<Answer> answers = new ConcurrentLinkedDeque<>();
@@ -131,6 +141,60 @@ public class AlertUploadTest {
         AlertPoster closed = new AlertPoster("http://127.0.0.1:" + closedPort, "", () -> "");
         assertEquals(DeliveryOutcome.RETRY, closed.post(RECORD));
         assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", () -> "").post(RECORD));
+    }
+
+    /**
+     * A server that takes the request, then trickles its answer's head a byte at a time, each well within the limit
+     * a per-read time-out would set: the attempt still ends at its overall limit, and closes its connection.
+     */
+    @Test
+    public void anAttemptEndsAtItsLimitHoweverSlowlyTheAnswerComes() throws Exception {
+        try (ServerSocket listening = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            boolean[] closedByClient = {false};
+            Thread trickling = new Thread(() -> {
+                try (Socket socket = listening.accept(); OutputStream out = socket.getOutputStream()) {
+                    out.write("HTTP/1.1 201 Created\r\nX-Slow: ".getBytes(StandardCharsets.US_ASCII));
+                    for (int sent = 0; sent < TRICKLE_BYTES; sent++) {
+                        out.write('a');
+                        out.flush();
+                        Thread.sleep(TRICKLE_STEP_MS);
+                    }
+                } catch (IOException e) {
+                    closedByClient[0] = true;
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+            });
+            trickling.start();
+            AlertPoster poster = new AlertPoster(
+                "http://127.0.0.1:" + listening.getLocalPort(), "", () -> "", SHORT_ATTEMPT_LIMIT_MS);
+            assertEquals(DeliveryOutcome.RETRY, poster.post(RECORD));
+            trickling.join();
+            assertTrue(closedByClient[0]);
+        }
+    }
+
+    /** The status decides: a body that never ends cannot hold the attempt, nor undo a delivery. */
+    @Test
+    public void theStatusDecidesWithoutWaitingForTheBody() throws Exception {
+        CountDownLatch bodyHeld = new CountDownLatch(1);
+        server.createContext("/slow", exchange -> {
+            readAll(exchange.getRequestBody());
+            exchange.sendResponseHeaders(201, 1000);
+            exchange.getResponseBody().write('{');
+            exchange.getResponseBody().flush();
+            try {
+                bodyHeld.await();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            exchange.close();
+        });
+        try {
+            assertEquals(DeliveryOutcome.DELIVERED, new AlertPoster(baseUrl() + "/slow", "", () -> "").post(RECORD));
+        } finally {
+            bodyHeld.countDown();
+        }
     }
 
     /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
