@@ -20,6 +20,18 @@ public class WaitsTest {
         assertTrue(detector.expire(59_000));
     }
 
+    /** Stamps from a sensor on two clocks may run back: such a sample counts as taken with the last one. */
+    @Test
+    public void aStampEarlierThanTheLastCountsAsTakenWithIt() {
+        ImmobilityDetector detector = new ImmobilityDetector();
+        detector.start(0);
+        detector.onSample(1_000, 0, 0, 9.81);
+        detector.onSample(1_200, 0, 0, 9.81);
+        // Held as taken at 1.2 s, so compared with the sample of 1 s: a movement, from when it was stamped.
+        detector.onSample(1_100, 2, 0, 9.81);
+        assertEquals(31_100L, detector.deadlineMs());
+    }
+
     @Test
     public void aSampleStampKeepsWhenTheSampleWasTakenUnlessItCannotBeOnTheWatchClock() {
         long now = 100_000;
