@@ -42,27 +42,82 @@ public class WaitsTest {
 
     @Test
     public void anUnansweredAlarmIsDueFortySecondsAfterTheDetectionAndOnlyOnce() {
-        UnansweredAlarm alarm = new UnansweredAlarm();
-        alarm.onDetected(1_000);
-        assertFalse(alarm.takeDue(40_999));
-        assertTrue(alarm.takeDue(41_000));
-        assertFalse(alarm.takeDue(90_000));
+        long[] now = {1_000};
+        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
+        alarm.onDetected();
+        now[0] = 40_999;
+        assertFalse(alarm.takeDue());
+        now[0] = 41_000;
+        assertTrue(alarm.takeDue());
+        now[0] = 90_000;
+        assertFalse(alarm.takeDue());
         assertFalse(alarm.isWaiting());
     }
 
+    /**
+     * The answer's own time decides, whatever the order the two threads come in: {answered at, deadline handled at,
+     * sent}. The deadline is at 40 s.
+     */
     @Test
-    public void anAnswerEndsTheWait() {
-        UnansweredAlarm alarm = new UnansweredAlarm();
-        alarm.onDetected(0);
-        alarm.onAnswered();
-        assertFalse(alarm.takeDue(100_000));
+    public void anAlarmAnsweredBeforeItsDeadlineIsNeverSent() {
+        long[][] cases = {
+            {39_990, 40_000, 0},
+            {39_999, 40_500, 0},
+            {10_000, 40_000, 0},
+            // Handled first, even with the answer on its way: sent, and the answer then comes too late.
+            {40_000, 40_000, 1},
+            {40_010, 40_000, 1},
+        };
+        for (long[] c : cases) {
+            long[] now = {0};
+            UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
+            alarm.onDetected();
+            boolean isAnsweredFirst = c[0] < c[1];
+            boolean sent;
+            if (isAnsweredFirst) {
+                now[0] = c[0];
+                alarm.onAnswered();
+                now[0] = c[1];
+                sent = alarm.takeDue();
+            } else {
+                now[0] = c[1];
+                sent = alarm.takeDue();
+                now[0] = c[0];
+                alarm.onAnswered();
+            }
+            String name = "answered at " + c[0] + ", handled at " + c[1];
+            assertEquals(name, c[2] == 1, sent);
+            assertFalse(name, alarm.isWaiting());
+        }
+    }
+
+    @Test
+    public void anAnswerAtTheDeadlineBeforeItIsHandledLeavesTheAlertDue() {
+        long[] now = {0};
+        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
+        alarm.onDetected();
+        now[0] = 40_000;
+        assertFalse(alarm.onAnswered());
+        assertTrue(alarm.takeDue());
     }
 
     @Test
     public void aSecondDetectionWhileWaitingKeepsTheFirstDeadline() {
-        UnansweredAlarm alarm = new UnansweredAlarm();
-        alarm.onDetected(0);
-        alarm.onDetected(30_000);
+        long[] now = {0};
+        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
+        alarm.onDetected();
+        now[0] = 30_000;
+        alarm.onDetected();
         assertEquals(40_000L, alarm.sendAtMs());
+    }
+
+    @Test
+    public void aStoppedWatchHasNothingWaiting() {
+        long[] now = {0};
+        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
+        alarm.onDetected();
+        now[0] = 50_000;
+        alarm.cancel();
+        assertFalse(alarm.takeDue());
     }
 }
