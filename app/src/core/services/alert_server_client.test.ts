@@ -33,7 +33,10 @@ describe('upload outcome by status, shared with the native watch', () => {
       if (location !== undefined) headers.Location = location;
       response.writeHead(answer, headers).end(answer === 204 ? undefined : '{}');
     });
-    const client = new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition());
+    const client = new AlertServerClient(
+      { alertServerUrl: server.url, accessKey: '' },
+      new DeviceRecognition(),
+    );
 
     expect(await client.postAlert(alertRecord('2026-12-20T11:22:33.456'))).toBe(outcome);
     // Never followed: nothing reached the path a redirect points to.

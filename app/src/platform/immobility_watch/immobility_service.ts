@@ -70,7 +70,9 @@ export class ImmobilityService {
     const reference = recent[0];
     recent.push({ ...sample, atMs });
     if (reference === undefined || reference.atMs > atMs - MOVEMENT_SPAN_MS) return;
-    const m = Math.sqrt((sample.x - reference.x) ** 2 + (sample.y - reference.y) ** 2 + (sample.z - reference.z) ** 2);
+    const m = Math.sqrt(
+      (sample.x - reference.x) ** 2 + (sample.y - reference.y) ** 2 + (sample.z - reference.z) ** 2,
+    );
     // NaN fails this comparison: an unreadable sample never counts as a movement.
     if (m >= MOVEMENT_THRESHOLD) this._resetTimer();
   }
