@@ -42,14 +42,13 @@ public class WaitsTest {
 
     @Test
     public void anUnansweredAlarmIsDueFortySecondsAfterTheDetectionAndOnlyOnce() {
-        long[] now = {1_000};
-        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
-        alarm.onDetected();
-        now[0] = 40_999;
+        DetectedAlarm detected = new DetectedAlarm(1_000);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 40_999;
         assertFalse(alarm.takeDue());
-        now[0] = 41_000;
+        detected.nowMs = 41_000;
         assertTrue(alarm.takeDue());
-        now[0] = 90_000;
+        detected.nowMs = 90_000;
         assertFalse(alarm.takeDue());
         assertFalse(alarm.isWaiting());
     }
@@ -69,20 +68,19 @@ public class WaitsTest {
             {40_010, 40_000, 1},
         };
         for (long[] c : cases) {
-            long[] now = {0};
-            UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
-            alarm.onDetected();
+            DetectedAlarm detected = new DetectedAlarm(0);
+            UnansweredAlarm alarm = detected.alarm;
             boolean isAnsweredFirst = c[0] < c[1];
             boolean sent;
             if (isAnsweredFirst) {
-                now[0] = c[0];
+                detected.nowMs = c[0];
                 alarm.onAnswered();
-                now[0] = c[1];
+                detected.nowMs = c[1];
                 sent = alarm.takeDue();
             } else {
-                now[0] = c[1];
+                detected.nowMs = c[1];
                 sent = alarm.takeDue();
-                now[0] = c[0];
+                detected.nowMs = c[0];
                 alarm.onAnswered();
             }
             String name = "answered at " + c[0] + ", handled at " + c[1];
@@ -93,31 +91,39 @@ public class WaitsTest {
 
     @Test
     public void anAnswerAtTheDeadlineBeforeItIsHandledLeavesTheAlertDue() {
-        long[] now = {0};
-        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
-        alarm.onDetected();
-        now[0] = 40_000;
+        DetectedAlarm detected = new DetectedAlarm(0);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 40_000;
         assertFalse(alarm.onAnswered());
         assertTrue(alarm.takeDue());
     }
 
     @Test
     public void aSecondDetectionWhileWaitingKeepsTheFirstDeadline() {
-        long[] now = {0};
-        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
-        alarm.onDetected();
-        now[0] = 30_000;
+        DetectedAlarm detected = new DetectedAlarm(0);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 30_000;
         alarm.onDetected();
         assertEquals(40_000L, alarm.sendAtMs());
     }
 
     @Test
     public void aStoppedWatchHasNothingWaiting() {
-        long[] now = {0};
-        UnansweredAlarm alarm = new UnansweredAlarm(() -> now[0]);
-        alarm.onDetected();
-        now[0] = 50_000;
+        DetectedAlarm detected = new DetectedAlarm(0);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 50_000;
         alarm.cancel();
         assertFalse(alarm.takeDue());
+    }
+
+    /** An alarm raised at {@code detectedAtMs}, on a clock the test sets. */
+    private static final class DetectedAlarm {
+        long nowMs;
+        final UnansweredAlarm alarm = new UnansweredAlarm(() -> nowMs);
+
+        DetectedAlarm(long detectedAtMs) {
+            nowMs = detectedAtMs;
+            alarm.onDetected();
+        }
     }
 }
