@@ -1,12 +1,6 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { readSharedVectors } from '../../test_support/shared_vectors';
 import { RetrySchedule } from './retry_schedule';
-
-/** The native watch's schedule is tested on this very file, so the two cannot drift apart. */
-const VECTORS = new URL(
-  '../../../android/app/src/test/resources/vectors/retry_schedule.json',
-  import.meta.url,
-);
 
 interface RetryCase {
   name: string;
@@ -14,7 +8,7 @@ interface RetryCase {
   waits: number[];
 }
 
-const { cases } = JSON.parse(readFileSync(VECTORS, 'utf8')) as { cases: RetryCase[] };
+const { cases } = readSharedVectors<{ cases: RetryCase[] }>('retry_schedule.json');
 
 describe('retry schedule shared with the native watch', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', (_, { steps, waits }) => {

@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccelerometerSample } from '../motion/accelerometer';
+import type { AccelerometerReading, AccelerometerSample } from '../motion/accelerometer';
 import { platform } from '../platform';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
-import { IMMOBILITY_DELAY_MS, ImmobilityService, SAMPLING_PERIOD_MS } from './immobility_service';
+import {
+  IMMOBILITY_DELAY_MS,
+  ImmobilityService,
+  MOVEMENT_SPAN_MS,
+  SAMPLING_PERIOD_MS,
+} from './immobility_service';
 
-const REST: AccelerometerSample = { x: 0, y: 0, z: 9.81 };
-const shifted = (dx: number, dy = 0, dz = 0): AccelerometerSample => ({
+const REST: AccelerometerReading = { x: 0, y: 0, z: 9.81 };
+const shifted = (dx: number, dy = 0, dz = 0): AccelerometerReading => ({
   x: REST.x + dx,
   y: REST.y + dy,
   z: REST.z + dz,
@@ -17,9 +22,9 @@ describe('ImmobilityService', () => {
   let service: ImmobilityService;
   let onImmobile: ReturnType<typeof vi.fn<() => void>>;
 
-  /** Samples given by hand only: the generated ones would blur the cases. */
-  const emit = (...samples: AccelerometerSample[]) =>
-    samples.forEach((sample) => accelerometer().emit(sample));
+  /** Samples given by hand only, each taken now: the generated ones would blur the cases. */
+  const emit = (...readings: AccelerometerReading[]) =>
+    readings.forEach((reading) => accelerometer().emit(reading));
   const elapse = (ms: number) => vi.advanceTimersByTime(ms);
 
   beforeEach(() => {
@@ -46,25 +51,73 @@ describe('ImmobilityService', () => {
     ['just below it', shifted(0.4999), false],
     ['0.3, 0.4 and 0 on three axes (0.5 in all)', shifted(0.3, 0.4), true],
     ['a sample with a missing axis', { x: NaN, y: 0, z: 9.81 }, false],
-  ])('%s between two samples: restarts the period = %s', (_, second, restarts) => {
+  ])('%s over 200 ms: restarts the period = %s', (_, second, restarts) => {
     service.start(onImmobile);
     elapse(10_000);
-    emit(REST, second);
-    elapse(IMMOBILITY_DELAY_MS - 10_000);
+    emit(REST);
+    elapse(MOVEMENT_SPAN_MS);
+    emit(second);
+    elapse(IMMOBILITY_DELAY_MS - 10_000 - MOVEMENT_SPAN_MS);
     expect(onImmobile).toHaveBeenCalledTimes(restarts ? 0 : 1);
-    elapse(10_000);
+    elapse(10_000 + MOVEMENT_SPAN_MS);
+    expect(onImmobile).toHaveBeenCalledTimes(1);
+  });
+
+  it('compares with a sample at least 200 ms older, however many came since', () => {
+    service.start(onImmobile);
+    // 0.3 m/s² every 100 ms: never 0.5 from one sample to the next, 0.6 over 200 ms.
+    for (let step = 0; step < 10; step += 1) {
+      emit(shifted(0.3 * step));
+      elapse(100);
+    }
+    // The last movement was the sample of 0.9 s.
+    elapse(IMMOBILITY_DELAY_MS - 100 - 1);
+    expect(onImmobile).not.toHaveBeenCalled();
+    elapse(1);
+    expect(onImmobile).toHaveBeenCalledTimes(1);
+  });
+
+  it('within 200 ms of the first sample, nothing is compared', () => {
+    service.start(onImmobile);
+    emit(REST);
+    elapse(MOVEMENT_SPAN_MS - 1);
+    emit(shifted(8));
+    elapse(IMMOBILITY_DELAY_MS - MOVEMENT_SPAN_MS + 1);
     expect(onImmobile).toHaveBeenCalledTimes(1);
   });
 
   it('takes the values of a sample with a missing axis as the next reference', () => {
     service.start(onImmobile);
-    emit(REST, { x: NaN, y: 0, z: 9.81 }, REST);
-    elapse(IMMOBILITY_DELAY_MS);
-    // NaN against NaN again: the rest sample after it is no movement either.
+    emit(REST);
+    elapse(MOVEMENT_SPAN_MS);
+    emit({ x: NaN, y: 0, z: 9.81 });
+    elapse(MOVEMENT_SPAN_MS);
+    // 2 m/s² from the rest sample, but NaN from the one it is compared with: no movement.
+    emit(shifted(2));
+    elapse(IMMOBILITY_DELAY_MS - 2 * MOVEMENT_SPAN_MS);
     expect(onImmobile).toHaveBeenCalledTimes(1);
   });
 
-  it('counts the change from the previous sample, so a slow tilt never restarts the period', () => {
+  it('counts a stamp earlier than the last one as taken with it', () => {
+    let deliver: (sample: AccelerometerSample) => void = () => {};
+    const stamped = new ImmobilityService({
+      watch(_periodMs, onSample) {
+        deliver = onSample;
+        return { cancel() {} };
+      },
+    });
+    stamped.start(onImmobile);
+    elapse(10_000);
+    deliver({ ...REST, atMs: 1_000 });
+    deliver({ ...REST, atMs: 1_200 });
+    // Taken "at 1.1 s": held as taken at 1.2 s, so compared with the sample of 1 s.
+    deliver({ ...shifted(2), atMs: 1_100 });
+    elapse(IMMOBILITY_DELAY_MS - 10_000);
+    stamped.stop();
+    expect(onImmobile).not.toHaveBeenCalled();
+  });
+
+  it('counts the change over 200 ms, so a slow tilt never restarts the period', () => {
     accelerometer().setMotion('slowTilt');
     service.start(onImmobile);
     elapse(IMMOBILITY_DELAY_MS);

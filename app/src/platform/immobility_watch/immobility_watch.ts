@@ -32,7 +32,7 @@ export interface ImmobilityWatchListener {
 
 /**
  * The man-down watch: the immobility rule over the phone's accelerometer,
- * 0.5 m/s² between samples, 30 seconds. On a phone it goes on with the
+ * 0.5 m/s² over 200 ms, 30 seconds. On a phone it goes on with the
  * screen off and the app closed, raises its own alarm and sends the alert
  * nobody answered; in a browser it watches while the page can read motion,
  * and the dialog waits for the agent.

@@ -2,10 +2,18 @@
  * One raw accelerometer reading in m/s², gravity included, unfiltered. An axis
  * the sensor did not give is NaN, so that no arithmetic mistakes it for 0.
  */
-export interface AccelerometerSample {
+export interface AccelerometerReading {
   readonly x: number;
   readonly y: number;
   readonly z: number;
+}
+
+/**
+ * A reading and when it was taken, in milliseconds on a clock of the
+ * accelerometer's own: only the times between the samples of one watch count.
+ */
+export interface AccelerometerSample extends AccelerometerReading {
+  readonly atMs: number;
 }
 
 export interface AccelerometerSubscription {

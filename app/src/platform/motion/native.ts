@@ -1,6 +1,6 @@
 import { Motion } from '@capacitor/motion';
 import type { Accelerometer } from './accelerometer';
-import { pickOnePerPeriod, toSample } from './device_motion';
+import { pickOnePerPeriod, toReading } from './device_motion';
 
 // The plugin has no Android code: it relays the web view's device motion.
 export function createNativeAccelerometer(): Accelerometer {
@@ -9,7 +9,7 @@ export function createNativeAccelerometer(): Accelerometer {
       let isCancelled = false;
       const pass = pickOnePerPeriod(periodMs, onSample);
       const handle = Motion.addListener('accel', (event) => {
-        if (!isCancelled) pass(toSample(event.accelerationIncludingGravity));
+        if (!isCancelled) pass(toReading(event.accelerationIncludingGravity));
       });
       return {
         cancel() {

@@ -1,4 +1,4 @@
-import type { Accelerometer, AccelerometerSample } from './accelerometer';
+import type { Accelerometer, AccelerometerReading } from './accelerometer';
 
 /** How the simulated phone moves: lying still, carried by a walker, turning slowly, or no sensor. */
 export type SimulatedMotion = 'still' | 'walking' | 'slowTilt' | 'noSensor';
@@ -7,8 +7,8 @@ export interface SimulatedAccelerometerControls {
   setMotion(motion: SimulatedMotion): void;
   /** The next sample of a still phone is knocked 4 m/s² along x; the one after is back at rest. */
   jolt(): void;
-  /** Delivers one sample to every watcher now, beside the generated ones. */
-  emit(sample: AccelerometerSample): void;
+  /** Delivers one reading to every watcher now, beside the generated ones, stamped with the time now. */
+  emit(reading: AccelerometerReading): void;
   /** Watches running now. */
   readonly watchCount: number;
 }
@@ -19,24 +19,24 @@ const JOLT = 4;
 // movement threshold each time, however far the phone ends up turning.
 const TILT_STEP_RAD = 0.03;
 // Two alternating readings of a phone in a walker's pocket, 1.3 m/s² apart.
-const STRIDE: readonly AccelerometerSample[] = [
+const STRIDE: readonly AccelerometerReading[] = [
   { x: 0.4, y: GRAVITY - 0.6, z: 1.1 },
   { x: -0.3, y: GRAVITY + 0.4, z: 0.6 },
 ];
 
 /** What a phone lying flat and still reads. */
-export const AT_REST: AccelerometerSample = { x: 0, y: 0, z: GRAVITY };
+export const AT_REST: AccelerometerReading = { x: 0, y: 0, z: GRAVITY };
 
 export function createSimulatedAccelerometer(): {
   accelerometer: Accelerometer;
   controls: SimulatedAccelerometerControls;
 } {
-  const watchers = new Set<(sample: AccelerometerSample) => void>();
+  const watchers = new Set<(reading: AccelerometerReading) => void>();
   let motion: SimulatedMotion = 'still';
   let isJoltPending = false;
   let step = 0;
 
-  const nextSample = (): AccelerometerSample | null => {
+  const nextReading = (): AccelerometerReading | null => {
     step += 1;
     switch (motion) {
       case 'noSensor':
@@ -57,15 +57,17 @@ export function createSimulatedAccelerometer(): {
   return {
     accelerometer: {
       watch(periodMs, onSample) {
-        watchers.add(onSample);
+        // Stamped with Date.now(): every fake clock of the tests and the simulator moves it with the timers.
+        const deliver = (reading: AccelerometerReading) => onSample({ ...reading, atMs: Date.now() });
+        watchers.add(deliver);
         const timer = setInterval(() => {
-          const sample = nextSample();
-          if (sample) onSample(sample);
+          const reading = nextReading();
+          if (reading) deliver(reading);
         }, periodMs);
         return {
           cancel() {
             clearInterval(timer);
-            watchers.delete(onSample);
+            watchers.delete(deliver);
           },
         };
       },
@@ -78,8 +80,8 @@ export function createSimulatedAccelerometer(): {
       jolt() {
         isJoltPending = true;
       },
-      emit(sample) {
-        for (const watcher of [...watchers]) watcher(sample);
+      emit(reading) {
+        for (const watcher of [...watchers]) watcher(reading);
       },
       get watchCount() {
         return watchers.size;

@@ -23,20 +23,23 @@ describe('web accelerometer', () => {
   it('thins a 60 Hz source to one untouched sample per 200 ms', () => {
     const watch = createWebAccelerometer().watch(200, (sample) => received.push(sample));
     const fired: number[] = [];
+    const arrivals: number[] = [];
     // Two seconds of events every 16 or 17 ms, each with its own x.
     for (let i = 0; i < 120; i += 1) {
       fired.push(i);
+      arrivals.push(performance.now());
       window.dispatchEvent(motionEvent({ x: i, y: 9.81, z: 0.5 }));
       vi.advanceTimersByTime(i % 3 === 0 ? 16 : 17);
     }
     watch.cancel();
 
     expect(received).toHaveLength(10);
-    // Picked, never averaged: every sample passed on is one that was fired as is.
+    // Picked, never averaged: every sample passed on is one that was fired as is, stamped as it came.
     for (const sample of received) {
       expect(fired).toContain(sample.x);
-      expect(sample).toEqual({ x: sample.x, y: 9.81, z: 0.5 });
+      expect(sample).toEqual({ x: sample.x, y: 9.81, z: 0.5, atMs: sample.atMs });
     }
+    expect(received.map((sample) => sample.atMs)).toEqual(received.map((sample) => arrivals[sample.x]));
     const gaps = received.slice(1).map((sample, i) => sample.x - received[i]!.x);
     for (const gap of gaps) expect(gap * (1000 / 60)).toBeGreaterThanOrEqual(180);
   });
@@ -47,7 +50,7 @@ describe('web accelerometer', () => {
     vi.advanceTimersByTime(200);
     window.dispatchEvent(motionEvent(null));
     watch.cancel();
-    expect(received).toEqual([
+    expect(received.map(({ x, y, z }) => ({ x, y, z }))).toEqual([
       { x: 0.2, y: NaN, z: 9.8 },
       { x: NaN, y: NaN, z: NaN },
     ]);

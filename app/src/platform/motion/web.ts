@@ -1,11 +1,11 @@
 import type { Accelerometer } from './accelerometer';
-import { pickOnePerPeriod, toSample } from './device_motion';
+import { pickOnePerPeriod, toReading } from './device_motion';
 
 export function createWebAccelerometer(): Accelerometer {
   return {
     watch(periodMs, onSample) {
       const pass = pickOnePerPeriod(periodMs, onSample);
-      const onMotion = (event: DeviceMotionEvent) => pass(toSample(event.accelerationIncludingGravity));
+      const onMotion = (event: DeviceMotionEvent) => pass(toReading(event.accelerationIncludingGravity));
       window.addEventListener('devicemotion', onMotion);
       return {
         cancel() {

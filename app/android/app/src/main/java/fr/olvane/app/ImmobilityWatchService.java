@@ -74,7 +74,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private static volatile ImmobilityWatchService running;
 
     private final ImmobilityDetector detector = new ImmobilityDetector();
-    private final UnansweredAlarm alarm = new UnansweredAlarm();
+    private final UnansweredAlarm alarm = new UnansweredAlarm(ImmobilityWatchService::now);
     private final Runnable onPeriodEnd = this::onPeriodEnd;
     private final Runnable onFlushWaitOver = this::decide;
     private final Runnable onAnswerWaitOver = this::onAnswerWaitOver;
@@ -134,17 +134,22 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     /** The agent answered the countdown or the dialog: detection starts a fresh period. */
     static void resetAfterCancel() {
         ImmobilityWatchService service = running;
-        if (service != null) service.handler.post(() -> {
-            service.forgetAlarm();
+        if (service == null) return;
+        // Stamped here, as it comes, not when the watch's thread gets to it: see UnansweredAlarm.
+        service.alarm.onAnswered();
+        service.handler.post(() -> {
+            service.afterAnswer();
             service.detector.resetAfterCancel(now());
             service.planPeriodEnd();
         });
     }
 
-    /** The agent answered: nothing leaves on its own for this alarm. */
+    /** The agent answered: nothing leaves on its own for this alarm, unless the answer came after its deadline. */
     static void answer() {
         ImmobilityWatchService service = running;
-        if (service != null) service.handler.post(service::forgetAlarm);
+        if (service == null) return;
+        service.alarm.onAnswered();
+        service.handler.post(service::afterAnswer);
     }
 
     /** The position the app fetched for the waiting alarm; an unanswered alert carries it. */
@@ -406,7 +411,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             offeredLat = null;
             offeredLng = null;
         }
-        alarm.onDetected(now());
+        alarm.onDetected();
         isAlarmWaiting = true;
         WatchEvents.immobile();
         WatchNotifications.showAlarm(this);
@@ -419,7 +424,7 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
      * no second alert; the next movement starts a new period.
      */
     private void onAnswerWaitOver() {
-        if (!alarm.takeDue(now())) return;
+        if (!alarm.takeDue()) return;
         isAlarmWaiting = false;
         WatchNotifications.cancelAlarm(this);
         Double lat = offeredLat;
@@ -440,8 +445,17 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         WatchEvents.unansweredAlert(state, encodedRecord);
     }
 
+    /** The alarm is over once answered in time; one answered too late still leaves when due. */
+    private void afterAnswer() {
+        if (!alarm.isWaiting()) endAlarm();
+    }
+
     private void forgetAlarm() {
-        alarm.onAnswered();
+        alarm.cancel();
+        endAlarm();
+    }
+
+    private void endAlarm() {
         isAlarmWaiting = false;
         handler.removeCallbacks(onAnswerWaitOver);
         WatchNotifications.cancelAlarm(this);

@@ -42,6 +42,15 @@ public class MainActivity extends BridgeActivity {
             setTurnScreenOn(show);
             return;
         }
+        showOverLockScreenByWindowFlags(show);
+    }
+
+    /**
+     * The window flags are deprecated from Android 8.1 (API 27), where the calls above replace them; before it they
+     * are the only way, so their use is allowed here and nowhere else.
+     */
+    @SuppressWarnings("deprecation")
+    private void showOverLockScreenByWindowFlags(boolean show) {
         int flags = WindowManager.LayoutParams.FLAG_SHOW_WHEN_LOCKED | WindowManager.LayoutParams.FLAG_TURN_SCREEN_ON;
         if (show) getWindow().addFlags(flags);
         else getWindow().clearFlags(flags);

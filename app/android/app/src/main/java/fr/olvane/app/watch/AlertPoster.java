@@ -1,23 +1,31 @@
 package fr.olvane.app.watch;
 
 import java.io.IOException;
-import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
 import java.nio.charset.StandardCharsets;
+import java.util.concurrent.Callable;
+import java.util.concurrent.ExecutionException;
+import java.util.concurrent.FutureTask;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.TimeoutException;
 import java.util.function.Supplier;
 
 /** Uploads one alert record to the alert server, as the app's own client does, and says how it went. */
 public final class AlertPoster {
-    /** Limit for connecting and for each read; the app's own limit for a whole exchange is the same. */
-    public static final int EXCHANGE_TIME_LIMIT_MS = 10_000;
+    /**
+     * Limit of one whole attempt, from the address lookup to the answer's status; the app's own limit for a whole
+     * exchange is the same.
+     */
+    public static final long EXCHANGE_TIME_LIMIT_MS = 10_000L;
     /** The header of the phone's own credential, as the protocol names it (DEVICE_CREDENTIAL_HEADER). */
     static final String DEVICE_CREDENTIAL_HEADER = "x-olvane-credential";
 
     private final String alertServerUrl;
     private final String accessKey;
     private final Supplier<String> credential;
+    private final long attemptLimitMs;
 
     /**
      * {@code alertServerUrl}: scheme, host and port; {@code accessKey}: the deployment's, sent as a bearer token
@@ -25,52 +33,83 @@ public final class AlertPoster {
      * read at each upload: the app may register, and so get its credential, after the watch started.
      */
     public AlertPoster(String alertServerUrl, String accessKey, Supplier<String> credential) {
+        this(alertServerUrl, accessKey, credential, EXCHANGE_TIME_LIMIT_MS);
+    }
+
+    /** With a limit of its own for each attempt, so that a test needs no ten-second wait. */
+    AlertPoster(String alertServerUrl, String accessKey, Supplier<String> credential, long attemptLimitMs) {
         this.alertServerUrl = alertServerUrl.replaceAll("/+$", "");
         this.accessKey = accessKey;
         this.credential = credential;
+        this.attemptLimitMs = attemptLimitMs;
     }
 
-    /** {@code encodedRecord}: an {@link AlertRecord}'s encoded form, sent as it is. */
+    /**
+     * One attempt, over within the limit whatever stalls: the address lookup, which no connection time-out bounds,
+     * a server that trickles its answer, a body that never ends. The attempt runs on a thread of its own, which is
+     * left to end by itself when it is stuck where nothing can stop it (a lookup); its connection is closed.
+     * {@code encodedRecord}: an {@link AlertRecord}'s encoded form, sent as it is.
+     */
     public DeliveryOutcome post(String encodedRecord) {
-        byte[] body = encodedRecord.getBytes(StandardCharsets.UTF_8);
-        HttpURLConnection connection = null;
+        Attempt attempt = new Attempt(encodedRecord.getBytes(StandardCharsets.UTF_8));
+        FutureTask<Integer> status = new FutureTask<>(attempt);
+        Thread thread = new Thread(status, "olvane-alert-upload");
+        thread.setDaemon(true);
+        thread.start();
         try {
-            connection = (HttpURLConnection) new URL(alertServerUrl + "/alert").openConnection();
-            connection.setConnectTimeout(EXCHANGE_TIME_LIMIT_MS);
-            connection.setReadTimeout(EXCHANGE_TIME_LIMIT_MS);
-            connection.setRequestMethod("POST");
-            connection.setDoOutput(true);
-            connection.setUseCaches(false);
-            connection.setInstanceFollowRedirects(false);
-            connection.setFixedLengthStreamingMode(body.length);
-            connection.setRequestProperty("Content-Type", "application/json");
-            if (!accessKey.isEmpty()) connection.setRequestProperty("Authorization", "Bearer " + accessKey);
-            String held = credential.get();
-            if (!held.isEmpty()) connection.setRequestProperty(DEVICE_CREDENTIAL_HEADER, held);
-            try (OutputStream out = connection.getOutputStream()) {
-                out.write(body);
-            }
-            int status = connection.getResponseCode();
-            drain(connection, status);
-            return DeliveryOutcome.ofStatus(status);
-        } catch (IOException | RuntimeException e) {
+            return DeliveryOutcome.ofStatus(status.get(attemptLimitMs, TimeUnit.MILLISECONDS));
+        } catch (ExecutionException | TimeoutException e) {
             // No answer, a time-out, a URL that cannot be reached: the server may take it later.
             return DeliveryOutcome.RETRY;
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            return DeliveryOutcome.RETRY;
         } finally {
-            if (connection != null) connection.disconnect();
+            attempt.end();
         }
     }
 
-    /** The status decides; the body is read to its end only so that the exchange finishes cleanly. */
-    private static void drain(HttpURLConnection connection, int status) {
-        try (InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream()) {
-            if (in == null) return;
-            byte[] buffer = new byte[1024];
-            while (in.read(buffer) >= 0) {
-                // discarded
+    /** The exchange itself, up to the answer's status: the status decides, so the body is never waited for. */
+    private final class Attempt implements Callable<Integer> {
+        private final byte[] body;
+        private HttpURLConnection connection;
+        private boolean isEnded;
+
+        Attempt(byte[] body) {
+            this.body = body;
+        }
+
+        @Override
+        public Integer call() throws IOException {
+            HttpURLConnection opened = (HttpURLConnection) new URL(alertServerUrl + "/alert").openConnection();
+            if (!hold(opened)) throw new IOException("attempt over before its connection opened");
+            opened.setConnectTimeout((int) attemptLimitMs);
+            opened.setReadTimeout((int) attemptLimitMs);
+            opened.setRequestMethod("POST");
+            opened.setDoOutput(true);
+            opened.setUseCaches(false);
+            opened.setInstanceFollowRedirects(false);
+            opened.setFixedLengthStreamingMode(body.length);
+            opened.setRequestProperty("Content-Type", "application/json");
+            if (!accessKey.isEmpty()) opened.setRequestProperty("Authorization", "Bearer " + accessKey);
+            String held = credential.get();
+            if (!held.isEmpty()) opened.setRequestProperty(DEVICE_CREDENTIAL_HEADER, held);
+            try (OutputStream out = opened.getOutputStream()) {
+                out.write(body);
             }
-        } catch (IOException e) {
-            // A broken body cannot undo what the status said.
+            return opened.getResponseCode();
+        }
+
+        private synchronized boolean hold(HttpURLConnection opened) {
+            if (isEnded) return false;
+            connection = opened;
+            return true;
+        }
+
+        /** Closes the connection, from whichever thread: a read or a write under way on it fails at once. */
+        synchronized void end() {
+            isEnded = true;
+            if (connection != null) connection.disconnect();
         }
     }
 }

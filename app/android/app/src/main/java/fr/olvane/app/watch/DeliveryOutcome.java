@@ -6,12 +6,16 @@ public enum DeliveryOutcome {
     RETRY,
     REJECTED;
 
-    /** By the answer's status, as the app's own client reads it. */
+    /**
+     * By the answer's status, as the app's own client reads it: refused for good only when the record itself can
+     * never be taken (400, 413, 415, 422). Every other answer (a redirect, never followed; a wrong key or path; a
+     * proxy; an overloaded server) is a fault an update or a later try can mend: the alert must still be there then.
+     */
     public static DeliveryOutcome ofStatus(int status) {
         if (status >= 200 && status < 300) return DELIVERED;
-        // 401/403 are about the access key or the phone's credential, not the alert: once they are put right, it
-        // must still be delivered.
-        if (status == 401 || status == 403 || status == 408 || status == 429 || status >= 500) return RETRY;
-        return REJECTED;
+        switch (status) {
+            case 400: case 413: case 415: case 422: return REJECTED;
+            default: return RETRY;
+        }
     }
 }

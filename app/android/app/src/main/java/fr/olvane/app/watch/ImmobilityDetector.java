@@ -1,8 +1,14 @@
 package fr.olvane.app.watch;
 
+import java.util.ArrayDeque;
+import java.util.Iterator;
+
 /**
  * The man-down rule: reports once when the phone has not moved for 30 seconds. A movement is a change of at
- * least 0.5 m/s² from the previous sample, so a slow drift, below the threshold at every step, counts as still.
+ * least 0.5 m/s² from the last sample taken at least 200 ms earlier, so a slow drift, below the threshold over
+ * every 200 ms, counts as still. It is a rule of time, not of sampling rate: the rate Android delivers is only a
+ * hint (faster when another app asks), and a walker's sway, small between two samples close together, is the same
+ * movement at 5 Hz as at 200 Hz.
  *
  * <p>Times are milliseconds on one monotonic clock chosen by the caller; samples carry their own time, so a
  * batch delivered late restarts the period from when the phone moved, not from when the batch arrived. The caller
@@ -11,15 +17,18 @@ package fr.olvane.app.watch;
  */
 public final class ImmobilityDetector {
     public static final double MOVEMENT_THRESHOLD = 0.5;
+    /** How much older the sample a new one is compared with must be, at least. */
+    public static final long MOVEMENT_SPAN_MS = 200L;
     public static final long IMMOBILITY_DELAY_MS = 30_000L;
     public static final int SAMPLING_PERIOD_US = 200_000;
     /** What {@link #deadlineMs()} answers when no period is pending. */
     public static final long NO_DEADLINE = Long.MAX_VALUE;
 
-    private double lastX;
-    private double lastY;
-    private double lastZ;
-    private boolean hasBaseline;
+    /**
+     * The newest sample at least {@link #MOVEMENT_SPAN_MS} older than the last one, then every sample since, oldest
+     * first. Empty until a first sample after a start or a cancel.
+     */
+    private final ArrayDeque<Sample> recent = new ArrayDeque<>();
     private boolean isRunning;
     private long deadlineMs = NO_DEADLINE;
 
@@ -33,38 +42,35 @@ public final class ImmobilityDetector {
     public void stop() {
         isRunning = false;
         deadlineMs = NO_DEADLINE;
-        hasBaseline = false;
+        recent.clear();
     }
 
     public boolean isRunning() {
         return isRunning;
     }
 
-    /** Forgets the reference sample and starts a new period; on a stopped detector that period never reports. */
+    /** Forgets the samples held and starts a new period; on a stopped detector that period never reports. */
     public void resetAfterCancel(long nowMs) {
-        hasBaseline = false;
+        recent.clear();
         resetPeriod(nowMs);
     }
 
-    /** One raw sample in m/s², gravity included; an axis the sensor did not give is NaN. */
+    /**
+     * One raw sample in m/s², gravity included, taken at {@code atMs}; an axis the sensor did not give is NaN. The
+     * samples after a start or a cancel only become references until one is at least 200 ms older than the new one.
+     */
     public void onSample(long atMs, double x, double y, double z) {
-        if (!hasBaseline) {
-            // The first sample only becomes the reference, however far it is from anything before.
-            lastX = x;
-            lastY = y;
-            lastZ = z;
-            hasBaseline = true;
-            return;
-        }
-        double dx = x - lastX;
-        double dy = y - lastY;
-        double dz = z - lastZ;
-        double m = Math.sqrt(dx * dx + dy * dy + dz * dz);
-        lastX = x;
-        lastY = y;
-        lastZ = z;
+        // A stamp earlier than the last one counts as taken with it, so that the samples held stay in time order.
+        long at = recent.isEmpty() ? atMs : Math.max(atMs, recent.peekLast().atMs);
+        while (recent.size() >= 2 && second(recent).atMs <= at - MOVEMENT_SPAN_MS) recent.removeFirst();
+        Sample reference = recent.peekFirst();
+        recent.addLast(new Sample(at, x, y, z));
+        if (reference == null || reference.atMs > at - MOVEMENT_SPAN_MS) return;
+        double dx = x - reference.x;
+        double dy = y - reference.y;
+        double dz = z - reference.z;
         // NaN fails this comparison: an unreadable sample never counts as a movement.
-        if (m >= MOVEMENT_THRESHOLD) resetPeriod(atMs);
+        if (Math.sqrt(dx * dx + dy * dy + dz * dz) >= MOVEMENT_THRESHOLD) resetPeriod(atMs);
     }
 
     /** When the pending period ends, or {@link #NO_DEADLINE} once it has been spent. */
@@ -82,7 +88,27 @@ public final class ImmobilityDetector {
         return isRunning;
     }
 
+    private static Sample second(ArrayDeque<Sample> samples) {
+        Iterator<Sample> it = samples.iterator();
+        it.next();
+        return it.next();
+    }
+
     private void resetPeriod(long nowMs) {
         deadlineMs = nowMs + IMMOBILITY_DELAY_MS;
+    }
+
+    private static final class Sample {
+        final long atMs;
+        final double x;
+        final double y;
+        final double z;
+
+        Sample(long atMs, double x, double y, double z) {
+            this.atMs = atMs;
+            this.x = x;
+            this.y = y;
+            this.z = z;
+        }
     }
 }

@@ -1,14 +1,16 @@
 package fr.olvane.app.watch;
 
-import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
 
 import com.sun.net.httpserver.HttpServer;
 import java.io.IOException;
+import java.io.OutputStream;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
+import java.net.Socket;
 import java.nio.charset.StandardCharsets;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
@@ -17,8 +19,10 @@ import java.util.Collections;
 import java.util.Deque;
 import java.util.HashMap;
 import java.util.List;
+import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ConcurrentLinkedDeque;
+import java.util.concurrent.CountDownLatch;
 import org.junit.After;
 import org.junit.Before;
 import org.junit.Test;
@@ -32,8 +36,14 @@ public class AlertUploadTest {
 
     private static final String CREDENTIAL = "q3Jx8Zk1LmN0.Vb6hT2sWc9yRf4uEa7pDg5iKo3nMz1Qx";
 
+    /** A limit a test can wait for; the real one is ten seconds. */
+    private static final long SHORT_ATTEMPT_LIMIT_MS = 300;
+    /** A byte every 100 ms for a minute: a per-read time-out of the limit above would never end it. */
+    private static final int TRICKLE_BYTES = 600;
+    private static final long TRICKLE_STEP_MS = 100;
+
     private HttpServer server;
-    private final Deque<Integer> statuses = new ConcurrentLinkedDeque<>();
+    private final Deque<Answer> answers = new ConcurrentLinkedDeque<>();
     private final List<Map<String, String>> requests = Collections.synchronizedList(new ArrayList<>());
 
     @Before
@@ -48,8 +58,9 @@ public class AlertUploadTest {
             request.put("credential", exchange.getRequestHeaders().getFirst("X-Olvane-Credential"));
             request.put("body", new String(readAll(exchange.getRequestBody()), StandardCharsets.UTF_8));
             requests.add(request);
-            Integer polled = statuses.poll();
-            int status = polled == null ? 200 : polled;
+            Answer polled = answers.poll();
+            int status = polled == null ? 200 : polled.status;
+            if (polled != null && polled.location != null) exchange.getResponseHeaders().add("Location", polled.location);
             if (status == 204) {
                 exchange.sendResponseHeaders(status, -1);
             } else {
@@ -101,7 +112,7 @@ public class AlertUploadTest {
     public void readsTheCredentialAtEachUploadSoThatOneHeldLaterIsSent() {
         String[] held = {""};
         AlertPoster poster = new AlertPoster(baseUrl(), "", () -> held[0]);
-        statuses.add(401);
+        answers.add(new Answer(401));
         assertEquals(DeliveryOutcome.RETRY, poster.post(ENCODED));
         held[0] = CREDENTIAL;
         assertEquals(DeliveryOutcome.DELIVERED, poster.post(ENCODED));
@@ -109,22 +120,18 @@ public class AlertUploadTest {
         assertEquals(CREDENTIAL, requests.get(1).get("credential"));
     }
 
+    /** The status table the app's own client is checked on; a redirect is answered towards a path that takes it. */
     @Test
-    public void readsEachStatusAsTheAppDoes() {
-        int[] codes = {200, 201, 204, 400, 404, 409, 413, 401, 403, 408, 429, 500, 503};
-        DeliveryOutcome[] expected = {
-            DeliveryOutcome.DELIVERED, DeliveryOutcome.DELIVERED, DeliveryOutcome.DELIVERED,
-            DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED, DeliveryOutcome.REJECTED,
-            DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
-            DeliveryOutcome.RETRY, DeliveryOutcome.RETRY,
-        };
+    public void readsEachStatusAsTheAppDoesAndNeverFollowsARedirect() throws Exception {
         AlertPoster poster = new AlertPoster(baseUrl(), "", () -> CREDENTIAL);
-        DeliveryOutcome[] outcomes = new DeliveryOutcome[codes.length];
-        for (int i = 0; i < codes.length; i++) {
-            statuses.add(codes[i]);
-            outcomes[i] = poster.post(ENCODED);
+        for (Object item : (List<?>) ((Map<?, ?>) TestJson.resource("delivery_statuses.json")).get("cases")) {
+            Map<?, ?> c = (Map<?, ?>) item;
+            answers.add(new Answer(((Double) c.get("status")).intValue(), (String) c.get("location")));
+            requests.clear();
+            assertEquals((String) c.get("name"),
+                DeliveryOutcome.valueOf(((String) c.get("outcome")).toUpperCase(Locale.ROOT)), poster.post(ENCODED));
+            assertEquals((String) c.get("name"), 1, requests.size());
         }
-        assertArrayEquals(expected, outcomes);
     }
 
     @Test
@@ -138,10 +145,64 @@ public class AlertUploadTest {
         assertEquals(DeliveryOutcome.RETRY, new AlertPoster("pas une adresse", "", () -> "").post(ENCODED));
     }
 
+    /**
+     * A server that takes the request, then trickles its answer's head a byte at a time, each well within the limit
+     * a per-read time-out would set: the attempt still ends at its overall limit, and closes its connection.
+     */
+    @Test
+    public void anAttemptEndsAtItsLimitHoweverSlowlyTheAnswerComes() throws Exception {
+        try (ServerSocket listening = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+            boolean[] closedByClient = {false};
+            Thread trickling = new Thread(() -> {
+                try (Socket socket = listening.accept(); OutputStream out = socket.getOutputStream()) {
+                    out.write("HTTP/1.1 201 Created\r\nX-Slow: ".getBytes(StandardCharsets.US_ASCII));
+                    for (int sent = 0; sent < TRICKLE_BYTES; sent++) {
+                        out.write('a');
+                        out.flush();
+                        Thread.sleep(TRICKLE_STEP_MS);
+                    }
+                } catch (IOException e) {
+                    closedByClient[0] = true;
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+            });
+            trickling.start();
+            AlertPoster poster = new AlertPoster(
+                "http://127.0.0.1:" + listening.getLocalPort(), "", () -> "", SHORT_ATTEMPT_LIMIT_MS);
+            assertEquals(DeliveryOutcome.RETRY, poster.post(ENCODED));
+            trickling.join();
+            assertTrue(closedByClient[0]);
+        }
+    }
+
+    /** The status decides: a body that never ends cannot hold the attempt, nor undo a delivery. */
+    @Test
+    public void theStatusDecidesWithoutWaitingForTheBody() throws Exception {
+        CountDownLatch bodyHeld = new CountDownLatch(1);
+        server.createContext("/slow", exchange -> {
+            readAll(exchange.getRequestBody());
+            exchange.sendResponseHeaders(201, 1000);
+            exchange.getResponseBody().write('{');
+            exchange.getResponseBody().flush();
+            try {
+                bodyHeld.await();
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+            exchange.close();
+        });
+        try {
+            assertEquals(DeliveryOutcome.DELIVERED, new AlertPoster(baseUrl() + "/slow", "", () -> "").post(ENCODED));
+        } finally {
+            bodyHeld.countDown();
+        }
+    }
+
     /** 401 and 403 are about the phone's credential or the access key, not the alert: they never give it up. */
     @Test
     public void keepsTheRecordUntilDeliveredAndWaitsLongerAfterEachFailure() {
-        statuses.addAll(Arrays.asList(401, 403, 503, 500));
+        answer(401, 403, 503, 500);
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         AlertDelivery delivery = delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered);
 
@@ -163,7 +224,7 @@ public class AlertUploadTest {
 
     @Test
     public void leavesARefusedRecordForTheAppWithoutTryingAgain() {
-        statuses.add(422);
+        answer(422);
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         delivery(new AlertPoster(baseUrl(), "", () -> ""), undelivered).send(RECORD);
         assertEquals(Collections.emptyList(), delivered);
@@ -183,7 +244,7 @@ public class AlertUploadTest {
         String waiting = record("2026-12-20T11:02:00.000");
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         for (String encoded : Arrays.asList(first, refused, waiting)) undelivered.add(encoded);
-        statuses.addAll(Arrays.asList(201, 422, 503, 422, 200));
+        answer(201, 422, 503, 422, 200);
         AlertDelivery delivery = delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered);
 
         delivery.resendStored();
@@ -204,7 +265,7 @@ public class AlertUploadTest {
 
     @Test
     public void theNetworkBackTriesEveryWaitingRecordAtOnceAndDropsItsPlannedAttempt() {
-        statuses.addAll(Arrays.asList(503, 200));
+        answer(503, 200);
         UndeliveredAlerts undelivered = new UndeliveredAlerts(new MemoryStore());
         AlertDelivery delivery = delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), undelivered);
         delivery.retryNow();
@@ -223,7 +284,7 @@ public class AlertUploadTest {
 
     @Test
     public void eachRecordWaitsOnItsOwnSchedule() {
-        statuses.addAll(Arrays.asList(503, 503, 503));
+        answer(503, 503, 503);
         AlertDelivery delivery =
             delivery(new AlertPoster(baseUrl(), "", () -> CREDENTIAL), new UndeliveredAlerts(new MemoryStore()));
         delivery.send(RECORD);
@@ -250,6 +311,11 @@ public class AlertUploadTest {
     private final ManualScheduler scheduler = new ManualScheduler();
     private final List<String> delivered = new ArrayList<>();
 
+    /** The statuses the server answers the next requests with, in order. */
+    private void answer(int... statuses) {
+        for (int status : statuses) answers.add(new Answer(status));
+    }
+
     private AlertDelivery delivery(AlertPoster poster, UndeliveredAlerts undelivered) {
         return new AlertDelivery(poster::post, undelivered, scheduler, delivered::add);
     }
@@ -269,6 +335,21 @@ public class AlertUploadTest {
         byte[] buffer = new byte[1024];
         for (int n; (n = in.read(buffer)) >= 0; ) out.write(buffer, 0, n);
         return out.toByteArray();
+    }
+
+    /** The status the server answers with, and where it points a redirect to. */
+    private static final class Answer {
+        final int status;
+        final String location;
+
+        Answer(int status) {
+            this(status, null);
+        }
+
+        Answer(int status, String location) {
+            this.status = status;
+            this.location = location;
+        }
     }
 
     /** Runs planned tasks only when the test says so, and notes each wait asked for. */

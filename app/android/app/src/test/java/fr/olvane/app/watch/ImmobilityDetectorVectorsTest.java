@@ -31,8 +31,20 @@ public class ImmobilityDetectorVectorsTest {
         for (Object item : (List<?>) vector.get("events")) {
             List<?> event = (List<?>) item;
             long at = ((Double) event.get(0)).longValue();
-            expireUpTo(detector, at, reported);
             String op = (String) event.get(1);
+            if (op.equals("samples")) {
+                // A run of samples from {@code at}, one every period: [at, "samples", periodMs, [[x, y, z], ...]].
+                long periodMs = ((Double) event.get(2)).longValue();
+                List<?> run = (List<?>) event.get(3);
+                for (int i = 0; i < run.size(); i++) {
+                    List<?> axes = (List<?>) run.get(i);
+                    long sampleAt = at + i * periodMs;
+                    expireUpTo(detector, sampleAt, reported);
+                    detector.onSample(sampleAt, axis(axes.get(0)), axis(axes.get(1)), axis(axes.get(2)));
+                }
+                continue;
+            }
+            expireUpTo(detector, at, reported);
             switch (op) {
                 case "start": detector.start(at); break;
                 case "stop": detector.stop(); break;

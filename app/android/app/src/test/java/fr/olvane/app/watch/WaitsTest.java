@@ -20,6 +20,18 @@ public class WaitsTest {
         assertTrue(detector.expire(59_000));
     }
 
+    /** Stamps from a sensor on two clocks may run back: such a sample counts as taken with the last one. */
+    @Test
+    public void aStampEarlierThanTheLastCountsAsTakenWithIt() {
+        ImmobilityDetector detector = new ImmobilityDetector();
+        detector.start(0);
+        detector.onSample(1_000, 0, 0, 9.81);
+        detector.onSample(1_200, 0, 0, 9.81);
+        // Held as taken at 1.2 s, so compared with the sample of 1 s: a movement, from when it was stamped.
+        detector.onSample(1_100, 2, 0, 9.81);
+        assertEquals(31_100L, detector.deadlineMs());
+    }
+
     @Test
     public void aSampleStampKeepsWhenTheSampleWasTakenUnlessItCannotBeOnTheWatchClock() {
         long now = 100_000;
@@ -30,27 +42,88 @@ public class WaitsTest {
 
     @Test
     public void anUnansweredAlarmIsDueFortySecondsAfterTheDetectionAndOnlyOnce() {
-        UnansweredAlarm alarm = new UnansweredAlarm();
-        alarm.onDetected(1_000);
-        assertFalse(alarm.takeDue(40_999));
-        assertTrue(alarm.takeDue(41_000));
-        assertFalse(alarm.takeDue(90_000));
+        DetectedAlarm detected = new DetectedAlarm(1_000);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 40_999;
+        assertFalse(alarm.takeDue());
+        detected.nowMs = 41_000;
+        assertTrue(alarm.takeDue());
+        detected.nowMs = 90_000;
+        assertFalse(alarm.takeDue());
         assertFalse(alarm.isWaiting());
     }
 
+    /**
+     * The answer's own time decides, whatever the order the two threads come in: {answered at, deadline handled at,
+     * sent}. The deadline is at 40 s.
+     */
     @Test
-    public void anAnswerEndsTheWait() {
-        UnansweredAlarm alarm = new UnansweredAlarm();
-        alarm.onDetected(0);
-        alarm.onAnswered();
-        assertFalse(alarm.takeDue(100_000));
+    public void anAlarmAnsweredBeforeItsDeadlineIsNeverSent() {
+        long[][] cases = {
+            {39_990, 40_000, 0},
+            {39_999, 40_500, 0},
+            {10_000, 40_000, 0},
+            // Handled first, even with the answer on its way: sent, and the answer then comes too late.
+            {40_000, 40_000, 1},
+            {40_010, 40_000, 1},
+        };
+        for (long[] c : cases) {
+            DetectedAlarm detected = new DetectedAlarm(0);
+            UnansweredAlarm alarm = detected.alarm;
+            boolean isAnsweredFirst = c[0] < c[1];
+            boolean sent;
+            if (isAnsweredFirst) {
+                detected.nowMs = c[0];
+                alarm.onAnswered();
+                detected.nowMs = c[1];
+                sent = alarm.takeDue();
+            } else {
+                detected.nowMs = c[1];
+                sent = alarm.takeDue();
+                detected.nowMs = c[0];
+                alarm.onAnswered();
+            }
+            String name = "answered at " + c[0] + ", handled at " + c[1];
+            assertEquals(name, c[2] == 1, sent);
+            assertFalse(name, alarm.isWaiting());
+        }
+    }
+
+    @Test
+    public void anAnswerAtTheDeadlineBeforeItIsHandledLeavesTheAlertDue() {
+        DetectedAlarm detected = new DetectedAlarm(0);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 40_000;
+        assertFalse(alarm.onAnswered());
+        assertTrue(alarm.takeDue());
     }
 
     @Test
     public void aSecondDetectionWhileWaitingKeepsTheFirstDeadline() {
-        UnansweredAlarm alarm = new UnansweredAlarm();
-        alarm.onDetected(0);
-        alarm.onDetected(30_000);
+        DetectedAlarm detected = new DetectedAlarm(0);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 30_000;
+        alarm.onDetected();
         assertEquals(40_000L, alarm.sendAtMs());
+    }
+
+    @Test
+    public void aStoppedWatchHasNothingWaiting() {
+        DetectedAlarm detected = new DetectedAlarm(0);
+        UnansweredAlarm alarm = detected.alarm;
+        detected.nowMs = 50_000;
+        alarm.cancel();
+        assertFalse(alarm.takeDue());
+    }
+
+    /** An alarm raised at {@code detectedAtMs}, on a clock the test sets. */
+    private static final class DetectedAlarm {
+        long nowMs;
+        final UnansweredAlarm alarm = new UnansweredAlarm(() -> nowMs);
+
+        DetectedAlarm(long detectedAtMs) {
+            nowMs = detectedAtMs;
+            alarm.onDetected();
+        }
     }
 }
