@@ -37,14 +37,15 @@ function pushOf(timestamp: string, { reminder = 0, acknowledged = UNACKNOWLEDGED
 /**
  * Two instances whose notices to each other wait until `hear` passes them
  * on, in the order told: the test sets how they interleave with the alerts.
+ * A killed instance hears nothing more, and what it told unheard is lost.
  */
 function twoInstances() {
-  const told: { from: string; text: string }[] = [];
+  let told: { from: string; text: string }[] = [];
   const listeners = new Map<string, (text: string, from: string) => void>();
   const peersOf = (instance: string): Peers => ({
     instance,
     onAlerts: () => {},
-    tell: (text) => void told.push({ from: instance, text }),
+    tell: (text) => void (listeners.has(instance) && told.push({ from: instance, text })),
     onTold: (listener) => void listeners.set(instance, listener),
     onDevicesChanged: () => {},
     onGone: () => {},
@@ -57,7 +58,11 @@ function twoInstances() {
     }
   };
   hear();
-  return { a: channels[0] as SharedDevPushChannel, b: channels[1] as SharedDevPushChannel, hear };
+  const kill = (instance: string) => {
+    listeners.delete(instance);
+    told = told.filter(({ from }) => from !== instance);
+  };
+  return { a: channels[0] as SharedDevPushChannel, b: channels[1] as SharedDevPushChannel, hear, kill };
 }
 
 /** A stream's pushes by timestamp; a connection that `isTaking` nothing keeps every write unsent. */
@@ -134,5 +139,20 @@ describe('SharedDevPushChannel', () => {
     hear();
     const again = stream(b);
     expect(again.timestamps).toEqual(['15:00:00.002']);
+  });
+
+  it('sends the stream that opens on it, once, what it pushed and the killed home never took', () => {
+    const { a, b, hear, kill } = twoInstances();
+    const before = stream(a);
+    hear();
+    // The home hears of the first and takes it; it is killed before it hears of the second.
+    b.deliverAlert([TOKEN], pushOf('15:00:00.011'), true);
+    a.deliverAlert([TOKEN], pushOf('15:00:00.011'), false);
+    hear();
+    b.deliverAlert([TOKEN], pushOf('15:00:00.012'), true);
+    kill('a');
+    const after = stream(b);
+    hear();
+    expect([before.timestamps, after.timestamps]).toEqual([['15:00:00.011'], ['15:00:00.012']]);
   });
 });
