@@ -62,6 +62,12 @@ describe.skipIf(postgres.skipReason !== null)(
       const before = await openPushStream(home.url, devTokenOf('supervisor'), supervisor.headers);
       for (const timestamp of RAISED_BEFORE) await raise(home.url, timestamp);
       await before.untilCount(RAISED_BEFORE.length * 2);
+      // Their pushes recorded as made: none is owed again once the home is gone.
+      await until(async () =>
+        expect([...(await alertStates(db)).values()].map((state) => state.isOwed)).toEqual(
+          RAISED_BEFORE.map(() => false),
+        ),
+      );
       // The alerts locked, no instance takes a reminder of theirs: what the home took is on its stream, the rest due.
       const lock = new pg.Client({ connectionString: db.settings.databaseUrl as string });
       await lock.connect();
