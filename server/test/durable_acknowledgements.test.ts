@@ -1,5 +1,6 @@
 import {
   ACK_PATH,
+  OWN_ALERTS_PATH,
   PUSH_KIND_ACKNOWLEDGEMENT,
   encodeAckRequest,
   encodeAlertRecord,
@@ -133,9 +134,15 @@ describe.each(storeKinds)('acknowledgements across a SIGKILL on $name', ({ skipR
       const after = await openStreams(second.url, phones);
       await Promise.all(after.map((stream, n) => stream.untilCount(owedTo(phones[n] as Phone).length)));
       await until(async () => expect((await alertRows(db)).filter((row) => row.isAckOwed)).toEqual([]));
-      const listed = (await (
-        await fetch(`${second.url}/alerts?limit=200`, { headers: supervisorA.headers })
-      ).json()) as ListedAlert[];
+      // Each phone's list: a supervisor's of every alert, an agent's of its own.
+      const lists = await Promise.all(
+        phones.map(async ({ device }, n) => {
+          const path = n < SUPERVISORS.length ? '/alerts?limit=200' : OWN_ALERTS_PATH;
+          return (await (
+            await fetch(`${second.url}${path}`, { headers: device.headers })
+          ).json()) as ListedAlert[];
+        }),
+      );
       second.child.kill('SIGTERM');
       expect(await second.exited).toBe(0);
       await Promise.all(after.map((stream) => stream.ended));
@@ -151,9 +158,9 @@ describe.each(storeKinds)('acknowledgements across a SIGKILL on $name', ({ skipR
         const received = new Set([...got, ...acknowledgedIds(after[n] as PushStream)]);
         const kept = acknowledged.filter((row) => phone.isFor(row)).map((row) => row.id);
         expect(kept.filter((id) => !received.has(id))).toEqual([]);
+        const listedAsTaken = (lists[n] as ListedAlert[]).filter((alert) => alert.acknowledged_by !== null);
+        expect(sorted(listedAsTaken.map((alert) => alert.id))).toEqual(sorted(kept));
       }
-      const listedAsTaken = listed.filter((alert) => alert.acknowledged_by !== null).map((alert) => alert.id);
-      expect(sorted(listedAsTaken)).toEqual(sorted(acknowledged.map((row) => row.id)));
     },
   );
 });
