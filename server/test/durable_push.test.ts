@@ -1,45 +1,27 @@
-import { encodeAckRequest, encodeAlertRecord, type AlertRecord } from '@olvane/protocol';
+import { encodeAckRequest, encodeAlertRecord } from '@olvane/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { build, testConfig } from './support/build';
-import { enrolledDevice, enrolledDeviceAt } from './support/devices';
+import { enrolledDevice } from './support/devices';
+import {
+  devTokenOf,
+  enrolledSupervisor,
+  post,
+  postUntilKilled,
+  registeredAgent,
+  sosOf,
+  type PostedRequest,
+} from './support/process_phones';
 import { FakeMessaging } from './support/fake_messaging';
 import { openPushStream, type StreamedPush } from './support/push_stream';
 import { startServerProcess } from './support/server_process';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
 import { until } from '../../test_support/until';
 
-const SUPERVISOR_TOKEN = 'dev-push:supervisor';
+const SUPERVISOR_TOKEN = devTokenOf('supervisor');
 const CLIENTS = 8;
 /** The kill comes while alerts are still being kept and pushed. */
 const KILL_AFTER_ANSWERS = 150;
-
-const post = (url: string, path: string, body: string, headers: Record<string, string>) =>
-  fetch(`${url}${path}`, { method: 'POST', headers, body });
-
-const alertOf = (device: string, timestamp: string): AlertRecord => ({
-  type: 'SOS',
-  device_id: device,
-  agent_name: 'Agent',
-  lat: null,
-  lng: null,
-  timestamp,
-});
-
-/** The supervisor's headers: its credential. */
-async function registerSupervisor(url: string, database: DatabaseSettings): Promise<Record<string, string>> {
-  const supervisor = await enrolledDeviceAt(url, database, 'supervisor', {
-    name: 'Superviseur',
-    device_id: 'supervisor',
-    fcm_token: SUPERVISOR_TOKEN,
-  });
-  return supervisor.headers;
-}
-
-/** The agent's headers: its credential. */
-async function registerAgent(url: string, database: DatabaseSettings, deviceId: string) {
-  return (await enrolledDeviceAt(url, database, 'agent', { device_id: deviceId, fcm_token: '' })).headers;
-}
 
 /** Agents raising alerts until the server is killed; the records it answered. */
 async function raiseUntilKilled(
@@ -47,30 +29,20 @@ async function raiseUntilKilled(
   database: DatabaseSettings,
   kill: () => void,
 ): Promise<Set<string>> {
-  const answered = new Set<string>();
-  let isKilled = false;
   const agents = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, client) => registerAgent(url, database, `agent-${client}`)),
+    Array.from({ length: CLIENTS }, (_, client) => registeredAgent(url, database, `agent-${client}`)),
   );
-  await Promise.all(
-    agents.map(async (headers, client) => {
-      for (let n = 0; !isKilled || n === 0; n += 1) {
-        const record = alertOf(`agent-${client}`, `t-${n}`);
-        try {
-          const response = await post(url, '/alert', encodeAlertRecord(record), headers);
-          await response.arrayBuffer();
-          if (response.status === 201) answered.add(`${record.device_id}|${record.timestamp}`);
-        } catch {
-          return;
-        }
-        if (!isKilled && answered.size >= KILL_AFTER_ANSWERS) {
-          isKilled = true;
-          kill();
-        }
-      }
-    }),
+  const alertsOf = function* (device: string): Iterator<PostedRequest> {
+    for (let n = 0; ; n += 1) {
+      const record = sosOf(device, `t-${n}`);
+      yield { path: '/alert', body: encodeAlertRecord(record), key: `${device}|${record.timestamp}` };
+    }
+  };
+  return postUntilKilled(
+    url,
+    agents.map(({ headers, deviceId }) => ({ headers, requests: alertsOf(deviceId) })),
+    { status: 201, killAfter: KILL_AFTER_ANSWERS, kill },
   );
-  return answered;
 }
 
 const idsOf = (pushes: readonly StreamedPush[]): string[] => pushes.map((push) => push.data.alert_id);
@@ -84,8 +56,8 @@ describe.each(storeKinds)('pushes across a SIGKILL on $name', ({ skipReason, fre
       const db = await fresh();
       const env = { ...db.env, DEV_PUSH: 'true', REMINDER_COUNT: '0' };
       const first = await startServerProcess(env);
-      const supervisor = await registerSupervisor(first.url, db.settings);
-      const marker = await registerAgent(first.url, db.settings, 'marker');
+      const supervisor = (await enrolledSupervisor(first.url, db.settings)).headers;
+      const marker = (await registeredAgent(first.url, db.settings, 'marker')).headers;
       const before = await openPushStream(first.url, SUPERVISOR_TOKEN, supervisor);
       const answered = await raiseUntilKilled(first.url, db.settings, () => first.child.kill('SIGKILL'));
       expect(await first.exited).toBeNull();
@@ -103,7 +75,7 @@ describe.each(storeKinds)('pushes across a SIGKILL on $name', ({ skipReason, fre
       const after = await openPushStream(second.url, SUPERVISOR_TOKEN, supervisor);
       // Behind what was owed: once it came, the pushes made at start came too.
       expect(
-        (await post(second.url, '/alert', encodeAlertRecord(alertOf('marker', 'last')), marker)).status,
+        (await post(second.url, '/alert', encodeAlertRecord(sosOf('marker', 'last')), marker)).status,
       ).toBe(201);
       await until(() => expect(after.pushes.map((push) => push.data.timestamp)).toContain('last'));
       await after.untilCount(owed.length + 1);
@@ -131,7 +103,7 @@ for (const kind of storeKinds) {
       const agent = await enrolledDevice(app, 'agent', { fcm_token: '' });
       // Kept by an instance that stopped before pushing it.
       const gone = await openStore(testConfig(db.settings), app.log);
-      await gone.addAlert({ ...alertOf('agent-1', 't-1'), maps_url: '' }, new Date());
+      await gone.addAlert({ ...sosOf('agent-1', 't-1'), maps_url: '' }, new Date());
       await gone.close();
 
       const resend = () =>
@@ -139,7 +111,7 @@ for (const kind of storeKinds) {
           method: 'POST',
           url: '/alert',
           headers: agent.headers,
-          payload: encodeAlertRecord(alertOf('agent-1', 't-1')),
+          payload: encodeAlertRecord(sosOf('agent-1', 't-1')),
         });
       expect((await resend()).json()).toEqual({ status: 'duplicate' });
       await until(() => expect(messaging.calls).toHaveLength(1));
@@ -157,7 +129,7 @@ for (const kind of storeKinds) {
       await enrolledDevice(app, 'agent');
       // Kept by an instance that stopped before pushing the acknowledgement.
       const gone = await openStore(testConfig(db.settings), app.log);
-      const { id } = await gone.addAlert({ ...alertOf('agent-1', 't-1'), maps_url: '' }, new Date());
+      const { id } = await gone.addAlert({ ...sosOf('agent-1', 't-1'), maps_url: '' }, new Date());
       await gone.markPushed([id]);
       const kept = await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', new Date());
       await gone.close();
@@ -190,12 +162,12 @@ describe.skipIf(postgresKind.skipReason !== null)(
       // A short interval set as a deployment would: the reminders come within seconds.
       const env = { ...db.env, DEV_PUSH: 'true', REMINDER_INTERVAL_S: '1', REMINDER_COUNT: '3' };
       const [first, second] = [await startServerProcess(env), await startServerProcess(env)];
-      const supervisor = await registerSupervisor(second.url, db.settings);
+      const supervisor = (await enrolledSupervisor(second.url, db.settings)).headers;
       const stream = await openPushStream(second.url, SUPERVISOR_TOKEN, supervisor);
 
-      const alerts = Array.from({ length: 4 }, (_, n) => alertOf(`agent-${n}`, `t-${n}`));
+      const alerts = Array.from({ length: 4 }, (_, n) => sosOf(`agent-${n}`, `t-${n}`));
       for (const alert of alerts) {
-        const agent = await registerAgent(first.url, db.settings, alert.device_id);
+        const agent = (await registeredAgent(first.url, db.settings, alert.device_id)).headers;
         expect((await post(first.url, '/alert', encodeAlertRecord(alert), agent)).status).toBe(201);
       }
       await stream.untilCount(alerts.length * 4);

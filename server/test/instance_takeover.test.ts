@@ -59,15 +59,20 @@ describe.skipIf(postgres.skipReason !== null)('an instance gone from a shared Po
     // The supervisor's stream was last on the instance that dies: it is the token's home.
     await stream(dead.channel).close();
     await until(() => expect(survivor.told.some((text) => text.startsWith('opened:'))).toBe(true));
+    // Pushed by the survivor while the home lived, which heard of it and took it.
     survivor.channel.deliverAlert([TOKEN], pushOf('1'), true);
+    dead.channel.deliverAlert([TOKEN], pushOf('1'), false);
+    await until(() => expect(survivor.told.some((text) => text.startsWith('took:'))).toBe(true));
     await dead.store.close();
+    // Pushed once the home died, before the survivor found it gone.
+    survivor.channel.deliverAlert([TOKEN], pushOf('2'), true);
 
     vi.advanceTimersByTime(PEER_CHECK_INTERVAL_MS);
     await until(() => expect(survivor.gone).toEqual([dead.peers.instance]));
-    survivor.channel.deliverAlert([TOKEN], pushOf('2'), true);
+    survivor.channel.deliverAlert([TOKEN], pushOf('3'), true);
     // Heard from the other instance, which took it: not kept twice.
-    survivor.channel.deliverAlert([TOKEN], pushOf('3'), false);
+    survivor.channel.deliverAlert([TOKEN], pushOf('4'), false);
 
-    expect(stream(survivor.channel).ids).toEqual(['2']);
+    expect(stream(survivor.channel).ids).toEqual(['2', '3']);
   });
 });

@@ -35,21 +35,24 @@ function pushOf(timestamp: string, { reminder = 0, acknowledged = UNACKNOWLEDGED
 }
 
 /**
- * Two instances whose notices to each other wait until `hear` passes them
+ * Three instances whose notices to each other wait until `hear` passes them
  * on, in the order told: the test sets how they interleave with the alerts.
+ * A killed instance hears nothing more, and what it told unheard is lost.
  */
-function twoInstances() {
-  const told: { from: string; text: string }[] = [];
+function instances() {
+  let told: { from: string; text: string }[] = [];
   const listeners = new Map<string, (text: string, from: string) => void>();
   const peersOf = (instance: string): Peers => ({
     instance,
     onAlerts: () => {},
-    tell: (text) => void told.push({ from: instance, text }),
+    tell: (text) => void (listeners.has(instance) && told.push({ from: instance, text })),
     onTold: (listener) => void listeners.set(instance, listener),
     onDevicesChanged: () => {},
     onGone: () => {},
   });
-  const channels = ['a', 'b'].map((name) => new SharedDevPushChannel({ warn: vi.fn() }, peersOf(name)));
+  const [a, b, c] = ['a', 'b', 'c'].map(
+    (name) => new SharedDevPushChannel({ warn: vi.fn() }, peersOf(name)),
+  ) as [SharedDevPushChannel, SharedDevPushChannel, SharedDevPushChannel];
   const hear = () => {
     while (told.length > 0) {
       const { from, text } = told.shift() as { from: string; text: string };
@@ -57,7 +60,11 @@ function twoInstances() {
     }
   };
   hear();
-  return { a: channels[0] as SharedDevPushChannel, b: channels[1] as SharedDevPushChannel, hear };
+  const kill = (instance: string) => {
+    listeners.delete(instance);
+    told = told.filter(({ from }) => from !== instance);
+  };
+  return { a, b, c, hear, kill };
 }
 
 /** A stream's pushes by timestamp; a connection that `isTaking` nothing keeps every write unsent. */
@@ -80,7 +87,7 @@ describe('SharedDevPushChannel', () => {
     ['kept by the old home, and heard live by the new one once its stream opened', 'a', true],
     ['taken by the new home before its stream opened, and heard by the old one after the move', 'b', false],
   ])('hands an alert over once: %s', async (_case, takenBy, isBeforeMove) => {
-    const { a, b, hear } = twoInstances();
+    const { a, b, hear } = instances();
     await stream(a).close();
     hear();
     const push = pushOf('15:00:00.009');
@@ -98,7 +105,7 @@ describe('SharedDevPushChannel', () => {
     ['the instance with the stream took it, the other heard of it late', 'b'],
     ['the other instance took it and handed it over, the one with the stream heard of it late', 'a'],
   ])('sends a reminder once, though read again after its alert was acknowledged: %s', (_case, takenBy) => {
-    const { a, b, hear } = twoInstances();
+    const { a, b, hear } = instances();
     const after = stream(b);
     hear();
     const [taker, other] = takenBy === 'a' ? [a, b] : [b, a];
@@ -111,7 +118,7 @@ describe('SharedDevPushChannel', () => {
   });
 
   it('hands over what a stream had not sent when it ends after the token opened elsewhere', async () => {
-    const { a, b, hear } = twoInstances();
+    const { a, b, hear } = instances();
     const before = stream(a, false);
     hear();
     a.deliverAlert([TOKEN], pushOf('15:00:00.001'), true);
@@ -123,7 +130,7 @@ describe('SharedDevPushChannel', () => {
   });
 
   it('keeps a handed-over alert, once, for a stream that ended before it came', async () => {
-    const { a, b, hear } = twoInstances();
+    const { a, b, hear } = instances();
     await stream(a).close();
     hear();
     const push = pushOf('15:00:00.002');
@@ -134,5 +141,34 @@ describe('SharedDevPushChannel', () => {
     hear();
     const again = stream(b);
     expect(again.timestamps).toEqual(['15:00:00.002']);
+  });
+
+  it('sends the stream that opens on it, once, what it pushed and the killed home never took', () => {
+    const { a, b, hear, kill } = instances();
+    const before = stream(a);
+    hear();
+    // The home hears of the first and takes it; it is killed before it hears of the second.
+    b.deliverAlert([TOKEN], pushOf('15:00:00.011'), true);
+    a.deliverAlert([TOKEN], pushOf('15:00:00.011'), false);
+    hear();
+    b.deliverAlert([TOKEN], pushOf('15:00:00.012'), true);
+    kill('a');
+    const after = stream(b);
+    hear();
+    expect([before.timestamps, after.timestamps]).toEqual([['15:00:00.011'], ['15:00:00.012']]);
+  });
+
+  it('hands what it holds over to the instance where the stream opens after the home was killed', () => {
+    const { a, b, c, hear, kill } = instances();
+    stream(a);
+    hear();
+    b.deliverAlert([TOKEN], pushOf('15:00:00.013'), true);
+    kill('a');
+    const after = stream(c);
+    hear();
+    // Taken where the stream opened: held no more, not sent again wherever it opens next.
+    const again = stream(b);
+    hear();
+    expect([after.timestamps, again.timestamps]).toEqual([['15:00:00.013'], []]);
   });
 });

@@ -14,6 +14,9 @@ const RECENT_LINES = 200;
 const ROLL_CALL = 'roll-call';
 const OPENED = 'opened:';
 const HAND_OVER = 'hand-over:';
+const TOOK = 'took:';
+/** How long a token key is, as `keyOf` makes it. */
+const KEY_LENGTH = keyOf('').length;
 
 /** The first `count - 1` words and the rest. */
 function splitWords(text: string, count: number): string[] {
@@ -62,7 +65,11 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
  *
  * A killed instance is home for its tokens no more once the others find it
  * gone: each is then a token no instance has had a stream of, until it
- * reconnects. What the killed instance kept is lost with it.
+ * reconnects. What the killed instance kept is lost with it; what another
+ * instance pushed for them is not: an instance holds each message it made
+ * for a token whose home is another until the home says it took it, and a
+ * stream that opens before then (the phone reconnecting after its home was
+ * killed) gets it, once, from the instance that holds it.
  */
 export class SharedDevPushChannel extends DevPushChannel {
   /** Open streams here per token. */
@@ -73,6 +80,8 @@ export class SharedDevPushChannel extends DevPushChannel {
   private readonly _homes = new Map<string, string | null>();
   /** The tokens, by key, that this instance kept messages for until their stream opened elsewhere. */
   private readonly _movedAway = new Map<string, true>();
+  /** By token key, the messages made here for a token whose home is another, until it took them. */
+  private readonly _untaken = new Map<string, Map<string, string>>();
   private readonly _keys = new Map<string, string>();
 
   constructor(
@@ -91,6 +100,9 @@ export class SharedDevPushChannel extends DevPushChannel {
     super.open(token, sink);
     for (const text of waiting) this._isFirstTime(token, text.trimEnd());
     this._openHere.set(token, (this._openHere.get(token) ?? 0) + 1);
+    // Made here while its home was another, which may have died before taking them.
+    for (const line of this._takeUntaken(tokenKey))
+      if (this._isFirstTime(token, line)) this.deliverLine([token], line);
     sink.once('close', () => {
       const count = (this._openHere.get(token) ?? 1) - 1;
       if (count > 0) return void this._openHere.set(token, count);
@@ -98,7 +110,7 @@ export class SharedDevPushChannel extends DevPushChannel {
       this._recent.delete(token);
       // Its stream opened elsewhere while this one was ending: what it did not send goes there.
       const home = this._homes.get(tokenKey);
-      if (typeof home === 'string') this._handOver(tokenKey, home, this.takePending(token));
+      if (typeof home === 'string') this._handOver(tokenKey, home, this.takePending(token), true);
     });
     remember(this._homes, tokenKey, null);
     this._movedAway.delete(tokenKey);
@@ -108,19 +120,28 @@ export class SharedDevPushChannel extends DevPushChannel {
   /** One push to these tokens, of an alert taken here (`isOwn`) or by another instance. */
   deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean): void {
     const line = pushJsonOf(push);
+    /** The tokens, by key, that this instance is home for, told of a message made elsewhere. */
+    const taken: string[] = [];
     this.deliverLine(
       tokens.filter((token) => {
-        if (this._openHere.has(token)) return this._isFirstTime(token, line);
         const tokenKey = this._keyOf(token);
-        const home = this._homes.get(tokenKey);
+        const isOpen = this._openHere.has(token);
+        const home = isOpen ? null : this._homes.get(tokenKey);
+        if (home === null) {
+          if (!isOwn) taken.push(tokenKey);
+          return !isOpen || this._isFirstTime(token, line);
+        }
         if (typeof home === 'string' && this._movedAway.has(tokenKey)) {
-          this._handOver(tokenKey, home, [line]);
+          // Held by its maker: this instance, or the other that made it.
+          this._handOver(tokenKey, home, [line], isOwn);
           return false;
         }
-        return home === null || (home === undefined && isOwn);
+        if (typeof home === 'string' && isOwn) this._holdUntilTaken(tokenKey, line);
+        return home === undefined && isOwn;
       }),
       line,
     );
+    if (taken.length > 0) this._tellTaken(taken, messageOf(line));
   }
 
   /**
@@ -141,21 +162,30 @@ export class SharedDevPushChannel extends DevPushChannel {
     if (text === ROLL_CALL) {
       for (const [tokenKey, home] of this._homes)
         if (home === null) this._peers?.tell(`${OPENED}${tokenKey}`);
+    } else if (text.startsWith(TOOK)) {
+      const [tokenKeys = '', message = ''] = splitWords(text.slice(TOOK.length), 2);
+      for (const tokenKey of tokenKeys.split(',')) {
+        const untaken = this._untaken.get(tokenKey);
+        untaken?.delete(message);
+        if (untaken?.size === 0) this._untaken.delete(tokenKey);
+      }
     } else if (text.startsWith(OPENED)) {
       this._movedTo(text.slice(OPENED.length), from);
     } else if (text.startsWith(HAND_OVER)) {
       const [to, tokenKey, line] = splitWords(text.slice(HAND_OVER.length), 3);
       if (to !== this._peers?.instance || tokenKey === undefined || line === undefined) return;
       const open = this._openTokenOf(tokenKey);
+      const message = messageOf(line);
       if (open !== undefined) {
         if (this._isFirstTime(open, line)) this.deliverLine([open], line);
-        return;
+      } else {
+        // Its stream here ended meanwhile: the message waits here, once.
+        const token = this._homes.get(tokenKey) === null ? this._tokenOf(tokenKey) : undefined;
+        if (token === undefined) return;
+        if (!this.pendingTexts(token).some((text) => messageOf(text) === message))
+          this.deliverLine([token], line);
       }
-      // Its stream here ended meanwhile: the message waits here, once.
-      const token = this._homes.get(tokenKey) === null ? this._tokenOf(tokenKey) : undefined;
-      const message = messageOf(line);
-      if (token !== undefined && !this.pendingTexts(token).some((text) => messageOf(text) === message))
-        this.deliverLine([token], line);
+      this._tellTaken([tokenKey], message);
     }
   }
 
@@ -163,12 +193,14 @@ export class SharedDevPushChannel extends DevPushChannel {
   private _movedTo(tokenKey: string, instance: string): void {
     const home = this._homes.get(tokenKey);
     remember(this._homes, tokenKey, instance);
+    // Opened away from the home that was to take them: they go where it opened, which sends each once.
+    if (home !== instance) this._handOver(tokenKey, instance, this._takeUntaken(tokenKey), true);
     // Another instance was home, and this one never: nothing waited here.
     if (typeof home === 'string' && !this._movedAway.has(tokenKey)) return;
     remember(this._movedAway, tokenKey, true);
     const token = this._tokenOf(tokenKey);
     if (token === undefined || this._openHere.has(token)) return;
-    this._handOver(tokenKey, instance, this.takePending(token));
+    this._handOver(tokenKey, instance, this.takePending(token), true);
   }
 
   /** The instance is gone: its tokens' messages are kept by the instance that takes each. */
@@ -177,12 +209,46 @@ export class SharedDevPushChannel extends DevPushChannel {
       if (home !== instance) continue;
       this._homes.delete(tokenKey);
       this._movedAway.delete(tokenKey);
+      // What it did not take waits here, as what this instance makes for the token from now on.
+      const token = this._tokenOf(tokenKey);
+      for (const line of this._takeUntaken(tokenKey))
+        if (token !== undefined) this.deliverLine([token], line);
     }
   }
 
-  /** These messages, as written, go to the token's stream on that instance. */
-  private _handOver(tokenKey: string, instance: string, lines: readonly string[]): void {
+  /** Held until the token's home says it took it, the oldest given up beyond the bound. */
+  private _holdUntilTaken(tokenKey: string, line: string): void {
+    const untaken = this._untaken.get(tokenKey) ?? new Map<string, string>();
+    untaken.set(messageOf(line), line.trimEnd());
+    if (untaken.size > RECENT_LINES) untaken.delete(untaken.keys().next().value as string);
+    remember(this._untaken, tokenKey, untaken);
+  }
+
+  private _takeUntaken(tokenKey: string): string[] {
+    const lines = [...(this._untaken.get(tokenKey)?.values() ?? [])];
+    this._untaken.delete(tokenKey);
+    return lines;
+  }
+
+  /**
+   * Tells the other instances that these tokens' home took the message, as
+   * `messageOf` names it: in as many notices as their keys need.
+   */
+  private _tellTaken(tokenKeys: readonly string[], message: string): void {
+    const room = MAX_NOTICE_BYTES - Buffer.byteLength(`${TOOK} ${message}`);
+    const perNotice = Math.floor(room / (KEY_LENGTH + 1));
+    if (perNotice < 1) return;
+    for (let start = 0; start < tokenKeys.length; start += perNotice)
+      this._peers?.tell(`${TOOK}${tokenKeys.slice(start, start + perNotice).join(',')} ${message}`);
+  }
+
+  /**
+   * These messages, as written, go to the token's stream on that instance;
+   * those this instance answers for (`isHeld`) are held here until it took them.
+   */
+  private _handOver(tokenKey: string, instance: string, lines: readonly string[], isHeld: boolean): void {
     for (const line of lines) {
+      if (isHeld) this._holdUntilTaken(tokenKey, line);
       const notice = `${HAND_OVER}${instance} ${tokenKey} ${line.trimEnd()}`;
       if (Buffer.byteLength(notice) > MAX_NOTICE_BYTES) {
         this._logger.warn(

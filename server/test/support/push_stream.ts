@@ -14,6 +14,8 @@ export interface PushStream {
   readonly timestamps: string[];
   /** Resolves once the stream has brought this many pushes. */
   untilCount(count: number): Promise<void>;
+  /** Resolves once the server ended the stream, or its connection broke. */
+  readonly ended: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,10 @@ export async function openPushStream(
         check();
       });
     },
+    ended: reader.closed.then(
+      () => {},
+      () => {},
+    ),
     close: () => reader.cancel(),
   };
 }
