@@ -1,9 +1,10 @@
 import type { ListedAlert, StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
+import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
 import { SchemaVersionError } from '../src/store/schema';
-import { PUSH_LEASE_MS, type DeviceRegistration, type Store } from '../src/store/store';
+import { PUSH_LEASE_MS, recordKeyOf, type DeviceRegistration, type Store } from '../src/store/store';
 import { testConfig } from './support/build';
 import { registerIn } from './support/devices';
 import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
@@ -196,6 +197,52 @@ for (const kind of useStoreKinds()) {
     // Only PostgreSQL is shared by several server instances.
     if (kind.name === 'PostgreSQL')
       describe('several instances on one database', () => {
+        it('keeps the same records sent to two instances at once in other orders, without a deadlock', async () => {
+          const db = await kind.fresh();
+          const [first, second] = [await open(db.settings), await open(db.settings)];
+          const [a, b, c] = ['a', 'b', 'c'].map((timestamp) => storedAlert({ timestamp })) as [
+            StoredAlert,
+            StoredAlert,
+            StoredAlert,
+          ];
+          // Another transaction holds c's key, so that each instance's insert has taken some keys when it waits.
+          const holder = new pg.Client({ connectionString: db.settings.databaseUrl as string });
+          await holder.connect();
+          onTestFinished(() => holder.end());
+          await holder.query('BEGIN');
+          await holder.query(
+            `INSERT INTO alerts (record_key, type, device_id, agent_name, timestamp, maps_url, received_at)
+             VALUES ($1, 'SOS', 'holder', 'holder', 'c', '', now())`,
+            [recordKeyOf(c)],
+          );
+          const kept = [
+            ...[a, c, b].map((alert) => first.addAlert(alert, SEEN_AT)),
+            ...[b, c, a].map((alert) => second.addAlert(alert, SEEN_AT)),
+          ];
+          await until(async () =>
+            expect(
+              await db.rows(
+                `SELECT count(*)::int AS waiting FROM pg_stat_activity
+                 WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+              ),
+            ).toEqual([{ waiting: 2 }]),
+          );
+          await holder.query('ROLLBACK');
+
+          const [fromFirst, fromSecond] = [
+            await Promise.all(kept.slice(0, 3)),
+            await Promise.all(kept.slice(3)),
+          ];
+          // Each record kept once: new on one instance, a resend with the same id on the other.
+          const byRecord = (answers: { isNew: boolean; id: string }[], order: StoredAlert[]) =>
+            new Map(order.map((alert, i) => [alert.timestamp, answers[i]]));
+          const [one, two] = [byRecord(fromFirst, [a, c, b]), byRecord(fromSecond, [b, c, a])];
+          for (const timestamp of ['a', 'b', 'c']) {
+            expect(one.get(timestamp)?.id).toBe(two.get(timestamp)?.id);
+            expect([one.get(timestamp)?.isNew, two.get(timestamp)?.isNew].sort()).toEqual([false, true]);
+          }
+        });
+
         it('keeps the alerts of one turn in one transaction', async () => {
           const db = await kind.fresh();
           const store = await open(db.settings);

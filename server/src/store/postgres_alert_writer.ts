@@ -36,22 +36,28 @@ interface Marks {
  * One statement, so one transaction and one commit for many alerts: their
  * rows, each with its push owed by this instance, and notices naming this
  * instance and the new rows' ids, which PostgreSQL sends at the commit and
- * never for rolled-back rows. The count makes every notice of the batch
+ * never for rolled-back rows. The ids are taken in the order the alerts
+ * came; the rows go in in order of their keys, as on every instance, so that
+ * two instances given the same records in other orders (a resend landing
+ * on the other) wait for each other's keys in turn instead of in a deadlock. The count makes every notice of the batch
  * run: an unread CTE would not. The pushes made since the last batch are
  * recorded in the same commit.
  */
 const INSERT_BATCH = `
   WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                         $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
+    SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
+                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
                            push_due_at, n)
+    ORDER BY n
   ), kept AS (
-    INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+    INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
                         push_due_at, push_claimed_by, reminded_at)
-    SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+    OVERRIDING SYSTEM VALUE
+    SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
            push_due_at, $10, received_at
-    FROM input ORDER BY n
+    FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key
   ), pushed AS (
