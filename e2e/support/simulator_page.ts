@@ -230,6 +230,17 @@ export class SimulatorPage {
     return path;
   }
 
+  /**
+   * Resolves once neither phone holds a closed dialog: a modal is in the page
+   * while it is open or on its way out, never once it has closed.
+   */
+  async untilNoClosedDialog(): Promise<void> {
+    for (const phone of [this.agent, this.supervisor]) {
+      const frame = await phone.frame();
+      await frame.waitForFunction(() => document.querySelector('ion-modal.overlay-hidden') === null);
+    }
+  }
+
   async close(): Promise<void> {
     await this.context.close();
   }

@@ -17,7 +17,12 @@ export function useSimulatorSuite(env: Record<string, string> = {}) {
     [server, browser] = await Promise.all([AlertServerProcess.start(env), launchChromium()]);
   });
   afterEach(async () => {
-    await Promise.all(opened.splice(0).map((simulator) => simulator.close()));
+    const simulators = opened.splice(0);
+    try {
+      await Promise.all(simulators.map((simulator) => simulator.untilNoClosedDialog()));
+    } finally {
+      await Promise.all(simulators.map((simulator) => simulator.close()));
+    }
     // A test that failed while the server was down leaves it up for the next one.
     if (server && !server.isRunning) await server.startAgain();
   });

@@ -6,6 +6,7 @@ import { CallFailedToast } from '../widgets/call_failed_toast';
 import { REFUSED_ALERT_TEXT, UNSENT_ALERT_TEXT } from '../widgets/outbox_status_line_state';
 import { PositionBlock } from '../widgets/position_block';
 import { SymbolIcon } from '../widgets/symbol_icon';
+import { useDialogsUntilClosed, type ShownDialog } from '../widgets/use_dialogs_until_closed';
 import { COUNTDOWN_RED_FROM, type _ImmobilityAlarmState } from './immobility_alarm_state';
 import type { ImmobilityAlertStatus, ImmobilityDialog } from './immobility_alert_plan';
 import './immobility_alarm.css';
@@ -76,10 +77,17 @@ function AutoSendLine({ dialog }: { dialog: ImmobilityDialog }) {
   );
 }
 
-function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState; dialog: ImmobilityDialog }) {
+function ImmobilityDialogView({
+  state,
+  shown,
+}: {
+  state: _ImmobilityAlarmState;
+  shown: ShownDialog<ImmobilityDialog>;
+}) {
+  const dialog = shown.request;
   return (
     <AlarmDialog
-      request={dialog}
+      {...shown}
       icon={personOffIcon}
       title="ALERTE IMMOBILITÉ"
       message={IMMOBILITY_MESSAGE}
@@ -99,11 +107,12 @@ function ImmobilityDialogView({ state, dialog }: { state: _ImmobilityAlarmState;
  */
 export function ImmobilityAlarmLayer({ state }: { state: _ImmobilityAlarmState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const dialogs = useDialogsUntilClosed(state._immobilityDialogs);
   return (
     <>
       {state._isCountdownActive && <CountdownOverlay state={state} />}
-      {state._immobilityDialogs.map((dialog) => (
-        <ImmobilityDialogView key={dialog.id} state={state} dialog={dialog} />
+      {dialogs.map((shown) => (
+        <ImmobilityDialogView key={shown.request.id} state={state} shown={shown} />
       ))}
       <CallFailedToast notice={state._alarm.callFailedNotice} />
     </>

@@ -2,6 +2,7 @@ import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { AlarmDialogRequest } from './alarm_dialog_request';
 import { SymbolIcon } from './symbol_icon';
+import type { ShownDialog } from './use_dialogs_until_closed';
 import './alarm_dialog.css';
 
 // Above Ionic's own overlays (100), which close a dialog on back only when a
@@ -14,25 +15,29 @@ interface BackButtonEvent extends Event {
 }
 
 /**
- * The frame both alarm dialogs share. An answer goes to `request` on the tap
- * itself, not after the close animation: the alert and the dial must not
- * wait a quarter of a second for a dialog to slide away.
+ * The frame both alarm dialogs share, rendered from `useDialogsUntilClosed`.
+ * An answer goes to `request` on the tap itself, not after the close
+ * animation: the alert and the dial must not wait a quarter of a second for a
+ * dialog to slide away.
  */
-export function AlarmDialog(props: {
-  request: AlarmDialogRequest;
-  icon: string;
-  title: string;
-  message: string;
-  cancelLabel: string;
-  tone: 'orange' | 'red';
-  /** Whether a tap beside the dialog closes it, with no answer. */
-  isDismissedByTapBeside: boolean;
-  children: ReactNode;
-}) {
-  const { request, tone } = props;
+export function AlarmDialog(
+  props: ShownDialog<AlarmDialogRequest> & {
+    icon: string;
+    title: string;
+    message: string;
+    cancelLabel: string;
+    tone: 'orange' | 'red';
+    /** Whether a tap beside the dialog closes it, with no answer. */
+    isDismissedByTapBeside: boolean;
+    children: ReactNode;
+  },
+) {
+  const { request, isOpen, tone, onClosed } = props;
   const modal = useRef<HTMLIonModalElement>(null);
 
   useEffect(() => {
+    // A dialog on its way out leaves back to what is beneath it.
+    if (!isOpen) return;
     const onBackButton = (event: Event) => {
       (event as BackButtonEvent).detail.register(DIALOG_BACK_BUTTON_PRIORITY, () => {
         request.answer(null);
@@ -41,7 +46,7 @@ export function AlarmDialog(props: {
     };
     document.addEventListener('ionBackButton', onBackButton);
     return () => document.removeEventListener('ionBackButton', onBackButton);
-  }, [request]);
+  }, [request, isOpen]);
 
   const close = (answer: boolean) => {
     request.answer(answer);
@@ -50,12 +55,13 @@ export function AlarmDialog(props: {
   return (
     <IonModal
       ref={modal}
-      isOpen
+      isOpen={isOpen}
       className={`alarm-dialog alarm-dialog--${tone}`}
       backdropDismiss={props.isDismissedByTapBeside}
-      onDidDismiss={(event) =>
-        request.answer(typeof event.detail.data === 'boolean' ? event.detail.data : null)
-      }
+      onDidDismiss={(event) => {
+        request.answer(typeof event.detail.data === 'boolean' ? event.detail.data : null);
+        onClosed();
+      }}
     >
       <div className="alarm-dialog__body" role="alertdialog" aria-label={props.title}>
         <h2 className="alarm-dialog__title">

@@ -7,6 +7,7 @@ import { CallFailedToast } from './call_failed_toast';
 import { PositionBlock } from './position_block';
 import { _SOSButtonWidgetState } from './sos_button_state';
 import { SymbolIcon } from './symbol_icon';
+import { useDialogsUntilClosed } from './use_dialogs_until_closed';
 import './sos_button_widget.css';
 
 /** The agent's manual alarm: position, question, alert and call to 112. */
@@ -14,6 +15,7 @@ export function SOSButtonWidget() {
   const context = useAppContext();
   const state = useScreenState(() => new _SOSButtonWidgetState(context));
   const dialog = state._sosDialog;
+  const dialogs = useDialogsUntilClosed(dialog ? [dialog] : []);
   return (
     <>
       <button
@@ -24,10 +26,10 @@ export function SOSButtonWidget() {
         <SymbolIcon src={callIcon} size={28} />
         <span>SOS - APPELER LES URGENCES</span>
       </button>
-      {dialog && (
+      {dialogs.map((shown) => (
         <AlarmDialog
-          key={dialog.id}
-          request={dialog}
+          key={shown.request.id}
+          {...shown}
           icon={warningIcon}
           title="ALERTE SOS"
           message="Voulez-vous appeler les urgences ?"
@@ -35,9 +37,9 @@ export function SOSButtonWidget() {
           tone="red"
           isDismissedByTapBeside
         >
-          <PositionBlock info={state._buildGpsInfo(dialog.fix)} />
+          <PositionBlock info={state._buildGpsInfo(shown.request.fix)} />
         </AlarmDialog>
-      )}
+      ))}
       <CallFailedToast notice={state._alarm.callFailedNotice} />
     </>
   );
