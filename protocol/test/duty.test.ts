@@ -65,12 +65,7 @@ describe('the duty records', () => {
     ['a latitude beyond 90', AcceptedPresenceReport, { lat: 91 }],
     ['a NUL character', AcceptedCheckinConfirmation, { device_id: 'd\u0000' }],
   ])('refuses %s', (_, schema, change) => {
-    const valid = {
-      device_id: 'd-1',
-      on_duty: true,
-      checkin_interval_min: 15,
-      ...report,
-    };
+    const valid = { ...report, on_duty: true, checkin_interval_min: 15 };
     expect(Check(schema, valid)).toBe(true);
     expect(Check(schema, { ...valid, ...change })).toBe(false);
   });
