@@ -21,6 +21,7 @@ import { build, storeOf, testConfig } from './support/build';
 import { enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
+import { startTcpProxy } from './support/tcp_proxy';
 import { until } from '../../test_support/until';
 
 const silent = Fastify({ logger: false }).log;
@@ -274,6 +275,30 @@ for (const kind of useStoreKinds()) {
           ]);
         });
     });
+
+    if (kind.name === 'PostgreSQL')
+      it('raises once, when the database is back, a silence that fell while it could not be reached', async () => {
+        const db = await kind.fresh();
+        const url = new URL(db.settings.databaseUrl as string);
+        const proxy = await startTcpProxy(url.hostname, Number(url.port));
+        url.host = `127.0.0.1:${proxy.port}`;
+        const { takeDuty, clock } = await server({ databaseUrl: url.toString() });
+        await takeDuty(0);
+        const store = await openStore(testConfig({ databaseUrl: url.toString() }), silent);
+        onTestFinished(() => store.close());
+        const cutOff = instance(store, clock);
+        await cutOff.roundAt(0);
+        await proxy.cut();
+        await cutOff.roundAt(SILENCE_AFTER_MS);
+        await proxy.restore();
+        // Back at 6 minutes: the phone gets one report interval, then its silence is raised, once.
+        await cutOff.roundAt(6 * MINUTE_MS);
+        await cutOff.roundAt(6 * MINUTE_MS + PRESENCE_INTERVAL_MS - 1);
+        expect(cutOff.pushed()).toEqual([]);
+        await cutOff.roundAt(6 * MINUTE_MS + PRESENCE_INTERVAL_MS);
+        await cutOff.roundAt(10 * MINUTE_MS);
+        expect(cutOff.pushed()).toEqual(['alert | SILENCE | Perte de contact depuis 14:00']);
+      });
 
     describe('timed check-ins every 15 minutes, due at 14:15 with 2 minutes of grace', () => {
       const DUE_MS = 15 * MINUTE_MS;
