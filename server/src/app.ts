@@ -11,11 +11,13 @@ import { FailureCounter } from './failure_counter';
 import { installJsonBodies } from './json_body';
 import { PushFanout } from './push/fanout';
 import { createFcmSender, openFirebaseMessaging, type MessagingClient } from './push/fcm_sender';
+import { DutyWatch } from './push/duty_watch';
 import { PushScheduler } from './push/push_scheduler';
 import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { devPushRoutes } from './routes/dev_push';
+import { dutyRoutes } from './routes/duty';
 import { healthRoutes } from './routes/health';
 import { registerRoutes } from './routes/register';
 import { openStore } from './store/open_store';
@@ -28,7 +30,10 @@ export interface AppOptions {
   store?: Store;
   /** Stands in for Firebase messaging, which cannot be reached from tests. */
   messaging?: MessagingClient;
-  /** Stands in for the clock of enrolment codes' expiry and of failed attempts' windows. */
+  /**
+   * Stands in for the clock of enrolment codes' expiry, of failed attempts'
+   * windows and of the agents on duty (their contacts and the watch's rounds).
+   */
   now?: () => Date;
 }
 
@@ -85,6 +90,8 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     fanout,
     { intervalMs: config.reminderIntervalS * 1_000, count: config.reminderCount },
     app.log,
+    now,
+    new DutyWatch(store, fanout, config.presenceIntervalS * 1_000),
   );
   // Another instance or the admin command changed devices: a revocation among them is taken at once.
   store.peers?.onDevicesChanged(() => void scheduler.round());
@@ -122,9 +129,17 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     if (config.accessKey !== null) api.addHook('onRequest', accessGate(config.accessKey));
     const failures = new FailureCounter(() => now().getTime());
     installDeviceAccess(api, { store, failures });
-    await api.register(registerRoutes, { store, failures, now });
+    await api.register(registerRoutes, { store, failures, now, presenceIntervalS: config.presenceIntervalS });
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
+    await api.register(dutyRoutes, {
+      store,
+      fanout,
+      mapsBaseUrl: config.mapsBaseUrl,
+      silenceAfterS: config.silenceAfterS,
+      checkinGraceS: config.checkinGraceS,
+      now,
+    });
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.

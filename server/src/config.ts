@@ -26,12 +26,21 @@ export interface Config {
   reminderCount: number;
   /** How long a supervisor's enrolment code may be used. */
   enrolCodeTtlS: number;
+  /** How often a phone on duty reports its presence (told in the registration answer). */
+  presenceIntervalS: number;
+  /** An agent on duty unheard this long raises a "SILENCE". */
+  silenceAfterS: number;
+  /** A check-in unconfirmed this long after its due time raises a "POINTAGE". */
+  checkinGraceS: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_REMINDER_INTERVAL_S = 60;
 export const DEFAULT_REMINDER_COUNT = 10;
 export const DEFAULT_ENROL_CODE_TTL_S = 86_400;
+export const DEFAULT_PRESENCE_INTERVAL_S = 60;
+export const DEFAULT_SILENCE_AFTER_S = 300;
+export const DEFAULT_CHECKIN_GRACE_S = 120;
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 
 /**
@@ -87,6 +96,14 @@ const schema = {
       maximum: 2_592_000,
       default: DEFAULT_ENROL_CODE_TTL_S,
     },
+    PRESENCE_INTERVAL_S: {
+      type: 'integer',
+      minimum: 1,
+      maximum: 3_600,
+      default: DEFAULT_PRESENCE_INTERVAL_S,
+    },
+    SILENCE_AFTER_S: { type: 'integer', minimum: 2, maximum: 86_400, default: DEFAULT_SILENCE_AFTER_S },
+    CHECKIN_GRACE_S: { type: 'integer', minimum: 0, maximum: 3_600, default: DEFAULT_CHECKIN_GRACE_S },
   },
 } as const;
 
@@ -107,6 +124,9 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   REMINDER_INTERVAL_S: 'a whole number of seconds from 1 to 86400',
   REMINDER_COUNT: 'a whole number from 0 (no reminders) to 1000',
   ENROL_CODE_TTL_S: 'a whole number of seconds from 60 to 2592000 (30 days)',
+  PRESENCE_INTERVAL_S: 'a whole number of seconds from 1 to 3600',
+  SILENCE_AFTER_S: 'a whole number of seconds from 2 to 86400, more than PRESENCE_INTERVAL_S',
+  CHECKIN_GRACE_S: 'a whole number of seconds from 0 to 3600',
 };
 
 export class ConfigError extends Error {
@@ -190,6 +210,9 @@ export function loadConfig(env: RawEnv = process.env): Config {
     reminderIntervalS: parsed.REMINDER_INTERVAL_S as number,
     reminderCount: parsed.REMINDER_COUNT as number,
     enrolCodeTtlS: parsed.ENROL_CODE_TTL_S as number,
+    presenceIntervalS: parsed.PRESENCE_INTERVAL_S as number,
+    silenceAfterS: parsed.SILENCE_AFTER_S as number,
+    checkinGraceS: parsed.CHECKIN_GRACE_S as number,
   };
 
   const problems: string[] = [];
@@ -197,6 +220,8 @@ export function loadConfig(env: RawEnv = process.env): Config {
   if (badOrigins.length > 0) {
     problems.push(`${problemOf('CORS_ORIGINS', raw)}; not an origin: ${badOrigins.join(', ')}`);
   }
+  // A phone reporting on time must never look silent.
+  if (config.silenceAfterS <= config.presenceIntervalS) problems.push(problemOf('SILENCE_AFTER_S', raw));
   if (config.staticDir !== null && !isDirectory(config.staticDir)) {
     problems.push(problemOf('STATIC_DIR', raw));
   }

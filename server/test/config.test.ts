@@ -46,6 +46,9 @@ describe('loadConfig', () => {
       REMINDER_INTERVAL_S: '1',
       REMINDER_COUNT: '0',
       ENROL_CODE_TTL_S: '3600',
+      PRESENCE_INTERVAL_S: '30',
+      SILENCE_AFTER_S: '90',
+      CHECKIN_GRACE_S: '0',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -62,6 +65,9 @@ describe('loadConfig', () => {
       reminderIntervalS: 1,
       reminderCount: 0,
       enrolCodeTtlS: 3_600,
+      presenceIntervalS: 30,
+      silenceAfterS: 90,
+      checkinGraceS: 0,
     });
   });
 
@@ -112,6 +118,12 @@ describe('loadConfig', () => {
       { ENROL_CODE_TTL_S: '59' },
       'ENROL_CODE_TTL_S must be a whole number of seconds from 60 to 2592000 (30 days) (got "59")',
     ],
+    [{ PRESENCE_INTERVAL_S: '0' }, 'PRESENCE_INTERVAL_S must be a whole number of seconds from 1 to 3600'],
+    [
+      { SILENCE_AFTER_S: '60' },
+      'SILENCE_AFTER_S must be a whole number of seconds from 2 to 86400, more than',
+    ],
+    [{ CHECKIN_GRACE_S: '-5' }, 'CHECKIN_GRACE_S must be a whole number of seconds from 0 to 3600'],
   ])('names the bad value in %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

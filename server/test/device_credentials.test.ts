@@ -190,7 +190,7 @@ for (const kind of useStoreKinds()) {
         const held = await enrolledDevice(app, 'agent');
         const again = await register(app, registrationOf('agent', { name: 'Jean D.' }), held.headers);
         expect(again.statusCode).toBe(200);
-        expect(again.body).toBe('{"status":"registered"}');
+        expect(again.body).toBe('{"status":"registered","presence_interval_s":60}');
         expect(await db.rows('SELECT name FROM devices')).toEqual([{ name: 'Jean D.' }]);
         const alert = await app.inject({
           method: 'POST',
@@ -216,7 +216,11 @@ for (const kind of useStoreKinds()) {
         const { app } = await buildOn();
         const old = await enrolledDevice(app, 'agent');
         const fresh = await register(app, registrationOf('agent', { device_id: 'agent-new' }), old.headers);
-        expect(fresh.json()).toEqual({ status: 'registered', credential: expect.any(String) });
+        expect(fresh.json()).toEqual({
+          status: 'registered',
+          credential: expect.any(String),
+          presence_interval_s: 60,
+        });
         expect(fresh.json().credential).not.toBe(old.credential);
       });
     });
@@ -443,7 +447,11 @@ for (const kind of useStoreKinds()) {
           app,
           registrationOf('agent', { device_id: 'agent-old', fcm_token: 'fcm-agent-old' }),
         );
-        expect(claim.json()).toEqual({ status: 'registered', credential: expect.any(String) });
+        expect(claim.json()).toEqual({
+          status: 'registered',
+          credential: expect.any(String),
+          presence_interval_s: 60,
+        });
         const agentHeaders = credentialOf(claim.json<{ credential: string }>().credential);
         expect(logged.join('')).toContain('device registered before credentials claimed one');
         expect(logged.join('')).not.toContain(claim.json<{ credential: string }>().credential.split('.')[1]);

@@ -72,7 +72,7 @@ for (const kind of useStoreKinds()) {
           [ENROLMENT_CODE_HEADER]: await issueCode(storeOf(app)),
         });
         // The credential is answered once, to the registration that made it.
-        expect(again.body).toBe('{"status":"registered"}');
+        expect(again.body).toBe('{"status":"registered","presence_interval_s":60}');
         expect(await db.rows('SELECT device_id, mode, name, push_token FROM devices')).toEqual([
           { device_id: 'sup-1', mode: 'supervisor', name: 'Sophie Martin', push_token: 'fcm-sup-1' },
         ]);

@@ -2,6 +2,7 @@ import {
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
+  PUSH_KIND_UPDATE,
   isDevPushToken,
   isPushKind,
   type ListedAlert,
@@ -27,7 +28,7 @@ export interface FanoutOptions {
   log: FastifyBaseLogger;
 }
 
-/** How an instance tells the others of a reminder or acknowledgement it pushed: `push:<kind> <alert id> <reminder>`. */
+/** How an instance tells the others of a reminder, acknowledgement or update it pushed: `push:<kind> <alert id> <reminder>`. */
 const RELAYED_PUSH = 'push:';
 
 interface Queued {
@@ -60,6 +61,7 @@ export class PushFanout {
     [PUSH_KIND_ACKNOWLEDGEMENT]: this._pushedBatch((ids) =>
       this._options.store.markAcknowledgementsPushed(ids),
     ),
+    [PUSH_KIND_UPDATE]: this._pushedBatch((ids) => this._options.store.markUpdatesPushed(ids)),
   };
 
   constructor(private readonly _options: FanoutOptions) {
@@ -90,6 +92,12 @@ export class PushFanout {
   acknowledged(alert: ListedAlert, raiserToken: string | null): void {
     this._enqueue({ alert, kind: PUSH_KIND_ACKNOWLEDGEMENT, reminder: 0 }, true, raiserToken);
     this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_ACKNOWLEDGEMENT} ${alert.id} 0`);
+  }
+
+  /** What ended an alert the server raised (its `resolved`): made now, or taken over by this instance while owed. */
+  updated(alert: ListedAlert): void {
+    this._enqueue({ alert, kind: PUSH_KIND_UPDATE, reminder: 0 }, true, null);
+    this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_UPDATE} ${alert.id} 0`);
   }
 
   /** These tokens' devices were revoked: their development streams are closed, what waited dropped. */
@@ -184,7 +192,7 @@ export class PushFanout {
     );
   }
 
-  /** An alert's or acknowledgement's push is owed until recorded here; a reminder is counted as it is claimed. */
+  /** An alert's, acknowledgement's or update's push is owed until recorded here; a reminder is counted as it is claimed. */
   private _markPushed({ kind, alert }: PushSubject): void {
     if (kind !== PUSH_KIND_REMINDER) this._track(this._pushed[kind].add(alert.id));
   }

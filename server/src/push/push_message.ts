@@ -2,6 +2,7 @@ import {
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
+  PUSH_KIND_UPDATE,
   formatDouble,
   type AlertPushData,
   type ListedAlert,
@@ -79,18 +80,26 @@ const coordinateText = (value: number | null): string => (value === null ? '' : 
 
 /**
  * The notification: a reminder says which one it is, so that two reminders
- * are two messages; an acknowledgement names who took the alert.
+ * are two messages; an acknowledgement names who took the alert; an alert
+ * the server raised says what happened, and its update what ended it.
  */
-function notificationOf({ kind, reminder }: PushSubject, texts: Texts): AlertPush['notification'] {
+function notificationOf({ alert, kind, reminder }: PushSubject, texts: Texts): AlertPush['notification'] {
+  const agent = alert.detail === undefined ? texts.agent_name : `${texts.agent_name} : ${alert.detail}`;
   switch (kind) {
     case PUSH_KIND_ALERT:
-      return { title: `ALERTE ${texts.type}`, body: texts.agent_name };
+      return { title: `ALERTE ${texts.type}`, body: agent };
     case PUSH_KIND_REMINDER:
-      return { title: `RAPPEL ALERTE ${texts.type}`, body: `${texts.agent_name} (rappel ${reminder})` };
+      return { title: `RAPPEL ALERTE ${texts.type}`, body: `${agent} (rappel ${reminder})` };
     case PUSH_KIND_ACKNOWLEDGEMENT:
       return { title: `Alerte prise en charge par ${texts.acknowledged_by}`, body: texts.agent_name };
+    case PUSH_KIND_UPDATE:
+      return { title: `${texts.type} : ${alert.resolved ?? ''}`, body: texts.agent_name };
   }
 }
+
+/** What an alert the server raised carries beyond a phone's: its detail, and what ended it ("" until then). */
+const raisedByServerData = (alert: ListedAlert) =>
+  alert.detail === undefined ? {} : { detail: alert.detail, resolved: alert.resolved ?? '' };
 
 function pushOf(subject: PushSubject, texts: Texts): AlertPush {
   const { alert, kind } = subject;
@@ -106,6 +115,7 @@ function pushOf(subject: PushSubject, texts: Texts): AlertPush {
       kind,
       acknowledged_by: texts.acknowledged_by,
       acknowledged_at: alert.acknowledged_at ?? '',
+      ...raisedByServerData(alert),
     },
     notification: notificationOf(subject, texts),
   };

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MAX_CLAIMED, type Store } from '../store/store';
+import type { DutyWatch } from './duty_watch';
 import type { PushFanout } from './fanout';
 
 /** How often the store is asked for pushes owed and reminders due. */
@@ -18,7 +19,8 @@ export interface ReminderSettings {
  * nobody acknowledged. The schedule is the store's, so a restart neither
  * loses nor repeats a reminder, and instances on one database share it.
  * Each round also takes the revocations made elsewhere (another instance,
- * the admin command): the revoked devices' push streams here are closed.
+ * the admin command): the revoked devices' push streams here are closed,
+ * and runs the watch of the agents on duty.
  */
 export class PushScheduler {
   private _timer: NodeJS.Timeout | undefined;
@@ -31,6 +33,8 @@ export class PushScheduler {
     private readonly _reminders: ReminderSettings,
     private readonly _log: Pick<FastifyBaseLogger, 'error'>,
     private readonly _now: () => Date = () => new Date(),
+    /** The watch of the agents on duty, run in each round; null for none. */
+    private readonly _dutyWatch: DutyWatch | null = null,
   ) {}
 
   start(): void {
@@ -62,6 +66,10 @@ export class PushScheduler {
       (error: unknown) => this._log.error({ err: error }, 'revocations could not be read'),
     );
     const now = this._now();
+    // Apart too: an outage's end is the watch's to handle, the pushes owed go on meanwhile.
+    await this._dutyWatch
+      ?.round(now)
+      .catch((error: unknown) => this._log.error({ err: error }, 'agents on duty could not be watched'));
     await claimAll(
       () => this._store.claimPushes(now),
       (alert) => this._fanout.publish(alert),
@@ -69,6 +77,10 @@ export class PushScheduler {
     await claimAll(
       () => this._store.claimAcknowledgementPushes(now),
       ({ alert, raiserToken }) => this._fanout.acknowledged(alert, raiserToken),
+    );
+    await claimAll(
+      () => this._store.claimUpdatePushes(now),
+      (alert) => this._fanout.updated(alert),
     );
     const { intervalMs, count } = this._reminders;
     if (count === 0) return;
@@ -85,7 +97,7 @@ export class PushScheduler {
  * next: a round takes all that is due, however much. What one claim took
  * is leased or counted, so the next cannot take it again.
  */
-async function claimAll<T>(claim: () => Promise<T[]>, take: (item: T) => void): Promise<void> {
+export async function claimAll<T>(claim: () => Promise<T[]>, take: (item: T) => void): Promise<void> {
   for (;;) {
     const claimed = await claim();
     for (const item of claimed) take(item);

@@ -17,6 +17,8 @@ export interface RegisterRoutesOptions {
   store: Store;
   failures: FailureCounter;
   now: () => Date;
+  /** Told to every phone: how often it reports its presence while on duty. */
+  presenceIntervalS: number;
 }
 
 /**
@@ -26,7 +28,7 @@ export interface RegisterRoutesOptions {
  */
 export const registerRoutes: FastifyPluginAsync<RegisterRoutesOptions> = async (
   app,
-  { store, failures, now },
+  { store, failures, now, presenceIntervalS },
 ) => {
   app.post<{ Body: RegistrationRecord }>(
     '/register',
@@ -65,9 +67,10 @@ export const registerRoutes: FastifyPluginAsync<RegisterRoutesOptions> = async (
         case 'registered':
           if (outcome.isLegacyClaim)
             request.log.info({ device_id: deviceId }, 'device registered before credentials claimed one');
+          // The fields of older answers first, as they always were.
           return outcome.madeCredential
-            ? { status: 'registered', credential: fresh.text }
-            : { status: 'registered' };
+            ? { status: 'registered', credential: fresh.text, presence_interval_s: presenceIntervalS }
+            : { status: 'registered', presence_interval_s: presenceIntervalS };
       }
     },
   );

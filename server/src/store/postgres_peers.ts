@@ -4,7 +4,7 @@ import type { ListedAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
 import { ALERTS_CHANNEL } from './postgres_alert_writer';
 import { listenForNotices } from './postgres_notices';
-import { LISTED_ALERT_COLUMNS, keyOf, type Peers } from './store';
+import { LISTED_ALERT_COLUMNS, keyOf, listedAlertOf, type Peers } from './store';
 
 /** Announced by every change of the devices: the supervisors' tokens must be read again. */
 const DEVICES_CHANNEL = 'olvane_devices';
@@ -88,7 +88,7 @@ export async function hearPeers(
         `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY alerts.id`,
         [ids],
       );
-      for (const listener of alertListeners) listener(rows);
+      for (const listener of alertListeners) listener(rows.map(listedAlertOf));
     },
     (error, ids) =>
       log.error({ err: error, count: ids.length }, 'alerts of another instance could not be read'),

@@ -1,10 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import type pg from 'pg';
 import type { AckRecord, ListedAlert } from '@olvane/protocol';
 import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
+import {
+  DUTY_ROW_COLUMNS,
+  firstCheckin,
+  lowBatteryAlertOf,
+  missedCheckinAlertOf,
+  nextCheckin,
+  silenceAlertOf,
+  type DutyRow,
+  type ServerAlert,
+} from './duty_rule';
 import {
   ACK_PUSH_COLUMNS,
   ALERT_PUSH_COLUMNS,
@@ -12,9 +23,12 @@ import {
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
+  UPDATE_PUSH_COLUMNS,
   byId,
   enrolledNameQuery,
   keyOf,
+  listedAlertOf,
+  recordKeyOf,
   ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
@@ -42,6 +56,31 @@ const claimPushesQuery = ({ due, claimedBy }: OwedPushColumns) => `
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 const CLAIM_PUSHES = claimPushesQuery(ALERT_PUSH_COLUMNS);
 const CLAIM_ACK_PUSHES = claimPushesQuery(ACK_PUSH_COLUMNS);
+const CLAIM_UPDATE_PUSHES = claimPushesQuery(UPDATE_PUSH_COLUMNS);
+
+/** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
+const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
+  WHERE duty.device_key = $1 FOR UPDATE OF duty`;
+
+/** The agents whose timer in this column is due; rows another instance is raising are skipped. */
+const dueDutyQuery = (column: string) => `SELECT ${DUTY_ROW_COLUMNS} FROM duty
+  JOIN devices ON devices.device_key = duty.device_key
+  WHERE duty.${column} <= $1 ORDER BY duty.${column} LIMIT ${MAX_CLAIMED}
+  FOR UPDATE OF duty SKIP LOCKED`;
+const SELECT_SILENT = dueDutyQuery('silence_due_at');
+const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
+
+/** Resolves an open alert, its update push owed by the instance $3 until $4. */
+const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL,
+    update_push_due_at = $4, update_push_claimed_by = $3
+  WHERE id = $1 AND resolved IS NULL
+  RETURNING ${LISTED_ALERT_COLUMNS}`;
+
+const INSERT_SERVER_ALERT = `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp,
+    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13)
+  ON CONFLICT (record_key) DO NOTHING
+  RETURNING ${LISTED_ALERT_COLUMNS}`;
 
 /** Rows another instance is taking are skipped, so that each reminder is sent by one instance. */
 const CLAIM_REMINDERS = `
@@ -108,7 +147,67 @@ export async function openPostgresStore(
       ids === undefined ? null : ids,
       APPLICATION_NAME_PREFIX,
     ]);
-    return rows.sort(byId);
+    return rows.map(listedAlertOf).sort(byId);
+  };
+
+  /** Keeps an alert the server raised with its push owed by this instance; null when kept before. */
+  const keepServerAlert = async (client: pg.PoolClient, raised: ServerAlert, now: Date) => {
+    const { alert, detail, isReminded } = raised;
+    const { rows } = await client.query<ListedAlert>(INSERT_SERVER_ALERT, [
+      recordKeyOf(alert),
+      alert.type,
+      alert.device_id,
+      alert.agent_name,
+      alert.lat,
+      alert.lng,
+      alert.timestamp,
+      alert.maps_url,
+      now,
+      leaseFrom(now),
+      instanceId,
+      isReminded,
+      detail,
+    ]);
+    const kept = rows[0];
+    return kept === undefined ? null : listedAlertOf(kept);
+  };
+  /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
+  const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
+    if (id === null) return null;
+    const { rows } = await client.query<ListedAlert>(RESOLVE_ALERT, [id, text, instanceId, leaseFrom(now)]);
+    return rows[0] === undefined ? null : listedAlertOf(rows[0]);
+  };
+  /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
+  const contactOf = async (
+    client: pg.PoolClient,
+    agent: DutyRow,
+    contact: {
+      now: Date;
+      silenceDueAt: Date;
+      restoredText: string;
+      lat: number | null;
+      lng: number | null;
+      mapsUrl: string;
+    },
+  ) => {
+    await client.query(
+      `UPDATE duty SET last_contact_at = $2, silence_due_at = $3, silence_alert_id = NULL,
+         lat = CASE WHEN $4::float8 IS NULL THEN lat ELSE $4 END, lng = CASE WHEN $4::float8 IS NULL THEN lng ELSE $5 END,
+         maps_url = CASE WHEN $4::float8 IS NULL THEN maps_url ELSE $6 END
+       WHERE device_key = $1`,
+      [agent.device_key, contact.now, contact.silenceDueAt, contact.lat, contact.lng, contact.mapsUrl],
+    );
+    return resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+  };
+  const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
+    (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
+  /** Other instances' development streams get the alerts raised here, as they get the phones'. */
+  const announce = async (client: pg.PoolClient, alerts: readonly ListedAlert[]) => {
+    if (alerts.length === 0) return;
+    await client.query('SELECT pg_notify($1, $2)', [
+      channels.alerts,
+      `${instanceId}:${alerts.map((alert) => alert.id).join(',')}`,
+    ]);
   };
 
   let isClosed = false;
@@ -258,11 +357,11 @@ export async function openPostgresStore(
         `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts ORDER BY alerts.id DESC LIMIT $1`,
         [limit],
       );
-      return rows;
+      return rows.map(listedAlertOf);
     },
     async listOwnAlerts(deviceId, limit) {
       const { rows } = await pool.query<ListedAlert>(ownAlertsQuery('$1', '$2'), [deviceId, limit]);
-      return rows;
+      return rows.map(listedAlertOf);
     },
     async enrolledName(deviceId) {
       const { rows } = await pool.query<{ supervisor_name: string }>(enrolledNameQuery('$1'), [deviceId]);
@@ -280,6 +379,127 @@ export async function openPostgresStore(
       return alerts.map((alert) => ({ alert, raiserToken: tokens.get(keyOf(alert.device_id)) ?? null }));
     },
     markPushed: (alertIds) => writer.markPushed(alertIds),
+    claimUpdatePushes: (now, ids) => claimPushes(CLAIM_UPDATE_PUSHES, now, ids),
+    async markUpdatesPushed(alertIds) {
+      await pool.query(
+        'UPDATE alerts SET update_push_due_at = NULL, update_push_claimed_by = NULL WHERE id = ANY($1::bigint[])',
+        [alertIds],
+      );
+    },
+    async startDuty(start) {
+      const deviceKey = keyOf(start.deviceId);
+      return inTransaction(pool, async (client) => {
+        // Two requests of one agent at once: the second waits, then finds the first's shift.
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
+        const agent = await dutyOf(client, start.deviceId);
+        const resolved =
+          agent === undefined
+            ? null
+            : await contactOf(client, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
+        const shift = await client.query('SELECT 1 FROM duty WHERE device_key = $1 AND shift = $2', [
+          deviceKey,
+          start.shift,
+        ]);
+        if (shift.rows.length === 0) {
+          const checkin = firstCheckin(start.checkinIntervalS, start.now, start.checkinGraceMs);
+          await client.query(
+            `INSERT INTO duty (device_key, device_id, shift, checkin_interval_s, last_contact_at, maps_url,
+                               silence_due_at, checkin_due_at, checkin_deadline_at)
+             VALUES ($1, $2, $3, $4, $5, '', $6, $7, $8)
+             ON CONFLICT (device_key) DO UPDATE SET
+               shift = excluded.shift, checkin_interval_s = excluded.checkin_interval_s,
+               last_contact_at = excluded.last_contact_at, silence_due_at = excluded.silence_due_at,
+               silence_alert_id = NULL, checkin_due_at = excluded.checkin_due_at,
+               checkin_deadline_at = excluded.checkin_deadline_at, is_battery_noticed = FALSE`,
+            [
+              deviceKey,
+              start.deviceId,
+              start.shift,
+              start.checkinIntervalS,
+              start.now,
+              start.silenceDueAt,
+              checkin.dueAt,
+              checkin.deadlineAt,
+            ],
+          );
+        }
+        return resolved;
+      });
+    },
+    async endDuty(deviceId, endedText, now) {
+      return inTransaction(pool, async (client) => {
+        const agent = await dutyOf(client, deviceId);
+        if (agent === undefined) return null;
+        await client.query('DELETE FROM duty WHERE device_key = $1', [agent.device_key]);
+        return resolve(client, agent.silence_alert_id, endedText, now);
+      });
+    },
+    async reportPresence(report) {
+      return inTransaction(pool, async (client) => {
+        const agent = await dutyOf(client, report.deviceId);
+        if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
+        const restored = await contactOf(client, agent, report);
+        let lowBattery: ListedAlert | null = null;
+        if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
+          await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
+            agent.device_key,
+          ]);
+          const placed =
+            report.lat === null
+              ? agent
+              : { ...agent, lat: report.lat, lng: report.lng, maps_url: report.mapsUrl };
+          lowBattery = await keepServerAlert(
+            client,
+            lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
+            report.now,
+          );
+          await announce(client, lowBattery === null ? [] : [lowBattery]);
+        }
+        return { isOnDuty: true, restored, lowBattery };
+      });
+    },
+    async confirmCheckin(deviceId, now, graceMs) {
+      return inTransaction(pool, async (client) => {
+        const agent = await dutyOf(client, deviceId);
+        if (agent === undefined) return false;
+        const next = nextCheckin(agent, now, graceMs);
+        await client.query(
+          'UPDATE duty SET checkin_due_at = $2, checkin_deadline_at = $3 WHERE device_key = $1',
+          [agent.device_key, next.dueAt, next.deadlineAt],
+        );
+        return true;
+      });
+    },
+    async raiseDutyAlerts(now) {
+      return inTransaction(pool, async (client) => {
+        const raised: ListedAlert[] = [];
+        for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
+          const kept = await keepServerAlert(client, silenceAlertOf(agent), now);
+          if (kept !== null) raised.push(kept);
+          await client.query(
+            'UPDATE duty SET silence_due_at = NULL, silence_alert_id = $2 WHERE device_key = $1',
+            [agent.device_key, kept?.id ?? null],
+          );
+        }
+        for (const agent of (await client.query<DutyRow>(SELECT_MISSED, [now])).rows) {
+          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now);
+          if (kept !== null) raised.push(kept);
+          await client.query('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = $1', [
+            agent.device_key,
+          ]);
+        }
+        await announce(client, raised);
+        return raised;
+      });
+    },
+    async deferDutyTimers(notBefore) {
+      await pool.query(
+        `UPDATE duty SET silence_due_at = CASE WHEN silence_due_at < $1 THEN $1 ELSE silence_due_at END,
+           checkin_deadline_at = CASE WHEN checkin_deadline_at < $1 THEN $1 ELSE checkin_deadline_at END
+         WHERE silence_due_at < $1 OR checkin_deadline_at < $1`,
+        [notBefore],
+      );
+    },
     async markAcknowledgementsPushed(alertIds) {
       await pool.query(
         'UPDATE alerts SET ack_push_due_at = NULL, ack_push_claimed_by = NULL WHERE id = ANY($1::bigint[])',
@@ -292,7 +512,9 @@ export async function openPostgresStore(
         now,
         maxCount,
       ]);
-      return rows.sort(byId).map(({ reminders_sent: count, ...alert }) => ({ alert, count }));
+      return rows
+        .sort(byId)
+        .map(({ reminders_sent: count, ...alert }) => ({ alert: listedAlertOf(alert), count }));
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
@@ -317,7 +539,7 @@ export async function openPostgresStore(
         `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = $1`,
         [alertId],
       );
-      const alert = rows[0];
+      const alert = rows[0] === undefined ? undefined : listedAlertOf(rows[0]);
       if (alert === undefined) return null;
       const raiser = await pool.query<{ push_token: string | null }>(
         'SELECT push_token FROM devices WHERE device_key = $1',

@@ -82,6 +82,33 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
     // device id's first characters: PostgreSQL refuses index entries of
     // over 2,704 bytes, and 200 characters take at most 800.
     `CREATE INDEX alerts_by_device ON alerts (${OWN_ALERTS_DEVICE_PREFIX}, id);`,
+    // The server watches the agents on duty: a due time per agent for its
+    // silence and for its next check-in, each indexed, so that a round
+    // reads only what is due. The alerts it raises say what happened
+    // (`detail`) and, once over, what ended it (`resolved`), an update
+    // whose push is owed as an alert's is.
+    `ALTER TABLE alerts ADD COLUMN detail TEXT;
+     ALTER TABLE alerts ADD COLUMN resolved TEXT;
+     ALTER TABLE alerts ADD COLUMN update_push_due_at ${instant};
+     ALTER TABLE alerts ADD COLUMN update_push_claimed_by TEXT;
+     CREATE INDEX alerts_update_push_owed ON alerts (update_push_due_at) WHERE update_push_due_at IS NOT NULL;
+     CREATE TABLE duty (
+       device_key TEXT PRIMARY KEY,
+       device_id TEXT NOT NULL,
+       shift TEXT NOT NULL,
+       checkin_interval_s INTEGER,
+       last_contact_at ${instant} NOT NULL,
+       lat ${double},
+       lng ${double},
+       maps_url TEXT NOT NULL,
+       silence_due_at ${instant},
+       silence_alert_id BIGINT,
+       checkin_due_at ${instant},
+       checkin_deadline_at ${instant},
+       is_battery_noticed BOOLEAN NOT NULL DEFAULT FALSE
+     );
+     CREATE INDEX duty_silence_due ON duty (silence_due_at) WHERE silence_due_at IS NOT NULL;
+     CREATE INDEX duty_checkin_deadline ON duty (checkin_deadline_at) WHERE checkin_deadline_at IS NOT NULL;`,
   ];
 }
 

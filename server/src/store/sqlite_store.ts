@@ -12,6 +12,7 @@ import {
   alertIdFloor,
   enrolledNameQuery,
   keyOf,
+  listedAlertOf,
   ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
@@ -157,10 +158,10 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       return { isNew: reply.isNew === true, id: reply.alertId as string };
     },
     async listAlerts(limit) {
-      return selectAlerts.all(limit) as ListedAlert[];
+      return (selectAlerts.all(limit) as ListedAlert[]).map(listedAlertOf);
     },
     async listOwnAlerts(deviceId, limit) {
-      return selectOwnAlerts.all({ deviceId, limit }) as ListedAlert[];
+      return (selectOwnAlerts.all({ deviceId, limit }) as ListedAlert[]).map(listedAlertOf);
     },
     async enrolledName(deviceId) {
       return (selectEnrolledName.get(deviceId) as string | undefined) ?? null;
@@ -174,6 +175,54 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async markAcknowledgementsPushed(alertIds) {
       await write({ op: 'markPushed', of: 'acknowledgement', alertIds });
+    },
+    claimUpdatePushes: (now, ids) => claimPushes('update', now, ids),
+    async markUpdatesPushed(alertIds) {
+      await write({ op: 'markPushed', of: 'update', alertIds });
+    },
+    async startDuty(start) {
+      const { resolved } = await write({
+        op: 'startDuty',
+        start: { ...start, now: start.now.toISOString(), silenceDueAt: start.silenceDueAt.toISOString() },
+        leaseUntil: leaseFrom(start.now).toISOString(),
+      });
+      return resolved ?? null;
+    },
+    async endDuty(deviceId, endedText, now) {
+      const { resolved } = await write({
+        op: 'endDuty',
+        deviceId,
+        endedText,
+        leaseUntil: leaseFrom(now).toISOString(),
+      });
+      return resolved ?? null;
+    },
+    async reportPresence(report) {
+      const reply = await write({
+        op: 'reportPresence',
+        report: { ...report, now: report.now.toISOString(), silenceDueAt: report.silenceDueAt.toISOString() },
+        leaseUntil: leaseFrom(report.now).toISOString(),
+      });
+      return {
+        isOnDuty: reply.isOnDuty === true,
+        restored: reply.resolved ?? null,
+        lowBattery: reply.lowBattery ?? null,
+      };
+    },
+    async confirmCheckin(deviceId, now, graceMs) {
+      const reply = await write({ op: 'confirmCheckin', deviceId, now: now.toISOString(), graceMs });
+      return reply.isOnDuty === true;
+    },
+    async raiseDutyAlerts(now) {
+      const reply = await write({
+        op: 'raiseDutyAlerts',
+        now: now.toISOString(),
+        leaseUntil: leaseFrom(now).toISOString(),
+      });
+      return reply.alerts ?? [];
+    },
+    async deferDutyTimers(notBefore) {
+      await write({ op: 'deferDutyTimers', notBefore: notBefore.toISOString() });
     },
     async claimReminders(dueBefore, now, maxCount) {
       const reply = await write({
@@ -194,7 +243,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async alertWithRaiser(alertId) {
       const alert = selectAlert.get(alertId) as ListedAlert | undefined;
-      return alert === undefined ? null : raised(alert);
+      return alert === undefined ? null : raised(listedAlertOf(alert));
     },
     async supervisorTokens() {
       cachedTokens ??= selectSupervisorTokens.all() as string[];

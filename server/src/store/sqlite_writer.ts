@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type { DutyStart, PresenceContact } from './store';
 import { TurnBatch } from '../turn_batch';
 import {
   decideRegistration,
@@ -10,13 +11,25 @@ import {
 } from './registration_rule';
 import { openSqliteDatabase } from './sqlite_database';
 import {
+  DUTY_ROW_COLUMNS,
+  firstCheckin,
+  lowBatteryAlertOf,
+  missedCheckinAlertOf,
+  nextCheckin,
+  silenceAlertOf,
+  type DutyRow,
+  type ServerAlert,
+} from './duty_rule';
+import {
   ACK_PUSH_COLUMNS,
   ALERT_PUSH_COLUMNS,
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
+  UPDATE_PUSH_COLUMNS,
   type OwedPushColumns,
   byId,
   keyOf,
+  listedAlertOf,
   recordKeyOf,
   type EnrolmentCodeRecord,
 } from './store';
@@ -38,8 +51,17 @@ export type WriteRequest = { id: number } & (
   | { op: 'markPushed'; of: OwedPush; alertIds: readonly string[] }
   | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
   | { op: 'acknowledge'; alertId: string; name: string; at: string; leaseUntil: string }
+  | { op: 'startDuty'; start: Dated<DutyStart>; leaseUntil: string }
+  | { op: 'endDuty'; deviceId: string; endedText: string; leaseUntil: string }
+  | { op: 'reportPresence'; report: Dated<PresenceContact>; leaseUntil: string }
+  | { op: 'confirmCheckin'; deviceId: string; now: string; graceMs: number }
+  | { op: 'raiseDutyAlerts'; now: string; leaseUntil: string }
+  | { op: 'deferDutyTimers'; notBefore: string }
   | { op: 'close' }
 );
+
+/** A record with its dates as ISO texts, as a thread message carries them. */
+type Dated<T> = { [K in keyof T]: T[K] extends Date ? string : T[K] };
 
 /**
  * `isNew` and `alertId` answer an added alert, `alerts` a claim (with
@@ -54,14 +76,20 @@ export interface WriteReply {
   alerts?: ListedAlert[];
   counts?: number[];
   ack?: AckRecord & { isFirst: boolean };
+  /** The agent was on duty (a report, a confirmation). */
+  isOnDuty?: boolean;
+  /** The "SILENCE" a contact or the end of service resolved. */
+  resolved?: ListedAlert;
+  /** The "BATTERIE" a report raised. */
+  lowBattery?: ListedAlert;
   registration?: RegistrationOutcome;
   /** Rows a revocation changed. */
   changes?: number;
   error?: string;
 }
 
-/** Whose push is owed: the alert's, or its acknowledgement's. */
-export type OwedPush = 'alert' | 'acknowledgement';
+/** Whose push is owed: the alert's, its acknowledgement's, or its update's. */
+export type OwedPush = 'alert' | 'acknowledgement' | 'update';
 
 export interface WriterData {
   file: string;
@@ -146,6 +174,7 @@ const owedPushStatements = ({ due, claimedBy }: OwedPushColumns) => ({
 const owedPushes: Record<OwedPush, ReturnType<typeof owedPushStatements>> = {
   alert: owedPushStatements(ALERT_PUSH_COLUMNS),
   acknowledgement: owedPushStatements(ACK_PUSH_COLUMNS),
+  update: owedPushStatements(UPDATE_PUSH_COLUMNS),
 };
 const claimReminders = db.prepare(
   `UPDATE alerts SET reminders_sent = reminders_sent + 1, reminded_at = @now
@@ -168,6 +197,197 @@ const forgetToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
 );
 
+const selectDuty = db.prepare(
+  `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
+   WHERE duty.device_key = ?`,
+);
+const selectListed = db.prepare(`SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ?`);
+const upsertDuty = db.prepare(
+  `INSERT INTO duty (device_key, device_id, shift, checkin_interval_s, last_contact_at, maps_url, silence_due_at,
+                     checkin_due_at, checkin_deadline_at)
+   VALUES (@deviceKey, @deviceId, @shift, @checkinIntervalS, @now, '', @silenceDueAt, @checkinDueAt,
+           @checkinDeadlineAt)
+   ON CONFLICT (device_key) DO UPDATE SET
+     shift = excluded.shift, checkin_interval_s = excluded.checkin_interval_s,
+     last_contact_at = excluded.last_contact_at, silence_due_at = excluded.silence_due_at, silence_alert_id = NULL,
+     checkin_due_at = excluded.checkin_due_at, checkin_deadline_at = excluded.checkin_deadline_at,
+     is_battery_noticed = FALSE`,
+);
+const selectShift = db.prepare('SELECT shift FROM duty WHERE device_key = ?').pluck();
+const contact = db.prepare(
+  `UPDATE duty SET last_contact_at = @now, silence_due_at = @silenceDueAt, silence_alert_id = NULL,
+     lat = CASE WHEN @hasPosition THEN @lat ELSE lat END, lng = CASE WHEN @hasPosition THEN @lng ELSE lng END,
+     maps_url = CASE WHEN @hasPosition THEN @mapsUrl ELSE maps_url END
+   WHERE device_key = @deviceKey`,
+);
+const resolveAlert = db.prepare(
+  `UPDATE alerts SET resolved = @text, reminded_at = NULL,
+     update_push_due_at = @leaseUntil, update_push_claimed_by = @instance
+   WHERE id = @id AND resolved IS NULL
+   RETURNING ${LISTED_ALERT_COLUMNS}`,
+);
+const deleteDuty = db.prepare('DELETE FROM duty WHERE device_key = ?');
+const noticeBattery = db.prepare('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = ?');
+const setCheckin = db.prepare(
+  'UPDATE duty SET checkin_due_at = @dueAt, checkin_deadline_at = @deadlineAt WHERE device_key = @deviceKey',
+);
+const insertServerAlert = db
+  .prepare(
+    `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+                         push_due_at, push_claimed_by, reminded_at, detail)
+     VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @now,
+             @leaseUntil, @instance, CASE WHEN @isReminded THEN @now END, @detail)
+     ON CONFLICT (record_key) DO NOTHING
+     RETURNING CAST(id AS TEXT)`,
+  )
+  .pluck();
+const selectSilent = db.prepare(
+  `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
+   WHERE duty.silence_due_at <= ? ORDER BY duty.silence_due_at LIMIT ${MAX_CLAIMED}`,
+);
+const selectMissed = db.prepare(
+  `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
+   WHERE duty.checkin_deadline_at <= ? ORDER BY duty.checkin_deadline_at LIMIT ${MAX_CLAIMED}`,
+);
+const silenceRaised = db.prepare(
+  'UPDATE duty SET silence_due_at = NULL, silence_alert_id = ? WHERE device_key = ?',
+);
+const checkinMissed = db.prepare('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = ?');
+const deferSilences = db.prepare('UPDATE duty SET silence_due_at = ? WHERE silence_due_at < ?');
+const deferCheckins = db.prepare('UPDATE duty SET checkin_deadline_at = ? WHERE checkin_deadline_at < ?');
+
+const iso = (date: Date | null): string | null => date?.toISOString() ?? null;
+
+/** Resolves the alert of this id, if still open, with its update push owed by this process. */
+function resolve(id: number | string | null, text: string, leaseUntil: string): ListedAlert | undefined {
+  if (id === null) return undefined;
+  const row = resolveAlert.get({ id, text, leaseUntil, instance }) as ListedAlert | undefined;
+  return row === undefined ? undefined : listedAlertOf(row);
+}
+
+/** Keeps an alert the server raised with its push owed by this process; its row, or undefined when kept before. */
+function keepServerAlert(raised: ServerAlert, now: string, leaseUntil: string): ListedAlert | undefined {
+  const { alert, detail, isReminded } = raised;
+  const id = insertServerAlert.get({
+    ...alert,
+    recordKey: recordKeyOf(alert),
+    now,
+    leaseUntil,
+    instance,
+    isReminded: isReminded ? 1 : 0,
+    detail,
+  }) as string | undefined;
+  return id === undefined ? undefined : listedAlertOf(selectListed.get(id) as ListedAlert);
+}
+
+/** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
+function contactOf(
+  agent: DutyRow,
+  report: {
+    now: string;
+    silenceDueAt: string;
+    restoredText: string;
+    lat: number | null;
+    lng: number | null;
+    mapsUrl: string;
+  },
+  leaseUntil: string,
+): ListedAlert | undefined {
+  contact.run({ ...report, deviceKey: agent.device_key, hasPosition: report.lat === null ? 0 : 1 });
+  return resolve(agent.silence_alert_id, report.restoredText, leaseUntil);
+}
+
+const dutyOf = (deviceId: string): DutyRow | undefined =>
+  selectDuty.get(keyOf(deviceId)) as DutyRow | undefined;
+
+type DutyOp =
+  'startDuty' | 'endDuty' | 'reportPresence' | 'confirmCheckin' | 'raiseDutyAlerts' | 'deferDutyTimers';
+
+function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
+  switch (request.op) {
+    case 'startDuty': {
+      const { start, leaseUntil } = request;
+      const deviceKey = keyOf(start.deviceId);
+      const noPosition = { lat: null, lng: null, mapsUrl: '' };
+      const agent = dutyOf(start.deviceId);
+      const resolved =
+        agent === undefined ? undefined : contactOf(agent, { ...start, ...noPosition }, leaseUntil);
+      if (selectShift.get(deviceKey) !== start.shift) {
+        const checkin = firstCheckin(start.checkinIntervalS, new Date(start.now), start.checkinGraceMs);
+        upsertDuty.run({
+          ...start,
+          deviceKey,
+          checkinDueAt: iso(checkin.dueAt),
+          checkinDeadlineAt: iso(checkin.deadlineAt),
+        });
+      }
+      return { id: request.id, ...(resolved === undefined ? {} : { resolved }) };
+    }
+    case 'endDuty': {
+      const agent = dutyOf(request.deviceId);
+      if (agent === undefined) return { id: request.id };
+      deleteDuty.run(agent.device_key);
+      const resolved = resolve(agent.silence_alert_id, request.endedText, request.leaseUntil);
+      return { id: request.id, ...(resolved === undefined ? {} : { resolved }) };
+    }
+    case 'reportPresence': {
+      const { report, leaseUntil } = request;
+      const agent = dutyOf(report.deviceId);
+      if (agent === undefined) return { id: request.id, isOnDuty: false };
+      const resolved = contactOf(agent, report, leaseUntil);
+      let lowBattery: ListedAlert | undefined;
+      if (report.lowBattery !== null && !agent.is_battery_noticed) {
+        noticeBattery.run(agent.device_key);
+        const placed =
+          report.lat === null
+            ? agent
+            : { ...agent, lat: report.lat, lng: report.lng, maps_url: report.mapsUrl };
+        lowBattery = keepServerAlert(
+          lowBatteryAlertOf(placed, new Date(report.now), report.lowBattery.detail),
+          report.now,
+          leaseUntil,
+        );
+      }
+      return {
+        id: request.id,
+        isOnDuty: true,
+        ...(resolved === undefined ? {} : { resolved }),
+        ...(lowBattery === undefined ? {} : { lowBattery }),
+      };
+    }
+    case 'confirmCheckin': {
+      const agent = dutyOf(request.deviceId);
+      if (agent === undefined) return { id: request.id, isOnDuty: false };
+      const next = nextCheckin(agent, new Date(request.now), request.graceMs);
+      setCheckin.run({
+        deviceKey: agent.device_key,
+        dueAt: iso(next.dueAt),
+        deadlineAt: iso(next.deadlineAt),
+      });
+      return { id: request.id, isOnDuty: true };
+    }
+    case 'raiseDutyAlerts': {
+      const { now, leaseUntil } = request;
+      const raised: ListedAlert[] = [];
+      for (const agent of selectSilent.all(now) as DutyRow[]) {
+        const kept = keepServerAlert(silenceAlertOf(agent), now, leaseUntil);
+        if (kept !== undefined) raised.push(kept);
+        silenceRaised.run(kept?.id ?? null, agent.device_key);
+      }
+      for (const agent of selectMissed.all(now) as DutyRow[]) {
+        const kept = keepServerAlert(missedCheckinAlertOf(agent), now, leaseUntil);
+        if (kept !== undefined) raised.push(kept);
+        checkinMissed.run(agent.device_key);
+      }
+      return { id: request.id, alerts: raised };
+    }
+    case 'deferDutyTimers':
+      deferSilences.run(request.notBefore, request.notBefore);
+      deferCheckins.run(request.notBefore, request.notBefore);
+      return { id: request.id };
+  }
+}
+
 function apply(request: WriteRequest): WriteReply {
   switch (request.op) {
     case 'addAlert': {
@@ -186,7 +406,7 @@ function apply(request: WriteRequest): WriteReply {
         leaseUntil,
         ids: ids === null ? null : JSON.stringify(ids.map(Number)),
       }) as ListedAlert[];
-      return { id: request.id, alerts: claimed.sort(byId) };
+      return { id: request.id, alerts: claimed.map(listedAlertOf).sort(byId) };
     }
     case 'markPushed':
       owedPushes[request.of].markPushed.run(JSON.stringify(request.alertIds.map(Number)));
@@ -198,7 +418,7 @@ function apply(request: WriteRequest): WriteReply {
       ).sort(byId);
       return {
         id: request.id,
-        alerts: rows.map(({ reminders_sent: _, ...alert }) => alert),
+        alerts: rows.map(({ reminders_sent: _, ...alert }) => listedAlertOf(alert)),
         counts: rows.map((row) => row.reminders_sent),
       };
     }
@@ -235,6 +455,13 @@ function apply(request: WriteRequest): WriteReply {
     case 'removePushTokens':
       for (const token of request.tokens) forgetToken.run(keyOf(token));
       return { id: request.id };
+    case 'startDuty':
+    case 'endDuty':
+    case 'reportPresence':
+    case 'confirmCheckin':
+    case 'raiseDutyAlerts':
+    case 'deferDutyTimers':
+      return applyDuty(request);
     case 'close':
       return { id: request.id };
   }

@@ -102,6 +102,46 @@ export interface Store {
   claimAcknowledgementPushes(now: Date, ids?: readonly string[]): Promise<RaisedAlert[]>;
   /** The push service took these alerts' acknowledgement pushes: they are owed no more. */
   markAcknowledgementsPushed(ids: readonly string[]): Promise<void>;
+  /** As `claimPushes`, for the updates of alerts the server raised (what ended them). */
+  claimUpdatePushes(now: Date, ids?: readonly string[]): Promise<ListedAlert[]>;
+  /** The push service took these alerts' update pushes: they are owed no more. */
+  markUpdatesPushed(ids: readonly string[]): Promise<void>;
+  /**
+   * The agent takes the service (`DutyStart`), or takes it again: the same
+   * shift sent again counts as a contact only. Resolves with the "SILENCE"
+   * this contact ended, its update push owed by this instance; null for none.
+   */
+  startDuty(start: DutyStart): Promise<ListedAlert | null>;
+  /**
+   * The agent ends the service: every timer of the agent stops at once, and
+   * an open "SILENCE" is resolved with `endedText`, its update owed as in
+   * `startDuty`. Null when none was open (or the agent was not on duty).
+   */
+  endDuty(deviceId: string, endedText: string, now: Date): Promise<ListedAlert | null>;
+  /**
+   * A report of an agent: a contact (see `startDuty`), its last position
+   * kept, and a low battery noticed once per shift (a "BATTERIE" kept with
+   * its push owed). `isOnDuty` false, nothing changed, for an agent not on duty.
+   */
+  reportPresence(report: PresenceContact): Promise<PresenceOutcome>;
+  /**
+   * The agent confirmed the check-in due: the next is due an interval after
+   * it; after a missed one (its "POINTAGE" raised), an interval after now.
+   * False, nothing changed, for an agent not on duty.
+   */
+  confirmCheckin(deviceId: string, now: Date, graceMs: number): Promise<boolean>;
+  /**
+   * Raises, by one instance only, the alerts due at `now`: a "SILENCE" for
+   * each agent unheard since its silence's due time, a "POINTAGE" for each
+   * check-in not confirmed by its deadline (then no further check-in is due
+   * until the agent confirms). Each kept with its push owed by this instance.
+   */
+  raiseDutyAlerts(now: Date): Promise<ListedAlert[]>;
+  /**
+   * Puts every agent's silence and check-in deadline due before `notBefore`
+   * to `notBefore`: after a restart or an outage, when no phone could be heard.
+   */
+  deferDutyTimers(notBefore: Date): Promise<void>;
   /**
    * The name the administrator invited this device's supervisor by, as the
    * enrolment code that made it a supervisor holds it; null for none.
@@ -118,6 +158,41 @@ export interface Store {
   /** The other server instances on the same database; null when there can be none. */
   readonly peers: Peers | null;
   close(): Promise<void>;
+}
+
+/** An agent taking the service, with the timers it starts (all at `now` + their delay). */
+export interface DutyStart {
+  deviceId: string;
+  /** The phone's time of taking it: the same shift sent again is not a new one. */
+  shift: string;
+  /** Null for no timed check-in. */
+  checkinIntervalS: number | null;
+  now: Date;
+  silenceDueAt: Date;
+  checkinGraceMs: number;
+  /** What a "SILENCE" that this contact ends says: "Contact rétabli à HH:MM". */
+  restoredText: string;
+}
+
+/** A presence report as a contact of its agent. */
+export interface PresenceContact {
+  deviceId: string;
+  lat: number | null;
+  lng: number | null;
+  mapsUrl: string;
+  now: Date;
+  silenceDueAt: Date;
+  restoredText: string;
+  /** The low-battery notice this report raises if it is the shift's first; null for none. */
+  lowBattery: { detail: string } | null;
+}
+
+export interface PresenceOutcome {
+  isOnDuty: boolean;
+  /** The "SILENCE" this report ended. */
+  restored: ListedAlert | null;
+  /** The shift's "BATTERIE" this report raised. */
+  lowBattery: ListedAlert | null;
 }
 
 /** An alert, and the push token of the device that raised it (null when it has none). */
@@ -197,9 +272,16 @@ export function recordKeyOf(alert: StoredAlert): string {
   return keyOf(alert.device_id, alert.type, alert.timestamp);
 }
 
-/** An alert's columns as GET /alerts lists it, in both databases. */
+/** An alert's columns as GET /alerts lists it, in both databases; read through `listedAlertOf`. */
 export const LISTED_ALERT_COLUMNS =
-  'type, device_id, agent_name, lat, lng, timestamp, maps_url, CAST(id AS TEXT) AS id, acknowledged_by, acknowledged_at';
+  'type, device_id, agent_name, lat, lng, timestamp, maps_url, CAST(id AS TEXT) AS id, acknowledged_by, acknowledged_at, detail, resolved';
+
+/** A row of `LISTED_ALERT_COLUMNS` as listed: an alert a phone raised has no detail, so neither field. */
+export function listedAlertOf<T extends ListedAlert>(row: T | (Omit<T, 'detail'> & { detail: null })): T {
+  if (typeof row.detail === 'string') return row as T;
+  const { detail: _detail, resolved: _resolved, ...alert } = row;
+  return alert as T;
+}
 
 /**
  * How long an instance that took a push has to make it before another may
@@ -245,4 +327,8 @@ export const ALERT_PUSH_COLUMNS: OwedPushColumns = { due: 'push_due_at', claimed
 export const ACK_PUSH_COLUMNS: OwedPushColumns = {
   due: 'ack_push_due_at',
   claimedBy: 'ack_push_claimed_by',
+};
+export const UPDATE_PUSH_COLUMNS: OwedPushColumns = {
+  due: 'update_push_due_at',
+  claimedBy: 'update_push_claimed_by',
 };

@@ -1,4 +1,4 @@
-import { createServer, connect, type Socket } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { onTestFinished } from 'vitest';
 
 export interface TcpProxy {
@@ -6,6 +6,8 @@ export interface TcpProxy {
   port: number;
   /** The target becomes unreachable: every connection cut, and new ones refused. */
   cut(): Promise<void>;
+  /** The target can be reached again on the same port. */
+  restore(): Promise<void>;
 }
 
 /** A loopback port that forwards to `host:port`, so that a test can make the target unreachable. */
@@ -16,13 +18,17 @@ export async function startTcpProxy(host: string, port: number): Promise<TcpProx
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
   };
-  const server = createServer((client) => {
-    const target = connect(port, host);
-    track(client);
-    track(target);
-    client.pipe(target).pipe(client);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const listen = async (at: number): Promise<Server> => {
+    const server = createServer((client) => {
+      const target = connect(port, host);
+      track(client);
+      track(target);
+      client.pipe(target).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(at, '127.0.0.1', resolve));
+    return server;
+  };
+  let server = await listen(0);
   const address = server.address();
   if (typeof address !== 'object' || address === null) throw new Error('the proxy got no port');
   let closed: Promise<void> | null = null;
@@ -34,5 +40,13 @@ export async function startTcpProxy(host: string, port: number): Promise<TcpProx
     return closed;
   };
   onTestFinished(cut);
-  return { port: address.port, cut };
+  return {
+    port: address.port,
+    cut,
+    async restore() {
+      await closed;
+      server = await listen(address.port);
+      closed = null;
+    },
+  };
 }
