@@ -48,12 +48,22 @@ export function isAckRecord(value: unknown): value is AckRecord {
   return Check(AckRecord, value);
 }
 
-/** The push data's `"kind"`: a new alert, a reminder of an unacknowledged one, or its acknowledgement. */
+/**
+ * The push data's `"kind"`: a new alert, a reminder of an unacknowledged one,
+ * its acknowledgement, or an update of what ended an alert the server raised
+ * (its `resolved`: contact restored, service ended).
+ */
 export const PUSH_KIND_ALERT = 'alert';
 export const PUSH_KIND_REMINDER = 'reminder';
 export const PUSH_KIND_ACKNOWLEDGEMENT = 'acknowledgement';
+export const PUSH_KIND_UPDATE = 'update';
 
-const PUSH_KINDS = [PUSH_KIND_ALERT, PUSH_KIND_REMINDER, PUSH_KIND_ACKNOWLEDGEMENT] as const;
+const PUSH_KINDS = [
+  PUSH_KIND_ALERT,
+  PUSH_KIND_REMINDER,
+  PUSH_KIND_ACKNOWLEDGEMENT,
+  PUSH_KIND_UPDATE,
+] as const;
 
 export type PushKind = (typeof PUSH_KINDS)[number];
 

@@ -30,11 +30,13 @@ export function normaliseEnrolmentCode(typed: string): string {
 /**
  * POST /register's answer. `credential` is in the answer to the registration
  * that made it, and in no other: a phone that loses it registers under a new
- * device id.
+ * device id. `presence_interval_s` is how often a phone on duty reports its
+ * presence (the server's `PRESENCE_INTERVAL_S`); an older server leaves it out.
  */
 export const RegistrationAnswer = Type.Object({
   status: Type.Literal('registered'),
   credential: Type.Optional(Type.String({ minLength: 1 })),
+  presence_interval_s: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
 export type RegistrationAnswer = Static<typeof RegistrationAnswer>;

@@ -1,6 +1,7 @@
 export { formatDouble } from './number_form';
 export {
   type LocalDateTime,
+  formatHourMinute,
   formatIsoLocal,
   localDateTimeOf,
   nowLocal,
@@ -9,11 +10,44 @@ export {
 } from './local_time';
 export {
   type AlertType,
+  ALERT_TYPE_BATTERY,
+  ALERT_TYPE_CHECKIN,
   ALERT_TYPE_IMMOBILITY,
+  ALERT_TYPE_SILENCE,
   ALERT_TYPE_SOS,
   isAlertType,
   isKeptWhenFull,
+  isLowPriority,
+  isReminded,
 } from './alert_type';
+export {
+  type CheckinIntervalMin,
+  type WatchState,
+  AcceptedCheckinConfirmation,
+  AcceptedDutyRequest,
+  AcceptedPresenceReport,
+  CHECKIN_INTERVALS_MIN,
+  CHECKIN_PATH,
+  CheckinConfirmation,
+  DUTY_PATH,
+  DutyAnswer,
+  DutyRequest,
+  PRESENCE_PATH,
+  PresenceReport,
+  WATCH_STATES,
+  encodeCheckinConfirmation,
+  encodeDutyRequest,
+  encodePresenceReport,
+  isDutyAnswer,
+} from './duty';
+export {
+  LOW_BATTERY_PERCENT,
+  contactRestoredText,
+  dutyEndedText,
+  lowBatteryDetail,
+  missedCheckinDetail,
+  silenceDetail,
+} from './server_alert_texts';
 export { NO_NUL_PATTERN, WireText } from './wire_text';
 export {
   type DeviceMode,
@@ -52,6 +86,7 @@ export {
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
+  PUSH_KIND_UPDATE,
   encodeAckRequest,
   isAckRecord,
   isAckRequest,

@@ -46,6 +46,11 @@ export function formatIsoLocal(t: LocalDateTime): string {
   );
 }
 
+/** "HH:MM": the hour and minute a card or a line shows. */
+export function formatHourMinute(t: LocalDateTime): string {
+  return `${pad(t.hour, 2)}:${pad(t.minute, 2)}`;
+}
+
 /** The instant a local time stands for in this runtime's time zone. */
 export function toDate(t: LocalDateTime): Date {
   const date = new Date(0);

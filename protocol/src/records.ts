@@ -24,7 +24,7 @@ export type RegistrationRecord = Static<typeof RegistrationRecord>;
  * A position's coordinate within ±`bound` degrees, or null for no position.
  * One JSON type list (not a union of schemas), so that a refusal names both.
  */
-const boundedCoordinate = (bound: number) =>
+export const boundedCoordinate = (bound: number) =>
   Type.Unsafe<number | null>({ type: ['number', 'null'], minimum: -bound, maximum: bound });
 
 const anyCoordinate = () => Type.Union([Type.Number(), Type.Null()]);
@@ -67,13 +67,19 @@ const nullableText = Type.Union([Type.String(), Type.Null()]);
 
 /**
  * An element of GET /alerts: the stored alert, then its id and its
- * acknowledgement (ISO local time; both null while nobody took it).
+ * acknowledgement (ISO local time; both null while nobody took it). An
+ * alert the server raised itself (a silent phone, a missed check-in, a low
+ * battery) carries after them what its card says of it, `detail` ("Perte de
+ * contact depuis 14:05"), and `resolved`, what ended it ("Contact rétabli à
+ * 14:12"), null until then; an alert a phone raised carries neither.
  */
 export const ListedAlert = Type.Object({
   ...StoredAlert.properties,
   id: Type.String(),
   acknowledged_by: nullableText,
   acknowledged_at: nullableText,
+  detail: Type.Optional(Type.String()),
+  resolved: Type.Optional(nullableText),
 });
 
 export type ListedAlert = Static<typeof ListedAlert>;
@@ -91,9 +97,11 @@ export const OWN_ALERTS_LIMIT = 50;
 export const OwnAlertList = Type.Array(ListedAlert);
 
 /**
- * The data part of an alert, reminder or acknowledgement push: every value a
- * text, "" for no position and while unacknowledged. `kind` is one of the
- * push kinds; a push without it comes from an older server and is an alert.
+ * The data part of an alert, reminder, acknowledgement or update push: every
+ * value a text, "" for no position and while unacknowledged. `kind` is one of
+ * the push kinds; a push without it comes from an older server and is an
+ * alert. An alert the server raised itself carries `detail` and `resolved`
+ * ("" until resolved) as its listed form does; one a phone raised neither.
  */
 export const AlertPushData = Type.Object({
   type: Type.String(),
@@ -106,6 +114,8 @@ export const AlertPushData = Type.Object({
   kind: Type.String(),
   acknowledged_by: Type.String(),
   acknowledged_at: Type.String(),
+  detail: Type.Optional(Type.String()),
+  resolved: Type.Optional(Type.String()),
 });
 
 export type AlertPushData = Static<typeof AlertPushData>;
@@ -130,9 +140,14 @@ export function encodeAlertRecord(r: AlertRecord): string {
 
 /** One element of GET /alerts as compact JSON: the alert record's members first, in its number form. */
 export function encodeListedAlert(alert: ListedAlert): string {
+  const raisedByServer =
+    alert.detail === undefined
+      ? ''
+      : `,"detail":${text(alert.detail)},"resolved":${text(alert.resolved ?? null)}`;
   return (
     `{${alertRecordMembers(alert)},"maps_url":${text(alert.maps_url)},"id":${text(alert.id)},` +
-    `"acknowledged_by":${text(alert.acknowledged_by)},"acknowledged_at":${text(alert.acknowledged_at)}}`
+    `"acknowledged_by":${text(alert.acknowledged_by)},"acknowledged_at":${text(alert.acknowledged_at)}` +
+    `${raisedByServer}}`
   );
 }
 

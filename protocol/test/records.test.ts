@@ -90,4 +90,18 @@ describe('encodeListedAlert', () => {
     );
     expect(encodeListedAlert(listed).startsWith(encodeAlertRecord(record).slice(0, -1) + ',')).toBe(true);
   });
+
+  it.each([
+    ['still open', null, 'null'],
+    ['resolved', 'Contact rétabli à 14:12', '"Contact rétabli à 14:12"'],
+  ])(
+    'writes, after the rest, the detail and resolution of an alert the server raised, %s',
+    (_, resolved, written) => {
+      const raised = { ...listed, type: 'SILENCE', detail: 'Perte de contact depuis 14:05', resolved };
+      expect(encodeListedAlert(raised)).toBe(
+        `${encodeListedAlert({ ...listed, type: 'SILENCE' }).slice(0, -1)},` +
+          `"detail":"Perte de contact depuis 14:05","resolved":${written}}`,
+      );
+    },
+  );
 });

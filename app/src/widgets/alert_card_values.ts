@@ -1,4 +1,4 @@
-import { parseIso8601 } from '@olvane/protocol';
+import { formatHourMinute, parseIso8601 } from '@olvane/protocol';
 import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
   DEFAULT_ALERT_TYPE,
@@ -44,8 +44,7 @@ export function formatAlertTime(timestamp: string): string {
 /** "HH:mm" in local time, or the text unchanged when it is no ISO date and time. */
 export function formatClockTime(timestamp: string): string {
   const time = parseIso8601(timestamp);
-  if (time === null) return timestamp;
-  return `${twoDigits(time.hour)}:${twoDigits(time.minute)}`;
+  return time === null ? timestamp : formatHourMinute(time);
 }
 
 export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
