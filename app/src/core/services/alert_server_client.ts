@@ -1,5 +1,8 @@
 import {
   ACK_PATH,
+  CHECKIN_PATH,
+  DUTY_PATH,
+  PRESENCE_PATH,
   DEVICE_CREDENTIAL_HEADER,
   ENROLMENT_CODE_FIELD,
   ENROLMENT_CODE_HEADER,
@@ -7,17 +10,24 @@ import {
   OWN_ALERTS_PATH,
   encodeAckRequest,
   encodeAlertRecord,
+  encodeCheckinConfirmation,
+  encodeDutyRequest,
+  encodePresenceReport,
   encodeRegistration,
   isAckRecord,
   isRegistrationAnswer,
   type AckRecord,
   type AckRequest,
   type AlertRecord,
+  type CheckinConfirmation,
+  type DutyRequest,
+  type PresenceReport,
   type RegistrationRecord,
 } from '@olvane/protocol';
 import type { DeploymentConfig } from '../../config';
 import { platform } from '../../platform/platform';
 import { DeviceCredential } from '../models/device_credential';
+import { savePresenceInterval } from '../models/presence_interval';
 import { isAlertObject, type ReceivedAlert } from '../models/received_alert';
 import type { DeviceRecognition } from './device_recognition';
 import { decodeResponseText } from './response_text';
@@ -94,6 +104,21 @@ export class AlertServerClient {
   /** Uploads one alert record as it was built, once, and says how it went. */
   postAlert(record: AlertRecord): Promise<DeliveryOutcome> {
     return this._postJson('/alert', encodeAlertRecord(record));
+  }
+
+  /** Tells the server the agent took or ended the service, once, and says how it went. */
+  postDuty(request: DutyRequest): Promise<DeliveryOutcome> {
+    return this._postJson(DUTY_PATH, encodeDutyRequest(request));
+  }
+
+  /** One presence report of a phone on duty, once. */
+  postPresence(report: PresenceReport): Promise<DeliveryOutcome> {
+    return this._postJson(PRESENCE_PATH, encodePresenceReport(report));
+  }
+
+  /** The agent's "JE VAIS BIEN", once. */
+  postCheckin(confirmation: CheckinConfirmation): Promise<DeliveryOutcome> {
+    return this._postJson(CHECKIN_PATH, encodeCheckinConfirmation(confirmation));
   }
 
   /** Takes an alert in hand once, and says how it went. */
@@ -177,6 +202,12 @@ export class AlertServerClient {
     // Without the answer's details, a credential the server made may be lost:
     // the phone then registers again, under a new id if it must.
     if (!isRegistrationAnswer(value)) return 'retry';
+    if (value.presence_interval_s !== undefined) {
+      // Not worth a second registration: the phone reports at the default meanwhile.
+      await savePresenceInterval(value.presence_interval_s).catch((error: unknown) => {
+        platform().log.log(`Intervalle de présence non enregistré: ${String(error)}`);
+      });
+    }
     if (value.credential !== undefined) {
       try {
         await DeviceCredential.save(value.credential);
