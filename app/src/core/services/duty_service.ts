@@ -3,13 +3,14 @@ import {
   CheckinConfirmation,
   DutyRequest,
   formatIsoLocal,
+  type PresenceReport,
   localDateTimeOf,
   type CheckinIntervalMin,
 } from '@olvane/protocol';
 import { Check } from 'typebox/schema';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
-import type { AlertServerClient } from './alert_server_client';
+import type { AlertServerClient, DeliveryOutcome } from './alert_server_client';
 import { KeptRequests } from './kept_requests';
 import { parseJson } from './stored_list';
 
@@ -72,20 +73,22 @@ export class DutyService {
   private readonly _dutyRequests: KeptRequests<DutyRequest>;
   private readonly _checkins: KeptRequests<CheckinConfirmation>;
 
-  constructor(client: Pick<AlertServerClient, 'postDuty' | 'postCheckin'>) {
+  constructor(
+    private readonly _client: Pick<AlertServerClient, 'postDuty' | 'postCheckin' | 'postPresence'>,
+  ) {
     this._dutyRequests = new KeptRequests({
       key: PENDING_DUTY_KEY,
       name: 'Changement de service',
       isRequest: (value): value is DutyRequest => Check(DutyRequest, value),
       isLatestOnly: true,
-      post: (request) => client.postDuty(request),
+      post: (request) => _client.postDuty(request),
     });
     this._checkins = new KeptRequests({
       key: PENDING_CHECKINS_KEY,
       name: 'Pointage',
       isRequest: (value): value is CheckinConfirmation => Check(CheckinConfirmation, value),
       isLatestOnly: false,
-      post: (confirmation) => client.postCheckin(confirmation),
+      post: (confirmation) => _client.postCheckin(confirmation),
     });
   }
 
@@ -146,6 +149,11 @@ export class DutyService {
       device_id: await AppConfig.getDeviceId(),
       timestamp: isoLocalOf(Date.now()),
     });
+  }
+
+  /** One presence report, sent once: only the latest matters, so none is kept. */
+  reportPresence(report: PresenceReport): Promise<DeliveryOutcome> {
+    return this._client.postPresence(report);
   }
 
   private async _change(status: DutyStatus): Promise<void> {
