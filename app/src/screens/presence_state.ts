@@ -34,7 +34,8 @@ export function watchStateOf(health: WatchHealthState): WatchState {
  */
 export class PresenceState extends ScreenState {
   _isUnreachableLineShown = false;
-  private _failedInARow = 0;
+  /** Reports that failed since the last one that got through. */
+  _failedInARow = 0;
   private _isReporting = false;
   private _reportTimer: ReturnType<typeof setTimeout> | null = null;
   private _toneTimer: ReturnType<typeof setInterval> | null = null;
