@@ -2,6 +2,7 @@
 // caption saying what it does and what follows. Each phone shows only the
 // groups that matter to it (see AgentControls and SupervisorControls).
 import { useEffect, useId, useState, type ReactNode } from 'react';
+import { LOW_BATTERY_PERCENT } from '@olvane/protocol';
 import type { PositionFix } from '../platform/location/position_fix';
 import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { SAFETY_LEVEL_TRAITS, SAFETY_THRESHOLDS, SafetyLevel } from '../core/services/safety_service';
@@ -293,12 +294,49 @@ function PositionControls({ id, snapshot, send }: ControlsProps) {
   );
 }
 
+function BatteryControls({ id, snapshot, send }: ControlsProps) {
+  const { environment } = snapshot;
+  return (
+    <Section title="Batterie">
+      <Captioned
+        caption={`Donnée à chaque rapport de présence en service ; à ${LOW_BATTERY_PERCENT} % ou moins sans charge, le serveur prévient les superviseurs.`}
+      >
+        {(captionId) => (
+          <label className="control-field">
+            Niveau (%)
+            <input
+              type="number"
+              min={0}
+              max={100}
+              step={1}
+              data-testid={`${id}-battery-level`}
+              aria-describedby={captionId}
+              value={environment.batteryLevel}
+              onChange={(event) => {
+                const level = event.target.valueAsNumber;
+                if (Number.isInteger(level) && level >= 0 && level <= 100) send('setBatteryLevel', level);
+              }}
+            />
+          </label>
+        )}
+      </Captioned>
+      <Switch
+        testId={`${id}-charging`}
+        label="En charge"
+        caption="Une batterie qui charge ne donne pas d'avis de batterie faible."
+        isOn={environment.isCharging}
+        onToggle={(isCharging) => send('setCharging', isCharging)}
+      />
+    </Section>
+  );
+}
+
 function ScreenOffSwitch({ id, snapshot, send }: ControlsProps) {
   return (
     <Switch
       testId={`${id}-screen-off`}
       label="Écran éteint"
-      caption="En poche : l'application est cachée, la surveillance d'immobilité continue ; l'alarme rallume l'écran."
+      caption="En poche : l'application est cachée, la surveillance d'immobilité et les rapports de présence continuent ; l'alarme rallume l'écran."
       isOn={snapshot.isScreenOff}
       onToggle={(isOff) => send('setScreenOff', isOff)}
     />
@@ -353,6 +391,7 @@ export function AgentControls(props: ControlsProps) {
       <BluetoothControls {...props} />
       <MovementControls {...props} />
       <PositionControls {...props} />
+      <BatteryControls {...props} />
       <Section title="Téléphone">
         <ScreenOffSwitch {...props} />
         <PushRefusedSwitch {...props} />
