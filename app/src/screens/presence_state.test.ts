@@ -22,6 +22,8 @@ let duty: DutyService;
 let health: WatchHealthState;
 let presence: PresenceState;
 let reachable = true;
+/** Whether the server holds the agent on duty, as its answers say. */
+let isHeldOnDuty = true;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -33,6 +35,7 @@ beforeEach(() => {
   vi.setSystemTime(START);
   server.requests.length = 0;
   reachable = true;
+  isHeldOnDuty = true;
   duty = new DutyService(
     new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
   );
@@ -50,7 +53,7 @@ afterEach(async () => {
 const answer: Responder = (_request, response) =>
   response
     .writeHead(reachable ? 200 : 503, { 'Content-Type': 'application/json' })
-    .end('{"status":"on_duty"}');
+    .end(JSON.stringify({ status: isHeldOnDuty ? 'on_duty' : 'off_duty' }));
 
 const reports = () =>
   server.requests
@@ -168,5 +171,19 @@ describe('PresenceState', () => {
     expect(presence._isUnreachableLineShown).toBe(true);
     await duty.endService();
     expect(presence._isUnreachableLineShown).toBe(false);
+  });
+
+  it('tells the service again, once, when the server answers a report that it holds the agent off duty', async () => {
+    await onDuty();
+    const dutyBodies = () => server.requests.filter((request) => request.url === '/duty');
+    expect(dutyBodies()).toHaveLength(1);
+    isHeldOnDuty = false;
+    await nextInterval();
+    await until(() => expect(dutyBodies()).toHaveLength(2));
+    expect(dutyBodies()[1]!.body.toString('utf8')).toBe(dutyBodies()[0]!.body.toString('utf8'));
+    expect(presence._isUnreachableLineShown).toBe(false);
+    isHeldOnDuty = true;
+    await nextInterval();
+    expect(dutyBodies()).toHaveLength(2);
   });
 });

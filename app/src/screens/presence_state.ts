@@ -98,8 +98,12 @@ export class PresenceState extends ScreenState {
     try {
       const outcome = await this._duty.reportPresence(await this._presenceReport());
       if (!this._isRunning || !this.isShown) return;
-      if (outcome === 'retry') this._onReportFailed();
-      else this._onReportReached();
+      if (outcome === 'retry') {
+        this._onReportFailed();
+        return;
+      }
+      this._onReportReached();
+      if (outcome === 'offDuty') await this._duty.tellServiceAgain();
     } catch (error) {
       platform().log.log(`Rapport de présence non envoyé: ${String(error)}`);
     } finally {

@@ -15,6 +15,7 @@ import {
   encodePresenceReport,
   encodeRegistration,
   isAckRecord,
+  isDutyAnswer,
   isRegistrationAnswer,
   type AckRecord,
   type AckRequest,
@@ -43,6 +44,9 @@ const ALERT_LIST_PATH = '/alerts?limit=50';
  * 415, 422), or trying again later may work (every other answer, and none).
  */
 export type DeliveryOutcome = 'delivered' | 'retry' | 'rejected';
+
+/** What one presence report came to: as an upload's, or taken by a server that holds the agent off duty. */
+export type PresenceOutcome = DeliveryOutcome | 'offDuty';
 
 /**
  * What one acknowledgement came to: the server's record of the alert's first
@@ -111,9 +115,13 @@ export class AlertServerClient {
     return this._postJson(DUTY_PATH, encodeDutyRequest(request));
   }
 
-  /** One presence report of a phone on duty, once. */
-  postPresence(report: PresenceReport): Promise<DeliveryOutcome> {
-    return this._postJson(PRESENCE_PATH, encodePresenceReport(report));
+  /** One presence report of a phone on duty, once; "offDuty" when the server took it but holds the agent off duty. */
+  async postPresence(report: PresenceReport): Promise<PresenceOutcome> {
+    let isOffDuty = false;
+    const outcome = await this._postJson(PRESENCE_PATH, encodePresenceReport(report), (answer) => {
+      isOffDuty = isDutyAnswer(answer) && answer.status === 'off_duty';
+    });
+    return outcome === 'delivered' && isOffDuty ? 'offDuty' : outcome;
   }
 
   /** The agent's "JE VAIS BIEN", once. */
@@ -157,7 +165,12 @@ export class AlertServerClient {
     }
   }
 
-  private async _postJson(path: string, body: string): Promise<DeliveryOutcome> {
+  /** `readAnswer` is given the JSON of a 2xx answer (undefined when it is none); no answer it reads undoes the delivery. */
+  private async _postJson(
+    path: string,
+    body: string,
+    readAnswer?: (answer: unknown) => void,
+  ): Promise<DeliveryOutcome> {
     // The status decides: once it came, a body that breaks or stalls cannot undo a delivery.
     let outcome: DeliveryOutcome = 'retry';
     try {
@@ -169,7 +182,9 @@ export class AlertServerClient {
         async (response) => {
           outcome = outcomeOf(response.status);
           // Still read within the limit, so that the exchange ends.
-          await response.arrayBuffer();
+          if (outcome === 'delivered' && readAnswer)
+            readAnswer(await readJson(response).catch(() => undefined));
+          else await response.arrayBuffer();
         },
       );
     } catch {

@@ -10,7 +10,7 @@ import {
 import { Check } from 'typebox/schema';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
-import type { AlertServerClient, DeliveryOutcome } from './alert_server_client';
+import type { AlertServerClient, PresenceOutcome } from './alert_server_client';
 import { KeptRequests } from './kept_requests';
 import { parseJson } from './stored_list';
 
@@ -152,8 +152,20 @@ export class DutyService {
   }
 
   /** One presence report, sent once: only the latest matters, so none is kept. */
-  reportPresence(report: PresenceReport): Promise<DeliveryOutcome> {
+  reportPresence(report: PresenceReport): Promise<PresenceOutcome> {
     return this._client.postPresence(report);
+  }
+
+  /**
+   * The server holds the agent off duty while the phone is on duty (what it
+   * had of the service is lost): the service is told again, unless a duty
+   * change waits to be sent already.
+   */
+  async tellServiceAgain(): Promise<void> {
+    const { status } = this;
+    if (!status.isOnDuty || this._dutyRequests.waiting.length > 0) return;
+    platform().log.log('Service inconnu du serveur, renvoyé');
+    await this._dutyRequests.keep(await this._dutyRequestOf(status));
   }
 
   private async _change(status: DutyStatus): Promise<void> {
@@ -167,12 +179,17 @@ export class DutyService {
       log.log(`Service non enregistré: ${String(error)}`);
     }
     log.log(status.isOnDuty ? 'Prise de service' : 'Fin de service');
-    await this._dutyRequests.keep({
+    await this._dutyRequests.keep(await this._dutyRequestOf(status));
+  }
+
+  /** What POST /duty is told of `status`: a service taken is dated from its start, an end from now. */
+  private async _dutyRequestOf(status: DutyStatus): Promise<DutyRequest> {
+    return {
       device_id: await AppConfig.getDeviceId(),
       on_duty: status.isOnDuty,
       checkin_interval_min: status.isOnDuty ? status.checkinIntervalMin : null,
       timestamp: isoLocalOf(status.isOnDuty ? status.sinceMs : Date.now()),
-    });
+    };
   }
 
   private _changed(): void {
