@@ -157,4 +157,16 @@ describe('DutyService', () => {
     expect(bodiesTo('/duty')).toHaveLength(1);
     expect(controls().logLines.some((line) => line.startsWith('Service non enregistré'))).toBe(true);
   });
+
+  it('keeps a tap, and sends it under the phone id, when the store cannot give the id at the tap', async () => {
+    const duty = await startedDuty();
+    controls().preferences.failOn('get');
+    await duty.confirmCheckin();
+    expect(bodiesTo('/checkin')).toEqual([]);
+    controls().preferences.failOn(null);
+    controls().network.reconnect();
+    await until(() =>
+      expect(bodiesTo('/checkin')).toEqual(['{"device_id":"d-1","timestamp":"2026-03-02T14:05:00.000"}']),
+    );
+  });
 });

@@ -56,6 +56,16 @@ function textOf(status: DutyStatus): string {
     : JSON.stringify({ on_duty: false });
 }
 
+/** Each send puts the phone's id of that moment in its place. */
+async function deviceIdOrEmpty(): Promise<string> {
+  try {
+    return await AppConfig.getDeviceId();
+  } catch (error) {
+    platform().log.log(`Identifiant d'appareil illisible: ${String(error)}`);
+    return '';
+  }
+}
+
 const isoLocalOf = (ms: number): string => formatIsoLocal(localDateTimeOf(new Date(ms)));
 
 /**
@@ -145,10 +155,9 @@ export class DutyService {
 
   /** "JE VAIS BIEN": kept and sent until the server has it. */
   async confirmCheckin(): Promise<void> {
-    await this._checkins.keep({
-      device_id: await AppConfig.getDeviceId(),
-      timestamp: isoLocalOf(Date.now()),
-    });
+    const timestamp = isoLocalOf(Date.now());
+    // The id is the phone's at the send; the store's failure to give one now must not lose the tap.
+    await this._checkins.keep({ device_id: await deviceIdOrEmpty(), timestamp });
   }
 
   /** One presence report, sent once: only the latest matters, so none is kept. */
@@ -185,7 +194,7 @@ export class DutyService {
   /** What POST /duty is told of `status`: a service taken is dated from its start, an end from now. */
   private async _dutyRequestOf(status: DutyStatus): Promise<DutyRequest> {
     return {
-      device_id: await AppConfig.getDeviceId(),
+      device_id: await deviceIdOrEmpty(),
       on_duty: status.isOnDuty,
       checkin_interval_min: status.isOnDuty ? status.checkinIntervalMin : null,
       timestamp: isoLocalOf(status.isOnDuty ? status.sinceMs : Date.now()),

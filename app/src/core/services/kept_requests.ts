@@ -95,8 +95,7 @@ export class KeptRequests<T extends DeviceRequest> {
 
   private async _sendAll(): Promise<void> {
     for (let request = this._waiting[0]; request !== undefined; request = this._waiting[0]) {
-      // Under the phone's current id: a renewal may have replaced the one it was kept with.
-      const outcome = await this._kind.post({ ...request, device_id: await AppConfig.getDeviceId() });
+      const outcome = await this._attempt(request);
       if (outcome === 'retry') {
         if (this._isStarted) this._timer = setTimeout(() => void this.sendNow(), this._retries.next());
         return;
@@ -109,6 +108,16 @@ export class KeptRequests<T extends DeviceRequest> {
       await this._saveWaiting();
     }
     this._retries.reset();
+  }
+
+  /** One send, under the phone's current id: a renewal may have replaced the one it was kept with. */
+  private async _attempt(request: T): Promise<DeliveryOutcome> {
+    try {
+      return await this._kind.post({ ...request, device_id: await AppConfig.getDeviceId() });
+    } catch (error) {
+      platform().log.log(`${this._kind.name} non envoyé: ${String(error)}`);
+      return 'retry';
+    }
   }
 
   private async _saveWaiting(): Promise<void> {
