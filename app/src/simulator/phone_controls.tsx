@@ -294,16 +294,18 @@ function PositionControls({ id, snapshot, send }: ControlsProps) {
   );
 }
 
-function BatteryControls({ id, snapshot, send }: ControlsProps) {
+/** The battery's level and charging on one line: a presence report gives both. */
+function BatteryControl({ id, snapshot, send }: ControlsProps) {
   const { environment } = snapshot;
+  const [isShownCharging, setShownCharging] = useShownValue(environment.isCharging);
   return (
-    <Section title="Batterie">
-      <Captioned
-        caption={`Donnée à chaque rapport de présence en service ; à ${LOW_BATTERY_PERCENT} % ou moins sans charge, le serveur prévient les superviseurs.`}
-      >
-        {(captionId) => (
+    <Captioned
+      caption={`Dans chaque rapport de présence ; à ${LOW_BATTERY_PERCENT} % ou moins sans charge, avis aux superviseurs.`}
+    >
+      {(captionId) => (
+        <div className="control-battery">
           <label className="control-field">
-            Niveau (%)
+            Batterie (%)
             <input
               type="number"
               min={0}
@@ -318,16 +320,22 @@ function BatteryControls({ id, snapshot, send }: ControlsProps) {
               }}
             />
           </label>
-        )}
-      </Captioned>
-      <Switch
-        testId={`${id}-charging`}
-        label="En charge"
-        caption="Une batterie qui charge ne donne pas d'avis de batterie faible."
-        isOn={environment.isCharging}
-        onToggle={(isCharging) => send('setCharging', isCharging)}
-      />
-    </Section>
+          <label className="control-switch">
+            <input
+              type="checkbox"
+              data-testid={`${id}-charging`}
+              aria-describedby={captionId}
+              checked={isShownCharging}
+              onChange={(event) => {
+                setShownCharging(event.target.checked);
+                send('setCharging', event.target.checked);
+              }}
+            />
+            En charge
+          </label>
+        </div>
+      )}
+    </Captioned>
   );
 }
 
@@ -336,7 +344,7 @@ function ScreenOffSwitch({ id, snapshot, send }: ControlsProps) {
     <Switch
       testId={`${id}-screen-off`}
       label="Écran éteint"
-      caption="En poche : l'application est cachée, la surveillance d'immobilité et les rapports de présence continuent ; l'alarme rallume l'écran."
+      caption="En poche : l'application est cachée, la surveillance d'immobilité continue ; l'alarme rallume l'écran."
       isOn={snapshot.isScreenOff}
       onToggle={(isOff) => send('setScreenOff', isOff)}
     />
@@ -391,9 +399,9 @@ export function AgentControls(props: ControlsProps) {
       <BluetoothControls {...props} />
       <MovementControls {...props} />
       <PositionControls {...props} />
-      <BatteryControls {...props} />
       <Section title="Téléphone">
         <ScreenOffSwitch {...props} />
+        <BatteryControl {...props} />
         <PushRefusedSwitch {...props} />
         <DialerSwitch {...props} />
         <BackButton {...props} />
