@@ -66,8 +66,8 @@ export class KeptRequests<T extends DeviceRequest> {
     );
     const known = new Set(this._waiting.map((request) => JSON.stringify(request)));
     const earlier = (stored ?? []).filter((request) => !known.has(JSON.stringify(request)));
-    this._waiting =
-      this._kind.isLatestOnly && this._waiting.length > 0 ? this._waiting : [...earlier, ...this._waiting];
+    const all = [...earlier, ...this._waiting];
+    this._waiting = this._kind.isLatestOnly ? all.slice(-1) : all;
     await this.sendNow();
   }
 
