@@ -103,10 +103,11 @@ describe('DutyService', () => {
     expect(stored(DUTY_KEY)).toBe('{"on_duty":false}');
   });
 
-  it('sends a duty change an earlier run could not, at the next start, under the current device id', async () => {
+  it('sends the latest duty change an earlier run could not, at the next start, under the current device id', async () => {
     controls().preferences.values.set(
       PENDING_DUTY_KEY,
-      '[{"device_id":"d-0","on_duty":false,"checkin_interval_min":null,"timestamp":"2026-03-02T13:00:00.000"}]',
+      '[{"device_id":"d-0","on_duty":true,"checkin_interval_min":15,"timestamp":"2026-03-02T12:00:00.000"},' +
+        '{"device_id":"d-0","on_duty":false,"checkin_interval_min":null,"timestamp":"2026-03-02T13:00:00.000"}]',
     );
     await startedDuty();
     expect(bodiesTo('/duty')).toEqual([
