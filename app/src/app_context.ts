@@ -5,6 +5,7 @@ import { AlertServerClient } from './core/services/alert_server_client';
 import { AlertService } from './core/services/alert_service';
 import { DeviceRecognition } from './core/services/device_recognition';
 import { DeviceRegistration } from './core/services/device_registration';
+import { DutyService } from './core/services/duty_service';
 import { OwnAlerts } from './core/services/own_alerts';
 import { installPlatform, type Platform } from './platform/platform';
 
@@ -22,6 +23,8 @@ export interface AppContext {
   readonly recognition: DeviceRecognition;
   /** The agent's delivered alerts: whether a supervisor took each, as the server says. */
   readonly ownAlerts: OwnAlerts;
+  /** The agent's service, kept across restarts, and what the server must hear of it. */
+  readonly duty: DutyService;
 }
 
 /**
@@ -42,5 +45,6 @@ export function createAppContext(config: DeploymentConfig, chosen: Platform): Ap
     registration,
     recognition,
     ownAlerts: new OwnAlerts(client, outbox),
+    duty: new DutyService(client),
   };
 }

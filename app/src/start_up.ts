@@ -11,7 +11,7 @@ import type { PushMessage } from './platform/push/push_client';
  * facilities these steps use.
  */
 export async function prepareServices(
-  { outbox }: Pick<AppContext, 'outbox'>,
+  { outbox, duty }: Pick<AppContext, 'outbox' | 'duty'>,
   backgroundHandler: (message: PushMessage) => Promise<void>,
 ): Promise<void> {
   const chosen = platform();
@@ -44,4 +44,6 @@ export async function prepareServices(
   } catch (error) {
     log('Renvoi des alertes en attente indisponible', error);
   }
+  // A restart keeps the agent on duty, and a duty change made offline goes now.
+  void duty.start();
 }

@@ -12,7 +12,10 @@ import { SonarRadarWidget } from '../widgets/sonar_radar_widget';
 import { SOSButtonWidget } from '../widgets/sos_button_widget';
 import { SymbolIcon } from '../widgets/symbol_icon';
 import { UnrecognisedDeviceLine } from '../widgets/unrecognised_device_line';
+import { CheckinDialog } from './checkin';
+import { DutyPanel } from './duty_panel';
 import { ImmobilityAlarmLayer } from './immobility_alarm_view';
+import { ServerUnreachableLine } from './presence';
 import { WatchNotices } from './watch_health';
 import { _RadarScreenState } from './radar_screen_state';
 import { useAppContext } from '../state/use_app_context';
@@ -81,6 +84,7 @@ export function RadarScreen() {
         <div className="radar-body" style={levelColour}>
           {_buildHeader(state)}
           {_buildThreatIndicator(state)}
+          <DutyPanel state={state._dutyPanel} />
           <WatchNotices state={state._watchHealth} />
           {state._scanBlocker !== null && (
             <p className="radar-scan-blocked" role="status">
@@ -94,6 +98,7 @@ export function RadarScreen() {
           </p>
           {_buildScanButton(state)}
           <div className="radar-sos-slot">
+            <ServerUnreachableLine state={state._presence} />
             <UnrecognisedDeviceLine />
             <OutboxStatusLine />
             <SOSButtonWidget />
@@ -101,6 +106,7 @@ export function RadarScreen() {
         </div>
       </IonContent>
       <ImmobilityAlarmLayer state={state._immobilityAlarm} />
+      <CheckinDialog state={state._checkin} />
     </IonPage>
   );
 }

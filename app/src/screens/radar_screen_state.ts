@@ -5,8 +5,11 @@ import { StatsService } from '../core/services/stats_service';
 import { BleScanBlockedError, type BleScanBlocker, type ScanBatch } from '../platform/ble/ble_scanner';
 import { platform } from '../platform/platform';
 import { ScreenState } from '../state/screen_state';
+import { CheckinState } from './checkin_state';
+import { DutyPanelState } from './duty_panel_state';
 import { _ImmobilityAlarmState } from './immobility_alarm_state';
 import type { Navigator } from './navigator';
+import { PresenceState } from './presence_state';
 import { WatchHealthState } from './watch_health_state';
 
 /** How long one scan cycle listens; the scanner gets the same limit. */
@@ -27,21 +30,36 @@ export class _RadarScreenState extends ScreenState {
   readonly _immobilityAlarm: _ImmobilityAlarmState;
   /** What the screen says about the watch the alarm runs. */
   readonly _watchHealth = new WatchHealthState();
+  /** The duty switch. */
+  readonly _dutyPanel: DutyPanelState;
+  /** The presence reports while on duty, and the line that says when they fail. */
+  readonly _presence: PresenceState;
+  /** The timed check-in's question. */
+  readonly _checkin: CheckinState;
 
   constructor(
     private readonly _navigator: Navigator,
-    context: Pick<AppContext, 'alertService' | 'config'>,
+    context: Pick<AppContext, 'alertService' | 'config' | 'duty'>,
   ) {
     super();
     this._immobilityAlarm = new _ImmobilityAlarmState(context, this._watchHealth);
+    this._dutyPanel = new DutyPanelState(context.duty);
+    this._presence = new PresenceState(context.duty, this._watchHealth, this._audioService);
+    this._checkin = new CheckinState(context.duty, this._audioService);
   }
 
   protected override onCreate(): void {
     this._watchHealth.attach();
     this._immobilityAlarm.attach();
+    this._dutyPanel.attach();
+    this._presence.attach();
+    this._checkin.attach();
   }
 
   protected override onRemove(): void {
+    this._checkin.remove();
+    this._presence.remove();
+    this._dutyPanel.remove();
     this._immobilityAlarm.remove();
     this._watchHealth.remove();
     this._audioService.dispose();

@@ -382,6 +382,66 @@ describe('_SupervisorScreenState', () => {
     });
   });
 
+  describe('the alerts the server raises', () => {
+    const SILENCE_DATA = {
+      type: 'SILENCE',
+      agent_name: 'Flo',
+      lat: '48.85',
+      lng: '2.35',
+      timestamp: '2024-05-01T14:10:00.000',
+      maps_url: '',
+      alert_id: '77',
+      acknowledged_by: '',
+      acknowledged_at: '',
+      detail: 'Perte de contact depuis 14:05',
+    };
+    const silencePush = (kind: string, resolved: string): PushMessage =>
+      pushOf({ ...SILENCE_DATA, kind, resolved });
+
+    it('lists the alert with what happened, then marks the same card with what ended it, with no new notice', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(silencePush('alert', ''));
+      expect(screen._alerts).toEqual([
+        expect.objectContaining({ id: '77', detail: 'Perte de contact depuis 14:05', resolved: null }),
+      ]);
+      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS);
+      controls().push.deliverForeground(silencePush('update', 'Contact rétabli à 14:12'));
+      expect(screen._alerts).toEqual([
+        expect.objectContaining({ id: '77', resolved: 'Contact rétabli à 14:12' }),
+      ]);
+      expect(screen.isNoticeShown).toBe(false);
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
+      expect(storedAlerts()).toEqual([expect.objectContaining({ resolved: 'Contact rétabli à 14:12' })]);
+    });
+
+    it('keeps what ended the alert when a reminder sent before the update arrives after it', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(silencePush('alert', ''));
+      controls().push.deliverForeground(silencePush('update', 'Service terminé à 14:20'));
+      controls().push.deliverForeground(silencePush('reminder', ''));
+      expect(screen._alerts).toEqual([
+        expect.objectContaining({ id: '77', resolved: 'Service terminé à 14:20' }),
+      ]);
+    });
+
+    it('makes no card of an update of an alert it never listed: it reads the server list, which holds it', async () => {
+      const screen = await showScreenListening();
+      const ended = {
+        ...listedAlert('SILENCE', 'Flo', '2024-05-01T14:10:00.000'),
+        id: '77',
+        detail: 'Perte de contact depuis 14:05',
+        resolved: 'Contact rétabli à 14:12',
+      };
+      alertServer.serve([ended]);
+      const listRead = alertServer.nextRequest();
+      controls().push.deliverForeground(silencePush('update', 'Contact rétabli à 14:12'));
+      expect(screen._alerts).toEqual([]);
+      expect(screen.isNoticeShown).toBe(false);
+      await listRead;
+      await until(() => expect(screen._alerts).toEqual([ended]));
+    });
+  });
+
   describe('acknowledgements', () => {
     const ALERT_DATA = {
       type: 'SOS',

@@ -2,6 +2,7 @@ import {
   PERSON_NAME_MAX_LENGTH,
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_REMINDER,
+  PUSH_KIND_UPDATE,
   nowLocal,
   type AckRecord,
 } from '@olvane/protocol';
@@ -16,6 +17,7 @@ import {
   readStoredAlerts,
   receivedAlertFromPush,
   withAcknowledgement,
+  withServerUpdate,
   writeStoredAlerts,
   type ReceivedAlert,
 } from '../core/models/received_alert';
@@ -203,18 +205,23 @@ export class _SupervisorScreenState extends ScreenState {
     const id = alertIdOf(alert);
     const listed = id === null ? -1 : this._alerts.findIndex((other) => alertIdOf(other) === id);
     if (listed >= 0) {
-      // Listed already (a reminder, its acknowledgement, a push sent again): one card, updated.
+      // Listed already (a reminder, its acknowledgement, an update, a push sent again): one card, updated.
+      this._applyServerUpdate(listed, alert);
       const ack = acknowledgementOf(alert);
       if (id !== null && ack !== null) {
         this._applyAcknowledgement({ alert_id: id, acknowledged_by: ack.by, acknowledged_at: ack.at });
       }
+    } else if (kind === PUSH_KIND_UPDATE) {
+      // What ended an alert this phone never listed: the server's list holds it, ended, as one card.
+      void this._loadAlerts();
+      return;
     } else {
       this._alerts = [alert, ...this._alerts];
       for (const pushed of this._pushesDuringReloads) pushed.push(alert);
       this.redraw();
       this._persistSoon();
     }
-    if (kind === PUSH_KIND_ACKNOWLEDGEMENT) return;
+    if (kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_UPDATE) return;
     const reminder = kind === PUSH_KIND_REMINDER ? 'RAPPEL ' : '';
     this._notice.show(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
   }
@@ -225,6 +232,16 @@ export class _SupervisorScreenState extends ScreenState {
     if (id === null || acknowledgementOf(alert) !== null || this._acks.isPending(id)) return;
     const deviceId = await AppConfig.getDeviceId();
     await this._acks.acknowledge({ alert_id: id, device_id: deviceId, name: ackNameOf(this._userName) });
+  }
+
+  /** The listed card says what the server says now of the alert it raised (its end, once it has one). */
+  private _applyServerUpdate(index: number, update: ReceivedAlert): void {
+    const listed = this._alerts[index]!;
+    const updated = withServerUpdate(listed, update);
+    if (updated === listed) return;
+    this._alerts = this._alerts.map((alert, at) => (at === index ? updated : alert));
+    this.redraw();
+    this._persistSoon();
   }
 
   /** Every card of the alert shows who took it in hand. */

@@ -22,6 +22,9 @@ export interface PhoneEnvironment {
   readonly isPushRefused: boolean;
   /** No app on the phone takes tel: links. */
   readonly isDialerUnavailable: boolean;
+  /** The battery's level, whole percent from 0 to 100, as the phone reports it. */
+  readonly batteryLevel: number;
+  readonly isCharging: boolean;
 }
 
 /** A push message as the app received it, with the time it arrived (ms since 1970). */
@@ -58,6 +61,8 @@ export interface OlvaneSimulator {
   setLocationDenied(isDenied: boolean): void;
   setPushRefused(isRefused: boolean): void;
   setDialerUnavailable(isUnavailable: boolean): void;
+  setBatteryLevel(level: number): void;
+  setCharging(isCharging: boolean): void;
   /**
    * Turns the phone's screen off or on. While it is off the app is hidden and
    * its immobility watch goes on as the phone's own service does; the alarm
@@ -81,6 +86,8 @@ export const PANEL_COMMANDS = [
   'setLocationDenied',
   'setPushRefused',
   'setDialerUnavailable',
+  'setBatteryLevel',
+  'setCharging',
   'setScreenOff',
   'pressBack',
   'restart',

@@ -2,6 +2,7 @@
 // caption saying what it does and what follows. Each phone shows only the
 // groups that matter to it (see AgentControls and SupervisorControls).
 import { useEffect, useId, useState, type ReactNode } from 'react';
+import { LOW_BATTERY_PERCENT } from '@olvane/protocol';
 import type { PositionFix } from '../platform/location/position_fix';
 import { IMMOBILITY_DELAY_MS } from '../platform/immobility_watch/immobility_service';
 import { SAFETY_LEVEL_TRAITS, SAFETY_THRESHOLDS, SafetyLevel } from '../core/services/safety_service';
@@ -293,6 +294,51 @@ function PositionControls({ id, snapshot, send }: ControlsProps) {
   );
 }
 
+/** The battery's level and charging on one line: a presence report gives both. */
+function BatteryControl({ id, snapshot, send }: ControlsProps) {
+  const { environment } = snapshot;
+  const [isShownCharging, setShownCharging] = useShownValue(environment.isCharging);
+  return (
+    <Captioned
+      caption={`Dans chaque rapport de présence ; à ${LOW_BATTERY_PERCENT} % ou moins sans charge, avis aux superviseurs.`}
+    >
+      {(captionId) => (
+        <div className="control-battery">
+          <label className="control-field">
+            Batterie (%)
+            <input
+              type="number"
+              min={0}
+              max={100}
+              step={1}
+              data-testid={`${id}-battery-level`}
+              aria-describedby={captionId}
+              value={environment.batteryLevel}
+              onChange={(event) => {
+                const level = event.target.valueAsNumber;
+                if (Number.isInteger(level) && level >= 0 && level <= 100) send('setBatteryLevel', level);
+              }}
+            />
+          </label>
+          <label className="control-switch">
+            <input
+              type="checkbox"
+              data-testid={`${id}-charging`}
+              aria-describedby={captionId}
+              checked={isShownCharging}
+              onChange={(event) => {
+                setShownCharging(event.target.checked);
+                send('setCharging', event.target.checked);
+              }}
+            />
+            En charge
+          </label>
+        </div>
+      )}
+    </Captioned>
+  );
+}
+
 function ScreenOffSwitch({ id, snapshot, send }: ControlsProps) {
   return (
     <Switch
@@ -355,6 +401,7 @@ export function AgentControls(props: ControlsProps) {
       <PositionControls {...props} />
       <Section title="Téléphone">
         <ScreenOffSwitch {...props} />
+        <BatteryControl {...props} />
         <PushRefusedSwitch {...props} />
         <DialerSwitch {...props} />
         <BackButton {...props} />

@@ -24,6 +24,8 @@ export const DEFAULT_ENVIRONMENT: PhoneEnvironment = {
   isLocationDenied: false,
   isPushRefused: false,
   isDialerUnavailable: false,
+  batteryLevel: 80,
+  isCharging: false,
 };
 
 /** Kept apart from the app's own settings, which a reset must not reach. */
@@ -36,6 +38,13 @@ export function checkedDeviceCount(value: unknown): number {
     throw new TypeError(
       `nearby devices: a whole number from 0 to ${MAX_NEARBY_DEVICES}, not ${String(value)}`,
     );
+  }
+  return value;
+}
+
+export function checkedBatteryLevel(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 100) {
+    throw new TypeError(`battery level: a whole number from 0 to 100, not ${String(value)}`);
   }
   return value;
 }
@@ -99,6 +108,8 @@ export function loadEnvironment(storage: Storage): PhoneEnvironment {
     isLocationDenied: flag('isLocationDenied', d.isLocationDenied),
     isPushRefused: flag('isPushRefused', d.isPushRefused),
     isDialerUnavailable: flag('isDialerUnavailable', d.isDialerUnavailable),
+    batteryLevel: soundOrDefault(checkedBatteryLevel, stored.batteryLevel, d.batteryLevel),
+    isCharging: flag('isCharging', d.isCharging),
   };
 }
 

@@ -31,6 +31,8 @@ const SETTING_OF: Partial<Record<PanelCommand, keyof PhoneEnvironment>> = {
   setLocationDenied: 'isLocationDenied',
   setPushRefused: 'isPushRefused',
   setDialerUnavailable: 'isDialerUnavailable',
+  setBatteryLevel: 'batteryLevel',
+  setCharging: 'isCharging',
 };
 
 function linkLabel(url: string): string {

@@ -128,6 +128,23 @@ describe('a simulated phone', () => {
     expect(await platform.urlLauncher.canOpen('https://maps.google.com/maps?q=1.0,2.0')).toBe(true);
   });
 
+  it('gives the app the battery, the last position and the screen the panel sets', async () => {
+    const storage = memoryStorage();
+    const { platform, simulator } = phoneOn(storage);
+    simulator.setBatteryLevel(12);
+    simulator.setCharging(true);
+    simulator.setScreenOff(true);
+    await expect(platform.device.getBattery()).resolves.toEqual({ level: 12, isCharging: true });
+    expect(platform.device.isScreenOff()).toBe(true);
+    await expect(platform.location.lastKnownFix()).resolves.toEqual(DEFAULT_ENVIRONMENT.position);
+    simulator.setLocationOn(false);
+    await expect(platform.location.lastKnownFix()).resolves.toBeNull();
+    // The battery is the phone's, kept over a restart of the app; the screen starts on.
+    const restarted = phoneOn(storage).platform;
+    await expect(restarted.device.getBattery()).resolves.toEqual({ level: 12, isCharging: true });
+    expect(restarted.device.isScreenOff()).toBe(false);
+  });
+
   it('tells the panel when the app leaves, as back on a first screen does', () => {
     const { platform, snapshots } = phoneOn(memoryStorage());
     platform.lifecycle.exitApp();
@@ -164,6 +181,7 @@ describe('a simulated phone', () => {
       (s: OlvaneSimulator) => s.setPosition({ latitude: 91, longitude: 0, accuracy: 5 }),
     ],
     ['a movement it does not know', (s: OlvaneSimulator) => s.setMovement('running' as 'still')],
+    ['a battery over 100 %', (s: OlvaneSimulator) => s.setBatteryLevel(101)],
   ])('refuses %s with a clear error and keeps its settings', (_case, change) => {
     const storage = memoryStorage();
     const { simulator } = phoneOn(storage);

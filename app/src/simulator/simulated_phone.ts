@@ -12,6 +12,7 @@ import { createWebPushClient } from '../platform/push/web';
 import { createSimulatedPlatform, type SimulatedControls } from '../platform/simulated_platform';
 import type { OlvaneSimulator, PhoneEnvironment, PhoneSnapshot, ReceivedPush } from './olvane_simulator';
 import {
+  checkedBatteryLevel,
   checkedDeviceCount,
   checkedFlag,
   checkedMovement,
@@ -44,6 +45,9 @@ function applyEnvironment(controls: SimulatedControls, environment: PhoneEnviron
   controls.location.setPermission(permission);
   controls.location.setPromptAnswer(permission);
   controls.location.setCurrentFix(environment.position);
+  // The phone knows where it was last: what a presence report gives without asking for a fix.
+  controls.location.setLastKnownFix(environment.isLocationOn ? environment.position : null);
+  controls.device.setBattery({ level: environment.batteryLevel, isCharging: environment.isCharging });
   controls.urlLauncher.setCannotOpen(environment.isDialerUnavailable ? 'tel:' : null);
 }
 
@@ -94,6 +98,7 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
   const setScreenOff = (next: boolean) => {
     if (next === isScreenOff) return;
     isScreenOff = next;
+    controls.device.setScreenOff(isScreenOff);
     if (isScreenOff) {
       controls.immobilityWatch.setWatchingWhileHidden(true);
       controls.lifecycle.pause();
@@ -150,7 +155,8 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
     preferences: createWebPreferenceStore(storage),
     secureStore,
     boxes: new BoxStore(createWebBoxFiles()),
-    device: createWebDeviceInfo(storage),
+    // The installation id of the phone's own storage; its battery and screen are the panel's.
+    device: { ...simulated.platform.device, getId: createWebDeviceInfo(storage).getId },
     push,
     log: createConsoleLog(),
     urlLauncher: {
@@ -188,6 +194,8 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
     setPushRefused: (isRefused) => change({ isPushRefused: checkedFlag('push refused', isRefused) }),
     setDialerUnavailable: (isUnavailable) =>
       change({ isDialerUnavailable: checkedFlag('dialer unavailable', isUnavailable) }),
+    setBatteryLevel: (level) => change({ batteryLevel: checkedBatteryLevel(level) }),
+    setCharging: (isCharging) => change({ isCharging: checkedFlag('charging', isCharging) }),
     setScreenOff: (isOff) => setScreenOff(checkedFlag('screen off', isOff)),
     pressBack: () => controls.lifecycle.pressBack(),
     restart: reload,

@@ -20,6 +20,7 @@ afterEach(() => {
     context.outbox.stop();
     context.ackOutbox.stop();
     context.registration.stop();
+    context.duty.stop();
   }
 });
 

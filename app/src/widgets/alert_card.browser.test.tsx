@@ -1,3 +1,4 @@
+import batteryAlertIcon from '@material-symbols/svg-400/outlined/battery_alert.svg';
 import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
 import { expect, it } from 'vitest';
@@ -7,12 +8,14 @@ import { _AlertCard } from './alert_card';
 
 const RED = 'rgb(244, 67, 54)';
 const ORANGE = 'rgb(255, 152, 0)';
+const CALM_BLUE = 'rgb(96, 125, 139)';
 
 // The colour of frame, icon and type name is what tells an SOS from the rest at a glance.
 it.each([
   { type: 'SOS', colour: RED, icon: sosIcon },
   { type: 'IMMOBILITE', colour: ORANGE, icon: personOffIcon },
   { type: 'CHUTE', colour: ORANGE, icon: personOffIcon },
+  { type: 'BATTERIE', colour: CALM_BLUE, icon: batteryAlertIcon },
 ])('draws a $type card in its colour, with its icon', async ({ type, colour, icon }) => {
   await render(<_AlertCard alertData={{ type, agent_name: 'Luc' }} />);
 
@@ -22,4 +25,15 @@ it.each([
   expect(getComputedStyle(card.querySelector('.alert-card__type')!).color).toBe(colour);
   expect(getComputedStyle(typeIcon!).color).toBe(colour);
   expect(typeIcon!.style.getPropertyValue('--symbol')).toBe(`url("${icon}")`);
+});
+
+it('says what happened to an agent the server lost, and then what ended it', async () => {
+  const silence = { type: 'SILENCE', agent_name: 'Luc', id: '7', detail: 'Perte de contact depuis 14:05' };
+  const screen = await render(<_AlertCard alertData={{ ...silence, resolved: null }} />);
+  await expect.element(page.getByText('Perte de contact depuis 14:05')).toBeVisible();
+  expect(document.querySelector('.alert-card__resolved')).toBeNull();
+
+  await screen.rerender(<_AlertCard alertData={{ ...silence, resolved: 'Contact rétabli à 14:12' }} />);
+  await expect.element(page.getByText('Contact rétabli à 14:12')).toBeVisible();
+  expect(page.getByTestId('alert-card').all()).toHaveLength(1);
 });

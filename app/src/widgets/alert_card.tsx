@@ -42,6 +42,8 @@ export const _AlertCard = memo(function _AlertCard({
         <SymbolIcon src={personIcon} size={16} className="alert-card__agent-icon" />
         <span>{card.agentText}</span>
       </div>
+      {card.detailText !== null && <p className="alert-card__detail">{card.detailText}</p>}
+      {card.resolvedText !== null && <p className="alert-card__resolved">{card.resolvedText}</p>}
       {card.positionText === null ? (
         <div className="alert-card__position alert-card__position--missing">
           <SymbolIcon src={locationOffIcon} size={14} className="alert-card__position-off-icon" />

@@ -1,5 +1,8 @@
 import personOffIcon from '@material-symbols/svg-400/outlined/person_off.svg';
+import batteryAlertIcon from '@material-symbols/svg-400/outlined/battery_alert.svg';
+import signalDisconnectedIcon from '@material-symbols/svg-400/outlined/signal_disconnected.svg';
 import sosIcon from '@material-symbols/svg-400/outlined/sos.svg';
+import timerOffIcon from '@material-symbols/svg-400/outlined/timer_off.svg';
 import { describe, expect, it } from 'vitest';
 import { alertCardValues, type AlertCardValues } from './alert_card_values';
 
@@ -8,6 +11,7 @@ const PARIS = { lat: 48.856614, lng: 2.352222 };
 const RED = '#F44336';
 const ORANGE = '#FF9800';
 const SOS_LOOK = { colour: RED, icon: sosIcon };
+const SILENCE_LOOK = { typeText: 'SILENCE', colour: RED, icon: signalDisconnectedIcon };
 
 const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
   typeText: 'ALERTE',
@@ -19,6 +23,8 @@ const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
   mapLink: null,
   acknowledgementText: null,
   isAcknowledgeable: false,
+  detailText: null,
+  resolvedText: null,
   ...values,
 });
 
@@ -88,6 +94,43 @@ describe('alertCardValues', () => {
       { id: '7', acknowledged_by: 'Claire', acknowledged_at: null },
       shown({ isAcknowledgeable: true }),
     ],
+    // The alerts the server raises itself say what happened, then what ended it.
+    [
+      'a silence still on',
+      { type: 'SILENCE', detail: 'Perte de contact depuis 14:05', resolved: null },
+      shown({ ...SILENCE_LOOK, detailText: 'Perte de contact depuis 14:05' }),
+    ],
+    [
+      'a silence the phone ended',
+      { type: 'SILENCE', detail: 'Perte de contact depuis 14:05', resolved: 'Contact rétabli à 14:12' },
+      shown({
+        ...SILENCE_LOOK,
+        detailText: 'Perte de contact depuis 14:05',
+        resolvedText: 'Contact rétabli à 14:12',
+      }),
+    ],
+    [
+      'a missed check-in',
+      { type: 'POINTAGE', detail: 'Pointage manqué (prévu à 10:30)', resolved: null },
+      shown({
+        typeText: 'POINTAGE',
+        icon: timerOffIcon,
+        detailText: 'Pointage manqué (prévu à 10:30)',
+      }),
+    ],
+    [
+      'a low battery, in its calm colour',
+      { type: 'BATTERIE', detail: 'Batterie faible : 12 %', resolved: null },
+      shown({
+        typeText: 'BATTERIE',
+        colour: '#607D8B',
+        icon: batteryAlertIcon,
+        detailText: 'Batterie faible : 12 %',
+      }),
+    ],
+    // A push says "" where the list says null.
+    ['an empty detail and resolution', { detail: '', resolved: '' }, shown({})],
+    ['a detail that is not a text', { detail: 5, resolved: true }, shown({})],
   ])('%s', (_case, record, expected) => {
     expect(alertCardValues(record)).toEqual(expected);
   });

@@ -24,11 +24,17 @@ export interface AlertCardValues {
   readonly acknowledgementText: string | null;
   /** An alert the server knows by its id, not yet taken in hand: the card offers to. */
   readonly isAcknowledgeable: boolean;
+  /** What the server says happened, for an alert it raised ("Perte de contact depuis 14:05"); else null. */
+  readonly detailText: string | null;
+  /** What ended it ("Contact rétabli à 14:12"); null until then, and for an alert a phone raised. */
+  readonly resolvedText: string | null;
 }
 
 // A record from the server's list may hold any JSON value under any key; a
 // value of the wrong kind reads as an absent one rather than breaking the card.
 const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const filledTextOf = (value: unknown): string | null =>
+  typeof value === 'string' && value !== '' ? value : null;
 const coordinateOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
@@ -68,5 +74,7 @@ export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
         ? null
         : `Prise en charge par ${acknowledgement.by} à ${formatClockTime(acknowledgement.at)}`,
     isAcknowledgeable: acknowledgement === null && alertIdOf(alert) !== null,
+    detailText: filledTextOf(alert.detail),
+    resolvedText: filledTextOf(alert.resolved),
   };
 }

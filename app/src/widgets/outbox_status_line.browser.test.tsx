@@ -1,10 +1,14 @@
 import { encodeAlertRecord } from '@olvane/protocol';
 import { setupIonicReact } from '@ionic/react';
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { APP_MODE_KEY, DEVICE_ID_KEY, USER_NAME_KEY } from '../core/models/app_config';
+import { DEFAULT_PRESENCE_INTERVAL_S } from '../core/models/presence_interval';
 import { PENDING_ALERTS_KEY } from '../core/services/alert_outbox';
+import { DUTY_KEY } from '../core/services/duty_service';
+import { END_SERVICE_TEXT } from '../screens/duty_panel';
+import { SERVER_UNREACHABLE_TEXT } from '../screens/presence_state';
 import { OWN_ALERTS_KEY } from '../core/services/own_alerts';
 import { _firebaseBackgroundHandler, OlvaneApp } from '../main';
 import { createSimulatedPlatform } from '../platform/simulated_platform';
@@ -101,15 +105,19 @@ it('still says after a restart that the alert the phone delivered awaits a super
   await expect.element(page.getByText(AWAITING_SUPERVISOR_TEXT)).toBeVisible();
 });
 
-it('fits every line, the title and the whole SOS button on a 390×844 screen, the unrecognised, waiting and taken-in-hand lines together', async () => {
+it('fits every line, the title and the whole SOS button on a 390×844 screen, the duty, unreachable, unrecognised, waiting and taken-in-hand lines together', async () => {
   const { platform, controls } = createSimulatedPlatform({
     preferences: {
       [APP_MODE_KEY]: 'agent',
       [USER_NAME_KEY]: 'Ana',
       [DEVICE_ID_KEY]: 'd-1',
       [PENDING_ALERTS_KEY]: `[${waiting('2026-01-15T09:30:05.120')}]`,
+      [DUTY_KEY]: JSON.stringify({ on_duty: true, since_ms: Date.now(), checkin_interval_min: 60 }),
     },
   });
+  controls.accelerometer.setMotion('walking');
+  // The presence reports' clock: the second failed one brings the unreachable line.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   const context = testAppContext({}, platform);
   context.recognition.refused();
   await prepareServices(context, _firebaseBackgroundHandler);
@@ -129,6 +137,10 @@ it('fits every line, the title and the whole SOS button on a 390×844 screen, th
   });
   await expect.element(page.getByText('Alerte prise en charge par Claire (09:31)')).toBeVisible();
   await expect.element(page.getByText(UNRECOGNISED_DEVICE_TEXT)).toBeVisible();
+  await expect.element(page.getByText(END_SERVICE_TEXT)).toBeVisible();
+  await vi.advanceTimersByTimeAsync(DEFAULT_PRESENCE_INTERVAL_S * 1_000);
+  await expect.element(page.getByText(SERVER_UNREACHABLE_TEXT)).toBeVisible();
+  vi.useRealTimers();
 
   const within = (element: Element) => {
     const box = element.getBoundingClientRect();
@@ -141,6 +153,7 @@ it('fits every line, the title and the whole SOS button on a 390×844 screen, th
   const inside = { top: true, bottom: true, right: true };
   const shown = [
     page.getByRole('heading', { name: 'Olvane' }).element(),
+    page.getByText(END_SERVICE_TEXT).element(),
     ...document.querySelectorAll('.radar-sos-slot > *'),
     page.getByRole('button', { name: 'SOS - APPELER LES URGENCES' }).element(),
   ];

@@ -29,8 +29,9 @@ export const DEFAULT_ALERT_TYPE = 'ALERTE';
 export const UNKNOWN_AGENT = '?';
 
 /**
- * A record built from a push: these keys, in this order; the last three only
- * when the push names its alert (an older server's do not).
+ * A record built from a push: these keys, in this order; the acknowledgement's
+ * three only when the push names its alert (an older server's do not), and
+ * `detail` and `resolved` only for an alert the server raised itself.
  */
 export type PushedAlert = {
   type: string;
@@ -42,6 +43,8 @@ export type PushedAlert = {
   id?: string;
   acknowledged_by?: string | null;
   acknowledged_at?: string | null;
+  detail?: string;
+  resolved?: string | null;
 };
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -62,13 +65,30 @@ export function receivedAlertFromPush(message: PushMessage, now: LocalDateTime):
     maps_url: textOrNull(data.maps_url) ?? '',
   };
   const id = filledOrNull(data.alert_id);
-  if (id === null) return record;
-  return {
-    ...record,
-    id,
-    acknowledged_by: filledOrNull(data.acknowledged_by),
-    acknowledged_at: filledOrNull(data.acknowledged_at),
-  };
+  const named: PushedAlert =
+    id === null
+      ? record
+      : {
+          ...record,
+          id,
+          acknowledged_by: filledOrNull(data.acknowledged_by),
+          acknowledged_at: filledOrNull(data.acknowledged_at),
+        };
+  const detail = textOrNull(data.detail);
+  return detail === null ? named : { ...named, detail, resolved: filledOrNull(data.resolved) };
+}
+
+/**
+ * What the server's update says of an alert it raised: its detail, and what
+ * ended it once something has; the record unchanged when the update says
+ * nothing of it.
+ */
+export function withServerUpdate(alert: ReceivedAlert, update: ReceivedAlert): ReceivedAlert {
+  const detail = textOrNull(update.detail);
+  if (detail === null) return alert;
+  const resolved = filledOrNull(update.resolved) ?? filledOrNull(alert.resolved);
+  if (alert.detail === detail && alert.resolved === resolved) return alert;
+  return { ...alert, detail, resolved };
 }
 
 /** What a push is about; one without a kind this version knows is shown as an alert. */

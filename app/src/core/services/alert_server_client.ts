@@ -1,5 +1,8 @@
 import {
   ACK_PATH,
+  CHECKIN_PATH,
+  DUTY_PATH,
+  PRESENCE_PATH,
   DEVICE_CREDENTIAL_HEADER,
   ENROLMENT_CODE_FIELD,
   ENROLMENT_CODE_HEADER,
@@ -7,17 +10,25 @@ import {
   OWN_ALERTS_PATH,
   encodeAckRequest,
   encodeAlertRecord,
+  encodeCheckinConfirmation,
+  encodeDutyRequest,
+  encodePresenceReport,
   encodeRegistration,
   isAckRecord,
+  isDutyAnswer,
   isRegistrationAnswer,
   type AckRecord,
   type AckRequest,
   type AlertRecord,
+  type CheckinConfirmation,
+  type DutyRequest,
+  type PresenceReport,
   type RegistrationRecord,
 } from '@olvane/protocol';
 import type { DeploymentConfig } from '../../config';
 import { platform } from '../../platform/platform';
 import { DeviceCredential } from '../models/device_credential';
+import { savePresenceInterval } from '../models/presence_interval';
 import { isAlertObject, type ReceivedAlert } from '../models/received_alert';
 import type { DeviceRecognition } from './device_recognition';
 import { decodeResponseText } from './response_text';
@@ -33,6 +44,9 @@ const ALERT_LIST_PATH = '/alerts?limit=50';
  * 415, 422), or trying again later may work (every other answer, and none).
  */
 export type DeliveryOutcome = 'delivered' | 'retry' | 'rejected';
+
+/** What one presence report came to: as an upload's, or taken by a server that holds the agent off duty. */
+export type PresenceOutcome = DeliveryOutcome | 'offDuty';
 
 /**
  * What one acknowledgement came to: the server's record of the alert's first
@@ -96,6 +110,25 @@ export class AlertServerClient {
     return this._postJson('/alert', encodeAlertRecord(record));
   }
 
+  /** Tells the server the agent took or ended the service, once, and says how it went. */
+  postDuty(request: DutyRequest): Promise<DeliveryOutcome> {
+    return this._postJson(DUTY_PATH, encodeDutyRequest(request));
+  }
+
+  /** One presence report of a phone on duty, once; "offDuty" when the server took it but holds the agent off duty. */
+  async postPresence(report: PresenceReport): Promise<PresenceOutcome> {
+    let isOffDuty = false;
+    const outcome = await this._postJson(PRESENCE_PATH, encodePresenceReport(report), (answer) => {
+      isOffDuty = isDutyAnswer(answer) && answer.status === 'off_duty';
+    });
+    return outcome === 'delivered' && isOffDuty ? 'offDuty' : outcome;
+  }
+
+  /** The agent's "JE VAIS BIEN", once. */
+  postCheckin(confirmation: CheckinConfirmation): Promise<DeliveryOutcome> {
+    return this._postJson(CHECKIN_PATH, encodeCheckinConfirmation(confirmation));
+  }
+
   /** Takes an alert in hand once, and says how it went. */
   async postAck(request: AckRequest): Promise<AckOutcome> {
     try {
@@ -132,7 +165,12 @@ export class AlertServerClient {
     }
   }
 
-  private async _postJson(path: string, body: string): Promise<DeliveryOutcome> {
+  /** `readAnswer` is given the JSON of a 2xx answer (undefined when it is none); no answer it reads undoes the delivery. */
+  private async _postJson(
+    path: string,
+    body: string,
+    readAnswer?: (answer: unknown) => void,
+  ): Promise<DeliveryOutcome> {
     // The status decides: once it came, a body that breaks or stalls cannot undo a delivery.
     let outcome: DeliveryOutcome = 'retry';
     try {
@@ -144,7 +182,9 @@ export class AlertServerClient {
         async (response) => {
           outcome = outcomeOf(response.status);
           // Still read within the limit, so that the exchange ends.
-          await response.arrayBuffer();
+          if (outcome === 'delivered' && readAnswer)
+            readAnswer(await readJson(response).catch(() => undefined));
+          else await response.arrayBuffer();
         },
       );
     } catch {
@@ -177,6 +217,12 @@ export class AlertServerClient {
     // Without the answer's details, a credential the server made may be lost:
     // the phone then registers again, under a new id if it must.
     if (!isRegistrationAnswer(value)) return 'retry';
+    if (value.presence_interval_s !== undefined) {
+      // Not worth a second registration: the phone reports at the default meanwhile.
+      await savePresenceInterval(value.presence_interval_s).catch((error: unknown) => {
+        platform().log.log(`Intervalle de présence non enregistré: ${String(error)}`);
+      });
+    }
     if (value.credential !== undefined) {
       try {
         await DeviceCredential.save(value.credential);

@@ -3,6 +3,8 @@ import { SAFETY_LEVEL_TRAITS, type SafetyLevel } from './safety_service';
 
 /** Between two vibrations of one level's pattern. */
 export const VIBRATION_PAUSE_MS = 100;
+/** The vibration of a question the agent must answer. */
+export const CALL_VIBRATION_MS = 600;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -23,6 +25,25 @@ export class AudioService {
         }
         await this._vibrate(milliseconds);
       }
+    } catch (error) {
+      platform().log.log(`Erreur audio/vibration: ${String(error)}`);
+    }
+  }
+
+  /** A short tone, for a line the agent must look at. Never fails. */
+  async playTone(): Promise<void> {
+    try {
+      await platform().feedback.click();
+    } catch (error) {
+      platform().log.log(`Erreur audio/vibration: ${String(error)}`);
+    }
+  }
+
+  /** A tone and a vibration, for a question the agent must answer. Never fails. */
+  async playCall(): Promise<void> {
+    await this.playTone();
+    try {
+      await this._vibrate(CALL_VIBRATION_MS);
     } catch (error) {
       platform().log.log(`Erreur audio/vibration: ${String(error)}`);
     }

@@ -13,6 +13,7 @@ import { startLoopbackServer, type LoopbackServer } from '../../test_support/loo
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { advanceTimersUntil } from '../../../../test_support/fake_clock';
 import { until } from '../../../../test_support/until';
+import { presenceIntervalMs } from '../models/presence_interval';
 import { PENDING_ALERTS_KEY } from './alert_outbox';
 import type { DeviceRegistration } from './device_registration';
 import { FIRST_RETRY_DELAY_MS } from './retry_schedule';
@@ -176,5 +177,20 @@ describe('a device id the server holds under a lost credential', () => {
       credential: CREDENTIAL,
     });
     await platform().immobilityWatch.stop();
+  });
+});
+
+describe('the presence interval the server gives', () => {
+  it.each([
+    ['keeps the one the answer gives', { presence_interval_s: 20 }, 20_000],
+    ['reports every 60 s when an older server gives none', {}, 60_000],
+  ])('%s', async (_case, extra, intervalMs) => {
+    server.respondWith((_request, response) =>
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ status: 'registered', credential: CREDENTIAL, ...extra })),
+    );
+    await expect(registration.register()).resolves.toBe('registered');
+    await expect(presenceIntervalMs()).resolves.toBe(intervalMs);
   });
 });

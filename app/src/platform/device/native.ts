@@ -1,5 +1,5 @@
 import { Device } from '@capacitor/device';
-import type { DeviceInfo } from './device_info';
+import { batteryPercentOf, type DeviceInfo } from './device_info';
 
 export function createNativeDeviceInfo(): DeviceInfo {
   return {
@@ -8,5 +8,10 @@ export function createNativeDeviceInfo(): DeviceInfo {
       // every phone on the same build shares.
       return (await Device.getId()).identifier;
     },
+    async getBattery() {
+      const { batteryLevel, isCharging } = await Device.getBatteryInfo();
+      return { level: batteryPercentOf(batteryLevel), isCharging: isCharging === true };
+    },
+    isScreenOff: () => false,
   };
 }

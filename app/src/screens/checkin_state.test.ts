@@ -1,0 +1,148 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_ID_KEY } from '../core/models/app_config';
+import { AlertServerClient } from '../core/services/alert_server_client';
+import { AudioService } from '../core/services/audio_service';
+import { DeviceRecognition } from '../core/services/device_recognition';
+import { DUTY_KEY, DutyService, PENDING_CHECKINS_KEY } from '../core/services/duty_service';
+import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { CHECKIN_WINDOW_MS, CheckinState, checkinDueTimes } from './checkin_state';
+import { until } from '../../../test_support/until';
+
+const START = new Date('2026-03-02T13:05:00.000Z');
+const MINUTE_MS = 60_000;
+
+let server: LoopbackServer;
+const controls = useSimulatedPlatform({ preferences: { [DEVICE_ID_KEY]: 'd-1' } });
+let duty: DutyService;
+let checkin: CheckinState;
+let status = 200;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  server.respondWith((_request, response) =>
+    response.writeHead(status, { 'Content-Type': 'application/json' }).end('{"status":"on_duty"}'),
+  );
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(START);
+  server.requests.length = 0;
+  status = 200;
+  duty = new DutyService(
+    new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
+  );
+  checkin = new CheckinState(duty, new AudioService());
+});
+afterEach(() => {
+  checkin.remove();
+  duty.stop();
+  vi.useRealTimers();
+});
+
+const checkinBodies = () =>
+  server.requests
+    .filter((request) => request.url === '/checkin')
+    .map((request) => request.body.toString('utf8'));
+const calls = () => controls().feedback.requests.map((request) => request.kind);
+
+describe('checkinDueTimes', () => {
+  const since = START.getTime();
+  it.each([
+    ['just taken', 0, null, 15],
+    ['a moment before the first', 15 * MINUTE_MS - 1, null, 15],
+    ['at the first', 15 * MINUTE_MS, 15, 30],
+    ['between the second and the third', 40 * MINUTE_MS, 30, 45],
+    ['a clock set back before the start', -MINUTE_MS, null, 15],
+  ])('%s', (_case, elapsedMs, lastMin, nextMin) => {
+    expect(checkinDueTimes(since, 15, since + elapsedMs)).toEqual({
+      last: lastMin === null ? null : since + lastMin * MINUTE_MS,
+      next: since + nextMin * MINUTE_MS,
+    });
+  });
+});
+
+describe('CheckinState', () => {
+  async function onDutyEvery(minutes: 15 | 30 | 60 | null): Promise<void> {
+    await duty.start();
+    checkin.attach();
+    await duty.takeService(minutes);
+  }
+
+  it('asks at each due time from the start of the service, with a tone and a vibration, for 60 s', async () => {
+    await onDutyEvery(15);
+    await vi.advanceTimersByTimeAsync(15 * MINUTE_MS - 1);
+    expect(checkin._isPromptShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkin._isPromptShown).toBe(true);
+    expect(calls()).toEqual(['click', 'vibrate']);
+
+    await vi.advanceTimersByTimeAsync(CHECKIN_WINDOW_MS - 1);
+    expect(checkin._isPromptShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(checkin._isPromptShown).toBe(false);
+    expect(checkinBodies()).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(15 * MINUTE_MS - CHECKIN_WINDOW_MS);
+    expect(checkin._isPromptShown).toBe(true);
+  });
+
+  it('sends "JE VAIS BIEN" once tapped, and keeps it while the server cannot take it', async () => {
+    await onDutyEvery(30);
+    await vi.advanceTimersByTimeAsync(30 * MINUTE_MS + 20_000);
+    status = 503;
+    await checkin._confirm();
+    expect(checkin._isPromptShown).toBe(false);
+    expect(checkinBodies()).toEqual(['{"device_id":"d-1","timestamp":"2026-03-02T14:35:20.000"}']);
+    expect(JSON.parse(controls().preferences.values.get(PENDING_CHECKINS_KEY)!)).toHaveLength(1);
+
+    status = 200;
+    controls().network.reconnect();
+    await until(() => expect(controls().preferences.values.get(PENDING_CHECKINS_KEY)).toBeUndefined());
+    expect(checkinBodies()).toHaveLength(2);
+  });
+
+  it('never asks without an interval', async () => {
+    await onDutyEvery(null);
+    await vi.advanceTimersByTimeAsync(120 * MINUTE_MS);
+    expect(checkin._isPromptShown).toBe(false);
+  });
+
+  it('closes the question and asks no more once the service ends', async () => {
+    await onDutyEvery(15);
+    await vi.advanceTimersByTimeAsync(15 * MINUTE_MS);
+    await duty.endService();
+    expect(checkin._isPromptShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(60 * MINUTE_MS);
+    expect(checkin._isPromptShown).toBe(false);
+    await checkin._confirm();
+    expect(checkinBodies()).toEqual([]);
+  });
+
+  it('asks for the rest of a window under way when the screen shows after a restart, and not after it', async () => {
+    controls().preferences.values.set(
+      DUTY_KEY,
+      JSON.stringify({ on_duty: true, since_ms: START.getTime(), checkin_interval_min: 15 }),
+    );
+    vi.setSystemTime(START.getTime() + 15 * MINUTE_MS + 50_000);
+    checkin.attach();
+    await duty.load();
+    expect(checkin._isPromptShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(checkin._isPromptShown).toBe(false);
+  });
+
+  it('asks nothing of a window already over when the screen shows', async () => {
+    controls().preferences.values.set(
+      DUTY_KEY,
+      JSON.stringify({ on_duty: true, since_ms: START.getTime(), checkin_interval_min: 15 }),
+    );
+    vi.setSystemTime(START.getTime() + 15 * MINUTE_MS + CHECKIN_WINDOW_MS);
+    checkin.attach();
+    await duty.load();
+    expect(checkin._isPromptShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(15 * MINUTE_MS - CHECKIN_WINDOW_MS);
+    expect(checkin._isPromptShown).toBe(true);
+  });
+});

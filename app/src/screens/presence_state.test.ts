@@ -1,0 +1,189 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_ID_KEY } from '../core/models/app_config';
+import { PRESENCE_INTERVAL_KEY } from '../core/models/presence_interval';
+import { AlertServerClient } from '../core/services/alert_server_client';
+import { AudioService } from '../core/services/audio_service';
+import { DeviceRecognition } from '../core/services/device_recognition';
+import { DutyService } from '../core/services/duty_service';
+import { startLoopbackServer, type LoopbackServer, type Responder } from '../test_support/loopback_server';
+import { useSimulatedPlatform } from '../test_support/simulated_platform';
+import { PresenceState, UNREACHABLE_TONE_REPEAT_MS } from './presence_state';
+import { WatchHealthState } from './watch_health_state';
+import { until } from '../../../test_support/until';
+
+const START = new Date('2026-03-02T13:05:00.000Z');
+const INTERVAL_MS = 30_000;
+
+let server: LoopbackServer;
+const controls = useSimulatedPlatform({
+  preferences: { [DEVICE_ID_KEY]: 'd-1', [PRESENCE_INTERVAL_KEY]: String(INTERVAL_MS / 1_000) },
+});
+let duty: DutyService;
+let health: WatchHealthState;
+let presence: PresenceState;
+let reachable = true;
+/** Whether the server holds the agent on duty, as its answers say. */
+let isHeldOnDuty = true;
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  server.respondWith(answer);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(START);
+  server.requests.length = 0;
+  reachable = true;
+  isHeldOnDuty = true;
+  duty = new DutyService(
+    new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
+  );
+  health = new WatchHealthState();
+  presence = new PresenceState(duty, health, new AudioService());
+});
+afterEach(async () => {
+  // A report still under way would land among the next test's.
+  await until(() => expect(presence['_isReporting']).toBe(false));
+  presence.remove();
+  duty.stop();
+  vi.useRealTimers();
+});
+
+const answer: Responder = (_request, response) =>
+  response
+    .writeHead(reachable ? 200 : 503, { 'Content-Type': 'application/json' })
+    .end(JSON.stringify({ status: isHeldOnDuty ? 'on_duty' : 'off_duty' }));
+
+const reports = () =>
+  server.requests
+    .filter((request) => request.url === '/presence')
+    .map((request) => request.body.toString('utf8'));
+const tones = () => controls().feedback.requests.filter((request) => request.kind === 'click').length;
+
+/** The phone on duty, its first report answered. */
+async function onDuty(): Promise<void> {
+  presence.attach();
+  await duty.takeService(null);
+  await settledReports(1);
+}
+
+/** Waits for the `count`th report and its answer to have been taken in. */
+async function settledReports(count: number): Promise<void> {
+  await until(() => expect(reports()).toHaveLength(count));
+  await until(() => expect(presence['_isReporting']).toBe(false));
+}
+
+/** The next interval's report, answered. */
+async function nextInterval(): Promise<void> {
+  const count = reports().length;
+  await vi.advanceTimersByTimeAsync(INTERVAL_MS);
+  await settledReports(count + 1);
+}
+
+describe('PresenceState', () => {
+  it('reports when the service is taken, then every interval, with battery, last position, watch and screen', async () => {
+    controls().device.setBattery({ level: 42, isCharging: true });
+    controls().location.setLastKnownFix({ latitude: 48.85, longitude: 2, accuracy: 10 });
+    controls().device.setScreenOff(true);
+    await onDuty();
+    expect(reports()).toEqual([
+      '{"device_id":"d-1","timestamp":"2026-03-02T14:05:00.000","battery_level":42,"is_charging":true,' +
+        '"lat":48.85,"lng":2.0,"watch":"on","screen_off":true}',
+    ]);
+    expect(controls().location.fixRequests).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS - 1);
+    expect(reports()).toHaveLength(1);
+    health._isBatteryOptimised = true;
+    controls().device.setBattery(null);
+    controls().location.setLastKnownFix(null);
+    await nextInterval();
+    expect(reports()[1]).toBe(
+      '{"device_id":"d-1","timestamp":"2026-03-02T14:05:30.000","battery_level":null,"is_charging":false,' +
+        '"lat":null,"lng":null,"watch":"limited","screen_off":true}',
+    );
+  });
+
+  it('reports every 60 s where the server never said', async () => {
+    controls().preferences.values.delete(PRESENCE_INTERVAL_KEY);
+    await onDuty();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(reports()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settledReports(2);
+  });
+
+  it('reports nothing off duty, and stops at the end of the service', async () => {
+    presence.attach();
+    await duty.load();
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toEqual([]);
+
+    await duty.takeService(15);
+    await settledReports(1);
+    await duty.endService();
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toHaveLength(1);
+  });
+
+  it('says the server is out of reach after two failed intervals, with a tone again every 5 min, until a report gets through', async () => {
+    await onDuty();
+    reachable = false;
+    await nextInterval();
+    expect(presence._isUnreachableLineShown).toBe(false);
+    expect(tones()).toBe(0);
+
+    await nextInterval();
+    expect(presence._isUnreachableLineShown).toBe(true);
+    expect(tones()).toBe(1);
+    expect(controls().logLines).toContain('Serveur injoignable');
+
+    // Each failed report keeps the line; its tone keeps its own 5 minutes.
+    const intervalsPerTone = UNREACHABLE_TONE_REPEAT_MS / INTERVAL_MS;
+    for (let interval = 1; interval < intervalsPerTone; interval += 1) await nextInterval();
+    expect(tones()).toBe(1);
+    await nextInterval();
+    expect(tones()).toBe(2);
+
+    reachable = true;
+    await nextInterval();
+    expect(presence._isUnreachableLineShown).toBe(false);
+    for (let interval = 0; interval < intervalsPerTone; interval += 1) await nextInterval();
+    expect(tones()).toBe(2);
+  });
+
+  it('counts a report that got through between two failures: one failure again is no line', async () => {
+    await onDuty();
+    reachable = false;
+    await nextInterval();
+    reachable = true;
+    await nextInterval();
+    reachable = false;
+    await nextInterval();
+    expect(presence._isUnreachableLineShown).toBe(false);
+  });
+
+  it('takes the line away when the service ends', async () => {
+    reachable = false;
+    await onDuty();
+    await nextInterval();
+    expect(presence._isUnreachableLineShown).toBe(true);
+    await duty.endService();
+    expect(presence._isUnreachableLineShown).toBe(false);
+  });
+
+  it('tells the service again, once, when the server answers a report that it holds the agent off duty', async () => {
+    await onDuty();
+    const dutyBodies = () => server.requests.filter((request) => request.url === '/duty');
+    expect(dutyBodies()).toHaveLength(1);
+    isHeldOnDuty = false;
+    await nextInterval();
+    await until(() => expect(dutyBodies()).toHaveLength(2));
+    expect(dutyBodies()[1]!.body.toString('utf8')).toBe(dutyBodies()[0]!.body.toString('utf8'));
+    expect(presence._isUnreachableLineShown).toBe(false);
+    isHeldOnDuty = true;
+    await nextInterval();
+    expect(dutyBodies()).toHaveLength(2);
+  });
+});

@@ -1,0 +1,157 @@
+import { formatIsoLocal, nowLocal, type PresenceReport, type WatchState } from '@olvane/protocol';
+import { AppConfig } from '../core/models/app_config';
+import { DEFAULT_PRESENCE_INTERVAL_S, presenceIntervalMs } from '../core/models/presence_interval';
+import type { AudioService } from '../core/services/audio_service';
+import type { DutyService } from '../core/services/duty_service';
+import type { BatteryState } from '../platform/device/device_info';
+import type { PositionFix } from '../platform/location/position_fix';
+import { platform } from '../platform/platform';
+import { ScreenState } from '../state/screen_state';
+import type { WatchHealthState } from './watch_health_state';
+
+/** Said above the SOS button once reports have failed two intervals in a row. */
+export const SERVER_UNREACHABLE_TEXT = 'Serveur injoignable : vos alertes partiront dès le retour du réseau';
+/** Reports failed in a row before the phone says the server is out of reach. */
+export const FAILED_REPORTS_BEFORE_LINE = 2;
+/** While the line is shown, its tone sounds again this often. */
+export const UNREACHABLE_TONE_REPEAT_MS = 300_000;
+
+const UNKNOWN_BATTERY: BatteryState = { level: null, isCharging: false };
+
+/** The watch as the radar screen last heard of it. */
+export function watchStateOf(health: WatchHealthState): WatchState {
+  if (health._isWatchUnavailable) return 'off';
+  return health._isBatteryOptimised ? 'limited' : 'on';
+}
+
+/**
+ * The phone's presence reports while the agent is on duty: one when the
+ * service is taken (or the screen shows on duty), then every interval the
+ * server gave. A report that failed is not kept: the next one replaces it.
+ * Two failed in a row, the radar screen says in orange that the server is
+ * out of reach, with a short tone, again every 5 minutes while it lasts; the
+ * line goes when a report gets through.
+ */
+export class PresenceState extends ScreenState {
+  _isUnreachableLineShown = false;
+  /** Reports that failed since the last one that got through. */
+  _failedInARow = 0;
+  private _isReporting = false;
+  private _reportTimer: ReturnType<typeof setTimeout> | null = null;
+  private _toneTimer: ReturnType<typeof setInterval> | null = null;
+  /** Whether the reports run; set at once, so that two changes in a row start them once. */
+  private _isRunning = false;
+
+  constructor(
+    private readonly _duty: DutyService,
+    private readonly _health: WatchHealthState,
+    private readonly _audio: AudioService,
+  ) {
+    super();
+  }
+
+  protected override onCreate(): void {
+    this.untilRemoved(this._duty.subscribe(() => void this._follow()));
+    void this._follow();
+  }
+
+  protected override onRemove(): void {
+    this._stop();
+  }
+
+  /** Starts or stops the reports with the service. */
+  private async _follow(): Promise<void> {
+    if (!this.isShown) return;
+    const isOnDuty = this._duty.hasLoaded && this._duty.status.isOnDuty;
+    if (!isOnDuty) {
+      this._stop();
+      this.redraw();
+      return;
+    }
+    if (this._isRunning) return;
+    this._isRunning = true;
+    const intervalMs = await presenceIntervalMs().catch(() => null);
+    if (!this._isRunning || !this.isShown) return;
+    this._planReports(intervalMs ?? DEFAULT_PRESENCE_INTERVAL_S * 1_000);
+  }
+
+  private _planReports(intervalMs: number): void {
+    const next = () => {
+      this._reportTimer = setTimeout(next, intervalMs);
+      void this._report();
+    };
+    next();
+  }
+
+  private _stop(): void {
+    this._isRunning = false;
+    if (this._reportTimer !== null) clearTimeout(this._reportTimer);
+    this._reportTimer = null;
+    this._failedInARow = 0;
+    this._hideLine();
+  }
+
+  /** One report; one still waiting for its answer takes the turn of this one. */
+  private async _report(): Promise<void> {
+    if (this._isReporting) return;
+    this._isReporting = true;
+    try {
+      const outcome = await this._duty.reportPresence(await this._presenceReport());
+      if (!this._isRunning || !this.isShown) return;
+      if (outcome === 'retry') {
+        this._onReportFailed();
+        return;
+      }
+      this._onReportReached();
+      if (outcome === 'offDuty') await this._duty.tellServiceAgain();
+    } catch (error) {
+      platform().log.log(`Rapport de présence non envoyé: ${String(error)}`);
+    } finally {
+      this._isReporting = false;
+    }
+  }
+
+  private async _presenceReport(): Promise<PresenceReport> {
+    const { device, location, log } = platform();
+    const battery = await device.getBattery().catch((error: unknown) => {
+      log.log(`Batterie inconnue: ${String(error)}`);
+      return UNKNOWN_BATTERY;
+    });
+    // The last position the phone has: no fix is asked for a report.
+    const fix: PositionFix | null = await location.lastKnownFix().catch(() => null);
+    return {
+      device_id: await AppConfig.getDeviceId(),
+      timestamp: formatIsoLocal(nowLocal()),
+      battery_level: battery.level,
+      is_charging: battery.isCharging,
+      lat: fix?.latitude ?? null,
+      lng: fix?.longitude ?? null,
+      watch: watchStateOf(this._health),
+      screen_off: device.isScreenOff(),
+    };
+  }
+
+  private _onReportFailed(): void {
+    this._failedInARow += 1;
+    if (this._failedInARow < FAILED_REPORTS_BEFORE_LINE || this._isUnreachableLineShown) return;
+    platform().log.log('Serveur injoignable');
+    this._isUnreachableLineShown = true;
+    this.redraw();
+    void this._audio.playTone();
+    this._toneTimer = setInterval(() => void this._audio.playTone(), UNREACHABLE_TONE_REPEAT_MS);
+  }
+
+  private _onReportReached(): void {
+    this._failedInARow = 0;
+    if (!this._isUnreachableLineShown) return;
+    platform().log.log('Serveur joignable');
+    this._hideLine();
+    this.redraw();
+  }
+
+  private _hideLine(): void {
+    this._isUnreachableLineShown = false;
+    if (this._toneTimer !== null) clearInterval(this._toneTimer);
+    this._toneTimer = null;
+  }
+}
