@@ -1,6 +1,7 @@
 import { CHECKIN_INTERVALS_MIN, type CheckinIntervalMin } from '@olvane/protocol';
 import { useSyncExternalStore } from 'react';
 import type { DutyPanelState } from './duty_panel_state';
+import '../widgets/screen_overlay.css';
 import './duty_panel.css';
 
 export const TAKE_SERVICE_TEXT = 'PRENDRE MON SERVICE';
@@ -35,7 +36,7 @@ function CheckinChoice({ state }: { state: DutyPanelState }) {
 
 function EndConfirmation({ state }: { state: DutyPanelState }) {
   return (
-    <div className="duty-confirm" role="alertdialog" aria-label={END_SERVICE_TEXT}>
+    <div className="screen-overlay duty-confirm" role="alertdialog" aria-label={END_SERVICE_TEXT}>
       <div className="duty-confirm__panel">
         <p className="duty-confirm__question">{END_SERVICE_QUESTION}</p>
         <div className="duty-confirm__actions">

@@ -9,6 +9,7 @@ import { SymbolIcon } from '../widgets/symbol_icon';
 import { useDialogsUntilClosed, type ShownDialog } from '../widgets/use_dialogs_until_closed';
 import { COUNTDOWN_RED_FROM, type _ImmobilityAlarmState } from './immobility_alarm_state';
 import type { ImmobilityAlertStatus, ImmobilityDialog } from './immobility_alert_plan';
+import '../widgets/screen_overlay.css';
 import './immobility_alarm.css';
 
 const IMMOBILITY_MESSAGE = `Aucun mouvement détecté depuis ${IMMOBILITY_DELAY_MS / 1_000} secondes.\n\nAppeler les urgences ?`;
@@ -18,7 +19,7 @@ function CountdownOverlay({ state }: { state: _ImmobilityAlarmState }) {
   return (
     // Fixed to the page, above everything on it, and taking every tap: the
     // scan and SOS buttons cannot be reached while it shows.
-    <div className="countdown-overlay" role="alertdialog" aria-label="Immobilité détectée">
+    <div className="screen-overlay countdown-overlay" role="alertdialog" aria-label="Immobilité détectée">
       <div className="countdown-overlay__panel">
         <SymbolIcon src={personOffIcon} size={80} className="countdown-overlay__icon" />
         <div className="countdown-overlay__title">IMMOBILITÉ DÉTECTÉE</div>
