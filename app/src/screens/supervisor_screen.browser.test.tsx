@@ -212,6 +212,8 @@ describe('SupervisorScreen', () => {
     expect(controls.preferences.values.has('supervisor_alerts')).toBe(true);
 
     await expect.element(page.getByTestId('onboarding')).toHaveTextContent('aucun retour');
+    // The dialog left the page before its screen did.
+    expect(document.querySelector('ion-alert')).toBeNull();
     controls.lifecycle.pressBack();
     await expect.element(page.getByTestId('onboarding')).toBeVisible();
     expect(document.querySelector('.supervisor-screen')).toBeNull();

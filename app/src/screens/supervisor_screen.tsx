@@ -13,7 +13,7 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { memo, useCallback, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useRef, type ReactNode, type RefObject } from 'react';
 import checkCircleIcon from '@material-symbols/svg-400/outlined/check_circle.svg';
 import monitorHeartIcon from '@material-symbols/svg-400/outlined/monitor_heart.svg';
 import refreshIcon from '@material-symbols/svg-400/outlined/refresh.svg';
@@ -28,6 +28,13 @@ import { _SupervisorScreenState } from './supervisor_screen_state';
 import { useAppContext } from '../state/use_app_context';
 import { useScreenState } from '../state/use_screen_state';
 import './supervisor_screen.css';
+
+/** The dialog's answer that resets the phone, as the dialog's dismissal names it. */
+const RESET_ROLE = 'reset';
+const RESET_BUTTONS = [
+  { text: 'ANNULER', role: 'cancel', cssClass: 'dialog-cancel' },
+  { text: 'RÉINITIALISER', role: RESET_ROLE, cssClass: 'supervisor-reset-dialog__confirm' },
+];
 
 /** The title and the two buttons; drawn once, not at every push. */
 const SupervisorTopBar = memo(function SupervisorTopBar({ state }: { state: _SupervisorScreenState }) {
@@ -119,18 +126,6 @@ export function SupervisorScreen() {
     [acknowledge, sendingIds],
   );
 
-  const resetButtons = useMemo(
-    () => [
-      { text: 'ANNULER', role: 'cancel', cssClass: 'dialog-cancel' },
-      {
-        text: 'RÉINITIALISER',
-        cssClass: 'supervisor-reset-dialog__confirm',
-        handler: () => void state._reset(),
-      },
-    ],
-    [state],
-  );
-
   let body;
   if (state._isLoading && alerts.length === 0) {
     body = (
@@ -158,8 +153,12 @@ export function SupervisorScreen() {
         cssClass="supervisor-reset-dialog"
         header="Réinitialiser"
         message="Changer de mode ou d'identifiant ?"
-        buttons={resetButtons}
-        onDidDismiss={() => state._closeResetDialog()}
+        buttons={RESET_BUTTONS}
+        // The reset once the dialog has left: Ionic puts back into the page an
+        // overlay whose screen went on its way out, and leaves it there.
+        onDidDismiss={(event) =>
+          event.detail.role === RESET_ROLE ? void state._reset() : state._closeResetDialog()
+        }
       />
       <IonToast
         isOpen={state.isNoticeShown}
