@@ -134,6 +134,24 @@ public class AlertUploadTest {
         }
     }
 
+    /** The service's presence reports and check-in confirmations go the same way, each to its own path. */
+    @Test
+    public void postsOtherBodiesToTheirPathsTheSameWay() {
+        AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle", () -> CREDENTIAL);
+        String report = "{\"device_id\":\"d-1\"}";
+        answers.add(new Answer(503));
+        assertEquals(DeliveryOutcome.RETRY, poster.post(AlertPoster.PRESENCE_PATH, report));
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(AlertPoster.CHECKIN_PATH, report));
+        assertEquals(Arrays.asList("/presence", "/checkin"),
+            Arrays.asList(requests.get(0).get("path"), requests.get(1).get("path")));
+        for (Map<String, String> request : requests) {
+            assertEquals(report, request.get("body"));
+            assertEquals("Bearer cle", request.get("authorization"));
+            assertEquals(CREDENTIAL, request.get("credential"));
+            assertEquals("application/json", request.get("content-type"));
+        }
+    }
+
     @Test
     public void aServerThatCannotBeReachedIsWorthAnotherTry() throws IOException {
         int closedPort;
