@@ -6,6 +6,5 @@ public final class PendingIntent {
     public static final int FLAG_IMMUTABLE = 0x04000000;
     public static PendingIntent getBroadcast(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
     public static PendingIntent getService(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
-    public static PendingIntent getForegroundService(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
     public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
 }

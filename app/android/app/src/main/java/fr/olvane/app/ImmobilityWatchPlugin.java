@@ -168,10 +168,10 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
                 "alertServerUrl, deviceId, since et presenceIntervalS (nombres) sont obligatoires");
         }
         if (checkinMin != null && !(checkinMin instanceof Integer)) {
-            throw new IllegalArgumentException("checkinIntervalMin doit valoir 15, 30, 60 ou null");
+            throw new IllegalArgumentException(DutySettings.CHECKIN_INTERVAL_REFUSED);
         }
         if (!(presenceS instanceof Integer)) {
-            throw new IllegalArgumentException("presenceIntervalS doit être un entier de 1 à 3600");
+            throw new IllegalArgumentException(DutySettings.PRESENCE_INTERVAL_REFUSED);
         }
         return new DutySettings(url, call.getString("accessKey", ""), deviceId, ((Number) since).longValue(),
             (Integer) checkinMin, (Integer) presenceS);

@@ -133,7 +133,6 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private PresenceSchedule presence;
     private CheckinSchedule checkins;
     private long plannedCheckinMs;
-    private boolean isReportInFlight;
     /** The poster of the shift's settings; read on the uploads' thread. */
     private volatile AlertPoster dutyPoster;
     /** What other threads may read of the shift. */
@@ -280,6 +279,11 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         boolean isCheckinTap = intent != null && ACTION_CONFIRM_CHECKIN.equals(intent.getAction());
         long tappedAt = now();
         String tappedAtText = localTimeNow();
+        if (isCheckinTap && isForeground) {
+            // The running service, as it is: no command to handle, no foreground start to answer.
+            handler.post(() -> onCheckinTap(tappedAt, tappedAtText));
+            return START_REDELIVER_INTENT;
+        }
         WatchSettings settings = isStop ? null : WatchStorage.wanted(this);
         DutySettings nextDuty = isStop ? null : WatchStorage.duty(this);
         WatchCommand command = WatchCommand.of(isStop, isForeground, settings != null || nextDuty != null);
@@ -449,14 +453,14 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     }
 
     /**
-     * A report of what the phone knows now, on the reports' thread. One still under way (up to the attempt's 10 s)
-     * stands for this due time too: reports are not queued, the next one goes at its own time.
+     * A report of what the phone knows now, on the reports' thread, unless the last one is still under way (up to
+     * the attempt's 10 s): reports are not queued, the next one goes at its own time.
      */
     private void onReportDue() {
         PresenceSchedule schedule = presence;
         if (schedule == null) return;
         planReport();
-        if (isReportInFlight) return;
+        if (!schedule.startReport()) return;
         String body = presenceReport().encode();
         AlertPoster target = dutyPoster;
         try {
@@ -464,15 +468,14 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
                 boolean isDelivered = target.post(AlertPoster.PRESENCE_PATH, body) == DeliveryOutcome.DELIVERED;
                 handler.post(() -> onReported(schedule, isDelivered));
             });
-            isReportInFlight = true;
         } catch (RejectedExecutionException e) {
             // Stopped meanwhile: nothing more reports.
         }
     }
 
+    /** Told on this thread; a report of a shift ended or replaced meanwhile says nothing. */
     private void onReported(PresenceSchedule schedule, boolean isDelivered) {
-        isReportInFlight = false;
-        if (schedule != presence || !schedule.onReport(isDelivered)) return;
+        if (!schedule.onReport(isDelivered) || schedule != presence) return;
         isUnreachable = schedule.isUnreachable();
         WatchEvents.presence(isUnreachable);
     }

@@ -145,12 +145,10 @@ final class WatchNotifications {
      */
     static void showCheckin(Context context, long windowMs) {
         Intent tap = ImmobilityWatchService.confirmCheckinIntent(context);
-        int flags = PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE;
-        // The service is started for the foreground by the tap (Android 8+), so that a tap reaching a service the
-        // system has just ended still counts.
-        PendingIntent confirm = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-            ? PendingIntent.getForegroundService(context, 0, tap, flags)
-            : PendingIntent.getService(context, 0, tap, flags);
+        // A plain start: the tap reaches the running service without a new foreground start, which would drop the
+        // location type the app's own start gave it. A service ended meanwhile has no check-in open to confirm.
+        PendingIntent confirm = PendingIntent.getService(
+            context, 0, tap, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
         notify(context, CHECKIN_ID, new NotificationCompat.Builder(context, CHECKIN_CHANNEL)
             .setSmallIcon(android.R.drawable.stat_sys_warning)
             .setContentTitle("Tout va bien ?")

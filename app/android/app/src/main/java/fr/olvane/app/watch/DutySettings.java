@@ -12,6 +12,9 @@ public final class DutySettings {
     private static final int[] CHECKIN_INTERVALS_MIN = {15, 30, 60};
     /** The server's bounds of PRESENCE_INTERVAL_S. */
     private static final int MAX_PRESENCE_INTERVAL_S = 3600;
+    /** What the app is told of a check-in or presence interval the contract has not. */
+    public static final String CHECKIN_INTERVAL_REFUSED = "checkinIntervalMin doit valoir 15, 30, 60 ou null";
+    public static final String PRESENCE_INTERVAL_REFUSED = "presenceIntervalS doit être un entier de 1 à 3600";
 
     public final String alertServerUrl;
     /** Sent as a bearer token when not empty. */
@@ -28,10 +31,10 @@ public final class DutySettings {
     public DutySettings(String alertServerUrl, String accessKey, String deviceId, long sinceEpochMs,
             Integer checkinIntervalMin, int presenceIntervalS) {
         if (checkinIntervalMin != null && !isCheckinInterval(checkinIntervalMin)) {
-            throw new IllegalArgumentException("checkinIntervalMin doit valoir 15, 30, 60 ou null");
+            throw new IllegalArgumentException(CHECKIN_INTERVAL_REFUSED);
         }
         if (presenceIntervalS < 1 || presenceIntervalS > MAX_PRESENCE_INTERVAL_S) {
-            throw new IllegalArgumentException("presenceIntervalS doit être un entier de 1 à 3600");
+            throw new IllegalArgumentException(PRESENCE_INTERVAL_REFUSED);
         }
         this.alertServerUrl = alertServerUrl;
         this.accessKey = accessKey;

@@ -42,11 +42,26 @@ public class DutyRulesTest {
         assertEquals(60_000L, duty(null, 60).presenceIntervalMs());
         for (Integer minutes : new Integer[] {0, 5, 45, 120}) {
             IllegalArgumentException refused = assertThrows(IllegalArgumentException.class, () -> duty(minutes, 60));
-            assertEquals("checkinIntervalMin doit valoir 15, 30, 60 ou null", refused.getMessage());
+            assertEquals(DutySettings.CHECKIN_INTERVAL_REFUSED, refused.getMessage());
         }
         for (int seconds : new int[] {0, -1, 3601}) {
-            assertThrows(IllegalArgumentException.class, () -> duty(null, seconds));
+            IllegalArgumentException refused = assertThrows(IllegalArgumentException.class, () -> duty(null, seconds));
+            assertEquals(DutySettings.PRESENCE_INTERVAL_REFUSED, refused.getMessage());
         }
+    }
+
+    /** A due time that comes while the last report is still under way makes no second one: reports never queue. */
+    @Test
+    public void makesNoReportWhileTheLastOneIsUnderWay() {
+        PresenceSchedule schedule = new PresenceSchedule(0, 1_000);
+        assertEquals(true, schedule.startReport());
+        assertEquals(false, schedule.startReport());
+        assertEquals(false, schedule.startReport());
+        schedule.onReport(false);
+        assertEquals(false, schedule.isUnreachable());
+        assertEquals(true, schedule.startReport());
+        schedule.onReport(false);
+        assertEquals(true, schedule.isUnreachable());
     }
 
     /** The service keeps its schedules when the app hands it the same shift again. */
