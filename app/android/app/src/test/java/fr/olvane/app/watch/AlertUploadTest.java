@@ -240,6 +240,26 @@ public class AlertUploadTest {
         assertEquals(0, scheduler.tasks.size());
     }
 
+    /** The agent's "JE VAIS BIEN" is kept and tried again as an alert is, towards its own path. */
+    @Test
+    public void keepsACheckinConfirmationUntilTheServerTakesIt() {
+        answer(503, 200);
+        String confirmation = CheckinConfirmation.encode("AP3A.240905.015", "2026-12-21T09:30:00.000");
+        UndeliveredAlerts unsent = new UndeliveredAlerts(new MemoryStore());
+        AlertPoster poster = new AlertPoster(baseUrl(), "", () -> CREDENTIAL);
+        AlertDelivery delivery = new AlertDelivery(
+            body -> poster.post(AlertPoster.CHECKIN_PATH, body), unsent, scheduler, delivered::add);
+
+        delivery.send(confirmation);
+        assertEquals(Collections.singletonList(confirmation), unsent.list());
+        scheduler.runNext();
+
+        assertEquals(Arrays.asList(confirmation, confirmation), bodies());
+        for (Map<String, String> request : requests) assertEquals("/checkin", request.get("path"));
+        assertEquals(Collections.emptyList(), unsent.list());
+        assertEquals(Collections.singletonList(confirmation), delivered);
+    }
+
     @Test
     public void leavesARefusedRecordForTheAppWithoutTryingAgain() {
         answer(422);
