@@ -5,5 +5,6 @@ public final class PendingIntent {
     public static final int FLAG_UPDATE_CURRENT = 0x08000000;
     public static final int FLAG_IMMUTABLE = 0x04000000;
     public static PendingIntent getBroadcast(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
+    public static PendingIntent getService(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
     public static PendingIntent getActivity(Context context, int requestCode, Intent intent, int flags) { throw new RuntimeException("Stub!"); }
 }

@@ -3,6 +3,8 @@ public class PluginCall {
     public String getString(String name) { throw new RuntimeException("Stub!"); }
     public String getString(String name, String defaultValue) { throw new RuntimeException("Stub!"); }
     public Integer getInt(String name) { throw new RuntimeException("Stub!"); }
+    public Boolean getBoolean(String name) { throw new RuntimeException("Stub!"); }
+    public JSObject getData() { throw new RuntimeException("Stub!"); }
     public Double getDouble(String name) { throw new RuntimeException("Stub!"); }
     public JSArray getArray(String name) { throw new RuntimeException("Stub!"); }
     public void resolve() { throw new RuntimeException("Stub!"); }

@@ -5,7 +5,6 @@ import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
-import android.os.PowerManager;
 import android.provider.Settings;
 import android.util.Log;
 import androidx.activity.result.ActivityResult;
@@ -16,6 +15,7 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import fr.olvane.app.watch.DutySettings;
 import fr.olvane.app.watch.WatchSettings;
 import java.security.GeneralSecurityException;
 import java.util.ArrayList;
@@ -25,7 +25,9 @@ import org.json.JSONException;
 /**
  * The app's side of the native immobility watch: starts and stops the service, passes on the agent's answers,
  * reports detections, unanswered alerts and a watch that cannot read the accelerometer as events, says what the
- * phone withholds from the alarm, and hands the alerts the service could not deliver to the app's outbox.
+ * phone withholds from the alarm, and hands the alerts the service could not deliver to the app's outbox. It also
+ * hands the agent's shift to the service, which reports and asks for the check-ins while on duty, and reports the
+ * server out of reach and each check-in as events.
  */
 @CapacitorPlugin(name = "OlvaneImmobilityWatch")
 public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listener {
@@ -96,14 +98,107 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         }
     }
 
-    /** The agent left the radar screen: the watch is no longer wanted, and nothing starts it until the app does. */
+    /**
+     * The agent left the radar screen: the watch is no longer wanted, and nothing starts it until the app does. On
+     * duty, the service goes on for the shift alone.
+     */
     @PluginMethod
     public void stop(PluginCall call) {
         Context context = getContext();
         WatchStorage.unwant(context);
-        WatchRestartReceiver.cancelChecks(context);
-        ImmobilityWatchService.stop(context);
+        try {
+            applyToService(context);
+        } catch (RuntimeException e) {
+            call.reject("La surveillance n'a pas pu s'arrêter : " + e.getMessage(), e);
+            return;
+        }
         call.resolve();
+    }
+
+    /**
+     * The agent took or ended the service (and at every start of the app while on duty, so that the service holds
+     * the app's settings). On duty: {@code alertServerUrl}, {@code deviceId}, {@code since} (milliseconds since
+     * 1970, when the agent took the service), {@code checkinIntervalMin} (15, 30, 60 or null),
+     * {@code presenceIntervalS} (the registration answer's), {@code accessKey} and {@code credential} as for
+     * {@link #start}. Kept, they keep the service running, with or without the watch, until the app ends the duty.
+     */
+    @PluginMethod
+    public void setDuty(PluginCall call) {
+        Boolean onDuty = call.getBoolean("onDuty");
+        if (onDuty == null) {
+            call.reject("onDuty est obligatoire");
+            return;
+        }
+        Context context = getContext();
+        if (onDuty) {
+            DutySettings duty;
+            try {
+                duty = dutyOf(call);
+            } catch (IllegalArgumentException e) {
+                call.reject(e.getMessage());
+                return;
+            }
+            storeCredential(call.getString("credential", ""));
+            WatchStorage.keepDuty(context, duty);
+        } else {
+            WatchStorage.endDuty(context);
+        }
+        try {
+            applyToService(context);
+        } catch (RuntimeException e) {
+            call.reject("Le service en arrière-plan n'a pas pu démarrer : " + e.getMessage(), e);
+            return;
+        }
+        call.resolve();
+    }
+
+    /**
+     * The shift of a {@link #setDuty} call. Numbers are read whatever JSON type they arrived as (a millisecond time
+     * comes as a long, a small one as an int); a value of another type is refused, never taken for none.
+     */
+    private static DutySettings dutyOf(PluginCall call) {
+        JSObject data = call.getData();
+        String url = call.getString("alertServerUrl");
+        String deviceId = call.getString("deviceId");
+        Object since = data.opt("since");
+        Object presenceS = data.opt("presenceIntervalS");
+        Object checkinMin = data.isNull("checkinIntervalMin") ? null : data.opt("checkinIntervalMin");
+        if (url == null || deviceId == null || !(since instanceof Number) || !(presenceS instanceof Number)) {
+            throw new IllegalArgumentException(
+                "alertServerUrl, deviceId, since et presenceIntervalS (nombres) sont obligatoires");
+        }
+        if (checkinMin != null && !(checkinMin instanceof Integer)) {
+            throw new IllegalArgumentException(DutySettings.CHECKIN_INTERVAL_REFUSED);
+        }
+        if (!(presenceS instanceof Integer)) {
+            throw new IllegalArgumentException(DutySettings.PRESENCE_INTERVAL_REFUSED);
+        }
+        return new DutySettings(url, call.getString("accessKey", ""), deviceId, ((Number) since).longValue(),
+            (Integer) checkinMin, (Integer) presenceS);
+    }
+
+    /** The app's own check-in dialog answered "JE VAIS BIEN": counted as the notification's button is. */
+    @PluginMethod
+    public void confirmCheckin(PluginCall call) {
+        ImmobilityWatchService.confirmCheckin();
+        call.resolve();
+    }
+
+    /** What the app shows of the shift on its return: the server out of reach, a check-in waiting for its answer. */
+    @PluginMethod
+    public void dutyStatus(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("onDuty", WatchStorage.duty(getContext()) != null);
+        result.put("isUnreachable", ImmobilityWatchService.isUnreachable());
+        result.put("isCheckinWaiting", ImmobilityWatchService.isCheckinWaiting());
+        call.resolve(result);
+    }
+
+    /** The service as the kept settings now want it; its restart checks while anything is kept. */
+    private static void applyToService(Context context) {
+        if (WatchStorage.isServiceWanted(context)) WatchRestartReceiver.planChecks(context);
+        else WatchRestartReceiver.cancelChecks(context);
+        ImmobilityWatchService.apply(context);
     }
 
     @PluginMethod
@@ -233,9 +328,22 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
         notifyListeners("unavailable", new JSObject());
     }
 
+    @Override
+    public void onPresence(boolean isUnreachable) {
+        JSObject event = new JSObject();
+        event.put("isUnreachable", isUnreachable);
+        notifyListeners("presence", event);
+    }
+
+    @Override
+    public void onCheckin(String state) {
+        JSObject event = new JSObject();
+        event.put("state", state);
+        notifyListeners("checkin", event);
+    }
+
     private boolean isIgnoringBatteryOptimizations() {
-        PowerManager power = getContext().getSystemService(PowerManager.class);
-        return power != null && power.isIgnoringBatteryOptimizations(getContext().getPackageName());
+        return ImmobilityWatchService.isIgnoringBatteryOptimizations(getContext());
     }
 
     private void openSettings(String action) {

@@ -1,6 +1,7 @@
 package fr.olvane.app;
 
 import android.Manifest;
+import android.app.Notification;
 import android.app.Service;
 import android.content.Context;
 import android.content.Intent;
@@ -14,6 +15,7 @@ import android.location.Location;
 import android.location.LocationManager;
 import android.net.ConnectivityManager;
 import android.net.Network;
+import android.os.BatteryManager;
 import android.os.Build;
 import android.os.Handler;
 import android.os.HandlerThread;
@@ -25,9 +27,15 @@ import androidx.core.content.ContextCompat;
 import fr.olvane.app.watch.AlertDelivery;
 import fr.olvane.app.watch.AlertPoster;
 import fr.olvane.app.watch.AlertRecord;
+import fr.olvane.app.watch.CheckinConfirmation;
+import fr.olvane.app.watch.CheckinSchedule;
+import fr.olvane.app.watch.DeliveryOutcome;
+import fr.olvane.app.watch.DutySettings;
 import fr.olvane.app.watch.Fix;
 import fr.olvane.app.watch.ImmobilityDetector;
 import fr.olvane.app.watch.IsoLocalTime;
+import fr.olvane.app.watch.PresenceReport;
+import fr.olvane.app.watch.PresenceSchedule;
 import fr.olvane.app.watch.SensorTime;
 import fr.olvane.app.watch.UnansweredAlarm;
 import fr.olvane.app.watch.WatchCommand;
@@ -36,6 +44,7 @@ import java.security.GeneralSecurityException;
 import java.util.ArrayList;
 import java.util.Calendar;
 import java.util.List;
+import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.RejectedExecutionException;
 import java.util.concurrent.ScheduledExecutorService;
@@ -57,9 +66,15 @@ import java.util.concurrent.TimeUnit;
  * the app is on screen (and allowed the position) adds the {@code location} type, which keeps the access the
  * app had in use (no background location permission). The alert nobody answered then carries the position the
  * app offered, else the newest fix the phone's location providers hold.
+ *
+ * <p>While the agent is on duty (see {@link WatchStorage#duty}) the same service, with or without the watch, sends
+ * the phone's presence reports on the shift's grid and asks for the timed check-ins: "Tout va bien ?" for a minute,
+ * whose "JE VAIS BIEN" it sends and keeps until the server has it. Presence reports have a thread of their own, so
+ * that a report waiting on a dead network never holds an alert back; a report is never kept nor sent twice.
  */
 public class ImmobilityWatchService extends Service implements SensorEventListener2 {
     private static final String ACTION_STOP = "fr.olvane.app.action.STOP_IMMOBILITY_WATCH";
+    private static final String ACTION_CONFIRM_CHECKIN = "fr.olvane.app.action.CONFIRM_CHECKIN";
     private static final String TAG = "OlvaneWatch";
     /** Samples may wait this long in the sensor's queue, so the processor can rest between batches. */
     private static final int MAX_REPORT_LATENCY_US = 5_000_000;
@@ -79,10 +94,16 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private final Runnable onFlushWaitOver = this::decide;
     private final Runnable onAnswerWaitOver = this::onAnswerWaitOver;
     private final Runnable renewWakeLock = this::renewWakeLock;
+    private final Runnable onReportDue = this::onReportDue;
+    private final Runnable onCheckinDue = this::onCheckinDue;
+    private final Runnable onCheckinWindowEnd = this::onCheckinWindowEnd;
     private final ConnectivityManager.NetworkCallback onNetwork = new ConnectivityManager.NetworkCallback() {
         @Override
         public void onAvailable(Network network) {
-            upload(() -> delivery.retryNow());
+            upload(() -> {
+                delivery.retryNow();
+                checkinDelivery.retryNow();
+            });
         }
     };
     private HandlerThread thread;
@@ -93,7 +114,9 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private ConnectivityManager connectivity;
     private boolean isListeningToNetwork;
     private ScheduledExecutorService uploads;
+    private ExecutorService reports;
     private AlertDelivery delivery;
+    private AlertDelivery checkinDelivery;
     /** The poster of the settings of the latest start; read on the uploads' thread. */
     private volatile AlertPoster poster;
     private boolean isForeground;
@@ -104,6 +127,17 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     private boolean isFlushing;
     /** The alarm's state as other threads may read it. */
     private volatile boolean isAlarmWaiting;
+    private boolean isHoldingWakeLock;
+    /** The shift under way, null off duty; its schedules, on the elapsed-time clock. */
+    private DutySettings duty;
+    private PresenceSchedule presence;
+    private CheckinSchedule checkins;
+    private long plannedCheckinMs;
+    /** The poster of the shift's settings; read on the uploads' thread. */
+    private volatile AlertPoster dutyPoster;
+    /** What other threads may read of the shift. */
+    private volatile boolean isUnreachable;
+    private volatile boolean isCheckinWaiting;
 
     /**
      * Starts the wanted watch, or gives its running one the settings kept last. Throws where the system refuses a
@@ -111,6 +145,47 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
      */
     static void start(Context context) {
         ContextCompat.startForegroundService(context, new Intent(context, ImmobilityWatchService.class));
+    }
+
+    /**
+     * After the app changed what it wants (the watch, the duty): starts or updates the service while either is
+     * kept, stops it once neither is. Throws as {@link #start} does.
+     */
+    static void apply(Context context) {
+        if (WatchStorage.isServiceWanted(context)) start(context);
+        else stop(context);
+    }
+
+    /** What the check-in notification's "JE VAIS BIEN" starts: the tap, stamped as it reaches the service. */
+    static Intent confirmCheckinIntent(Context context) {
+        return new Intent(context, ImmobilityWatchService.class).setAction(ACTION_CONFIRM_CHECKIN);
+    }
+
+    /** The app's own check-in dialog answered "JE VAIS BIEN": confirms as the notification's button does. */
+    static void confirmCheckin() {
+        ImmobilityWatchService service = running;
+        if (service == null) return;
+        long at = now();
+        String timestamp = localTimeNow();
+        service.handler.post(() -> service.onCheckinTap(at, timestamp));
+    }
+
+    /** True while two presence reports in a row, or more, have not reached the server. */
+    static boolean isUnreachable() {
+        ImmobilityWatchService service = running;
+        return service != null && service.isUnreachable;
+    }
+
+    /** True while "Tout va bien ?" waits for its answer. */
+    static boolean isCheckinWaiting() {
+        ImmobilityWatchService service = running;
+        return service != null && service.isCheckinWaiting;
+    }
+
+    /** Whether the system lets the app run unrestricted by battery optimisation ("limited" otherwise). */
+    static boolean isIgnoringBatteryOptimizations(Context context) {
+        PowerManager power = context.getSystemService(PowerManager.class);
+        return power != null && power.isIgnoringBatteryOptimizations(context.getPackageName());
     }
 
     /**
@@ -178,11 +253,18 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         accelerometer = sensors == null ? null : sensors.getDefaultSensor(Sensor.TYPE_ACCELEROMETER);
         connectivity = getSystemService(ConnectivityManager.class);
         uploads = Executors.newSingleThreadScheduledExecutor();
+        reports = Executors.newSingleThreadExecutor();
+        AlertDelivery.Scheduler onUploads = (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS);
         delivery = new AlertDelivery(
             encoded -> poster.post(encoded),
             WatchStorage.undelivered(this),
-            (task, delayMs) -> uploads.schedule(task, delayMs, TimeUnit.MILLISECONDS),
+            onUploads,
             encoded -> handler.post(() -> announceUnanswered("delivered", encoded)));
+        checkinDelivery = new AlertDelivery(
+            encoded -> dutyPoster.post(AlertPoster.CHECKIN_PATH, encoded),
+            WatchStorage.unsentCheckins(this),
+            onUploads,
+            encoded -> WatchEvents.checkin("delivered"));
         PowerManager power = getSystemService(PowerManager.class);
         wakeLock = power.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "olvane:immobility-watch");
         wakeLock.setReferenceCounted(false);
@@ -193,21 +275,33 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
         boolean isStop = intent != null && ACTION_STOP.equals(intent.getAction());
+        // Stamped as it comes: the minute of the check-in may end before the service's thread gets to it.
+        boolean isCheckinTap = intent != null && ACTION_CONFIRM_CHECKIN.equals(intent.getAction());
+        long tappedAt = now();
+        String tappedAtText = localTimeNow();
+        if (isCheckinTap && isForeground) {
+            // The running service, as it is: no command to handle, no foreground start to answer.
+            handler.post(() -> onCheckinTap(tappedAt, tappedAtText));
+            return START_REDELIVER_INTENT;
+        }
         WatchSettings settings = isStop ? null : WatchStorage.wanted(this);
-        WatchCommand command = WatchCommand.of(isStop, isForeground, settings != null);
+        DutySettings nextDuty = isStop ? null : WatchStorage.duty(this);
+        WatchCommand command = WatchCommand.of(isStop, isForeground, settings != null || nextDuty != null);
         if (command == WatchCommand.STOP) {
             stopSelf(startId);
             return START_NOT_STICKY;
         }
-        if (!enterForeground()) {
+        if (!enterForeground(settings != null)) {
             // A restart from the background may be refused (Android 12+): the agent is told to open the app, whose
             // start is allowed and makes a new service. Without the foreground this one cannot watch, but while
             // the process lives it tries once what it holds (an alert that waited for the network), then ends.
             if (command == WatchCommand.ENTER_FOREGROUND_THEN_WATCH) {
                 WatchNotifications.showStopped(this);
-                poster = posterOf(settings);
+                if (settings != null) poster = posterOf(settings.alertServerUrl, settings.accessKey);
+                if (nextDuty != null) dutyPoster = posterOf(nextDuty.alertServerUrl, nextDuty.accessKey);
                 upload(() -> {
-                    delivery.resendStored();
+                    if (settings != null) delivery.resendStored();
+                    if (nextDuty != null) checkinDelivery.resendStored();
                     stopSelf(startId);
                 });
             } else {
@@ -221,19 +315,27 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             return START_NOT_STICKY;
         }
         WatchNotifications.cancelStopped(this);
-        handler.post(() -> begin(settings));
+        handler.post(() -> {
+            begin(settings, nextDuty);
+            if (isCheckinTap) onCheckinTap(tappedAt, tappedAtText);
+        });
         // Killed for memory, the service comes back, reads the kept settings and sends what it still holds.
         return START_REDELIVER_INTENT;
     }
 
-    /** Within seconds of every start request, or the system ends the app. False where the system refuses it. */
-    private boolean enterForeground() {
+    /**
+     * Within seconds of every start request, or the system ends the app. False where the system refuses it. Its
+     * notification says what runs: the watch, or the shift's reports alone.
+     */
+    private boolean enterForeground(boolean isWatching) {
         try {
+            Notification ongoing =
+                isWatching ? WatchNotifications.watching(this) : WatchNotifications.onDutyOnly(this);
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-                startForeground(WatchNotifications.WATCH_ID, WatchNotifications.watching(this),
+                startForeground(WatchNotifications.WATCH_ID, ongoing,
                     ServiceInfo.FOREGROUND_SERVICE_TYPE_SPECIAL_USE | locationType());
             } else {
-                startForeground(WatchNotifications.WATCH_ID, WatchNotifications.watching(this));
+                startForeground(WatchNotifications.WATCH_ID, ongoing);
             }
             isForeground = true;
         } catch (RuntimeException e) {
@@ -251,11 +353,13 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             handler.removeCallbacksAndMessages(null);
             detector.stop();
             forgetAlarm();
+            WatchNotifications.cancelCheckin(this);
             if (wakeLock.isHeld()) wakeLock.release();
         });
         thread.quitSafely();
-        // Records still waiting stay stored for the app's outbox.
+        // Records still waiting stay stored for the app's outbox, confirmations for the next start.
         uploads.shutdownNow();
+        reports.shutdownNow();
         super.onDestroy();
     }
 
@@ -264,10 +368,18 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         return null;
     }
 
-    private void begin(WatchSettings settings) {
+    /** What the kept settings say runs: the watch or not, the duty or not; the service stops when neither does. */
+    private void begin(WatchSettings settings, DutySettings nextDuty) {
+        if (nextDuty != null) takeDuty(nextDuty);
+        else endDuty();
+        if (settings != null) watch(settings);
+        else stopWatching();
+    }
+
+    private void watch(WatchSettings settings) {
         agentName = settings.agentName;
         deviceId = settings.deviceId;
-        poster = posterOf(settings);
+        poster = posterOf(settings.alertServerUrl, settings.accessKey);
         // Every start, a restart by the system included, sends what an earlier watch could not deliver.
         upload(() -> delivery.resendStored());
         if (detector.isRunning()) return;
@@ -278,24 +390,165 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
             Log.w(TAG, "Accéléromètre absent ou refusé : surveillance d'immobilité impossible");
             WatchEvents.unavailable();
             WatchStorage.unwant(this);
-            stopSelf();
+            // On duty, the reports go on without the watch.
+            if (duty == null) stopSelf();
             return;
         }
         listenToNetwork();
-        renewWakeLock();
+        holdWakeLock();
         detector.start(now());
         planPeriodEnd();
     }
 
+    /** The app stopped the watch while the agent stays on duty: the service goes on for the reports alone. */
+    private void stopWatching() {
+        if (!detector.isRunning()) return;
+        if (sensors != null) sensors.unregisterListener(this);
+        handler.removeCallbacks(onPeriodEnd);
+        handler.removeCallbacks(onFlushWaitOver);
+        isFlushing = false;
+        detector.stop();
+        forgetAlarm();
+    }
+
+    /**
+     * A shift given anew with the same settings changes nothing; another one starts its schedules on its own
+     * grid, taken from the wall clock to the elapsed-time clock (which goes on through sleep, not through a reboot).
+     */
+    private void takeDuty(DutySettings next) {
+        if (next.equals(duty)) return;
+        endDuty();
+        duty = next;
+        dutyPoster = posterOf(next.alertServerUrl, next.accessKey);
+        long sinceMs = now() - (System.currentTimeMillis() - next.sinceEpochMs);
+        presence = new PresenceSchedule(sinceMs, next.presenceIntervalMs());
+        Long checkinIntervalMs = next.checkinIntervalMs();
+        checkins = checkinIntervalMs == null ? null : new CheckinSchedule(sinceMs, checkinIntervalMs);
+        upload(() -> checkinDelivery.resendStored());
+        listenToNetwork();
+        holdWakeLock();
+        planReport();
+        planCheckin();
+    }
+
+    /** Every timer of the shift stops at once; a confirmation not taken yet still leaves. */
+    private void endDuty() {
+        if (duty == null) return;
+        duty = null;
+        presence = null;
+        checkins = null;
+        handler.removeCallbacks(onReportDue);
+        handler.removeCallbacks(onCheckinDue);
+        handler.removeCallbacks(onCheckinWindowEnd);
+        isCheckinWaiting = false;
+        WatchNotifications.cancelCheckin(this);
+        if (isUnreachable) {
+            isUnreachable = false;
+            WatchEvents.presence(false);
+        }
+    }
+
+    private void planReport() {
+        handler.postDelayed(onReportDue, Math.max(0, presence.dueAfter(now()) - now()));
+    }
+
+    /**
+     * A report of what the phone knows now, on the reports' thread, unless the last one is still under way (up to
+     * the attempt's 10 s): reports are not queued, the next one goes at its own time.
+     */
+    private void onReportDue() {
+        PresenceSchedule schedule = presence;
+        if (schedule == null) return;
+        planReport();
+        if (!schedule.startReport()) return;
+        String body = presenceReport().encode();
+        AlertPoster target = dutyPoster;
+        try {
+            reports.execute(() -> {
+                boolean isDelivered = target.post(AlertPoster.PRESENCE_PATH, body) == DeliveryOutcome.DELIVERED;
+                handler.post(() -> onReported(schedule, isDelivered));
+            });
+        } catch (RejectedExecutionException e) {
+            // Stopped meanwhile: nothing more reports.
+        }
+    }
+
+    /** Told on this thread; a report of a shift ended or replaced meanwhile says nothing. */
+    private void onReported(PresenceSchedule schedule, boolean isDelivered) {
+        if (!schedule.onReport(isDelivered) || schedule != presence) return;
+        isUnreachable = schedule.isUnreachable();
+        WatchEvents.presence(isUnreachable);
+    }
+
+    /** Battery, charging, the last fix the phone holds (none is asked for), the watch's state. */
+    private PresenceReport presenceReport() {
+        BatteryManager battery = getSystemService(BatteryManager.class);
+        Integer level = battery == null
+            ? null : PresenceReport.batteryLevelOf(battery.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY));
+        boolean isCharging = battery != null && battery.isCharging();
+        Fix fix = lastKnownFix();
+        String watch = PresenceReport.watchStateOf(detector.isRunning(), isIgnoringBatteryOptimizations(this));
+        return new PresenceReport(duty.deviceId, localTimeNow(), level, isCharging,
+            fix == null ? null : fix.lat, fix == null ? null : fix.lng, watch, false);
+    }
+
+    private void planCheckin() {
+        if (checkins == null) return;
+        plannedCheckinMs = checkins.dueAfter(now());
+        handler.postDelayed(onCheckinDue, Math.max(0, plannedCheckinMs - now()));
+    }
+
+    /** "Tout va bien ?" for the answer window; a phone that slept through the whole window counts it missed. */
+    private void onCheckinDue() {
+        if (checkins == null) return;
+        long closesAt = checkins.open(plannedCheckinMs);
+        planCheckin();
+        long left = closesAt - now();
+        if (left <= 0) {
+            onCheckinWindowEnd();
+            return;
+        }
+        isCheckinWaiting = true;
+        WatchNotifications.showCheckin(this, left);
+        WatchEvents.checkin("due");
+        handler.postDelayed(onCheckinWindowEnd, left);
+    }
+
+    private void onCheckinWindowEnd() {
+        if (checkins == null) return;
+        isCheckinWaiting = false;
+        WatchNotifications.cancelCheckin(this);
+        if (checkins.close()) WatchEvents.checkin("missed");
+    }
+
+    /** A tap in the window confirms, once: the confirmation is kept, then sent until the server has it. */
+    private void onCheckinTap(long atMs, String timestamp) {
+        if (checkins == null || !checkins.tap(atMs)) return;
+        handler.removeCallbacks(onCheckinWindowEnd);
+        checkins.close();
+        isCheckinWaiting = false;
+        WatchNotifications.cancelCheckin(this);
+        String body = CheckinConfirmation.encode(duty.deviceId, timestamp);
+        upload(() -> checkinDelivery.send(body));
+        WatchEvents.checkin("confirmed");
+    }
+
     /** Besides the growing waits, every waiting record is tried as soon as a network is there again. */
     private void listenToNetwork() {
-        if (connectivity == null) return;
+        if (connectivity == null || isListeningToNetwork) return;
         try {
             connectivity.registerDefaultNetworkCallback(onNetwork);
             isListeningToNetwork = true;
         } catch (RuntimeException e) {
             Log.w(TAG, "Retour du réseau non suivi : les alertes en attente partent à leur heure", e);
         }
+    }
+
+    /** From the first part that needs it (the watch, the duty) until the service ends. */
+    private void holdWakeLock() {
+        if (isHoldingWakeLock) return;
+        isHoldingWakeLock = true;
+        renewWakeLock();
     }
 
     /** Held with a time limit, renewed from this thread while it turns, so that a stuck watch never keeps it. */
@@ -313,8 +566,9 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         }
     }
 
-    private AlertPoster posterOf(WatchSettings settings) {
-        return new AlertPoster(settings.alertServerUrl, settings.accessKey, this::storedCredential);
+    /** The watch's and the shift's uploads alike carry the phone's credential as it is stored now. */
+    private AlertPoster posterOf(String alertServerUrl, String accessKey) {
+        return new AlertPoster(alertServerUrl, accessKey, this::storedCredential);
     }
 
     /**

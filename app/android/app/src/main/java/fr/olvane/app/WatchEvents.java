@@ -14,6 +14,15 @@ final class WatchEvents {
 
         /** The phone has no accelerometer or refused to deliver it: nothing watches the agent. */
         void onUnavailable();
+
+        /** On duty: the server became unreachable (two reports in a row failed), or a report got through again. */
+        void onPresence(boolean isUnreachable);
+
+        /**
+         * {@code state}: "due" when "Tout va bien ?" is asked, "confirmed" at the tap, "delivered" once the server
+         * has the confirmation, "missed" when the minute ended without it.
+         */
+        void onCheckin(String state);
     }
 
     private static volatile Listener listener;
@@ -51,5 +60,15 @@ final class WatchEvents {
     static void unansweredAlert(String state, String encodedRecord) {
         Listener current = listener;
         if (current != null) current.onUnansweredAlert(state, encodedRecord);
+    }
+
+    static void presence(boolean isUnreachable) {
+        Listener current = listener;
+        if (current != null) current.onPresence(isUnreachable);
+    }
+
+    static void checkin(String state) {
+        Listener current = listener;
+        if (current != null) current.onCheckin(state);
     }
 }

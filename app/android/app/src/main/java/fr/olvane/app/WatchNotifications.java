@@ -13,16 +13,19 @@ import androidx.core.app.NotificationCompat;
 
 /**
  * The watch's notifications: the ongoing one of the running service, on a channel of its own the alarm and,
- * under an id of its own, the alert that left unanswered, and the notice that the watch could not start again.
+ * under an id of its own, the alert that left unanswered, the notice that the watch could not start again, and,
+ * on duty, the timed check-in's "Tout va bien ?".
  */
 final class WatchNotifications {
     static final int WATCH_ID = 1601;
     private static final int ALARM_ID = 1602;
     private static final int UNANSWERED_ID = 1603;
     private static final int STOPPED_ID = 1605;
+    private static final int CHECKIN_ID = 1606;
     private static final String WATCH_CHANNEL = "immobility_watch";
     private static final String ALARM_CHANNEL = "immobility_alarm";
     private static final String STOPPED_CHANNEL = "immobility_watch_stopped";
+    private static final String CHECKIN_CHANNEL = "duty_checkin";
     private static final long[] ALARM_VIBRATION = {0, 800, 400, 800, 400, 800};
 
     private WatchNotifications() {}
@@ -50,16 +53,37 @@ final class WatchNotifications {
         NotificationChannel stopped = new NotificationChannel(
             STOPPED_CHANNEL, "Surveillance arrêtée", NotificationManager.IMPORTANCE_HIGH);
         stopped.setDescription("Le téléphone n'a pas pu reprendre la surveillance des mouvements.");
+        NotificationChannel checkin =
+            new NotificationChannel(CHECKIN_CHANNEL, "Pointage", NotificationManager.IMPORTANCE_HIGH);
+        checkin.setDescription("Tout va bien ? Répondez dans la minute, sinon le pointage est manqué.");
+        checkin.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
+        checkin.enableVibration(true);
+        checkin.setVibrationPattern(ALARM_VIBRATION);
+        checkin.setSound(
+            RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
+            new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
         manager.createNotificationChannel(watch);
         manager.createNotificationChannel(alarm);
         manager.createNotificationChannel(stopped);
+        manager.createNotificationChannel(checkin);
     }
 
     static Notification watching(Context context) {
+        return ongoing(context, "Olvane surveille vos mouvements",
+            "La surveillance continue écran éteint, même application fermée.");
+    }
+
+    /** The service runs for the agent's shift alone, the immobility watch off. */
+    static Notification onDutyOnly(Context context) {
+        return ongoing(context, "Olvane : vous êtes en service",
+            "Votre présence est signalée au serveur, même écran éteint et application fermée.");
+    }
+
+    private static Notification ongoing(Context context, String title, String text) {
         return new NotificationCompat.Builder(context, WATCH_CHANNEL)
             .setSmallIcon(android.R.drawable.ic_menu_compass)
-            .setContentTitle("Olvane surveille vos mouvements")
-            .setContentText("La surveillance continue écran éteint, même application fermée.")
+            .setContentTitle(title)
+            .setContentText(text)
             .setOngoing(true)
             .setCategory(NotificationCompat.CATEGORY_SERVICE)
             .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
@@ -113,6 +137,35 @@ final class WatchNotifications {
                 .setAutoCancel(true)
                 .setContentIntent(openApp(context, false))
                 .build());
+    }
+
+    /**
+     * "Tout va bien ?" with sound and vibration, over the lock screen, for {@code windowMs}: its "JE VAIS BIEN"
+     * reaches the service without unlocking the phone nor opening the app.
+     */
+    static void showCheckin(Context context, long windowMs) {
+        Intent tap = ImmobilityWatchService.confirmCheckinIntent(context);
+        // A plain start: the tap reaches the running service without a new foreground start, which would drop the
+        // location type the app's own start gave it. A service ended meanwhile has no check-in open to confirm.
+        PendingIntent confirm = PendingIntent.getService(
+            context, 0, tap, PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE);
+        notify(context, CHECKIN_ID, new NotificationCompat.Builder(context, CHECKIN_CHANNEL)
+            .setSmallIcon(android.R.drawable.stat_sys_warning)
+            .setContentTitle("Tout va bien ?")
+            .setContentText("Pointage : appuyez sur JE VAIS BIEN dans la minute.")
+            .setPriority(NotificationCompat.PRIORITY_MAX)
+            .setCategory(NotificationCompat.CATEGORY_ALARM)
+            .setVisibility(NotificationCompat.VISIBILITY_PUBLIC)
+            .setDefaults(NotificationCompat.DEFAULT_ALL)
+            .setOngoing(true)
+            .setTimeoutAfter(windowMs)
+            .addAction(android.R.drawable.ic_menu_send, "JE VAIS BIEN", confirm)
+            .setContentIntent(openApp(context, false))
+            .build());
+    }
+
+    static void cancelCheckin(Context context) {
+        context.getSystemService(NotificationManager.class).cancel(CHECKIN_ID);
     }
 
     static void cancelStopped(Context context) {

@@ -9,7 +9,7 @@ import android.os.SystemClock;
 import android.util.Log;
 
 /**
- * Starts the wanted watch again where nothing else would: after a reboot (BOOT_COMPLETED), after an update of the
+ * Starts the wanted watch, or the service of an agent on duty, again where nothing else would: after a reboot (BOOT_COMPLETED), after an update of the
  * app (MY_PACKAGE_REPLACED), and at a check about every 15 minutes. The check finds the watch gone after the
  * system's "Stop" (the task manager of Android 13+), which ends the whole process without a callback and starts
  * nothing again, but keeps the app's alarms.
@@ -30,7 +30,8 @@ public class WatchRestartReceiver extends BroadcastReceiver {
             && !Intent.ACTION_MY_PACKAGE_REPLACED.equals(action)) {
             return;
         }
-        if (WatchStorage.wanted(context) == null) return;
+        // The watch wanted, or the agent on duty: the service runs for either.
+        if (!WatchStorage.isServiceWanted(context)) return;
         // The checks end with a reboot.
         if (!isCheck) planChecks(context);
         if (ImmobilityWatchService.isRunning()) return;

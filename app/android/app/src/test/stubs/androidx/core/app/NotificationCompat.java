@@ -26,6 +26,8 @@ public class NotificationCompat {
         public Builder setVisibility(int visibility) { throw new RuntimeException("Stub!"); }
         public Builder setDefaults(int defaults) { throw new RuntimeException("Stub!"); }
         public Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("Stub!"); }
+        public Builder setTimeoutAfter(long durationMs) { throw new RuntimeException("Stub!"); }
+        public Builder addAction(int icon, CharSequence title, PendingIntent intent) { throw new RuntimeException("Stub!"); }
         public Notification build() { throw new RuntimeException("Stub!"); }
     }
 }

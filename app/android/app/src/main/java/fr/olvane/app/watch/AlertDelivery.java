@@ -6,7 +6,8 @@ import java.util.LinkedHashMap;
 import java.util.Map;
 
 /**
- * Sends the watch's own alerts and tries again while the watch runs: after growing waits, each record its own, and
+ * Sends what the service keeps until the server takes it (the watch's own alerts; in a delivery of their own, the
+ * agent's check-in confirmations) and tries again while the service runs: after growing waits, each record its own, and
  * at once when the network comes back. Every record is kept among the undelivered ones before its first attempt and
  * leaves them only once the server has taken it; a record the server refuses stays there too, for the app, which
  * keeps refused records apart. All calls come on the scheduler's one thread.
@@ -17,7 +18,7 @@ public final class AlertDelivery {
         void schedule(Runnable task, long delayMs);
     }
 
-    /** One upload of an encoded record, as {@link AlertPoster#post} makes it. */
+    /** One upload of an encoded record, as {@link AlertPoster#post(String, String)} makes it. */
     public interface Upload {
         DeliveryOutcome post(String encodedRecord);
     }
@@ -49,7 +50,11 @@ public final class AlertDelivery {
 
     /** Keeps the record, then tries it at once. */
     public void send(AlertRecord record) {
-        String encoded = record.encode();
+        send(record.encode());
+    }
+
+    /** Keeps the encoded record (compact JSON, no line break), then tries it at once. */
+    public void send(String encoded) {
         undelivered.add(encoded);
         take(encoded);
     }

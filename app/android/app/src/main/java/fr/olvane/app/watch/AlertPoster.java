@@ -12,7 +12,10 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
 import java.util.function.Supplier;
 
-/** Uploads one alert record to the alert server, as the app's own client does, and says how it went. */
+/**
+ * Uploads what the phone sends by itself to the alert server (its alerts, its presence reports, the agent's
+ * check-in confirmations), as the app's own client does, and says how it went.
+ */
 public final class AlertPoster {
     /**
      * Limit of one whole attempt, from the address lookup to the answer's status; the app's own limit for a whole
@@ -21,6 +24,10 @@ public final class AlertPoster {
     public static final long EXCHANGE_TIME_LIMIT_MS = 10_000L;
     /** The header of the phone's own credential, as the protocol names it (DEVICE_CREDENTIAL_HEADER). */
     static final String DEVICE_CREDENTIAL_HEADER = "x-olvane-credential";
+    /** The protocol's ALERT_PATH, PRESENCE_PATH and CHECKIN_PATH. */
+    public static final String ALERT_PATH = "/alert";
+    public static final String PRESENCE_PATH = "/presence";
+    public static final String CHECKIN_PATH = "/checkin";
 
     private final String alertServerUrl;
     private final String accessKey;
@@ -51,9 +58,14 @@ public final class AlertPoster {
      * {@code encodedRecord}: an {@link AlertRecord}'s encoded form, sent as it is.
      */
     public DeliveryOutcome post(String encodedRecord) {
-        Attempt attempt = new Attempt(encodedRecord.getBytes(StandardCharsets.UTF_8));
+        return post(ALERT_PATH, encodedRecord);
+    }
+
+    /** The same attempt to another of the server's paths, {@code encodedBody} (compact JSON) sent as it is. */
+    public DeliveryOutcome post(String path, String encodedBody) {
+        Attempt attempt = new Attempt(path, encodedBody.getBytes(StandardCharsets.UTF_8));
         FutureTask<Integer> status = new FutureTask<>(attempt);
-        Thread thread = new Thread(status, "olvane-alert-upload");
+        Thread thread = new Thread(status, "olvane-upload");
         thread.setDaemon(true);
         thread.start();
         try {
@@ -71,17 +83,19 @@ public final class AlertPoster {
 
     /** The exchange itself, up to the answer's status: the status decides, so the body is never waited for. */
     private final class Attempt implements Callable<Integer> {
+        private final String path;
         private final byte[] body;
         private HttpURLConnection connection;
         private boolean isEnded;
 
-        Attempt(byte[] body) {
+        Attempt(String path, byte[] body) {
+            this.path = path;
             this.body = body;
         }
 
         @Override
         public Integer call() throws IOException {
-            HttpURLConnection opened = (HttpURLConnection) new URL(alertServerUrl + "/alert").openConnection();
+            HttpURLConnection opened = (HttpURLConnection) new URL(alertServerUrl + path).openConnection();
             if (!hold(opened)) throw new IOException("attempt over before its connection opened");
             opened.setConnectTimeout((int) attemptLimitMs);
             opened.setReadTimeout((int) attemptLimitMs);

@@ -28,12 +28,8 @@ public final class AlertRecord {
         return "{\"type\":" + JsonText.quote(type)
             + ",\"device_id\":" + JsonText.quote(deviceId)
             + ",\"agent_name\":" + JsonText.quote(agentName)
-            + ",\"lat\":" + coordinate(lat)
-            + ",\"lng\":" + coordinate(lng)
+            + ",\"lat\":" + NumberForm.formatOrNull(lat)
+            + ",\"lng\":" + NumberForm.formatOrNull(lng)
             + ",\"timestamp\":" + JsonText.quote(timestamp) + "}";
-    }
-
-    private static String coordinate(Double value) {
-        return value == null ? "null" : NumberForm.format(value);
     }
 }

@@ -24,6 +24,11 @@ public final class NumberForm {
         return text.indexOf('.') >= 0 || text.indexOf('e') >= 0 ? text : text + ".0";
     }
 
+    /** A coordinate as the wire writes it: its number form, or null for none. */
+    public static String formatOrNull(Double value) {
+        return value == null ? "null" : format(value);
+    }
+
     /** The way a script engine writes a finite, non-zero number. */
     private static String shortest(double value) {
         BigDecimal digits = shortestDigits(Math.abs(value));

@@ -2,7 +2,6 @@ package fr.olvane.app.watch;
 
 import static org.junit.Assert.assertEquals;
 
-import java.nio.charset.StandardCharsets;
 import java.util.List;
 import java.util.Map;
 import org.junit.Test;
@@ -17,7 +16,7 @@ public class AlertRecordVectorsTest {
             AlertRecord record = new AlertRecord(
                 (String) r.get("type"), (String) r.get("device_id"), (String) r.get("agent_name"),
                 (Double) r.get("lat"), (Double) r.get("lng"), (String) r.get("timestamp"));
-            assertEquals(record.agentName, vector.get("utf8_hex"), hex(record.encode().getBytes(StandardCharsets.UTF_8)));
+            assertEquals(record.agentName, vector.get("utf8_hex"), TestJson.utf8Hex(record.encode()));
         }
     }
 
@@ -48,11 +47,5 @@ public class AlertRecordVectorsTest {
 
     private static int field(List<?> fields, int index) {
         return ((Double) fields.get(index)).intValue();
-    }
-
-    private static String hex(byte[] bytes) {
-        StringBuilder out = new StringBuilder();
-        for (byte b : bytes) out.append(String.format("%02x", b & 0xff));
-        return out.toString();
     }
 }

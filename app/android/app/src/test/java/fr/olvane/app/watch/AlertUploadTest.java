@@ -134,6 +134,24 @@ public class AlertUploadTest {
         }
     }
 
+    /** The service's presence reports and check-in confirmations go the same way, each to its own path. */
+    @Test
+    public void postsOtherBodiesToTheirPathsTheSameWay() {
+        AlertPoster poster = new AlertPoster(baseUrl() + "/", "cle", () -> CREDENTIAL);
+        String report = "{\"device_id\":\"d-1\"}";
+        answers.add(new Answer(503));
+        assertEquals(DeliveryOutcome.RETRY, poster.post(AlertPoster.PRESENCE_PATH, report));
+        assertEquals(DeliveryOutcome.DELIVERED, poster.post(AlertPoster.CHECKIN_PATH, report));
+        assertEquals(Arrays.asList("/presence", "/checkin"),
+            Arrays.asList(requests.get(0).get("path"), requests.get(1).get("path")));
+        for (Map<String, String> request : requests) {
+            assertEquals(report, request.get("body"));
+            assertEquals("Bearer cle", request.get("authorization"));
+            assertEquals(CREDENTIAL, request.get("credential"));
+            assertEquals("application/json", request.get("content-type"));
+        }
+    }
+
     @Test
     public void aServerThatCannotBeReachedIsWorthAnotherTry() throws IOException {
         int closedPort;
@@ -220,6 +238,26 @@ public class AlertUploadTest {
         assertEquals(Collections.emptyList(), undelivered.list());
         assertEquals(Collections.singletonList(ENCODED), delivered);
         assertEquals(0, scheduler.tasks.size());
+    }
+
+    /** The agent's "JE VAIS BIEN" is kept and tried again as an alert is, towards its own path. */
+    @Test
+    public void keepsACheckinConfirmationUntilTheServerTakesIt() {
+        answer(503, 200);
+        String confirmation = CheckinConfirmation.encode("AP3A.240905.015", "2026-12-21T09:30:00.000");
+        UndeliveredAlerts unsent = new UndeliveredAlerts(new MemoryStore());
+        AlertPoster poster = new AlertPoster(baseUrl(), "", () -> CREDENTIAL);
+        AlertDelivery delivery = new AlertDelivery(
+            body -> poster.post(AlertPoster.CHECKIN_PATH, body), unsent, scheduler, delivered::add);
+
+        delivery.send(confirmation);
+        assertEquals(Collections.singletonList(confirmation), unsent.list());
+        scheduler.runNext();
+
+        assertEquals(Arrays.asList(confirmation, confirmation), bodies());
+        for (Map<String, String> request : requests) assertEquals("/checkin", request.get("path"));
+        assertEquals(Collections.emptyList(), unsent.list());
+        assertEquals(Collections.singletonList(confirmation), delivered);
     }
 
     @Test

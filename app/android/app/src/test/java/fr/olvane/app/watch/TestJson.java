@@ -49,6 +49,13 @@ final class TestJson {
         return cases;
     }
 
+    /** The UTF-8 bytes of {@code text} in lower-case hex, as the vector files give encoded bodies. */
+    static String utf8Hex(String text) {
+        StringBuilder out = new StringBuilder();
+        for (byte b : text.getBytes(StandardCharsets.UTF_8)) out.append(String.format("%02x", b & 0xff));
+        return out.toString();
+    }
+
     private Object value() {
         skipSpace();
         if (at >= text.length()) throw error("value expected");
