@@ -13,8 +13,8 @@ export interface ReminderSettings {
 }
 
 /**
- * Keeps the pushes going that the store says are owed: an alert's or an
- * acknowledgement's push that no instance made (the server stopped, the
+ * Keeps the pushes going that the store says are owed: an alert's,
+ * acknowledgement's, closing's or update's push that no instance made (the server stopped, the
  * push service was down), at start and then every round, and the reminders of every alert that
  * nobody acknowledged. The schedule is the store's, so a restart neither
  * loses nor repeats a reminder, and instances on one database share it.
@@ -77,6 +77,10 @@ export class PushScheduler {
     await claimAll(
       () => this._store.claimAcknowledgementPushes(now),
       ({ alert, raiserToken }) => this._fanout.acknowledged(alert, raiserToken),
+    );
+    await claimAll(
+      () => this._store.claimClosingPushes(now),
+      ({ alert, raiserToken }) => this._fanout.closed(alert, raiserToken),
     );
     await claimAll(
       () => this._store.claimUpdatePushes(now),
