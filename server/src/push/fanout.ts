@@ -37,7 +37,8 @@ export interface FanoutOptions {
 const RELAYED_PUSH = 'push:';
 
 /** The pushes that go to the agent who raised the alert beside the supervisors. */
-const isToRaiser = (kind: PushKind): boolean => kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_CLOSING;
+const isToRaiser = (kind: PushKind): boolean =>
+  kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_CLOSING;
 
 interface Queued {
   subject: PushSubject;
@@ -50,7 +51,8 @@ interface Queued {
 /**
  * Sends every stored alert, its reminders, acknowledgement, update and
  * closing to every supervisor's push token; an agent gets only the
- * acknowledgement and the closing of its own alert. Runs beside the request: the alert's answer does not wait for it.
+ * acknowledgement and the closing of its own alert. Runs beside the
+ * request: the alert's answer does not wait for it.
  * An alert's push is owed in the store until the push service took it.
  * What other instances on the same database pushed goes to the development
  * streams here; their FCM pushes are the other instance's.
@@ -213,7 +215,10 @@ export class PushFanout {
     );
   }
 
-  /** An alert's, acknowledgement's, update's or closing's push is owed until recorded here; a reminder is counted as it is claimed. */
+  /**
+   * An alert's, acknowledgement's, update's or closing's push is owed until
+   * recorded here; a reminder is counted as it is claimed.
+   */
   private _markPushed({ kind, alert }: PushSubject): void {
     if (kind !== PUSH_KIND_REMINDER) this._track(this._pushed[kind].add(alert.id));
   }

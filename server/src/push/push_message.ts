@@ -116,7 +116,12 @@ const raisedByServerData = (alert: ListedAlert) =>
 /** What a closed alert carries after the rest: its closing ("" for no note); an open one nothing. */
 const closingData = (alert: ListedAlert, texts: Texts) =>
   typeof alert.closed_at === 'string'
-    ? { closed_by: texts.closed_by, closed_at: alert.closed_at, outcome: alert.outcome ?? '', note: texts.note }
+    ? {
+        closed_by: texts.closed_by,
+        closed_at: alert.closed_at,
+        outcome: alert.outcome ?? '',
+        note: texts.note,
+      }
     : {};
 
 function pushOf(subject: PushSubject, texts: Texts): AlertPush {

@@ -14,10 +14,11 @@ export interface ReminderSettings {
 
 /**
  * Keeps the pushes going that the store says are owed: an alert's,
- * acknowledgement's, closing's or update's push that no instance made (the server stopped, the
- * push service was down), at start and then every round, and the reminders of every alert that
- * nobody acknowledged. The schedule is the store's, so a restart neither
- * loses nor repeats a reminder, and instances on one database share it.
+ * acknowledgement's, closing's or update's push that no instance made (the
+ * server stopped, the push service was down), at start and then every round,
+ * and the reminders of every alert that nobody acknowledged. The schedule
+ * is the store's, so a restart neither loses nor repeats a reminder, and
+ * instances on one database share it.
  * Each round also takes the revocations made elsewhere (another instance,
  * the admin command): the revoked devices' push streams here are closed,
  * and runs the watch of the agents on duty.

@@ -555,7 +555,15 @@ export async function openPostgresStore(
       // As an acknowledgement: a second closing waits for the first's row lock, then finds it closed.
       const made = await inTransaction(pool, async (client) => {
         const leaseUntil = leaseFrom(now);
-        const closed = await client.query(CLOSE_ALERT, [alertId, name, at, outcome, instanceId, leaseUntil, note]);
+        const closed = await client.query(CLOSE_ALERT, [
+          alertId,
+          name,
+          at,
+          outcome,
+          instanceId,
+          leaseUntil,
+          note,
+        ]);
         if (closed.rowCount !== 1) return null;
         const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
         return { isAcknowledged: acknowledged.rowCount === 1 };
