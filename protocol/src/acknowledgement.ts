@@ -50,19 +50,21 @@ export function isAckRecord(value: unknown): value is AckRecord {
 
 /**
  * The push data's `"kind"`: a new alert, a reminder of an unacknowledged one,
- * its acknowledgement, or an update of what ended an alert the server raised
- * (its `resolved`: contact restored, service ended).
+ * its acknowledgement, an update of what ended an alert the server raised
+ * (its `resolved`: contact restored, service ended), or its closing.
  */
 export const PUSH_KIND_ALERT = 'alert';
 export const PUSH_KIND_REMINDER = 'reminder';
 export const PUSH_KIND_ACKNOWLEDGEMENT = 'acknowledgement';
 export const PUSH_KIND_UPDATE = 'update';
+export const PUSH_KIND_CLOSING = 'closing';
 
 const PUSH_KINDS = [
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_UPDATE,
+  PUSH_KIND_CLOSING,
 ] as const;
 
 export type PushKind = (typeof PUSH_KINDS)[number];
@@ -80,8 +82,8 @@ export function encodeAckRequest(r: AckRequest): string {
 }
 
 /**
- * The Android notification channel that alerts, reminders and
- * acknowledgements go to: the app creates it (high importance, sound, on the
+ * The Android notification channel that alerts, reminders,
+ * acknowledgements, updates and closings go to: the app creates it (high importance, sound, on the
  * lock screen) and the server names it in every message.
  */
 export const ALERT_CHANNEL_ID = 'alertes';

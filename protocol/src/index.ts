@@ -86,6 +86,7 @@ export {
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
   PUSH_KIND_REMINDER,
+  PUSH_KIND_CLOSING,
   PUSH_KIND_UPDATE,
   encodeAckRequest,
   isAckRecord,
@@ -105,3 +106,15 @@ export {
   isRegistrationAnswer,
   normaliseEnrolmentCode,
 } from './device_credential';
+export {
+  type ClosingOutcome,
+  AcceptedCloseRequest,
+  CLOSE_PATH,
+  CLOSING_NOTE_MAX_LENGTH,
+  CLOSING_OUTCOMES,
+  CloseRecord,
+  CloseRequest,
+  closingText,
+  encodeCloseRequest,
+  isCloseRecord,
+} from './closing';

@@ -72,6 +72,8 @@ const nullableText = Type.Union([Type.String(), Type.Null()]);
  * battery) carries after them what its card says of it, `detail` ("Perte de
  * contact depuis 14:05"), and `resolved`, what ended it ("Contact rétabli à
  * 14:12"), null until then; an alert a phone raised carries neither.
+ * Last comes, once it is closed, its closing: who, when (ISO local time),
+ * what came of it and the note (null for none); an open alert has none of them.
  */
 export const ListedAlert = Type.Object({
   ...StoredAlert.properties,
@@ -80,6 +82,10 @@ export const ListedAlert = Type.Object({
   acknowledged_at: nullableText,
   detail: Type.Optional(Type.String()),
   resolved: Type.Optional(nullableText),
+  closed_by: Type.Optional(nullableText),
+  closed_at: Type.Optional(nullableText),
+  outcome: Type.Optional(nullableText),
+  note: Type.Optional(nullableText),
 });
 
 export type ListedAlert = Static<typeof ListedAlert>;
@@ -102,6 +108,7 @@ export const OwnAlertList = Type.Array(ListedAlert);
  * the push kinds; a push without it comes from an older server and is an
  * alert. An alert the server raised itself carries `detail` and `resolved`
  * ("" until resolved) as its listed form does; one a phone raised neither.
+ * Last come, once it is closed, the closing's fields as listed ("" for no note).
  */
 export const AlertPushData = Type.Object({
   type: Type.String(),
@@ -116,6 +123,10 @@ export const AlertPushData = Type.Object({
   acknowledged_at: Type.String(),
   detail: Type.Optional(Type.String()),
   resolved: Type.Optional(Type.String()),
+  closed_by: Type.Optional(Type.String()),
+  closed_at: Type.Optional(Type.String()),
+  outcome: Type.Optional(Type.String()),
+  note: Type.Optional(Type.String()),
 });
 
 export type AlertPushData = Static<typeof AlertPushData>;
@@ -138,6 +149,13 @@ export function encodeAlertRecord(r: AlertRecord): string {
   return `{${alertRecordMembers(r)}}`;
 }
 
+/** A closed alert's closing, after the rest; nothing for an open one. */
+const closingMembers = (alert: ListedAlert): string =>
+  typeof alert.closed_at === 'string'
+    ? `,"closed_by":${text(alert.closed_by ?? null)},"closed_at":${text(alert.closed_at)},` +
+      `"outcome":${text(alert.outcome ?? null)},"note":${text(alert.note ?? null)}`
+    : '';
+
 /** One element of GET /alerts as compact JSON: the alert record's members first, in its number form. */
 export function encodeListedAlert(alert: ListedAlert): string {
   const raisedByServer =
@@ -147,7 +165,7 @@ export function encodeListedAlert(alert: ListedAlert): string {
   return (
     `{${alertRecordMembers(alert)},"maps_url":${text(alert.maps_url)},"id":${text(alert.id)},` +
     `"acknowledged_by":${text(alert.acknowledged_by)},"acknowledged_at":${text(alert.acknowledged_at)}` +
-    `${raisedByServer}}`
+    `${raisedByServer}${closingMembers(alert)}}`
   );
 }
 

@@ -104,4 +104,20 @@ describe('encodeListedAlert', () => {
       );
     },
   );
+
+  it.each([
+    ['a phone raised', listed],
+    ['the server raised', { ...listed, detail: 'Perte de contact depuis 14:05', resolved: null }],
+  ])('writes, after all the rest, the closing of a closed alert %s', (_, open: ListedAlert) => {
+    const closing = {
+      closed_by: 'Chef',
+      closed_at: '2024-05-01T11:20:00.000',
+      outcome: 'Agent en sécurité',
+      note: null,
+    };
+    expect(encodeListedAlert({ ...open, ...closing })).toBe(
+      `${encodeListedAlert(open).slice(0, -1)},` +
+        '"closed_by":"Chef","closed_at":"2024-05-01T11:20:00.000","outcome":"Agent en sécurité","note":null}',
+    );
+  });
 });

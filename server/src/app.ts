@@ -16,6 +16,7 @@ import { PushScheduler } from './push/push_scheduler';
 import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
+import { closingRoutes } from './routes/closings';
 import { devPushRoutes } from './routes/dev_push';
 import { dutyRoutes } from './routes/duty';
 import { healthRoutes } from './routes/health';
@@ -132,6 +133,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await api.register(registerRoutes, { store, failures, now, presenceIntervalS: config.presenceIntervalS });
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
+    await api.register(closingRoutes, { store, fanout });
     await api.register(dutyRoutes, {
       store,
       fanout,

@@ -1,6 +1,13 @@
-import { encodeAckRequest, encodeAlertRecord } from '@olvane/protocol';
+import {
+  ACK_PATH,
+  CLOSE_PATH,
+  encodeAckRequest,
+  encodeAlertRecord,
+  encodeCloseRequest,
+} from '@olvane/protocol';
 import { describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/store/open_store';
+import type { Store } from '../src/store/store';
 import { build, testConfig } from './support/build';
 import { enrolledDevice } from './support/devices';
 import {
@@ -120,35 +127,59 @@ for (const kind of storeKinds) {
       expect(messaging.calls.map((call) => call.data?.kind)).toEqual(['alert']);
     });
 
-    it('pushes, to every supervisor and the agent, the acknowledgement of a resent /ack when its push was never made', async () => {
-      const db = await kind.fresh();
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-      const messaging = new FakeMessaging();
-      const app = await build(db.settings, { messaging }).finally(() => vi.useRealTimers());
-      const supervisor = await enrolledDevice(app, 'supervisor');
-      await enrolledDevice(app, 'agent');
-      // Kept by an instance that stopped before pushing the acknowledgement.
-      const gone = await openStore(testConfig(db.settings), app.log);
-      const { id } = await gone.addAlert({ ...sosOf('agent-1', 't-1'), maps_url: '' }, new Date());
-      await gone.markPushed([id]);
-      const kept = await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', new Date());
-      await gone.close();
+    it.each([
+      {
+        path: ACK_PATH,
+        kind: 'acknowledgement',
+        status: 200,
+        keep: async (gone: Store, id: string) =>
+          (await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', new Date()))?.record,
+        payload: (id: string) => encodeAckRequest({ alert_id: id, device_id: 'sup-1', name: 'Paul' }),
+      },
+      {
+        path: CLOSE_PATH,
+        kind: 'closing',
+        status: 409,
+        keep: async (gone: Store, id: string) => {
+          await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', new Date());
+          await gone.markAcknowledgementsPushed([id]);
+          const closing = { alertId: id, name: 'Sophie', at: '2024-05-01T14:06:00.000', now: new Date() };
+          return (await gone.closeAlert({ ...closing, outcome: 'Fausse alerte', note: null }))?.record;
+        },
+        payload: (id: string) =>
+          encodeCloseRequest({ alert_id: id, device_id: 'sup-1', outcome: 'Agent en sécurité' }),
+      },
+    ])(
+      'pushes, to every supervisor and the agent, the $kind of a resent $path when its push was never made',
+      async ({ path, kind: pushKind, status, keep, payload }) => {
+        const db = await kind.fresh();
+        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+        const messaging = new FakeMessaging();
+        const app = await build(db.settings, { messaging }).finally(() => vi.useRealTimers());
+        const supervisor = await enrolledDevice(app, 'supervisor');
+        await enrolledDevice(app, 'agent');
+        // Kept by an instance that stopped before pushing it.
+        const gone = await openStore(testConfig(db.settings), app.log);
+        const { id } = await gone.addAlert({ ...sosOf('agent-1', 't-1'), maps_url: '' }, new Date());
+        await gone.markPushed([id]);
+        const kept = await keep(gone, id);
+        await gone.close();
 
-      const resend = () =>
-        app.inject({
-          method: 'POST',
-          url: '/ack',
-          headers: supervisor.headers,
-          payload: encodeAckRequest({ alert_id: id, device_id: 'sup-1', name: 'Paul' }),
-        });
-      expect((await resend()).json()).toEqual(kept?.record);
-      await until(() => expect(messaging.calls).toHaveLength(1));
-      expect((await resend()).json()).toEqual(kept?.record);
-      await app.close();
-      expect(messaging.calls.map((call) => [call.data?.kind, [...call.tokens].sort()])).toEqual([
-        ['acknowledgement', ['fcm-agent-1', 'fcm-sup-1']],
-      ]);
-    });
+        const resend = () =>
+          app.inject({ method: 'POST', url: path, headers: supervisor.headers, payload: payload(id) });
+        const first = await resend();
+        await until(() => expect(messaging.calls).toHaveLength(1));
+        const again = await resend();
+        expect([first, again].map((answer) => [answer.statusCode, answer.json()])).toEqual([
+          [status, kept],
+          [status, kept],
+        ]);
+        await app.close();
+        expect(messaging.calls.map((call) => [call.data?.kind, [...call.tokens].sort()])).toEqual([
+          [pushKind, ['fcm-agent-1', 'fcm-sup-1']],
+        ]);
+      },
+    );
   });
 }
 

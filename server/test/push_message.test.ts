@@ -9,6 +9,12 @@ import { listedAlert } from './support/alerts';
 const FCM_LIMIT_BYTES = 4096;
 
 const ACKNOWLEDGED = { acknowledged_by: 'Chef Martin', acknowledged_at: '2024-05-01T14:04:00.000' };
+const CLOSED = {
+  closed_by: 'Chef Martin',
+  closed_at: '2024-05-01T14:20:00.000',
+  outcome: 'Secours engagés',
+  note: null,
+};
 
 /** What the FCM sender hands to Firebase for the push, and its size as FCM counts it. */
 async function sent(record: ListedAlert, kind: PushKind = 'alert', reminder = 0) {
@@ -62,6 +68,16 @@ describe('the pushes of one alert', () => {
       body: 'Jean Dupont',
       acknowledged: ACKNOWLEDGED,
     },
+    {
+      kind: 'closing' as const,
+      record: listedAlert({ ...ACKNOWLEDGED, ...CLOSED }),
+      reminder: 0,
+      title: 'Clôturée par Chef Martin à 14:20 : Secours engagés',
+      body: 'Jean Dupont',
+      acknowledged: ACKNOWLEDGED,
+      // After the rest, as listed; "" for no note.
+      closed: { ...CLOSED, note: '' },
+    },
   ])('a $kind carries the alert, its id and kind, on the loud Android channel', async (c) => {
     const { data, notification, android } = await sent(c.record, c.kind, c.reminder);
     expect(data).toEqual({
@@ -74,7 +90,13 @@ describe('the pushes of one alert', () => {
       alert_id: '7',
       kind: c.kind,
       ...c.acknowledged,
+      ...c.closed,
     });
+    // Byte for byte in the wire order: the closing's fields after the rest.
+    const members = ['type', 'agent_name', 'lat', 'lng', 'timestamp', 'maps_url', 'alert_id', 'kind'];
+    const acknowledgement = ['acknowledged_by', 'acknowledged_at'];
+    const closing = c.closed === undefined ? [] : ['closed_by', 'closed_at', 'outcome', 'note'];
+    expect(Object.keys(data)).toEqual([...members, ...acknowledgement, ...closing]);
     expect(notification).toEqual({ title: c.title, body: c.body });
     expect(android).toEqual({ priority: 'high', notification: { channelId: 'alertes', sound: 'default' } });
   });
@@ -88,6 +110,19 @@ describe('the pushes of one alert', () => {
     expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
     expect(isCutOf(data.acknowledged_by ?? '', name)).toBe(true);
     expect(notification.title).toBe(`Alerte prise en charge par ${data.acknowledged_by}`);
+  });
+
+  it('shortens a long note and closer name in a closing to fit FCM, whatever their escapes', async () => {
+    const closed = {
+      ...CLOSED,
+      closed_by: '😀'.repeat(100),
+      note: '\u0001'.repeat(500),
+      acknowledged_by: '😀'.repeat(100),
+    };
+    const { data, notification, bytes } = await sent(listedAlert(closed), 'closing');
+    expect(bytes).toBeLessThanOrEqual(FCM_LIMIT_BYTES);
+    expect(isCutOf(data.note ?? '', closed.note)).toBe(true);
+    expect(notification.title).toBe(`Clôturée par ${data.closed_by} à 14:20 : Secours engagés`);
   });
 });
 

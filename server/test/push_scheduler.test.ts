@@ -4,7 +4,7 @@ import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { openStore } from '../src/store/open_store';
-import { MAX_CLAIMED, PUSH_LEASE_MS, type Store } from '../src/store/store';
+import { MAX_CLAIMED, PUSH_LEASE_MS, type ClosingAttempt, type Store } from '../src/store/store';
 import { registerIn } from './support/devices';
 import { testConfig } from './support/build';
 import { FakeMessaging } from './support/fake_messaging';
@@ -54,6 +54,16 @@ function instance(store: Store, count = 3) {
     pushed: () => messaging.calls.map((call) => `${call.data?.kind} ${call.notification?.body}`),
   };
 }
+
+/** Sophie closes the alert at 14:05, the agent safe. */
+const closingOf = (alertId: string, now: Date): ClosingAttempt => ({
+  alertId,
+  name: 'Sophie',
+  at: '2024-05-01T14:05:00.000',
+  outcome: 'Agent en sécurité',
+  note: null,
+  now,
+});
 
 async function withSupervisor(store: Store): Promise<void> {
   await registerIn(
@@ -107,6 +117,40 @@ for (const kind of useStoreKinds()) {
         ]);
         const owed = await db.rows('SELECT ack_push_due_at IS NOT NULL AS owed FROM alerts');
         expect(owed.map((row) => Boolean(row.owed))).toEqual([false]);
+      });
+
+      it('pushes, once, to every supervisor and to the agent, a closing kept by an instance that stopped before pushing it, and the acknowledgement it made', async () => {
+        const db = await kind.fresh();
+        const gone = await open(db.settings);
+        await withSupervisor(gone);
+        await registerIn(gone, {
+          deviceId: 'agent-1',
+          mode: 'agent',
+          name: 'Jean',
+          pushToken: 'fcm-agent-1',
+        });
+        const { id } = await gone.addAlert(sos, RECEIVED_AT);
+        await gone.markPushed([id]);
+        await gone.closeAlert(closingOf(id, at(1_000)));
+        await gone.close();
+
+        const next = instance(await open(db.settings), 0);
+        await next.roundAt(at(2_000), 2);
+        await next.roundAt(at(PUSH_LEASE_MS * 3), 2);
+        // Each in a round's claim of its own: in either order.
+        const pushes = next.messaging.calls.map((call) => [
+          call.data?.kind,
+          call.notification?.title,
+          [...call.tokens].sort(),
+        ]);
+        expect(pushes.sort()).toEqual([
+          ['acknowledgement', 'Alerte prise en charge par Sophie', ['fcm-agent-1', 'fcm-sup-1']],
+          ['closing', 'Clôturée par Sophie à 14:05 : Agent en sécurité', ['fcm-agent-1', 'fcm-sup-1']],
+        ]);
+        const owed = await db.rows(
+          'SELECT ack_push_due_at IS NOT NULL AS ack, close_push_due_at IS NOT NULL AS closing FROM alerts',
+        );
+        expect(owed.map((row) => [Boolean(row.ack), Boolean(row.closing)])).toEqual([[false, false]]);
       });
 
       it('takes every push and reminder due in one round, beyond one claim', async () => {
@@ -236,15 +280,30 @@ for (const kind of useStoreKinds()) {
         expect(after.messaging.calls[0]?.notification?.title).toBe('RAPPEL ALERTE SOS');
       });
 
-      it('stops at the acknowledgement', async () => {
+      it.each([
+        [
+          'acknowledgement',
+          async (store: Store, id: string) => {
+            await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(INTERVAL_MS));
+            await store.markAcknowledgementsPushed([id]);
+          },
+        ],
+        [
+          'closing',
+          async (store: Store, id: string) => {
+            await store.closeAlert(closingOf(id, at(INTERVAL_MS)));
+            await store.markAcknowledgementsPushed([id]);
+            await store.markClosingsPushed([id]);
+          },
+        ],
+      ])('stops at the %s', async (_case, end) => {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
         const { id } = await store.addAlert(sos, RECEIVED_AT);
         await store.markPushed([id]);
         const server = instance(store);
         await server.roundAt(at(INTERVAL_MS), 1);
-        await store.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(INTERVAL_MS));
-        await store.markAcknowledgementsPushed([id]);
+        await end(store, id);
         await server.roundAt(at(5 * INTERVAL_MS), 1);
         expect(server.pushed()).toEqual(['reminder Jean Dupont (rappel 1)']);
       });

@@ -1,11 +1,13 @@
 import {
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
+  PUSH_KIND_CLOSING,
   PUSH_KIND_REMINDER,
   PUSH_KIND_UPDATE,
   isDevPushToken,
   isPushKind,
   type ListedAlert,
+  type PushKind,
 } from '@olvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../store/store';
@@ -28,21 +30,29 @@ export interface FanoutOptions {
   log: FastifyBaseLogger;
 }
 
-/** How an instance tells the others of a reminder, acknowledgement or update it pushed: `push:<kind> <alert id> <reminder>`. */
+/**
+ * How an instance tells the others of a reminder, acknowledgement, update or
+ * closing it pushed: `push:<kind> <alert id> <reminder>`.
+ */
 const RELAYED_PUSH = 'push:';
+
+/** The pushes that go to the agent who raised the alert beside the supervisors. */
+const isToRaiser = (kind: PushKind): boolean =>
+  kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_CLOSING;
 
 interface Queued {
   subject: PushSubject;
   /** Taken here (this instance pushes it to FCM too), or by another instance. */
   isOwn: boolean;
-  /** Beside the supervisors: the device that raised the alert, for its acknowledgement. */
+  /** Beside the supervisors: the device that raised the alert, for its acknowledgement and closing. */
   alsoTo: string | null;
 }
 
 /**
- * Sends every stored alert, its reminders and its acknowledgement to every
- * supervisor's push token; an agent gets only the acknowledgement of its own
- * alert. Runs beside the request: the alert's answer does not wait for it.
+ * Sends every stored alert, its reminders, acknowledgement, update and
+ * closing to every supervisor's push token; an agent gets only the
+ * acknowledgement and the closing of its own alert. Runs beside the
+ * request: the alert's answer does not wait for it.
  * An alert's push is owed in the store until the push service took it.
  * What other instances on the same database pushed goes to the development
  * streams here; their FCM pushes are the other instance's.
@@ -62,6 +72,7 @@ export class PushFanout {
       this._options.store.markAcknowledgementsPushed(ids),
     ),
     [PUSH_KIND_UPDATE]: this._pushedBatch((ids) => this._options.store.markUpdatesPushed(ids)),
+    [PUSH_KIND_CLOSING]: this._pushedBatch((ids) => this._options.store.markClosingsPushed(ids)),
   };
 
   constructor(private readonly _options: FanoutOptions) {
@@ -90,8 +101,15 @@ export class PushFanout {
    * that raised it: made now, or taken over by this instance while owed.
    */
   acknowledged(alert: ListedAlert, raiserToken: string | null): void {
-    this._enqueue({ alert, kind: PUSH_KIND_ACKNOWLEDGEMENT, reminder: 0 }, true, raiserToken);
-    this._options.store.peers?.tell(`${RELAYED_PUSH}${PUSH_KIND_ACKNOWLEDGEMENT} ${alert.id} 0`);
+    this._toSupervisorsAndRaiser(PUSH_KIND_ACKNOWLEDGEMENT, alert, raiserToken);
+  }
+
+  /**
+   * The alert's first closing, to the supervisors and to the device that
+   * raised it: made now, or taken over by this instance while owed.
+   */
+  closed(alert: ListedAlert, raiserToken: string | null): void {
+    this._toSupervisorsAndRaiser(PUSH_KIND_CLOSING, alert, raiserToken);
   }
 
   /** What ended an alert the server raised (its `resolved`): made now, or taken over by this instance while owed. */
@@ -105,14 +123,19 @@ export class PushFanout {
     if (tokens.length > 0) this._options.devChannel?.closeStreams(tokens);
   }
 
-  /** Another instance pushed a reminder or acknowledgement: the streams open here get it too. */
+  private _toSupervisorsAndRaiser(kind: PushKind, alert: ListedAlert, raiserToken: string | null): void {
+    this._enqueue({ alert, kind, reminder: 0 }, true, raiserToken);
+    this._options.store.peers?.tell(`${RELAYED_PUSH}${kind} ${alert.id} 0`);
+  }
+
+  /** Another instance pushed a reminder, acknowledgement, update or closing: the streams open here get it too. */
   private async _relayed(text: string): Promise<void> {
     const [kind = '', alertId = '', reminder = ''] = text.split(' ');
     if (!isPushKind(kind)) return;
     try {
       const found = await this._options.store.alertWithRaiser(alertId);
       if (found === null) return;
-      const alsoTo = kind === PUSH_KIND_ACKNOWLEDGEMENT ? found.raiserToken : null;
+      const alsoTo = isToRaiser(kind) ? found.raiserToken : null;
       this._enqueue({ alert: found.alert, kind, reminder: Number(reminder) }, false, alsoTo);
     } catch (error) {
       this._logFailure(error);
@@ -192,7 +215,10 @@ export class PushFanout {
     );
   }
 
-  /** An alert's, acknowledgement's or update's push is owed until recorded here; a reminder is counted as it is claimed. */
+  /**
+   * An alert's, acknowledgement's, update's or closing's push is owed until
+   * recorded here; a reminder is counted as it is claimed.
+   */
   private _markPushed({ kind, alert }: PushSubject): void {
     if (kind !== PUSH_KIND_REMINDER) this._track(this._pushed[kind].add(alert.id));
   }

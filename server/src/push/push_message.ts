@@ -1,15 +1,17 @@
 import {
   PUSH_KIND_ACKNOWLEDGEMENT,
   PUSH_KIND_ALERT,
+  PUSH_KIND_CLOSING,
   PUSH_KIND_REMINDER,
   PUSH_KIND_UPDATE,
+  closingText,
   formatDouble,
   type AlertPushData,
   type ListedAlert,
   type PushKind,
 } from '@olvane/protocol';
 
-/** One alert, reminder or acknowledgement as a phone receives it. */
+/** One alert, reminder, acknowledgement, update or closing as a phone receives it. */
 export interface AlertPush {
   data: AlertPushData;
   notification: { title: string; body: string };
@@ -46,7 +48,7 @@ export interface PushSubject {
 }
 
 /** The free texts that a push may shorten, the longest first. */
-const SHORTENED_FIELDS = ['agent_name', 'type', 'timestamp', 'acknowledged_by'] as const;
+const SHORTENED_FIELDS = ['agent_name', 'type', 'timestamp', 'acknowledged_by', 'closed_by', 'note'] as const;
 
 type Texts = Record<(typeof SHORTENED_FIELDS)[number], string>;
 
@@ -81,7 +83,8 @@ const coordinateText = (value: number | null): string => (value === null ? '' : 
 /**
  * The notification: a reminder says which one it is, so that two reminders
  * are two messages; an acknowledgement names who took the alert; an alert
- * the server raised says what happened, and its update what ended it.
+ * the server raised says what happened, and its update what ended it; a
+ * closing says who closed it, when, and what came of it, as its card does.
  */
 function notificationOf({ alert, kind, reminder }: PushSubject, texts: Texts): AlertPush['notification'] {
   const agent = alert.detail === undefined ? texts.agent_name : `${texts.agent_name} : ${alert.detail}`;
@@ -94,12 +97,32 @@ function notificationOf({ alert, kind, reminder }: PushSubject, texts: Texts): A
       return { title: `Alerte prise en charge par ${texts.acknowledged_by}`, body: texts.agent_name };
     case PUSH_KIND_UPDATE:
       return { title: `${texts.type} : ${alert.resolved ?? ''}`, body: texts.agent_name };
+    case PUSH_KIND_CLOSING:
+      return {
+        title: closingText({
+          closed_by: texts.closed_by,
+          closed_at: alert.closed_at ?? '',
+          outcome: alert.outcome ?? '',
+        }),
+        body: texts.agent_name,
+      };
   }
 }
 
 /** What an alert the server raised carries beyond a phone's: its detail, and what ended it ("" until then). */
 const raisedByServerData = (alert: ListedAlert) =>
   alert.detail === undefined ? {} : { detail: alert.detail, resolved: alert.resolved ?? '' };
+
+/** What a closed alert carries after the rest: its closing ("" for no note); an open one nothing. */
+const closingData = (alert: ListedAlert, texts: Texts) =>
+  typeof alert.closed_at === 'string'
+    ? {
+        closed_by: texts.closed_by,
+        closed_at: alert.closed_at,
+        outcome: alert.outcome ?? '',
+        note: texts.note,
+      }
+    : {};
 
 function pushOf(subject: PushSubject, texts: Texts): AlertPush {
   const { alert, kind } = subject;
@@ -116,6 +139,7 @@ function pushOf(subject: PushSubject, texts: Texts): AlertPush {
       acknowledged_by: texts.acknowledged_by,
       acknowledged_at: alert.acknowledged_at ?? '',
       ...raisedByServerData(alert),
+      ...closingData(alert, texts),
     },
     notification: notificationOf(subject, texts),
   };
@@ -142,8 +166,8 @@ function withShortened(subject: PushSubject, texts: Texts, field: (typeof SHORTE
 }
 
 /**
- * The push of one alert, reminder or acknowledgement. A name (or type, or
- * time) too long for FCM is shortened with "…" so that the push still goes
+ * The push of one alert, reminder, acknowledgement, update or closing. A
+ * name (or type, time or note) too long for FCM is shortened with "…" so that the push still goes
  * out; the stored alert keeps it whole. The longest text is cut first, so
  * an ordinary name survives a long type.
  */
@@ -154,6 +178,8 @@ export function alertPushOf(subject: PushSubject): AlertPush {
     type: alert.type,
     timestamp: alert.timestamp,
     acknowledged_by: alert.acknowledged_by ?? '',
+    closed_by: alert.closed_by ?? '',
+    note: alert.note ?? '',
   };
   let push = pushOf(subject, texts);
   if (fits(push)) return push;

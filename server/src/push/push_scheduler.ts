@@ -13,11 +13,12 @@ export interface ReminderSettings {
 }
 
 /**
- * Keeps the pushes going that the store says are owed: an alert's or an
- * acknowledgement's push that no instance made (the server stopped, the
- * push service was down), at start and then every round, and the reminders of every alert that
- * nobody acknowledged. The schedule is the store's, so a restart neither
- * loses nor repeats a reminder, and instances on one database share it.
+ * Keeps the pushes going that the store says are owed: an alert's,
+ * acknowledgement's, closing's or update's push that no instance made (the
+ * server stopped, the push service was down), at start and then every round,
+ * and the reminders of every alert that nobody acknowledged. The schedule
+ * is the store's, so a restart neither loses nor repeats a reminder, and
+ * instances on one database share it.
  * Each round also takes the revocations made elsewhere (another instance,
  * the admin command): the revoked devices' push streams here are closed,
  * and runs the watch of the agents on duty.
@@ -77,6 +78,10 @@ export class PushScheduler {
     await claimAll(
       () => this._store.claimAcknowledgementPushes(now),
       ({ alert, raiserToken }) => this._fanout.acknowledged(alert, raiserToken),
+    );
+    await claimAll(
+      () => this._store.claimClosingPushes(now),
+      ({ alert, raiserToken }) => this._fanout.closed(alert, raiserToken),
     );
     await claimAll(
       () => this._store.claimUpdatePushes(now),

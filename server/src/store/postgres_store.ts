@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { AckRecord, ListedAlert } from '@olvane/protocol';
+import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
 import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
@@ -19,12 +19,14 @@ import {
 import {
   ACK_PUSH_COLUMNS,
   ALERT_PUSH_COLUMNS,
+  CLOSE_PUSH_COLUMNS,
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
   UPDATE_PUSH_COLUMNS,
   byId,
+  closeRecordQuery,
   enrolledNameQuery,
   keyOf,
   listedAlertOf,
@@ -34,6 +36,7 @@ import {
   type CredentialHolder,
   type DeviceSummary,
   type OwedPushColumns,
+  type RaisedAlert,
   type Store,
 } from './store';
 
@@ -57,6 +60,17 @@ const claimPushesQuery = ({ due, claimedBy }: OwedPushColumns) => `
 const CLAIM_PUSHES = claimPushesQuery(ALERT_PUSH_COLUMNS);
 const CLAIM_ACK_PUSHES = claimPushesQuery(ACK_PUSH_COLUMNS);
 const CLAIM_UPDATE_PUSHES = claimPushesQuery(UPDATE_PUSH_COLUMNS);
+const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
+
+/** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
+const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
+    close_push_due_at = $6, close_push_claimed_by = $5
+  WHERE id = $1 AND closed_at IS NULL`;
+
+/** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
+const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
+    ack_push_claimed_by = $5
+  WHERE id = $1 AND acknowledged_at IS NULL`;
 
 /** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
 const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
@@ -148,6 +162,17 @@ export async function openPostgresStore(
       APPLICATION_NAME_PREFIX,
     ]);
     return rows.map(listedAlertOf).sort(byId);
+  };
+
+  /** Each alert with the push token of the device that raised it. */
+  const withRaisers = async (alerts: ListedAlert[]): Promise<RaisedAlert[]> => {
+    if (alerts.length === 0) return [];
+    const { rows } = await pool.query<{ device_key: string; push_token: string | null }>(
+      'SELECT device_key, push_token FROM devices WHERE device_key = ANY($1::text[])',
+      [alerts.map((alert) => keyOf(alert.device_id))],
+    );
+    const tokens = new Map(rows.map((row) => [row.device_key, row.push_token]));
+    return alerts.map((alert) => ({ alert, raiserToken: tokens.get(keyOf(alert.device_id)) ?? null }));
   };
 
   /** Keeps an alert the server raised with its push owed by this instance; null when kept before. */
@@ -369,14 +394,7 @@ export async function openPostgresStore(
     },
     claimPushes: (now, ids) => claimPushes(CLAIM_PUSHES, now, ids),
     async claimAcknowledgementPushes(now, ids) {
-      const alerts = await claimPushes(CLAIM_ACK_PUSHES, now, ids);
-      if (alerts.length === 0) return [];
-      const { rows } = await pool.query<{ device_key: string; push_token: string | null }>(
-        'SELECT device_key, push_token FROM devices WHERE device_key = ANY($1::text[])',
-        [alerts.map((alert) => keyOf(alert.device_id))],
-      );
-      const tokens = new Map(rows.map((row) => [row.device_key, row.push_token]));
-      return alerts.map((alert) => ({ alert, raiserToken: tokens.get(keyOf(alert.device_id)) ?? null }));
+      return withRaisers(await claimPushes(CLAIM_ACK_PUSHES, now, ids));
     },
     markPushed: (alertIds) => writer.markPushed(alertIds),
     claimUpdatePushes: (now, ids) => claimPushes(CLAIM_UPDATE_PUSHES, now, ids),
@@ -519,9 +537,7 @@ export async function openPostgresStore(
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
       const taken = await pool.query<AckRecord>(
-        `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4, ack_push_claimed_by = $5
-         WHERE id = $1 AND acknowledged_at IS NULL
-         RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
+        `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
         [alertId, name, at, leaseFrom(now), instanceId],
       );
       const first = taken.rows[0];
@@ -533,6 +549,39 @@ export async function openPostgresStore(
       );
       const earlier = rows[0];
       return earlier === undefined ? null : { record: earlier, isFirst: false };
+    },
+    async closeAlert(closing) {
+      const { alertId, name, at, outcome, note, now } = closing;
+      // As an acknowledgement: a second closing waits for the first's row lock, then finds it closed.
+      const made = await inTransaction(pool, async (client) => {
+        const leaseUntil = leaseFrom(now);
+        const closed = await client.query(CLOSE_ALERT, [
+          alertId,
+          name,
+          at,
+          outcome,
+          instanceId,
+          leaseUntil,
+          note,
+        ]);
+        if (closed.rowCount !== 1) return null;
+        const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
+        return { isAcknowledged: acknowledged.rowCount === 1 };
+      });
+      // A statement of its own: one begun before the first closing's commit would not see it.
+      const { rows } = await pool.query<CloseRecord>(closeRecordQuery('$1'), [alertId]);
+      const record = rows[0];
+      if (record === undefined) return null;
+      return { record, isFirst: made !== null, isAcknowledged: made?.isAcknowledged ?? false };
+    },
+    async claimClosingPushes(now, ids) {
+      return withRaisers(await claimPushes(CLAIM_CLOSE_PUSHES, now, ids));
+    },
+    async markClosingsPushed(alertIds) {
+      await pool.query(
+        'UPDATE alerts SET close_push_due_at = NULL, close_push_claimed_by = NULL WHERE id = ANY($1::bigint[])',
+        [alertIds],
+      );
     },
     async alertWithRaiser(alertId) {
       const { rows } = await pool.query<ListedAlert>(

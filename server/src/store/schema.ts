@@ -109,6 +109,15 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
      );
      CREATE INDEX duty_silence_due ON duty (silence_due_at) WHERE silence_due_at IS NOT NULL;
      CREATE INDEX duty_checkin_deadline ON duty (checkin_deadline_at) WHERE checkin_deadline_at IS NOT NULL;`,
+    // A supervisor closes an alert: who, when (ISO local time), what came
+    // of it and a note, with its push owed as an acknowledgement's is.
+    `ALTER TABLE alerts ADD COLUMN closed_by TEXT;
+     ALTER TABLE alerts ADD COLUMN closed_at TEXT;
+     ALTER TABLE alerts ADD COLUMN outcome TEXT;
+     ALTER TABLE alerts ADD COLUMN note TEXT;
+     ALTER TABLE alerts ADD COLUMN close_push_due_at ${instant};
+     ALTER TABLE alerts ADD COLUMN close_push_claimed_by TEXT;
+     CREATE INDEX alerts_close_push_owed ON alerts (close_push_due_at) WHERE close_push_due_at IS NOT NULL;`,
   ];
 }
 

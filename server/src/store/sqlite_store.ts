@@ -176,6 +176,20 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async markAcknowledgementsPushed(alertIds) {
       await write({ op: 'markPushed', of: 'acknowledgement', alertIds });
     },
+    async closeAlert(closing) {
+      const reply = await write({
+        op: 'closeAlert',
+        closing: { ...closing, now: closing.now.toISOString() },
+        leaseUntil: leaseFrom(closing.now).toISOString(),
+      });
+      return reply.closing ?? null;
+    },
+    async claimClosingPushes(now, ids) {
+      return (await claimPushes('closing', now, ids)).map(raised);
+    },
+    async markClosingsPushed(alertIds) {
+      await write({ op: 'markPushed', of: 'closing', alertIds });
+    },
     claimUpdatePushes: (now, ids) => claimPushes('update', now, ids),
     async markUpdatesPushed(alertIds) {
       await write({ op: 'markPushed', of: 'update', alertIds });

@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { AckRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
-import type { DutyStart, PresenceContact } from './store';
+import type { AckRecord, CloseRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type { ClosingAttempt, DutyStart, PresenceContact } from './store';
 import { TurnBatch } from '../turn_batch';
 import {
   decideRegistration,
@@ -23,11 +23,13 @@ import {
 import {
   ACK_PUSH_COLUMNS,
   ALERT_PUSH_COLUMNS,
+  CLOSE_PUSH_COLUMNS,
   LISTED_ALERT_COLUMNS,
   MAX_CLAIMED,
   UPDATE_PUSH_COLUMNS,
   type OwedPushColumns,
   byId,
+  closeRecordQuery,
   keyOf,
   listedAlertOf,
   recordKeyOf,
@@ -51,6 +53,7 @@ export type WriteRequest = { id: number } & (
   | { op: 'markPushed'; of: OwedPush; alertIds: readonly string[] }
   | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
   | { op: 'acknowledge'; alertId: string; name: string; at: string; leaseUntil: string }
+  | { op: 'closeAlert'; closing: Dated<ClosingAttempt>; leaseUntil: string }
   | { op: 'startDuty'; start: Dated<DutyStart>; leaseUntil: string }
   | { op: 'endDuty'; deviceId: string; endedText: string; leaseUntil: string }
   | { op: 'reportPresence'; report: Dated<PresenceContact>; leaseUntil: string }
@@ -65,7 +68,7 @@ type Dated<T> = { [K in keyof T]: T[K] extends Date ? string : T[K] };
 
 /**
  * `isNew` and `alertId` answer an added alert, `alerts` a claim (with
- * `counts` for reminders), `ack` an acknowledgement, `registration` a
+ * `counts` for reminders), `ack` an acknowledgement, `closing` a closing, `registration` a
  * registration, `changes` a revocation; `error` says why a
  * write failed.
  */
@@ -76,6 +79,7 @@ export interface WriteReply {
   alerts?: ListedAlert[];
   counts?: number[];
   ack?: AckRecord & { isFirst: boolean };
+  closing?: { record: CloseRecord; isFirst: boolean; isAcknowledged: boolean };
   /** The agent was on duty (a report, a confirmation). */
   isOnDuty?: boolean;
   /** The "SILENCE" a contact or the end of service resolved. */
@@ -88,8 +92,8 @@ export interface WriteReply {
   error?: string;
 }
 
-/** Whose push is owed: the alert's, its acknowledgement's, or its update's. */
-export type OwedPush = 'alert' | 'acknowledgement' | 'update';
+/** Whose push is owed: the alert's, its acknowledgement's, its update's, or its closing's. */
+export type OwedPush = 'alert' | 'acknowledgement' | 'update' | 'closing';
 
 export interface WriterData {
   file: string;
@@ -175,6 +179,7 @@ const owedPushes: Record<OwedPush, ReturnType<typeof owedPushStatements>> = {
   alert: owedPushStatements(ALERT_PUSH_COLUMNS),
   acknowledgement: owedPushStatements(ACK_PUSH_COLUMNS),
   update: owedPushStatements(UPDATE_PUSH_COLUMNS),
+  closing: owedPushStatements(CLOSE_PUSH_COLUMNS),
 };
 const claimReminders = db.prepare(
   `UPDATE alerts SET reminders_sent = reminders_sent + 1, reminded_at = @now
@@ -193,6 +198,12 @@ const acknowledge = db.prepare(
 const selectAcknowledgement = db.prepare(
   `SELECT CAST(id AS TEXT) AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = ?`,
 );
+const close = db.prepare(
+  `UPDATE alerts SET closed_by = @name, closed_at = @at, outcome = @outcome, note = @note, reminded_at = NULL,
+                     close_push_due_at = @leaseUntil, close_push_claimed_by = @instance
+   WHERE id = @alertId AND closed_at IS NULL`,
+);
+const selectClosing = db.prepare(closeRecordQuery('?'));
 const forgetToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL WHERE push_token_key = ?`,
 );
@@ -427,6 +438,18 @@ function apply(request: WriteRequest): WriteReply {
       const { changes } = acknowledge.run({ alertId, name, at, leaseUntil, instance });
       const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
       return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
+    }
+    case 'closeAlert': {
+      const { closing, leaseUntil } = request;
+      const { alertId, name, at } = closing;
+      const isFirst = close.run({ ...closing, leaseUntil, instance }).changes === 1;
+      const isAcknowledged =
+        isFirst && acknowledge.run({ alertId, name, at, leaseUntil, instance }).changes === 1;
+      const record = selectClosing.get(alertId) as CloseRecord | undefined;
+      return {
+        id: request.id,
+        ...(record === undefined ? {} : { closing: { record, isFirst, isAcknowledged } }),
+      };
     }
     case 'register':
       return { id: request.id, registration: register(request.attempt) };

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { AckRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type { AckRecord, CloseRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
 import { OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import type { RegistrationAttempt, RegistrationOutcome } from './registration_rule';
 
@@ -102,6 +102,19 @@ export interface Store {
   claimAcknowledgementPushes(now: Date, ids?: readonly string[]): Promise<RaisedAlert[]>;
   /** The push service took these alerts' acknowledgement pushes: they are owed no more. */
   markAcknowledgementsPushed(ids: readonly string[]): Promise<void>;
+  /**
+   * The first closing is kept durably before resolving, with its push owed
+   * by this instance (leased from `now`) until `markClosingsPushed`, and the
+   * alert's reminders stop. An alert nobody acknowledged is acknowledged by
+   * the closing too, in the closer's name and at its time, that push owed
+   * as well. A later closing changes nothing and gets the first's. Null for
+   * an unknown alert.
+   */
+  closeAlert(closing: ClosingAttempt): Promise<Closing | null>;
+  /** As `claimPushes`, for the closings' pushes: each alert with its raiser's token. */
+  claimClosingPushes(now: Date, ids?: readonly string[]): Promise<RaisedAlert[]>;
+  /** The push service took these alerts' closing pushes: they are owed no more. */
+  markClosingsPushed(ids: readonly string[]): Promise<void>;
   /** As `claimPushes`, for the updates of alerts the server raised (what ended them). */
   claimUpdatePushes(now: Date, ids?: readonly string[]): Promise<ListedAlert[]>;
   /** The push service took these alerts' update pushes: they are owed no more. */
@@ -213,6 +226,26 @@ export interface Acknowledgement {
   isFirst: boolean;
 }
 
+/** A supervisor's closing of an alert, as the store keeps it. */
+export interface ClosingAttempt {
+  alertId: string;
+  /** The enrolled supervisor's name. */
+  name: string;
+  /** ISO local time. */
+  at: string;
+  outcome: string;
+  note: string | null;
+  now: Date;
+}
+
+export interface Closing {
+  record: CloseRecord;
+  /** This call made it: the first closing. */
+  isFirst: boolean;
+  /** This call acknowledged the alert too: nobody had. */
+  isAcknowledged: boolean;
+}
+
 /**
  * An alert's id as the wire writes it: the database's row number, so
  * digits only. Any other text names no alert.
@@ -274,13 +307,19 @@ export function recordKeyOf(alert: StoredAlert): string {
 
 /** An alert's columns as GET /alerts lists it, in both databases; read through `listedAlertOf`. */
 export const LISTED_ALERT_COLUMNS =
-  'type, device_id, agent_name, lat, lng, timestamp, maps_url, CAST(id AS TEXT) AS id, acknowledged_by, acknowledged_at, detail, resolved';
+  'type, device_id, agent_name, lat, lng, timestamp, maps_url, CAST(id AS TEXT) AS id, acknowledged_by, acknowledged_at, detail, resolved, closed_by, closed_at, outcome, note';
 
-/** A row of `LISTED_ALERT_COLUMNS` as listed: an alert a phone raised has no detail, so neither field. */
-export function listedAlertOf<T extends ListedAlert>(row: T | (Omit<T, 'detail'> & { detail: null })): T {
-  if (typeof row.detail === 'string') return row as T;
-  const { detail: _detail, resolved: _resolved, ...alert } = row;
-  return alert as T;
+/**
+ * A row of `LISTED_ALERT_COLUMNS` as listed: an alert a phone raised has no
+ * detail, so neither field; an open alert has no closing, so none of its four.
+ */
+export function listedAlertOf<T extends ListedAlert>(row: T): T {
+  const { detail, resolved, closed_by, closed_at, outcome, note, ...alert } = row;
+  return {
+    ...alert,
+    ...(typeof detail === 'string' ? { detail, resolved } : {}),
+    ...(typeof closed_at === 'string' ? { closed_by, closed_at, outcome, note } : {}),
+  } as T;
 }
 
 /**
@@ -332,3 +371,11 @@ export const UPDATE_PUSH_COLUMNS: OwedPushColumns = {
   due: 'update_push_due_at',
   claimedBy: 'update_push_claimed_by',
 };
+export const CLOSE_PUSH_COLUMNS: OwedPushColumns = {
+  due: 'close_push_due_at',
+  claimedBy: 'close_push_claimed_by',
+};
+
+/** A closing's record as both databases read it; parameter: the alert's id. */
+export const closeRecordQuery = (parameter: string): string =>
+  `SELECT CAST(id AS TEXT) AS alert_id, closed_by, closed_at, outcome, note FROM alerts WHERE id = ${parameter}`;
