@@ -442,6 +442,65 @@ describe('_SupervisorScreenState', () => {
     });
   });
 
+  describe('closings', () => {
+    const SOS_DATA = {
+      type: 'SOS',
+      agent_name: 'Flo',
+      lat: '48.85',
+      lng: '2.35',
+      timestamp: '2024-05-01T14:10:00.000',
+      maps_url: '',
+      alert_id: '78',
+      acknowledged_by: '',
+      acknowledged_at: '',
+    };
+    const CLOSED = {
+      acknowledged_by: 'Claire',
+      acknowledged_at: '2024-05-01T14:12:00.000',
+      closed_by: 'Claire',
+      closed_at: '2024-05-01T14:31:00.000',
+      outcome: 'Agent en sécurité',
+    };
+
+    it('marks the listed card closed, with no new card nor notice; a later closing changes nothing', async () => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(pushOf({ ...SOS_DATA, kind: 'alert' }));
+      await vi.advanceTimersByTimeAsync(NOTICE_DURATION_MS);
+      controls().push.deliverForeground(pushOf({ ...SOS_DATA, ...CLOSED, kind: 'closing', note: '' }));
+      controls().push.deliverForeground(
+        pushOf({
+          ...SOS_DATA,
+          ...CLOSED,
+          closed_by: 'Zoé',
+          outcome: 'Fausse alerte',
+          kind: 'closing',
+          note: '',
+        }),
+      );
+      expect(screen._alerts).toEqual([expect.objectContaining({ id: '78', ...CLOSED, note: null })]);
+      expect(screen.isNoticeShown).toBe(false);
+      await vi.advanceTimersByTimeAsync(PUSH_STORE_DELAY_MS);
+      expect(storedAlerts()).toEqual([expect.objectContaining({ closed_by: 'Claire' })]);
+    });
+
+    it('makes no card of the closing of an alert it never listed: it reads the server list, which holds it', async () => {
+      const screen = await showScreenListening();
+      const closed = {
+        ...listedAlert('SOS', 'Flo', '2024-05-01T14:10:00.000'),
+        id: '78',
+        ...CLOSED,
+        note: null,
+      };
+      alertServer.serve([closed]);
+      const listRead = alertServer.nextRequest();
+      controls().push.deliverForeground(pushOf({ ...SOS_DATA, ...CLOSED, kind: 'closing', note: '' }));
+      expect(screen._alerts).toEqual([]);
+      expect(screen.isNoticeShown).toBe(false);
+      await listRead;
+      await until(() => expect(screen._alerts).toEqual([closed]));
+    });
+  });
+
   describe('acknowledgements', () => {
     const ALERT_DATA = {
       type: 'SOS',

@@ -1,6 +1,7 @@
 import {
   PERSON_NAME_MAX_LENGTH,
   PUSH_KIND_ACKNOWLEDGEMENT,
+  PUSH_KIND_CLOSING,
   PUSH_KIND_REMINDER,
   PUSH_KIND_UPDATE,
   nowLocal,
@@ -211,7 +212,7 @@ export class _SupervisorScreenState extends ScreenState {
       if (id !== null && ack !== null) {
         this._applyAcknowledgement({ alert_id: id, acknowledged_by: ack.by, acknowledged_at: ack.at });
       }
-    } else if (kind === PUSH_KIND_UPDATE) {
+    } else if (kind === PUSH_KIND_UPDATE || kind === PUSH_KIND_CLOSING) {
       // What ended an alert this phone never listed: the server's list holds it, ended, as one card.
       void this._loadAlerts();
       return;
@@ -221,7 +222,7 @@ export class _SupervisorScreenState extends ScreenState {
       this.redraw();
       this._persistSoon();
     }
-    if (kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_UPDATE) return;
+    if (kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_UPDATE || kind === PUSH_KIND_CLOSING) return;
     const reminder = kind === PUSH_KIND_REMINDER ? 'RAPPEL ' : '';
     this._notice.show(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
   }

@@ -37,3 +37,26 @@ it('says what happened to an agent the server lost, and then what ended it', asy
   await expect.element(page.getByText('Contact rétabli à 14:12')).toBeVisible();
   expect(page.getByTestId('alert-card').all()).toHaveLength(1);
 });
+
+it('says who closed the alert, when and how, with the note, and offers to take it in hand no more', async () => {
+  const open = { type: 'SOS', agent_name: 'Luc', id: '7', acknowledged_by: null, acknowledged_at: null };
+  const screen = await render(<_AlertCard alertData={open} onAcknowledge={() => {}} />);
+  await expect.element(page.getByRole('button', { name: 'PRENDRE EN CHARGE' })).toBeVisible();
+
+  const closing = { closed_by: 'Claire', closed_at: '2024-05-01T14:31:00.000', outcome: 'Secours engagés' };
+  await screen.rerender(
+    <_AlertCard
+      alertData={{
+        ...open,
+        ...closing,
+        note: 'Pompiers sur place',
+        acknowledged_by: 'Claire',
+        acknowledged_at: '2024-05-01T14:31:00.000',
+      }}
+      onAcknowledge={() => {}}
+    />,
+  );
+  await expect.element(page.getByText('Clôturée par Claire à 14:31 : Secours engagés')).toBeVisible();
+  await expect.element(page.getByText('Pompiers sur place')).toBeVisible();
+  expect(page.getByRole('button', { name: 'PRENDRE EN CHARGE' }).all()).toHaveLength(0);
+});

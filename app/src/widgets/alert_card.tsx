@@ -44,6 +44,8 @@ export const _AlertCard = memo(function _AlertCard({
       </div>
       {card.detailText !== null && <p className="alert-card__detail">{card.detailText}</p>}
       {card.resolvedText !== null && <p className="alert-card__resolved">{card.resolvedText}</p>}
+      {card.closingText !== null && <p className="alert-card__closing">{card.closingText}</p>}
+      {card.closingNote !== null && <p className="alert-card__closing-note">{card.closingNote}</p>}
       {card.positionText === null ? (
         <div className="alert-card__position alert-card__position--missing">
           <SymbolIcon src={locationOffIcon} size={14} className="alert-card__position-off-icon" />

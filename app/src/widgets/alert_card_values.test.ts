@@ -25,6 +25,8 @@ const shown = (values: Partial<AlertCardValues>): AlertCardValues => ({
   isAcknowledgeable: false,
   detailText: null,
   resolvedText: null,
+  closingText: null,
+  closingNote: null,
   ...values,
 });
 
@@ -127,6 +129,40 @@ describe('alertCardValues', () => {
         icon: batteryAlertIcon,
         detailText: 'Batterie faible : 12 %',
       }),
+    ],
+    // A closed alert says who closed it, when and how; it is taken in hand no more.
+    [
+      'closed, with a note',
+      {
+        id: '7',
+        acknowledged_by: 'Claire',
+        acknowledged_at: '2024-05-01T09:07:12.500',
+        closed_by: 'Claire',
+        closed_at: '2024-05-01T09:31:02.000',
+        outcome: 'Fausse alerte',
+        note: 'Téléphone tombé',
+      },
+      shown({
+        acknowledgementText: 'Prise en charge par Claire à 09:07',
+        closingText: 'Clôturée par Claire à 09:31 : Fausse alerte',
+        closingNote: 'Téléphone tombé',
+      }),
+    ],
+    [
+      'closed by a push, without a note, nobody having taken it in hand on this card yet',
+      {
+        id: '7',
+        closed_by: 'Claire',
+        closed_at: '2024-05-01T09:31:02.000',
+        outcome: 'Agent en sécurité',
+        note: '',
+      },
+      shown({ closingText: 'Clôturée par Claire à 09:31 : Agent en sécurité' }),
+    ],
+    [
+      'a closing without its outcome',
+      { id: '7', closed_by: 'Claire', closed_at: '2024-05-01T09:31:02.000' },
+      shown({ isAcknowledgeable: true }),
     ],
     // A push says "" where the list says null.
     ['an empty detail and resolution', { detail: '', resolved: '' }, shown({})],

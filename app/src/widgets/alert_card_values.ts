@@ -1,10 +1,11 @@
-import { formatHourMinute, parseIso8601 } from '@olvane/protocol';
+import { closingText, formatHourMinute, parseIso8601 } from '@olvane/protocol';
 import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
   DEFAULT_ALERT_TYPE,
   UNKNOWN_AGENT,
   acknowledgementOf,
   alertIdOf,
+  closingOf,
   type ReceivedAlert,
 } from '../core/models/received_alert';
 
@@ -28,6 +29,10 @@ export interface AlertCardValues {
   readonly detailText: string | null;
   /** What ended it ("Contact rétabli à 14:12"); null until then, and for an alert a phone raised. */
   readonly resolvedText: string | null;
+  /** "Clôturée par … à HH:MM : outcome"; null while the alert is open. */
+  readonly closingText: string | null;
+  /** The closing supervisor's note; null without one. */
+  readonly closingNote: string | null;
 }
 
 // A record from the server's list may hold any JSON value under any key; a
@@ -61,6 +66,7 @@ export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
   const hasPosition = lat !== null && lng !== null;
   const link = textOf(alert.maps_url) ?? '';
   const acknowledgement = acknowledgementOf(alert);
+  const closing = closingOf(alert);
   return {
     typeText: label,
     colour,
@@ -73,8 +79,13 @@ export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
       acknowledgement === null
         ? null
         : `Prise en charge par ${acknowledgement.by} à ${formatClockTime(acknowledgement.at)}`,
-    isAcknowledgeable: acknowledgement === null && alertIdOf(alert) !== null,
+    isAcknowledgeable: acknowledgement === null && closing === null && alertIdOf(alert) !== null,
     detailText: filledTextOf(alert.detail),
     resolvedText: filledTextOf(alert.resolved),
+    closingText:
+      closing === null
+        ? null
+        : closingText({ closed_by: closing.by, closed_at: closing.at, outcome: closing.outcome }),
+    closingNote: closing?.note ?? null,
   };
 }

@@ -30,8 +30,9 @@ export const UNKNOWN_AGENT = '?';
 
 /**
  * A record built from a push: these keys, in this order; the acknowledgement's
- * three only when the push names its alert (an older server's do not), and
- * `detail` and `resolved` only for an alert the server raised itself.
+ * three only when the push names its alert (an older server's do not),
+ * `detail` and `resolved` only for an alert the server raised itself, and
+ * the closing's four only once the alert is closed.
  */
 export type PushedAlert = {
   type: string;
@@ -45,6 +46,10 @@ export type PushedAlert = {
   acknowledged_at?: string | null;
   detail?: string;
   resolved?: string | null;
+  closed_by?: string;
+  closed_at?: string;
+  outcome?: string;
+  note?: string | null;
 };
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -75,20 +80,58 @@ export function receivedAlertFromPush(message: PushMessage, now: LocalDateTime):
           acknowledged_at: filledOrNull(data.acknowledged_at),
         };
   const detail = textOrNull(data.detail);
-  return detail === null ? named : { ...named, detail, resolved: filledOrNull(data.resolved) };
+  const raised = detail === null ? named : { ...named, detail, resolved: filledOrNull(data.resolved) };
+  const closing = closingOf(data);
+  return closing === null
+    ? raised
+    : {
+        ...raised,
+        closed_by: closing.by,
+        closed_at: closing.at,
+        outcome: closing.outcome,
+        note: closing.note,
+      };
+}
+
+/** Who closed the alert, when (ISO local time), with what outcome and note; null while it is open. */
+export function closingOf(
+  alert: Record<string, unknown>,
+): { by: string; at: string; outcome: string; note: string | null } | null {
+  const by = filledOrNull(alert.closed_by);
+  const at = filledOrNull(alert.closed_at);
+  const outcome = filledOrNull(alert.outcome);
+  if (by === null || at === null || outcome === null) return null;
+  return { by, at, outcome, note: filledOrNull(alert.note) };
 }
 
 /**
- * What the server's update says of an alert it raised: its detail, and what
- * ended it once something has; the record unchanged when the update says
- * nothing of it.
+ * What a push of an alert already listed says of it: for an alert the server
+ * raised, its detail and what ended it once something has; its closing once
+ * it is closed. The record unchanged when the push says nothing new.
  */
 export function withServerUpdate(alert: ReceivedAlert, update: ReceivedAlert): ReceivedAlert {
+  return withClosing(withRaisedUpdate(alert, update), update);
+}
+
+function withRaisedUpdate(alert: ReceivedAlert, update: ReceivedAlert): ReceivedAlert {
   const detail = textOrNull(update.detail);
   if (detail === null) return alert;
   const resolved = filledOrNull(update.resolved) ?? filledOrNull(alert.resolved);
   if (alert.detail === detail && alert.resolved === resolved) return alert;
   return { ...alert, detail, resolved };
+}
+
+/** The first closing stays, as the server keeps it. */
+function withClosing(alert: ReceivedAlert, update: ReceivedAlert): ReceivedAlert {
+  const closing = closingOf(update);
+  if (closing === null || closingOf(alert) !== null) return alert;
+  return {
+    ...alert,
+    closed_by: closing.by,
+    closed_at: closing.at,
+    outcome: closing.outcome,
+    note: closing.note,
+  };
 }
 
 /** What a push is about; one without a kind this version knows is shown as an alert. */
