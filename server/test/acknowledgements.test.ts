@@ -1,16 +1,12 @@
-import { encodeAckRequest, encodeAlertRecord, parseIso8601, type AckRequest } from '@olvane/protocol';
+import { encodeAckRequest, parseIso8601, type AckRequest } from '@olvane/protocol';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { build } from './support/build';
 import { enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds } from './support/stores';
-import { until } from '../../test_support/until';
-import { alertRecord } from './support/alerts';
+import { withRaisedAlert } from './support/raised_alert';
 
 const JSON_HEADERS = { 'content-type': 'application/json' };
-
-const sos = alertRecord();
 
 const post = (app: FastifyInstance, url: string, payload: string | Buffer, headers: Record<string, string>) =>
   app.inject({ method: 'POST', url, headers, payload });
@@ -20,34 +16,14 @@ const pushedKinds = (messaging: FakeMessaging) =>
 
 for (const kind of useStoreKinds()) {
   describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
-    /** Two supervisors and the agent registered, and one alert of the agent's, pushed. */
+    /** The raised alert, and its acknowledgement as the phone of its device_id sends it. */
     async function withAlert() {
-      const messaging = new FakeMessaging();
-      const app = await build((await kind.fresh()).settings, { messaging });
-      const headers = new Map<string, Record<string, string>>();
-      for (const [id, mode, name] of [
-        ['sup-1', 'supervisor', 'Sophie Martin'],
-        ['sup-2', 'supervisor', 'Paul Leroy'],
-        ['agent-1', 'agent', 'Jean Dupont'],
-      ] as const) {
-        headers.set(
-          id,
-          (await enrolledDevice(app, mode, { name, device_id: id, fcm_token: `fcm-${id}` })).headers,
-        );
-      }
-      const headersOf = (id: string) => headers.get(id) ?? JSON_HEADERS;
-      expect((await post(app, '/alert', encodeAlertRecord(sos), headersOf('agent-1'))).statusCode).toBe(201);
+      const raised = await withRaisedAlert((await kind.fresh()).settings);
       /** The alerts as the first supervisor lists them. */
-      const listed = async () =>
-        (await app.inject({ method: 'GET', url: '/alerts', headers: headersOf('sup-1') })).json<
-          { id: string; acknowledged_by: string | null }[]
-        >();
-      const [first] = await listed();
-      await until(() => expect(messaging.calls).toHaveLength(1));
-      /** The acknowledgement, sent by the phone of its device_id. */
+      const listed = () => raised.listOf('/alerts', 'sup-1');
       const ack = (request: AckRequest, sender = request.device_id) =>
-        post(app, '/ack', encodeAckRequest(request), headersOf(sender));
-      return { app, messaging, alertId: first?.id ?? '', ack, listed, headersOf };
+        raised.post('/ack', encodeAckRequest(request), sender);
+      return { ...raised, ack, listed };
     }
 
     describe('POST /ack', () => {

@@ -3,21 +3,16 @@ import {
   CLOSE_PATH,
   OWN_ALERTS_PATH,
   encodeAckRequest,
-  encodeAlertRecord,
   encodeCloseRequest,
   parseIso8601,
   type CloseRecord,
   type CloseRequest,
-  type ListedAlert,
 } from '@olvane/protocol';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { build } from './support/build';
-import { JSON_HEADERS, enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
 import { titleOf, useStoreKinds } from './support/stores';
-import { until } from '../../test_support/until';
-import { alertRecord } from './support/alerts';
+import { withRaisedAlert } from './support/raised_alert';
 
 const SAFE = 'Agent en sécurité';
 
@@ -33,40 +28,18 @@ const SUPERVISORS = ['fcm-sup-1', 'fcm-sup-2'];
 
 for (const kind of useStoreKinds()) {
   describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
-    /** Two supervisors and the agent enrolled, and one alert of the agent's, pushed. */
+    /** The raised alert, and its closing as the phone of its device_id sends it. */
     async function withAlert() {
-      const messaging = new FakeMessaging();
-      const app = await build((await kind.fresh()).settings, { messaging });
-      const headers = new Map<string, Record<string, string>>();
-      for (const [id, mode, name] of [
-        ['sup-1', 'supervisor', 'Sophie Martin'],
-        ['sup-2', 'supervisor', 'Paul Leroy'],
-        ['agent-1', 'agent', 'Jean Dupont'],
-      ] as const) {
-        headers.set(
-          id,
-          (await enrolledDevice(app, mode, { name, device_id: id, fcm_token: `fcm-${id}` })).headers,
-        );
-      }
-      const headersOf = (id: string) => headers.get(id) ?? JSON_HEADERS;
-      expect(
-        (await post(app, '/alert', encodeAlertRecord(alertRecord()), headersOf('agent-1'))).statusCode,
-      ).toBe(201);
-      const listOf = async (path: string, id: string) =>
-        (await app.inject({ method: 'GET', url: path, headers: headersOf(id) })).json<ListedAlert[]>();
+      const raised = await withRaisedAlert((await kind.fresh()).settings);
       /** The alert as the first supervisor lists it. */
-      const listed = async () => (await listOf('/alerts', 'sup-1'))[0];
-      const alertId = (await listed())?.id ?? '';
-      await until(() => expect(messaging.calls).toHaveLength(1));
-      /** The closing, sent by the phone of its device_id. */
+      const listed = async () => (await raised.listOf('/alerts', 'sup-1'))[0];
       const close = (request: Partial<CloseRequest>, sender = request.device_id ?? 'sup-1') =>
-        post(
-          app,
+        raised.post(
           CLOSE_PATH,
-          encodeCloseRequest({ alert_id: alertId, device_id: 'sup-1', outcome: SAFE, ...request }),
-          headersOf(sender),
+          encodeCloseRequest({ alert_id: raised.alertId, device_id: 'sup-1', outcome: SAFE, ...request }),
+          sender,
         );
-      return { app, messaging, alertId, close, listed, listOf, headersOf };
+      return { ...raised, close, listed };
     }
 
     describe('POST /close', () => {
