@@ -4,6 +4,8 @@ import type { DutyHandover, DutyWatch, ServiceCheckinState, ServiceDutyStatus } 
 export interface SimulatedDutyWatchControls {
   /** Whether the phone's service takes the shift over, as on Android; off by default, as in a browser. */
   setReportsItself(isReporting: boolean): void;
+  /** A service that refuses the app's "JE VAIS BIEN" (stopped, or not answering). */
+  setConfirmRefused(isRefused: boolean): void;
   /** What the service says of the shift when asked. */
   setStatus(status: ServiceDutyStatus): void;
   /** The service telling the app the server became unreachable, or was reached again. */
@@ -20,6 +22,7 @@ export function createSimulatedDutyWatch(): { dutyWatch: DutyWatch; controls: Si
   let reportsItself = false;
   let status: ServiceDutyStatus = { isOnDuty: false, isUnreachable: false, isCheckinWaiting: false };
   let confirmations = 0;
+  let isConfirmRefused = false;
   const handovers: DutyHandover[] = [];
   const presence = new HandlerList<[boolean]>();
   const checkin = new HandlerList<[ServiceCheckinState]>();
@@ -32,6 +35,7 @@ export function createSimulatedDutyWatch(): { dutyWatch: DutyWatch; controls: Si
         handovers.push(duty);
       },
       async confirmCheckin() {
+        if (isConfirmRefused) throw new Error('Le service en arrière-plan ne répond pas');
         confirmations += 1;
       },
       async status() {
@@ -43,6 +47,9 @@ export function createSimulatedDutyWatch(): { dutyWatch: DutyWatch; controls: Si
     controls: {
       setReportsItself(isReporting) {
         reportsItself = isReporting;
+      },
+      setConfirmRefused(isRefused) {
+        isConfirmRefused = isRefused;
       },
       setStatus(next) {
         status = next;
