@@ -6,7 +6,7 @@ import { AlertService } from './core/services/alert_service';
 import { DeviceRecognition } from './core/services/device_recognition';
 import { DeviceRegistration } from './core/services/device_registration';
 import { DutyService } from './core/services/duty_service';
-import { handDutyToService } from './core/services/duty_handover';
+import { ShiftHandover } from './core/services/shift_handover';
 import { OwnAlerts } from './core/services/own_alerts';
 import { installPlatform, type Platform } from './platform/platform';
 
@@ -37,9 +37,8 @@ export function createAppContext(config: DeploymentConfig, chosen: Platform): Ap
   const recognition = new DeviceRecognition();
   const client = new AlertServerClient(config, recognition);
   const outbox = new AlertOutbox(client);
-  const registration = new DeviceRegistration(client, outbox, config);
   const duty = new DutyService(client);
-  handDutyToService(duty, config);
+  const registration = new DeviceRegistration(client, outbox, config, new ShiftHandover(duty, config));
   return {
     config,
     alertService: new AlertService(client, outbox, registration),

@@ -3,10 +3,11 @@ import { startLoopbackServer, type LoopbackServer } from '../../test_support/loo
 import { platform } from '../../platform/platform';
 import { useSimulatedPlatform } from '../../test_support/simulated_platform';
 import { DEVICE_ID_KEY } from '../models/app_config';
+import { DeviceCredential } from '../models/device_credential';
 import { PRESENCE_INTERVAL_KEY } from '../models/presence_interval';
 import { AlertServerClient } from './alert_server_client';
 import { DeviceRecognition } from './device_recognition';
-import { handDutyToService } from './duty_handover';
+import { ShiftHandover } from './shift_handover';
 import { DUTY_KEY, DutyService } from './duty_service';
 import { until } from '../../../../test_support/until';
 
@@ -29,7 +30,7 @@ const controls = useSimulatedPlatform({
   secrets: { device_credential: 'cred-1' },
 });
 let duty: DutyService;
-let stopHanding: () => void;
+let handover: ShiftHandover;
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -44,17 +45,16 @@ beforeEach(() => {
   duty = new DutyService(
     new AlertServerClient({ alertServerUrl: server.url, accessKey: '' }, new DeviceRecognition()),
   );
-  stopHanding = handDutyToService(duty, CONFIG);
+  handover = new ShiftHandover(duty, CONFIG);
 });
 afterEach(() => {
-  stopHanding();
   duty.stop();
   vi.useRealTimers();
 });
 
 const handovers = () => controls().dutyWatch.handovers;
 
-describe('handDutyToService', () => {
+describe('ShiftHandover', () => {
   it('hands a kept shift over at start, with the watch settings and the server interval', async () => {
     await platform().preferences.set(
       DUTY_KEY,
@@ -73,5 +73,16 @@ describe('handDutyToService', () => {
     await duty.endService();
 
     await until(() => expect(handovers()).toEqual([ON_DUTY, { isOnDuty: false }]));
+  });
+
+  it('hands a shift under way again with the phone’s new credential, and nothing off duty', async () => {
+    await duty.start();
+    await handover.handAgain();
+    expect(handovers()).toEqual([]);
+
+    await duty.takeService(30);
+    await DeviceCredential.save('cred-2');
+    await handover.handAgain();
+    expect(handovers()).toEqual([ON_DUTY, { ...ON_DUTY, credential: 'cred-2' }]);
   });
 });
