@@ -6,6 +6,7 @@ import { AlertService } from './core/services/alert_service';
 import { DeviceRecognition } from './core/services/device_recognition';
 import { DeviceRegistration } from './core/services/device_registration';
 import { DutyService } from './core/services/duty_service';
+import { ShiftHandover } from './core/services/shift_handover';
 import { OwnAlerts } from './core/services/own_alerts';
 import { installPlatform, type Platform } from './platform/platform';
 
@@ -36,7 +37,8 @@ export function createAppContext(config: DeploymentConfig, chosen: Platform): Ap
   const recognition = new DeviceRecognition();
   const client = new AlertServerClient(config, recognition);
   const outbox = new AlertOutbox(client);
-  const registration = new DeviceRegistration(client, outbox, config);
+  const duty = new DutyService(client);
+  const registration = new DeviceRegistration(client, outbox, config, new ShiftHandover(duty, config));
   return {
     config,
     alertService: new AlertService(client, outbox, registration),
@@ -45,6 +47,6 @@ export function createAppContext(config: DeploymentConfig, chosen: Platform): Ap
     registration,
     recognition,
     ownAlerts: new OwnAlerts(client, outbox),
-    duty: new DutyService(client),
+    duty,
   };
 }

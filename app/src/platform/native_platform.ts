@@ -16,6 +16,7 @@ import { createNativeBleScanner } from './ble/native';
 import { createNativeFeedback } from './feedback/native';
 import { createNativeNetworkMonitor } from './network/native';
 import { createNativeImmobilityWatch } from './immobility_watch/native';
+import { createNativeDutyWatch } from './duty_watch/native';
 
 export function createNativePlatform(): Platform {
   return {
@@ -35,5 +36,6 @@ export function createNativePlatform(): Platform {
     feedback: createNativeFeedback(),
     network: createNativeNetworkMonitor(),
     immobilityWatch: createNativeImmobilityWatch(),
+    dutyWatch: createNativeDutyWatch(),
   };
 }

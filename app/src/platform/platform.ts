@@ -14,6 +14,7 @@ import type { BleScanner } from './ble/ble_scanner';
 import type { Feedback } from './feedback/feedback';
 import type { NetworkMonitor } from './network/network_monitor';
 import type { ImmobilityWatch } from './immobility_watch/immobility_watch';
+import type { DutyWatch } from './duty_watch/duty_watch';
 
 /** Every phone facility the app uses; one set is chosen at start-up. */
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   readonly feedback: Feedback;
   readonly network: NetworkMonitor;
   readonly immobilityWatch: ImmobilityWatch;
+  readonly dutyWatch: DutyWatch;
 }
 
 let current: Platform | null = null;

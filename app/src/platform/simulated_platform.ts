@@ -16,6 +16,7 @@ import { createSimulatedBleScanner } from './ble/simulated';
 import { createSimulatedFeedback } from './feedback/simulated';
 import { createSimulatedNetworkMonitor } from './network/simulated';
 import { createSimulatedImmobilityWatch } from './immobility_watch/simulated';
+import { createSimulatedDutyWatch } from './duty_watch/simulated';
 
 /** Simulated facilities and their controls, for tests and the demo. */
 export function createSimulatedPlatform(
@@ -37,6 +38,7 @@ export function createSimulatedPlatform(
   const feedback = createSimulatedFeedback();
   const network = createSimulatedNetworkMonitor();
   const immobilityWatch = createSimulatedImmobilityWatch();
+  const dutyWatch = createSimulatedDutyWatch();
   const platform: Platform = {
     preferences: preferences.store,
     secureStore: secureStore.secureStore,
@@ -54,6 +56,7 @@ export function createSimulatedPlatform(
     feedback: feedback.feedback,
     network: network.network,
     immobilityWatch: immobilityWatch.immobilityWatch,
+    dutyWatch: dutyWatch.dutyWatch,
   };
   const controls = {
     preferences: preferences.controls,
@@ -72,6 +75,7 @@ export function createSimulatedPlatform(
     feedback: feedback.controls,
     network: network.controls,
     immobilityWatch: immobilityWatch.controls,
+    dutyWatch: dutyWatch.controls,
   };
   return { platform, controls };
 }

@@ -18,6 +18,7 @@ import { createWebBleScanner } from './ble/web';
 import { createWebFeedback } from './feedback/web';
 import { createWebNetworkMonitor } from './network/web';
 import { createWebImmobilityWatch } from './immobility_watch/web';
+import { createWebDutyWatch } from './duty_watch/web';
 
 export function createWebPlatform(config: DeploymentConfig): Platform {
   const secureStore = createWebSecureStore();
@@ -42,5 +43,6 @@ export function createWebPlatform(config: DeploymentConfig): Platform {
     feedback: createWebFeedback(),
     network: createWebNetworkMonitor(),
     immobilityWatch: createWebImmobilityWatch(),
+    dutyWatch: createWebDutyWatch(),
   };
 }

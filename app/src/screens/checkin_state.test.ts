@@ -146,3 +146,68 @@ describe('CheckinState', () => {
     expect(checkin._isPromptShown).toBe(true);
   });
 });
+
+describe('CheckinState where the phone’s own service asks the check-ins', () => {
+  beforeEach(() => controls().dutyWatch.setReportsItself(true));
+  const service = () => controls().dutyWatch;
+
+  it('asks while the service waits, and gives "JE VAIS BIEN" to the service alone', async () => {
+    checkin.attach();
+    await duty.start();
+    await duty.takeService(15);
+    await vi.advanceTimersByTimeAsync(15 * MINUTE_MS);
+    expect(checkin._isPromptShown).toBe(false);
+
+    service().reportCheckin('due');
+    expect(checkin._isPromptShown).toBe(true);
+    await until(() => expect(calls()).toEqual(['click', 'vibrate']));
+    await checkin._confirm();
+    await checkin._confirm();
+
+    expect(checkin._isPromptShown).toBe(false);
+    expect(service().confirmations).toBe(1);
+    expect(checkinBodies()).toEqual([]);
+    expect(controls().preferences.values.get(PENDING_CHECKINS_KEY)).toBeUndefined();
+  });
+
+  it('sends "JE VAIS BIEN" itself when the service refuses it, so that the tap is not lost', async () => {
+    service().setConfirmRefused(true);
+    checkin.attach();
+    await duty.start();
+    await duty.takeService(15);
+    service().reportCheckin('due');
+    await checkin._confirm();
+
+    expect(service().confirmations).toBe(0);
+    expect(checkinBodies()).toEqual(['{"device_id":"d-1","timestamp":"2026-03-02T14:05:00.000"}']);
+  });
+
+  it.each(['confirmed', 'delivered', 'missed'] as const)(
+    'closes the question when the service says the check-in was %s',
+    async (state) => {
+      checkin.attach();
+      await duty.start();
+      await duty.takeService(15);
+      service().reportCheckin('due');
+      service().reportCheckin(state);
+      expect(checkin._isPromptShown).toBe(false);
+    },
+  );
+
+  it('asks for the rest of the window when the screen shows while the service waits, and follows it back in the foreground', async () => {
+    controls().preferences.values.set(
+      DUTY_KEY,
+      JSON.stringify({ on_duty: true, since_ms: START.getTime(), checkin_interval_min: 15 }),
+    );
+    service().setStatus({ isOnDuty: true, isUnreachable: false, isCheckinWaiting: true });
+    vi.setSystemTime(START.getTime() + 15 * MINUTE_MS + 50_000);
+    checkin.attach();
+    await duty.load();
+    await until(() => expect(checkin._isPromptShown).toBe(true));
+    expect(checkin._promptClosesAtMs).toBe(START.getTime() + 15 * MINUTE_MS + CHECKIN_WINDOW_MS);
+
+    service().setStatus({ isOnDuty: true, isUnreachable: false, isCheckinWaiting: false });
+    controls().lifecycle.resume();
+    await until(() => expect(checkin._isPromptShown).toBe(false));
+  });
+});

@@ -187,3 +187,41 @@ describe('PresenceState', () => {
     expect(dutyBodies()).toHaveLength(2);
   });
 });
+
+describe('PresenceState where the phone’s own service reports', () => {
+  beforeEach(() => controls().dutyWatch.setReportsItself(true));
+  const service = () => controls().dutyWatch;
+
+  it('sends no report of its own, and its line and tone follow the service’s events on duty only', async () => {
+    presence.attach();
+    await duty.load();
+    service().reportPresence(true);
+    expect(presence._isUnreachableLineShown).toBe(false);
+
+    await duty.takeService(null);
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toEqual([]);
+    service().reportPresence(true);
+    expect(presence._isUnreachableLineShown).toBe(true);
+    expect(tones()).toBe(1);
+    await vi.advanceTimersByTimeAsync(UNREACHABLE_TONE_REPEAT_MS);
+    expect(tones()).toBe(2);
+
+    service().reportPresence(false);
+    expect(presence._isUnreachableLineShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(UNREACHABLE_TONE_REPEAT_MS);
+    expect(tones()).toBe(2);
+    expect(reports()).toEqual([]);
+  });
+
+  it('shows what the service holds when the screen shows on duty, and again back in the foreground', async () => {
+    service().setStatus({ isOnDuty: true, isUnreachable: true, isCheckinWaiting: false });
+    presence.attach();
+    await duty.takeService(null);
+    await until(() => expect(presence._isUnreachableLineShown).toBe(true));
+
+    service().setStatus({ isOnDuty: true, isUnreachable: false, isCheckinWaiting: false });
+    controls().lifecycle.resume();
+    await until(() => expect(presence._isUnreachableLineShown).toBe(false));
+  });
+});

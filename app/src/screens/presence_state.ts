@@ -30,7 +30,9 @@ export function watchStateOf(health: WatchHealthState): WatchState {
  * server gave. A report that failed is not kept: the next one replaces it.
  * Two failed in a row, the radar screen says in orange that the server is
  * out of reach, with a short tone, again every 5 minutes while it lasts; the
- * line goes when a report gets through.
+ * line goes when a report gets through. Where the phone's own service
+ * reports (Android), the page sends none: the line follows what the service
+ * says of its reports instead.
  */
 export class PresenceState extends ScreenState {
   _isUnreachableLineShown = false;
@@ -41,6 +43,8 @@ export class PresenceState extends ScreenState {
   private _toneTimer: ReturnType<typeof setInterval> | null = null;
   /** Whether the reports run; set at once, so that two changes in a row start them once. */
   private _isRunning = false;
+  /** The service's presence events so far: a status asked before the latest of them is older than it. */
+  private _serviceEvents = 0;
 
   constructor(
     private readonly _duty: DutyService,
@@ -52,6 +56,17 @@ export class PresenceState extends ScreenState {
 
   protected override onCreate(): void {
     this.untilRemoved(this._duty.subscribe(() => void this._follow()));
+    const { dutyWatch, lifecycle } = platform();
+    if (dutyWatch.reportsItself) {
+      this.untilRemoved(
+        dutyWatch.onPresence((isUnreachable) => {
+          this._serviceEvents += 1;
+          this._followService(isUnreachable);
+        }),
+      );
+      // Events the service sent while the app was away may not have reached it.
+      this.untilRemoved(lifecycle.onResume(() => void this._readService()));
+    }
     void this._follow();
   }
 
@@ -70,6 +85,10 @@ export class PresenceState extends ScreenState {
     }
     if (this._isRunning) return;
     this._isRunning = true;
+    if (platform().dutyWatch.reportsItself) {
+      await this._readService();
+      return;
+    }
     const intervalMs = await presenceIntervalMs().catch(() => null);
     if (!this._isRunning || !this.isShown) return;
     this._planReports(intervalMs ?? DEFAULT_PRESENCE_INTERVAL_S * 1_000);
@@ -131,9 +150,31 @@ export class PresenceState extends ScreenState {
     };
   }
 
+  /** Whether the service's reports get through now, as the service holds it. */
+  private async _readService(): Promise<void> {
+    const eventsBefore = this._serviceEvents;
+    try {
+      const { isUnreachable } = await platform().dutyWatch.status();
+      if (this._serviceEvents === eventsBefore) this._followService(isUnreachable);
+    } catch (error) {
+      platform().log.log(`État du service en arrière-plan illisible: ${String(error)}`);
+    }
+  }
+
+  private _followService(isUnreachable: boolean): void {
+    if (!this._isRunning || !this.isShown) return;
+    if (isUnreachable) this._showLine();
+    else this._onReportReached();
+  }
+
   private _onReportFailed(): void {
     this._failedInARow += 1;
-    if (this._failedInARow < FAILED_REPORTS_BEFORE_LINE || this._isUnreachableLineShown) return;
+    if (this._failedInARow < FAILED_REPORTS_BEFORE_LINE) return;
+    this._showLine();
+  }
+
+  private _showLine(): void {
+    if (this._isUnreachableLineShown) return;
     platform().log.log('Serveur injoignable');
     this._isUnreachableLineShown = true;
     this.redraw();

@@ -178,6 +178,19 @@ describe('a device id the server holds under a lost credential', () => {
     });
     await platform().immobilityWatch.stop();
   });
+
+  it('is told to the shift the phone’s service holds, with the new id and its credential', async () => {
+    const context = testAppContext({ alertServerUrl: server.url });
+    await context.duty.start();
+    await context.duty.takeService(null);
+    registrationStatuses = [403];
+    await context.registration.register();
+    expect(controls().dutyWatch.handovers.at(-1)).toMatchObject({
+      isOnDuty: true,
+      deviceId: controls().preferences.values.get('device_id'),
+      credential: CREDENTIAL,
+    });
+  });
 });
 
 describe('the presence interval the server gives', () => {

@@ -6,6 +6,7 @@ import { DeviceCredential } from '../models/device_credential';
 import type { AlertOutbox } from './alert_outbox';
 import type { AlertServerClient, RegistrationOutcome } from './alert_server_client';
 import { RetrySchedule } from './retry_schedule';
+import type { ShiftHandover } from './shift_handover';
 import { immobilityWatchSettings } from './watch_settings';
 
 /**
@@ -40,6 +41,7 @@ export class DeviceRegistration {
     private readonly _client: Pick<AlertServerClient, 'postRegistration'>,
     private readonly _outbox: Pick<AlertOutbox, 'takeOverWatchAlerts' | 'restampDeviceId' | 'resendNow'>,
     private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>,
+    private readonly _dutyHandover: Pick<ShiftHandover, 'handAgain'>,
   ) {}
 
   /**
@@ -120,13 +122,17 @@ export class DeviceRegistration {
     await this._tellWatch();
   }
 
-  /** A running immobility watch uploads with the phone's current id and credential. */
+  /**
+   * A running immobility watch, and a shift the phone's service holds, go on
+   * with the phone's current id and credential.
+   */
   private async _tellWatch(): Promise<void> {
     try {
       await platform().immobilityWatch.updateSettings(await immobilityWatchSettings(this._config));
     } catch (error) {
       platform().log.log(`Surveillance d'immobilité (réglages): ${String(error)}`);
     }
+    await this._dutyHandover.handAgain();
   }
 
   private _planRetry(): void {

@@ -153,8 +153,21 @@ export class DutyService {
     return this._change(OFF_DUTY);
   }
 
-  /** "JE VAIS BIEN": kept and sent until the server has it. */
+  /**
+   * "JE VAIS BIEN": the phone's own service takes it where it asks the
+   * check-ins; otherwise, or when the service refuses it, kept and sent
+   * until the server has it.
+   */
   async confirmCheckin(): Promise<void> {
+    const { dutyWatch, log } = platform();
+    if (dutyWatch.reportsItself) {
+      try {
+        await dutyWatch.confirmCheckin();
+        return;
+      } catch (error) {
+        log.log(`Pointage non transmis au service en arrière-plan: ${String(error)}`);
+      }
+    }
     const timestamp = isoLocalOf(Date.now());
     // The id is the phone's at the send; the store's failure to give one now must not lose the tap.
     await this._checkins.keep({ device_id: await deviceIdOrEmpty(), timestamp });

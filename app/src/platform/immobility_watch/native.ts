@@ -1,4 +1,5 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { OlvaneDutyPlugin } from '../duty_watch/native';
 import type { ImmobilityWatch, ImmobilityWatchSettings, UnansweredAlertState } from './immobility_watch';
 
 /** Android's NotificationManager.IMPORTANCE_DEFAULT: from there up, a channel's notifications make a sound. */
@@ -28,7 +29,9 @@ export interface OlvaneImmobilityWatchPlugin {
 }
 
 // Without the native class registered, every call fails as "not implemented".
-const OlvaneImmobilityWatch = registerPlugin<OlvaneImmobilityWatchPlugin>('OlvaneImmobilityWatch');
+export const OlvaneImmobilityWatch = registerPlugin<OlvaneImmobilityWatchPlugin & OlvaneDutyPlugin>(
+  'OlvaneImmobilityWatch',
+);
 
 export function createNativeImmobilityWatch(
   plugin: OlvaneImmobilityWatchPlugin = OlvaneImmobilityWatch,
