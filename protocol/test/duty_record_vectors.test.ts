@@ -17,7 +17,10 @@ import {
  * the same. Texts are written in ASCII with \u escapes, coordinates in the
  * wire's number form so that -0.0 survives the read.
  */
-const VECTORS = new URL('../../app/android/app/src/test/resources/vectors/duty_records.json', import.meta.url);
+const VECTORS = new URL(
+  '../../app/android/app/src/test/resources/vectors/duty_records.json',
+  import.meta.url,
+);
 
 interface Vectors {
   presence_reports: { report: PresenceReport; utf8_hex: string }[];

@@ -163,7 +163,11 @@ describe('a simulated phone', () => {
       deviceId: 'id',
       credential: '',
     };
-    await platform.immobilityWatch.start(settings, { onImmobile, onUnansweredAlert: vi.fn(), onUnavailable: vi.fn() });
+    await platform.immobilityWatch.start(settings, {
+      onImmobile,
+      onUnansweredAlert: vi.fn(),
+      onUnavailable: vi.fn(),
+    });
     simulator.setScreenOff(true);
     expect(snapshots.at(-1)?.isScreenOff).toBe(true);
 

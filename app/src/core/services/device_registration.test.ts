@@ -168,7 +168,11 @@ describe('a device id the server holds under a lost credential', () => {
       deviceId: 'agent-1',
       credential: '',
     };
-    await platform().immobilityWatch.start(settings, { onImmobile: () => {}, onUnansweredAlert: () => {}, onUnavailable: () => {} });
+    await platform().immobilityWatch.start(settings, {
+      onImmobile: () => {},
+      onUnansweredAlert: () => {},
+      onUnavailable: () => {},
+    });
     registrationStatuses = [403];
     await registration.register();
     expect(controls().immobilityWatch.settings).toEqual({
