@@ -309,14 +309,16 @@ function report(results: Result[]): void {
   for (const scenario of scenarios) {
     const runs = results.filter((r) => r.scenario === scenario);
     const worst = (values: number[]) => Math.max(...values);
+    const figures = {
+      lost: worst(runs.map((r) => r.lost)),
+      duplicated: worst(runs.map((r) => r.duplicated)),
+      p99: worst(runs.map((r) => r.p99)),
+    };
     printGoal(
       `goal, ${scenario}: 0 lost, 0 duplicated, answer → push p99 ≤ ${GOAL_P99_MS} ms in every run`,
-      {
-        lost: worst(runs.map((r) => r.lost)),
-        duplicated: worst(runs.map((r) => r.duplicated)),
-        p99: worst(runs.map((r) => r.p99)),
-      },
+      figures,
       ({ lost, duplicated, p99 }) => lost === 0 && duplicated === 0 && p99 <= GOAL_P99_MS,
+      `worst run: ${figures.lost} lost, ${figures.duplicated} duplicated, p99 ${figures.p99} ms`,
     );
   }
   mkdirSync(RESULTS_DIR, { recursive: true });
