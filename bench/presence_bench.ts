@@ -269,19 +269,23 @@ async function main(): Promise<void> {
   console.log(`bare route: serving thread ${Math.round(bareShare * 1_000) / 10} %`);
   const kinds = databaseKinds({ isDurable: true, port: serverPort });
   const results: Result[] = [];
-  for (const kind of kinds) {
-    if (kind.skipReason !== null) {
-      console.log(`${kind.name}: skipped (${kind.skipReason})`);
-      continue;
+  try {
+    for (const kind of kinds) {
+      if (kind.skipReason !== null) {
+        console.log(`${kind.name}: skipped (${kind.skipReason})`);
+        continue;
+      }
+      const database = await kind.create();
+      try {
+        results.push(await run(kind.name, database.env, database.settings, bareShare));
+      } finally {
+        await database.remove();
+      }
     }
-    const database = await kind.create();
-    try {
-      results.push(await run(kind.name, database.env, database.settings, bareShare));
-    } finally {
-      await database.remove();
-    }
+  } finally {
+    // A run that fails must not leave its PostgreSQL cluster running.
+    await Promise.all(kinds.map((kind) => kind.close()));
   }
-  await Promise.all(kinds.map((kind) => kind.close()));
   for (const r of results) {
     printGoal(
       `goal, ${r.database}: serving thread ≤ ${GOAL_SERVING_SHARE * 100} % at ${AGENTS} agents' rate, every silence pushed, p99 ≤ ${GOAL_LATE_P99_MS} ms after due`,
