@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'unit',
           ...LIMITS,
           environment: 'node',
-          include: ['protocol/test/**/*.test.ts', 'app/src/**/*.test.ts'],
+          include: ['protocol/test/**/*.test.ts', 'app/src/**/*.test.ts', 'bench/support/*.test.ts'],
         },
       },
       {

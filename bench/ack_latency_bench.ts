@@ -10,7 +10,8 @@
 //
 // A shared machine's speed changes from one day to the next, so the same run
 // measures a bare road beside it: one fetch round trip on loopback from the
-// agent's page to a route that does nothing, before each SOS.
+// agent's page to a route that does nothing, before each SOS. Goal: the whole
+// road's p99 at most 5× the bare round trip's.
 //
 //   npx tsx bench/ack_latency_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +31,10 @@ import {
   watchTaps,
   writeResults,
 } from './support/simulator_bench';
+import { measured, printGoal } from './support/verdict.mjs';
+
+/** The whole road's p99 against the bare fetch round trip's p99. */
+const GOAL_P99_RATIO = 5;
 
 /**
  * In the supervisor's frame: the supervisor's tap, made on every button
@@ -134,7 +139,10 @@ async function main(): Promise<void> {
         () => (window as unknown as { __nextLine: Promise<number> }).__nextLine,
       );
       await dialog.waitFor({ state: 'detached' });
-      const tap = await agentFrame.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1)!);
+      const tap = measured(
+        await agentFrame.evaluate(() => (window as unknown as { __taps: number[] }).__taps.at(-1)),
+        'the tap on "APPELER 112"',
+      );
       const ackTaps = await supervisorFrame.evaluate(
         () => (window as unknown as { __ackTaps: number[] }).__ackTaps,
       );
@@ -162,8 +170,21 @@ async function main(): Promise<void> {
     );
     printSummary(summary);
     console.log(`whole road / bare fetch round trip: p50 ×${ratios.p50}, p99 ×${ratios.p99}`);
+    const isGoalMet = printGoal(
+      `goal: p99 ≤ ${GOAL_P99_RATIO}× the bare fetch round trip's`,
+      { ratio: ratios.p99 },
+      ({ ratio }) => ratio <= GOAL_P99_RATIO,
+      `${ratios.p99}×`,
+    );
 
-    writeResults('ack_latency', { runs: RUNS, summary, ratios, samples: runs });
+    writeResults('ack_latency', {
+      runs: RUNS,
+      goalP99Ratio: GOAL_P99_RATIO,
+      isGoalMet,
+      summary,
+      ratios,
+      samples: runs,
+    });
   } finally {
     await browser.close();
     await server.close();

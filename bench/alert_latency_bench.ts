@@ -36,6 +36,7 @@ import {
   watchTaps,
   writeResults,
 } from './support/simulator_bench';
+import { measured, printGoal } from './support/verdict.mjs';
 
 /**
  * The whole road's p99 against the bare road's p99 (a round trip and a paint):
@@ -74,17 +75,6 @@ channel.deliverLine = function timedDeliverLine(this: DevPushChannel, tokens, pu
   const written = wallClock();
   if (isAlertPush((JSON.parse(pushLine) as { data: { kind?: string } }).data.kind)) pushWrites.push(written);
 };
-
-/**
- * A time the bench could not take ends it: a part it cannot measure (a hook
- * no longer called) must not print as a figure, nor let the goal pass.
- */
-function measured(value: number | undefined, what: string): number {
-  if (value === undefined || !Number.isFinite(value)) {
-    throw new Error(`alert latency bench: ${what} was not measured; its hook no longer sees it`);
-  }
-  return value;
-}
 
 /**
  * In the supervisor's frame: resolves, for the next card added, when it is in the page and when painted.
@@ -209,9 +199,10 @@ async function main(): Promise<void> {
           .getEntriesByType('resource')
           .filter((entry) => entry.name.endsWith('/alert')) as PerformanceResourceTiming[];
         const { __taps: taps } = window as unknown as { __taps: number[] };
+        const upload = uploads.at(-1);
         return {
-          tap: taps.at(-1)!,
-          uploadStart: performance.timeOrigin + uploads.at(-1)!.startTime,
+          tap: taps.at(-1),
+          uploadStart: upload === undefined ? undefined : performance.timeOrigin + upload.startTime,
         };
       });
       const received = await supervisorFrame.evaluate(
@@ -220,20 +211,23 @@ async function main(): Promise<void> {
             .olvaneSimulator!.receivedPushes.filter(
               (push) => push.data.kind === undefined || push.data.kind === 'alert',
             )
-            .at(-1)!.atMs,
+            .at(-1)?.atMs,
       );
+      const tap = measured(agentSide.tap, 'the tap on "APPELER 112"');
+      const uploadStart = measured(agentSide.uploadStart, "the upload's start in the agent's page");
+      const pushReceived = measured(received, "the push's arrival in the supervisor's app");
       const arrival = measured(alertArrivals[index], "the alert's arrival at the server");
       const written = measured(pushWrites[index], "the alert's push written by the server");
       const bareFetch = await timeBareFetch(agentFrame);
       const barePaint = await timeBarePaint(supervisorFrame);
       if (index < WARM_UP_RUNS) continue;
       runs.push({
-        total: card.painted - agentSide.tap,
-        agentApp: agentSide.uploadStart - agentSide.tap,
-        upload: arrival - agentSide.uploadStart,
+        total: card.painted - tap,
+        agentApp: uploadStart - tap,
+        upload: arrival - uploadStart,
         server: written - arrival,
-        push: received - written,
-        supervisorApp: card.painted - received,
+        push: pushReceived - written,
+        supervisorApp: card.painted - pushReceived,
         bareFetch,
         barePaint,
         bareRoad: bareFetch + barePaint,
@@ -265,9 +259,17 @@ async function main(): Promise<void> {
     console.log(
       `bare road in the same run (bareFetch + barePaint): whole road ${ratio.p50}× it at p50, ${ratio.p99}× at p99`,
     );
-    const isGoalMet = ratio.p99 <= GOAL_P99_RATIO;
-    console.log(
-      `goal p99 ≤ ${GOAL_P99_RATIO}× the bare road's: ${isGoalMet ? 'met' : 'NOT met'} (${ratio.p99}×); absolute p99 ${summary.total.p99} ms, aim < ${AIM_P99_MS} ms on an unloaded machine: ${summary.total.p99 < AIM_P99_MS ? 'met' : 'not met'}`,
+    const isGoalMet = printGoal(
+      `goal: p99 ≤ ${GOAL_P99_RATIO}× the bare road's`,
+      { ratio: ratio.p99 },
+      (figures) => figures.ratio <= GOAL_P99_RATIO,
+      `${ratio.p99}×`,
+    );
+    printGoal(
+      `aim: absolute p99 < ${AIM_P99_MS} ms on an unloaded machine`,
+      { p99: summary.total.p99 },
+      (figures) => figures.p99 < AIM_P99_MS,
+      `${summary.total.p99} ms`,
     );
 
     writeResults('alert_latency', {

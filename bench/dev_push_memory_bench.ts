@@ -12,7 +12,9 @@
 //
 // Each load runs in a process of its own, the server in it on loopback
 // (embedded SQLite, development push channel); memory is read after a full
-// garbage collection.
+// garbage collection. Goal: under each load, the heap and its buffers grow by
+// at most 32 MiB (a stalled stream's backlog kept whole would hold some
+// 72 MiB, the pushes kept for 200 tokens away some 360 MiB).
 import { spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -34,9 +36,13 @@ import { loadConfig } from '../server/src/config';
 import { openStore } from '../server/src/store/open_store';
 import type { Store } from '../server/src/store/store';
 import { enrolledDeviceOver, issueCode } from '../server/test/support/enrolment';
+import { benchPort } from './support/bench_port.mjs';
+import { printGoal } from './support/verdict.mjs';
 
 const MIB = 1024 * 1024;
 const CONCURRENCY = 50;
+/** How much the heap and its buffers may grow under each load. */
+const GOAL_HELD_GROWTH_MIB = 32;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -55,7 +61,7 @@ async function startServer(dataDir: string) {
   // The server's own store, so that supervisors' codes are issued without a second one.
   const store = await openStore(config, server.log);
   await server.register(app, { config, store });
-  await server.listen({ host: config.host, port: 0 });
+  await server.listen({ host: config.host, port: benchPort() });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return { server, url: `http://127.0.0.1:${address.port}`, port: address.port, store };
@@ -171,6 +177,7 @@ async function runLoad(name: string): Promise<void> {
 
 function runAll(): void {
   const rows: string[] = [];
+  const heldGrowth: Record<string, number> = {};
   for (const name of Object.keys(loads)) {
     const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
       encoding: 'utf8',
@@ -188,12 +195,20 @@ function runAll(): void {
       mib.toFixed(1),
     );
     rows.push(`| ${name} | ${cells.join(' | ')} | ${seconds.toFixed(1)} |`);
+    heldGrowth[name] = after.held - before.held;
   }
   console.log(
     '| load | RSS before (MiB) | RSS after (MiB) | RSS growth (MiB) | heap + buffers growth (MiB) | time (s) |',
   );
   console.log('|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
+  const growths = Object.values(heldGrowth);
+  printGoal(
+    `goal: heap + buffers grow ≤ ${GOAL_HELD_GROWTH_MIB} MiB under each load`,
+    heldGrowth,
+    (figures) => Object.values<number>(figures).every((mib) => mib <= GOAL_HELD_GROWTH_MIB),
+    `largest ${Math.max(...growths).toFixed(1)} MiB`,
+  );
 }
 
 const [, , loadName] = process.argv;

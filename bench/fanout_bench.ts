@@ -20,8 +20,9 @@ import { fileURLToPath } from 'node:url';
 import { DEV_PUSH_STREAM_PATH, DEV_PUSH_TOKEN_HEADER, encodeAlertRecord } from '@olvane/protocol';
 import { databaseKinds, type DatabaseKind, type DatabaseSettings } from '../server/test/support/databases';
 import { enrolledDeviceAt, type EnrolledDevice } from '../server/test/support/enrolment';
-import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
+import { SERVER_ENTRY, serverPort, spawnServer, type Served } from './support/server_process';
 import { readStreamLines } from '../test_support/stream_lines';
+import { measured, printGoal } from './support/verdict.mjs';
 
 const AGENTS = 1_000;
 const ALERTS_PER_AGENT = 10;
@@ -50,7 +51,7 @@ async function stop({ child }: Served): Promise<void> {
 /** Resident memory of the server process, in MiB. */
 function rssMiB({ child }: Served): number {
   const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const kib = measured(Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]), "the server's resident memory");
   return Math.round(kib / 1024);
 }
 
@@ -144,10 +145,9 @@ interface Result {
   failures: number;
 }
 
-const percentile = (sorted: number[], p: number): number =>
-  sorted.length === 0
-    ? NaN
-    : (sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] as number);
+/** The p-th percentile of `sorted`; none (an error) when no push came at all. */
+const percentile = (sorted: number[], p: number, what: string): number =>
+  measured(sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))], what);
 
 async function runOnce(
   scenario: string,
@@ -240,10 +240,10 @@ async function runOnce(
     alerts: answeredAt.size,
     lost,
     duplicated,
-    p50: Math.round(percentile(latencies, 50)),
-    p99: Math.round(percentile(latencies, 99)),
-    sentP50: Math.round(percentile(roads, 50)),
-    sentP99: Math.round(percentile(roads, 99)),
+    p50: Math.round(percentile(latencies, 50, `${scenario}: answer → push p50`)),
+    p99: Math.round(percentile(latencies, 99, `${scenario}: answer → push p99`)),
+    sentP50: Math.round(percentile(roads, 50, `${scenario}: sent → push p50`)),
+    sentP99: Math.round(percentile(roads, 99, `${scenario}: sent → push p99`)),
     rssBefore,
     rssAfter,
     failures,
@@ -251,7 +251,7 @@ async function runOnce(
 }
 
 async function main(): Promise<void> {
-  const [sqliteKind, postgresKind] = databaseKinds({ isDurable: true });
+  const [sqliteKind, postgresKind] = databaseKinds({ isDurable: true, port: serverPort });
   const scenarios: [string, DatabaseKind, number][] = [
     ['SQLite', sqliteKind, 1],
     ['PostgreSQL', postgresKind, 1],
@@ -308,9 +308,17 @@ function report(results: Result[]): void {
   console.table(table);
   for (const scenario of scenarios) {
     const runs = results.filter((r) => r.scenario === scenario);
-    const isMet = runs.every((r) => r.lost === 0 && r.duplicated === 0 && r.p99 <= GOAL_P99_MS);
-    console.log(
-      `${scenario}: 0 lost, 0 duplicated, p99 <= ${GOAL_P99_MS} ms in every run: ${isMet ? 'met' : 'NOT met'}`,
+    const worst = (values: number[]) => Math.max(...values);
+    const figures = {
+      lost: worst(runs.map((r) => r.lost)),
+      duplicated: worst(runs.map((r) => r.duplicated)),
+      p99: worst(runs.map((r) => r.p99)),
+    };
+    printGoal(
+      `goal, ${scenario}: 0 lost, 0 duplicated, answer → push p99 ≤ ${GOAL_P99_MS} ms in every run`,
+      figures,
+      ({ lost, duplicated, p99 }) => lost === 0 && duplicated === 0 && p99 <= GOAL_P99_MS,
+      `worst run: ${figures.lost} lost, ${figures.duplicated} duplicated, p99 ${figures.p99} ms`,
     );
   }
   mkdirSync(RESULTS_DIR, { recursive: true });

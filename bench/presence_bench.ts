@@ -18,6 +18,9 @@
 // real one; SILENCE_AFTER_S is 61 (the least the server takes with 60-second
 // reports), so that the 10,000 silences fall due within a minute of the stop.
 //
+// Goals, in every store: the serving thread at most 30 % busy at this rate,
+// and every silence pushed, at p99 within 2 s of its due time.
+//
 //   npx tsx bench/presence_bench.ts
 import { readFileSync } from 'node:fs';
 import { once } from 'node:events';
@@ -38,8 +41,9 @@ import { BODY_LIMIT_BYTES } from '../server/src/validation';
 import { databaseKinds, type DatabaseSettings } from '../server/test/support/databases';
 import { JSON_HEADERS, enrolledDeviceAt, enrolledDeviceOver } from '../server/test/support/enrolment';
 import { readStreamLines } from '../test_support/stream_lines';
-import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
+import { SERVER_ENTRY, serverPort, spawnServer, type Served } from './support/server_process';
 import { writeResults } from './support/simulator_bench';
+import { measured, printGoal } from './support/verdict.mjs';
 
 const AGENTS = 10_000;
 const PRESENCE_INTERVAL_S = 60;
@@ -56,16 +60,22 @@ const LOG_LEVEL = 'warn';
 /** The kernel's clock ticks per second, in which /proc counts CPU time. */
 const CLOCK_TICKS_PER_S = 100;
 const SUPERVISOR_TOKEN = 'dev-push:bench-supervisor';
+/** The serving thread's busiest share at the agents' rate. */
+const GOAL_SERVING_SHARE = 0.3;
+/** A silence's push after its due time, p99. */
+const GOAL_LATE_P99_MS = 2_000;
 
-const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+/** The p-th percentile of `sorted`; none (an error) when no silence came at all. */
+const percentile = (sorted: readonly number[], p: number, what: string): number =>
+  measured(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))], what);
 
 /** The CPU time, in ms, of a process's main thread (its thread id is its process id). */
 function mainThreadCpuMs(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   // utime and stime: the 14th and 15th fields, the 12th and 13th after the name.
-  return ((Number(fields[11]) + Number(fields[12])) * 1_000) / CLOCK_TICKS_PER_S;
+  const ticks = measured(Number(fields[11]) + Number(fields[12]), "the serving thread's CPU time");
+  return (ticks * 1_000) / CLOCK_TICKS_PER_S;
 }
 
 async function serveBare(port: number): Promise<void> {
@@ -228,17 +238,18 @@ async function run(name: string, env: Record<string, string>, database: Database
     });
     await reader.cancel();
     const sorted = [...lateness].sort((a, b) => a - b);
+    const lateP99 = percentile(sorted, 99, `${name}: a silence's lateness p99`);
     const result: Result = {
       database: name,
       reports: reported.reports,
       failures: reported.failures,
       servingShare: reported.share,
       bareShare,
-      shareRatio: reported.share / bareShare,
+      shareRatio: measured(reported.share / bareShare, `${name}: the share's ratio to the bare route's`),
       silences: lateness.length,
-      lateP50Ms: Math.round(percentile(sorted, 50)),
-      lateP99Ms: Math.round(percentile(sorted, 99)),
-      lateP99ToRound: percentile(sorted, 99) / ROUND_INTERVAL_MS,
+      lateP50Ms: Math.round(percentile(sorted, 50, `${name}: a silence's lateness p50`)),
+      lateP99Ms: Math.round(lateP99),
+      lateP99ToRound: lateP99 / ROUND_INTERVAL_MS,
     };
     console.log(result);
     return result;
@@ -256,21 +267,34 @@ async function main(): Promise<void> {
     await stop(bare);
   }
   console.log(`bare route: serving thread ${Math.round(bareShare * 1_000) / 10} %`);
-  const kinds = databaseKinds({ isDurable: true });
+  const kinds = databaseKinds({ isDurable: true, port: serverPort });
   const results: Result[] = [];
-  for (const kind of kinds) {
-    if (kind.skipReason !== null) {
-      console.log(`${kind.name}: skipped (${kind.skipReason})`);
-      continue;
+  try {
+    for (const kind of kinds) {
+      if (kind.skipReason !== null) {
+        console.log(`${kind.name}: skipped (${kind.skipReason})`);
+        continue;
+      }
+      const database = await kind.create();
+      try {
+        results.push(await run(kind.name, database.env, database.settings, bareShare));
+      } finally {
+        await database.remove();
+      }
     }
-    const database = await kind.create();
-    try {
-      results.push(await run(kind.name, database.env, database.settings, bareShare));
-    } finally {
-      await database.remove();
-    }
+  } finally {
+    // A run that fails must not leave its PostgreSQL cluster running.
+    await Promise.all(kinds.map((kind) => kind.close()));
   }
-  await Promise.all(kinds.map((kind) => kind.close()));
+  for (const r of results) {
+    printGoal(
+      `goal, ${r.database}: serving thread ≤ ${GOAL_SERVING_SHARE * 100} % at ${AGENTS} agents' rate, every silence pushed, p99 ≤ ${GOAL_LATE_P99_MS} ms after due`,
+      { share: r.servingShare, unpushed: AGENTS - r.silences, lateP99: r.lateP99Ms },
+      ({ share, unpushed, lateP99 }) =>
+        share <= GOAL_SERVING_SHARE && unpushed === 0 && lateP99 <= GOAL_LATE_P99_MS,
+      `${Math.round(r.servingShare * 1_000) / 10} %, ${r.silences} silences, p99 ${r.lateP99Ms} ms`,
+    );
+  }
   writeResults('presence_bench', results);
 }
 

@@ -17,7 +17,9 @@ import { openStore } from '../server/src/store/open_store';
 import { databaseKinds } from '../server/test/support/databases';
 import { enrolmentCodeHashOf, makeCredential } from '../server/src/credentials';
 import { issueCode } from '../server/test/support/enrolment';
+import { serverPort } from './support/server_process';
 import { writeResults } from './support/simulator_bench';
+import { measured, printGoal } from './support/verdict.mjs';
 
 const SIZES = [1_000, 10_000];
 const INTERVAL_MS = 60_000;
@@ -41,8 +43,9 @@ class TimingMessaging implements MessagingClient {
   }
 }
 
-const percentile = (sorted: readonly number[], p: number): number =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+/** The p-th percentile of `sorted`; none (an error) when no reminder came at all. */
+const percentile = (sorted: readonly number[], p: number, what: string): number =>
+  measured(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))], what);
 
 interface Result {
   database: string;
@@ -95,13 +98,14 @@ async function run(kind: ReturnType<typeof databaseKinds>[number], size: number)
     await scheduler.close();
     await fanout.close();
     const late = [...messaging.firstAt.values()].map((at) => at - dueAt).sort((a, b) => a - b);
+    const label = `${kind.name}, ${size} alerts`;
     return {
       database: kind.name,
       alerts: size,
       reminded: late.length,
-      p50: percentile(late, 50),
-      p99: percentile(late, 99),
-      max: late.at(-1) ?? Number.NaN,
+      p50: percentile(late, 50, `${label}: lateness p50`),
+      p99: percentile(late, 99, `${label}: lateness p99`),
+      max: percentile(late, 100, `${label}: lateness max`),
     };
   } finally {
     await store.close();
@@ -110,7 +114,7 @@ async function run(kind: ReturnType<typeof databaseKinds>[number], size: number)
 }
 
 async function main(): Promise<void> {
-  const kinds = databaseKinds({ isDurable: true });
+  const kinds = databaseKinds({ isDurable: true, port: serverPort });
   const results: Result[] = [];
   try {
     for (const kind of kinds) {
@@ -132,6 +136,14 @@ async function main(): Promise<void> {
       `${r.database.padEnd(10)} ${String(r.alerts).padStart(7)} ${String(r.reminded).padStart(9)} ${String(r.p50).padStart(7)} ${String(r.p99).padStart(7)} ${String(r.max).padStart(7)}`,
     );
   }
+  const unreminded = Math.max(...results.map((r) => r.alerts - r.reminded));
+  const latest = Math.max(...results.map((r) => r.max));
+  printGoal(
+    `goal: every alert reminded, each within ${GOAL_MAX_MS} ms of its due time, in every run`,
+    { unreminded, latest },
+    (figures) => figures.unreminded === 0 && figures.latest < GOAL_MAX_MS,
+    `${unreminded} not reminded in the worst run, latest ${latest} ms`,
+  );
   writeResults('reminder_lateness', results);
   if (results.some((r) => r.reminded < r.alerts)) process.exitCode = 1;
 }

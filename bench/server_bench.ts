@@ -15,9 +15,10 @@ import { encodeAlertRecord } from '@olvane/protocol';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { BODY_LIMIT_BYTES } from '../server/src/validation';
-import { SERVER_ENTRY, spawnServer, type Served } from './support/server_process';
+import { SERVER_ENTRY, serverPort, spawnServer, type Served } from './support/server_process';
 import { databaseKinds, type DatabaseSettings } from '../server/test/support/databases';
 import { JSON_HEADERS, enrolledDeviceAt } from '../server/test/support/enrolment';
+import { printGoal } from './support/verdict.mjs';
 
 const CONNECTIONS = [50, 200];
 const RUNS = 3;
@@ -107,7 +108,7 @@ async function registerPhones(url: string, database: DatabaseSettings): Promise<
 }
 
 async function main(): Promise<void> {
-  const kinds = databaseKinds({ isDurable: true });
+  const kinds = databaseKinds({ isDurable: true, port: serverPort });
   const [sqliteDatabase, postgresDatabase] = await Promise.all([kinds[0].create(), kinds[1].create()]);
   const servers: Served[] = [];
   try {
@@ -158,7 +159,7 @@ function report(rows: Row[]): void {
     const bare = rows.find(
       (r) => r.run === row.run && r.connections === row.connections && r.target === BARE,
     );
-    return bare ? Number((row.requestsPerSecond / bare.requestsPerSecond).toFixed(2)) : 0;
+    return bare ? Number((row.requestsPerSecond / bare.requestsPerSecond).toFixed(2)) : Number.NaN;
   };
   const groups = new Map<string, Row[]>();
   for (const row of rows) {
@@ -180,14 +181,14 @@ function report(rows: Row[]): void {
   console.table(table);
   for (const [target, goal] of Object.entries(GOAL_RATIOS)) {
     const measured = rows.filter((r) => r.target === target && r.connections === GOAL_CONNECTIONS);
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const ratio = median(measured.map(ratioOf));
     const p99 = median(measured.map((r) => r.p99));
-    const isMet = ratio >= goal && p99 < GOAL_P99_MS;
-    console.log(
-      `${target}, ${GOAL_CONNECTIONS} connections: median ratio ${ratio} (goal >= ${goal}), ` +
-        `median p99 ${p99} ms (goal < ${GOAL_P99_MS}): ${isMet ? 'met' : 'NOT met'}`,
+    printGoal(
+      `goal, ${target}, ${GOAL_CONNECTIONS} connections: median ratio to the bare route ≥ ${goal}, median p99 < ${GOAL_P99_MS} ms`,
+      { ratio, p99 },
+      (figures) => figures.ratio >= goal && figures.p99 < GOAL_P99_MS,
+      `ratio ${ratio}, p99 ${p99} ms`,
     );
   }
   mkdirSync(RESULTS_DIR, { recursive: true });

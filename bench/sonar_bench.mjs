@@ -20,6 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import ts from 'typescript';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { benchPort } from './support/bench_port.mjs';
+import { measured, printGoal } from './support/verdict.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -112,13 +114,14 @@ async function serve(painter) {
       response.writeHead(404).end();
     }
   });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise((done) => server.listen(benchPort(), '127.0.0.1', done));
   return { server, origin: `http://127.0.0.1:${server.address().port}` };
 }
 
-const quantile = (values, q) => {
+/** The q-quantile of `what`'s times; an error when none was taken. */
+const quantile = (values, q, what) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return measured(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))], what);
 };
 const ms = (value) => `${value.toFixed(3)} ms`;
 
@@ -143,14 +146,15 @@ try {
       [deviceCount, WARM_UP_PAINTS, MEASURED_PAINTS, isBare],
     );
     if (!result.isolated) console.warn('page not cross-origin isolated: clock resolution 100 µs');
+    const name = `${deviceCount} devices${isBare ? ', bare frame' : ''}`;
     rows.push({
-      name: `${deviceCount} devices${isBare ? ', bare frame' : ''}`,
+      name,
       deviceCount,
       isBare,
-      drawingMedianMs: quantile(result.drawing, 0.5),
-      drawingP99Ms: quantile(result.drawing, 0.99),
-      rasterMedianMs: quantile(result.withRaster, 0.5),
-      rasterP99Ms: quantile(result.withRaster, 0.99),
+      drawingMedianMs: quantile(result.drawing, 0.5, `${name}: draw calls median`),
+      drawingP99Ms: quantile(result.drawing, 0.99, `${name}: draw calls p99`),
+      rasterMedianMs: quantile(result.withRaster, 0.5, `${name}: with raster median`),
+      rasterP99Ms: quantile(result.withRaster, 0.99, `${name}: with raster p99`),
     });
   };
   for (const deviceCount of DEVICE_COUNTS) await measure(deviceCount, false);
@@ -187,8 +191,17 @@ try {
   const worst = rows.find((row) => row.deviceCount === worstCount && !row.isBare);
   const bare = rows.find((row) => row.isBare);
   const ratio = worst.drawingP99Ms / bare.drawingP99Ms;
-  console.log(
-    `goal: one paint at ${worstCount} devices ≤ ${GOAL_RATIO}× the bare frame of ${worstCount} dots (p99 of the draw calls): ${ratio <= GOAL_RATIO ? 'met' : 'missed'} (${ratio.toFixed(2)}×); absolute ${ms(worst.drawingP99Ms)}, aim ≤ ${AIM_MS} ms: ${worst.drawingP99Ms <= AIM_MS ? 'met' : 'missed'}`,
+  printGoal(
+    `goal: one paint at ${worstCount} devices ≤ ${GOAL_RATIO}× the bare frame of ${worstCount} dots (p99 of the draw calls)`,
+    { ratio },
+    (figures) => figures.ratio <= GOAL_RATIO,
+    `${ratio.toFixed(2)}×`,
+  );
+  printGoal(
+    `aim: one paint at ${worstCount} devices ≤ ${AIM_MS} ms (p99 of the draw calls)`,
+    { p99: worst.drawingP99Ms },
+    ({ p99 }) => p99 <= AIM_MS,
+    ms(worst.drawingP99Ms),
   );
   console.log(
     'the raster columns are software rasterisation (no GPU here); a phone rasterises the canvas on its GPU',

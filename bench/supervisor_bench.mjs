@@ -17,6 +17,8 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
+import { benchPort } from './support/bench_port.mjs';
+import { measured, printGoal } from './support/verdict.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -70,16 +72,18 @@ async function serveBuild() {
     response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(response);
   });
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise((done) => server.listen(benchPort(), '127.0.0.1', done));
   return { server, origin: `http://127.0.0.1:${server.address().port}` };
 }
 
 const sorted = (values) => [...values].sort((a, b) => a - b);
-const quantile = (values, q) => sorted(values)[Math.min(values.length - 1, Math.floor(q * values.length))];
-const summary = (values) => ({
-  median: quantile(values, 0.5),
-  p95: quantile(values, 0.95),
-  max: Math.max(...values),
+const quantile = (values, q, what) =>
+  measured(sorted(values)[Math.min(values.length - 1, Math.floor(q * values.length))], what);
+/** Median, p95 and max of `what`'s times; an error when none was taken. */
+const summary = (values, what) => ({
+  median: quantile(values, 0.5, `${what}: median`),
+  p95: quantile(values, 0.95, `${what}: p95`),
+  max: quantile(values, 1, `${what}: max`),
 });
 const ms = (value) => `${value.toFixed(2)} ms`;
 
@@ -171,13 +175,23 @@ async function benchListSize(browser, origin, size) {
   const persist = await page.evaluate((runs) => window.supervisorBench.timePersist(runs), PERSIST_RUNS);
   const storedChars = await page.evaluate(() => localStorage.getItem('supervisor_alerts')?.length ?? 0);
   await context.close();
+  const at = `${size} alerts`;
   return {
     size,
     storedChars,
-    pushToCard: summary(pushes.map((p) => p.laidOut)),
-    pushToNextFrame: summary(pushes.map((p) => p.nextFrame)),
-    pushToPaintedBusy: summary(pushes.map((p) => p.busy)),
-    persist: summary(persist),
+    pushToCard: summary(
+      pushes.map((p) => p.laidOut),
+      `${at}, push → card laid out`,
+    ),
+    pushToNextFrame: summary(
+      pushes.map((p) => p.nextFrame),
+      `${at}, push → next frame`,
+    ),
+    pushToPaintedBusy: summary(
+      pushes.map((p) => p.busy),
+      `${at}, push → next frame less the wait`,
+    ),
+    persist: summary(persist, `${at}, _persistAlerts`),
   };
 }
 
@@ -244,9 +258,17 @@ try {
       .join(', ')}`,
   );
   const largestRatio = ratios.at(-1).busyP95Ratio;
-  const isGoalMet = largestRatio <= GOAL_RATIO;
-  console.log(
-    `goal: a push's work at ${largest.size} alerts ≤ ${GOAL_RATIO}× the empty list's (p95): ${isGoalMet ? 'met' : 'NOT met'} (${largestRatio.toFixed(2)}×); absolute ${ms(largest.pushToPaintedBusy.p95)}, aim ≤ ${FRAME_BUDGET_MS} ms: ${largest.pushToPaintedBusy.p95 <= FRAME_BUDGET_MS ? 'met' : 'not met'}`,
+  const isGoalMet = printGoal(
+    `goal: a push's work at ${largest.size} alerts ≤ ${GOAL_RATIO}× the empty list's (p95)`,
+    { ratio: largestRatio },
+    ({ ratio }) => ratio <= GOAL_RATIO,
+    `${largestRatio.toFixed(2)}×`,
+  );
+  printGoal(
+    `aim: a push's work at ${largest.size} alerts ≤ ${FRAME_BUDGET_MS} ms (p95)`,
+    { p95: largest.pushToPaintedBusy.p95 },
+    ({ p95 }) => p95 <= FRAME_BUDGET_MS,
+    ms(largest.pushToPaintedBusy.p95),
   );
   await writeFile(
     join(RESULTS, 'supervisor_bench.json'),

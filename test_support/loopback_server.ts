@@ -22,9 +22,9 @@ const answerOk: Responder = (_request, response) => {
 
 /**
  * A real HTTP server on 127.0.0.1 that records every request in arrival
- * order and answers with the current responder.
+ * order and answers with the current responder; on `listenPort`, or a free one.
  */
-export async function startLoopbackServer() {
+export async function startLoopbackServer(listenPort = 0) {
   const requests: RecordedRequest[] = [];
   const waiting: ((request: RecordedRequest) => void)[] = [];
   let responder = answerOk;
@@ -46,7 +46,7 @@ export async function startLoopbackServer() {
       waiting.shift()?.(request);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

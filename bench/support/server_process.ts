@@ -1,7 +1,8 @@
-// A server process of a bench's own, on a free loopback port, once it answers.
+// A server process of a bench's own, on a loopback port of the bench's, once it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../test_support/free_port';
+import { benchPort } from './bench_port.mjs';
 
 /** The alert server's entry point. */
 export const SERVER_ENTRY = fileURLToPath(new URL('../../server/src/server.ts', import.meta.url));
@@ -10,6 +11,12 @@ const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START_LIMIT_MS = 20_000;
 const START_POLL_MS = 100;
 
+/**
+ * A port for a server that must be named before it starts (a process of its
+ * own, PostgreSQL): the next from BENCH_PORT_BASE, else a free one.
+ */
+export const serverPort = async (): Promise<number> => benchPort() || freePort();
+
 export interface Served {
   url: string;
   child: ChildProcess;
@@ -17,7 +24,7 @@ export interface Served {
 
 /** `args` run under tsx in a process of their own, with HOST and PORT set, once it answers /healthz. */
 export async function spawnServer(args: string[], env: Record<string, string>): Promise<Served> {
-  const port = await freePort();
+  const port = await serverPort();
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -9,6 +9,7 @@ import type { Frame } from 'playwright-core';
 import app, { serverOptions } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { SIMULATOR_DIR } from '../../scripts/simulator.mjs';
+import { benchPort } from './bench_port.mjs';
 
 export const RUNS = 50;
 export const WARM_UP_RUNS = 3;
@@ -21,7 +22,7 @@ const RESULTS_DIR = fileURLToPath(new URL('../results', import.meta.url));
 
 /**
  * The alert server (embedded SQLite, development push channel, the simulator
- * served) on a free loopback port; `setUp` adds the bench's own hooks and its
+ * served) on a loopback port of the bench's (see bench_port.mjs); `setUp` adds the bench's own hooks and its
  * bare route before it listens.
  */
 export async function startBenchServer(
@@ -39,7 +40,7 @@ export async function startBenchServer(
   const server = Fastify(serverOptions(config));
   setUp(server);
   await server.register(app, { config });
-  await server.listen({ host: config.host, port: 0 });
+  await server.listen({ host: config.host, port: benchPort() });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return { server, port: address.port };

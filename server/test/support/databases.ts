@@ -8,6 +8,9 @@ import type { Config } from '../../src/config';
 import { SQLITE_FILE_NAME } from '../../src/store/sqlite_store';
 import { freshSchema, postgresSkipReason, startPostgres, type PostgresServer } from './postgres';
 
+/** How the PostgreSQL server is started: with fsync on, and on which port. */
+type PostgresOptions = NonNullable<Parameters<typeof startPostgres>[0]>;
+
 /** Settings that point the server at one empty database. */
 export type DatabaseSettings = Pick<Config, 'dataDir' | 'databaseUrl'>;
 
@@ -72,13 +75,13 @@ const sqliteKind: DatabaseKind = {
  * One PostgreSQL server, started on the first database, each database a
  * schema of its own. `isDurable` keeps fsync on, for what a kill -9 must not lose.
  */
-function postgresKind(isDurable: boolean): DatabaseKind {
+function postgresKind(options: PostgresOptions): DatabaseKind {
   let server: Promise<PostgresServer> | null = null;
   return {
     name: 'PostgreSQL',
     skipReason: postgresSkipReason,
     async create() {
-      server ??= startPostgres({ isDurable });
+      server ??= startPostgres(options);
       const schema = await freshSchema((await server).url);
       const unused = mkdtempSync(join(tmpdir(), 'olvane-unused-'));
       return {
@@ -98,6 +101,6 @@ function postgresKind(isDurable: boolean): DatabaseKind {
 }
 
 /** The one table of the databases a server runs on: SQLite, then PostgreSQL. */
-export function databaseKinds({ isDurable = false } = {}): [sqlite: DatabaseKind, postgres: DatabaseKind] {
-  return [sqliteKind, postgresKind(isDurable)];
+export function databaseKinds(options: PostgresOptions = {}): [sqlite: DatabaseKind, postgres: DatabaseKind] {
+  return [sqliteKind, postgresKind(options)];
 }

@@ -49,8 +49,9 @@ async function postgresIds(): Promise<{ uid: number; gid: number }> {
 /**
  * A throwaway cluster on loopback, with a port and socket folder of its own.
  * `isDurable: false` turns fsync off for speed; the durability test keeps it on.
+ * `port` gives the port it listens on (a bench's own range); a free one by default.
  */
-async function startCluster(isDurable: boolean): Promise<PostgresServer> {
+async function startCluster(isDurable: boolean, port: () => Promise<number>): Promise<PostgresServer> {
   const root = mkdtempSync(join(tmpdir(), 'olvane-pg-'));
   const data = join(root, 'data');
   const socketDir = join(root, 'socket');
@@ -61,12 +62,12 @@ async function startCluster(isDurable: boolean): Promise<PostgresServer> {
     chownSync(socketDir, uid, gid);
   }
   await asPostgres('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale']);
-  const port = await freePort();
-  const settings = [`-c listen_addresses=127.0.0.1`, `-p ${port}`, `-k ${socketDir}`];
+  const listenPort = await port();
+  const settings = [`-c listen_addresses=127.0.0.1`, `-p ${listenPort}`, `-k ${socketDir}`];
   if (!isDurable) settings.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off');
   await asPostgres('pg_ctl', ['-D', data, '-l', join(root, 'log'), '-w', '-o', settings.join(' '), 'start']);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@127.0.0.1:${listenPort}/postgres`,
     async stop() {
       await asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       rmSync(root, { recursive: true, force: true });
@@ -75,10 +76,13 @@ async function startCluster(isDurable: boolean): Promise<PostgresServer> {
 }
 
 /** `DATABASE_URL_TEST` when given, else a throwaway cluster. */
-export async function startPostgres({ isDurable = false } = {}): Promise<PostgresServer> {
+export async function startPostgres({
+  isDurable = false,
+  port = freePort,
+}: { isDurable?: boolean; port?: () => Promise<number> } = {}): Promise<PostgresServer> {
   if (externalUrl !== null) return { url: externalUrl, stop: async () => {} };
   if (binDir === null) throw new Error(postgresSkipReason ?? 'no PostgreSQL');
-  return startCluster(isDurable);
+  return startCluster(isDurable, port);
 }
 
 /**
