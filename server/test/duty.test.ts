@@ -256,6 +256,31 @@ for (const kind of useStoreKinds()) {
         expect(restarted.pushed()).toEqual([]);
       });
 
+      it('raises in one round the silences of more agents than one claim takes, each once', async () => {
+        const { app, clock, watch } = await server();
+        const agents = 600;
+        for (let n = 0; n < agents; n += 1) {
+          const { headers } = await enrolledDevice(app, 'agent', { device_id: `on-duty-${n}`, fcm_token: '' });
+          clock.set(0);
+          const response = await app.inject({
+            method: 'POST',
+            url: DUTY_PATH,
+            headers,
+            payload: encodeDutyRequest({
+              device_id: `on-duty-${n}`,
+              on_duty: true,
+              checkin_interval_min: null,
+              timestamp: '2024-05-01T14:00:00.000',
+            }),
+          });
+          expect(response.statusCode).toBe(200);
+        }
+        await watch.roundAt(SILENCE_AFTER_MS);
+        expect(watch.pushed()).toEqual(
+          Array.from({ length: agents }, () => 'alert | SILENCE | Perte de contact depuis 14:00'),
+        );
+      });
+
       if (kind.name === 'PostgreSQL')
         it('is raised once by two instances on one database', async () => {
           const { takeDuty, clock, db } = await server();

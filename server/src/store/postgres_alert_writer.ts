@@ -15,7 +15,7 @@ const MAX_IN_FLIGHT = 4;
 /** Where the ids of kept alerts are announced to the instances, comma-separated. */
 export const ALERTS_CHANNEL = 'olvane_alerts';
 /** Ids in one notice: each takes at most 20 bytes, and a notice must stay under 8,000. */
-const IDS_PER_NOTICE = 300;
+export const IDS_PER_NOTICE = 300;
 
 interface Waiting {
   alert: StoredAlert;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
-import { PostgresAlertWriter } from './postgres_alert_writer';
+import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
@@ -228,11 +228,11 @@ export async function openPostgresStore(
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
   /** Other instances' development streams get the alerts raised here, as they get the phones'. */
   const announce = async (client: pg.PoolClient, alerts: readonly ListedAlert[]) => {
-    if (alerts.length === 0) return;
-    await client.query('SELECT pg_notify($1, $2)', [
-      channels.alerts,
-      `${instanceId}:${alerts.map((alert) => alert.id).join(',')}`,
-    ]);
+    // In parts: PostgreSQL refuses a notice of 8,000 bytes or more, and with it the whole transaction.
+    for (let from = 0; from < alerts.length; from += IDS_PER_NOTICE) {
+      const ids = alerts.slice(from, from + IDS_PER_NOTICE).map((alert) => alert.id);
+      await client.query('SELECT pg_notify($1, $2)', [channels.alerts, `${instanceId}:${ids.join(',')}`]);
+    }
   };
 
   let isClosed = false;
