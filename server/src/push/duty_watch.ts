@@ -1,3 +1,4 @@
+import { isDatabaseOutage } from '../store/database_outage';
 import type { Store } from '../store/store';
 import type { PushFanout } from './fanout';
 import { claimAll } from './push_scheduler';
@@ -29,7 +30,9 @@ export class DutyWatch {
         (alert) => this._fanout.publish(alert),
       );
     } catch (error) {
-      this._mustDefer = true;
+      // Only an outage kept the phones from being heard; any other failure
+      // must not put every silence off again, round after round.
+      if (isDatabaseOutage(error)) this._mustDefer = true;
       throw error;
     }
   }
