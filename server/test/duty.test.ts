@@ -260,7 +260,10 @@ for (const kind of useStoreKinds()) {
         const { app, clock, watch } = await server();
         const agents = 600;
         for (let n = 0; n < agents; n += 1) {
-          const { headers } = await enrolledDevice(app, 'agent', { device_id: `on-duty-${n}`, fcm_token: '' });
+          const { headers } = await enrolledDevice(app, 'agent', {
+            device_id: `on-duty-${n}`,
+            fcm_token: '',
+          });
           clock.set(0);
           const response = await app.inject({
             method: 'POST',
