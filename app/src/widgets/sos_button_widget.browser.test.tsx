@@ -55,6 +55,8 @@ describe('SOS button on the radar screen', () => {
     await page.screenshot({ path: '../../../test-output/sos-dialog-no-fix.png' });
 
     await page.getByRole('button', { name: 'APPELER 112' }).click();
+    // Gone before the test ends: a screen removed while its dialog leaves leaves it in the page.
+    await expect.element(dialog()).not.toBeInTheDocument();
     await until(() => expect(controls().urlLauncher.opened).toEqual(['tel:112']));
     expect(sendAlert()).toHaveBeenCalledExactlyOnceWith(
       'Noé',
@@ -109,5 +111,6 @@ describe('SOS button on the radar screen', () => {
     await page.getByRole('button', { name: 'APPELER 112' }).click();
     await expectCallFailedBarFor4Seconds('../../../test-output/sos-call-failed.png');
     expect(sendAlert()).toHaveBeenCalledTimes(1);
+    await expect.element(dialog()).not.toBeInTheDocument();
   });
 });
