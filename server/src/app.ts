@@ -60,6 +60,27 @@ export function serverOptions(config: Config): FastifyServerOptions {
   };
 }
 
+/**
+ * Cross-origin calls from the app's own origins: incomplete preflights
+ * refused in JSON, then the CORS plugin.
+ */
+export async function installCors(app: FastifyInstance, corsOrigins: readonly string[]): Promise<void> {
+  const isAllowedOrigin = originMatcher(corsOrigins);
+  app.addHook('onRequest', refuseIncompletePreflight);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      DEV_PUSH_TOKEN_HEADER,
+      DEVICE_CREDENTIAL_HEADER,
+      ENROLMENT_CODE_HEADER,
+    ],
+    maxAge: CORS_MAX_AGE_S,
+  });
+}
+
 /** The alert server: configuration, store, push and routes. */
 async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { config } = options;
@@ -109,20 +130,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await store.close();
   });
 
-  const isAllowedOrigin = originMatcher(config.corsOrigins);
-  app.addHook('onRequest', refuseIncompletePreflight);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: [
-      'Content-Type',
-      'Authorization',
-      DEV_PUSH_TOKEN_HEADER,
-      DEVICE_CREDENTIAL_HEADER,
-      ENROLMENT_CODE_HEADER,
-    ],
-    maxAge: CORS_MAX_AGE_S,
-  });
+  await installCors(app, config.corsOrigins);
 
   await app.register(healthRoutes, { store });
   await app.register(async (api) => {

@@ -23,6 +23,9 @@ import {
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
 
+/** Credential holders kept in memory at most, the oldest read forgotten first. */
+const MAX_KEPT_HOLDERS = 10_000;
+
 export const MIGRATIONS = migrations({
   serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   double: 'REAL',
@@ -77,6 +80,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectLastRevocation = db.prepare('SELECT COALESCE(MAX(id), 0) FROM revocations').pluck();
   const selectRevocations = db.prepare('SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id');
   const selectOne = db.prepare('SELECT 1').pluck();
+  // Moves whenever another connection (the writer thread, the admin command) committed.
+  const selectDataVersion = db.prepare('PRAGMA data_version').pluck();
 
   let writer: WriterThread;
   try {
@@ -91,6 +96,25 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   let cachedTokens: string[] | null = null;
   /** The last revocation taken into account. */
   let revocationMark = selectLastRevocation.get() as number;
+
+  /**
+   * The holders of the credentials checked lately, by selector, so that a
+   * request does not read its device again. Every device change made here
+   * (a registration, a revocation, a token forgotten) drops them once
+   * committed; a revocation by another process (the admin command) drops
+   * them at the first check after its commit: the file's data version then
+   * moved, and the last revocation is read again. So a revoked credential
+   * is refused from its commit on.
+   */
+  const holders = new Map<string, CredentialHolder>();
+  let holdersVersion = selectDataVersion.get() as number;
+  let holdersRevocationMark = revocationMark;
+  const forgetHolders = () => holders.clear();
+  const readHolder = (selector: string): CredentialHolder | null => {
+    const row = selectHolder.get(selector) as
+      (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
+    return row === undefined ? null : { ...row, isRevoked: row.isRevoked === 1 };
+  };
 
   const raised = (alert: ListedAlert): RaisedAlert => {
     const raiser = selectDevice.get(keyOf(alert.device_id)) as { push_token: string | null } | undefined;
@@ -113,14 +137,27 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     peers: null,
     async register(attempt) {
       const { registration } = await write({ op: 'register', attempt });
-      // Before the answer: a push sent after it uses the new token.
+      // Before the answer: a push sent after it uses the new token, a check the new credential.
       cachedTokens = null;
+      forgetHolders();
       return registration as NonNullable<typeof registration>;
     },
     async credentialHolder(selector) {
-      const row = selectHolder.get(selector) as
-        (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
-      return row === undefined ? null : { ...row, isRevoked: row.isRevoked === 1 };
+      const version = selectDataVersion.get() as number;
+      if (version !== holdersVersion) {
+        holdersVersion = version;
+        const mark = selectLastRevocation.get() as number;
+        if (mark !== holdersRevocationMark) forgetHolders();
+        holdersRevocationMark = mark;
+      }
+      const kept = holders.get(selector);
+      if (kept !== undefined) return kept;
+      const holder = readHolder(selector);
+      // An unknown selector is not kept: anyone may send any.
+      if (holder === null) return null;
+      holders.set(selector, holder);
+      if (holders.size > MAX_KEPT_HOLDERS) holders.delete(holders.keys().next().value as string);
+      return holder;
     },
     async addEnrolmentCode(code) {
       await write({ op: 'addEnrolmentCode', code });
@@ -138,6 +175,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async revokeDevice(deviceId, at) {
       const { changes } = await write({ op: 'revokeDevice', deviceId, at: at.toISOString() });
       cachedTokens = null;
+      forgetHolders();
       return changes === 1;
     },
     async takeRevokedTokens() {
@@ -266,6 +304,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async removePushTokens(tokens) {
       await write({ op: 'removePushTokens', tokens });
       cachedTokens = null;
+      forgetHolders();
     },
     async ping() {
       selectOne.get();
