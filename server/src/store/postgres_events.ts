@@ -50,7 +50,7 @@ const INSERT_EVENTS = `WITH appended AS (${insertEventsFrom(
 
 /** Appends the events in the transaction of `client`; resolves with the last one's id, null for none. */
 export async function appendEvents(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   events: readonly NewEvent[],
 ): Promise<string | null> {
   if (events.length === 0) return null;

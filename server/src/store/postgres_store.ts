@@ -727,7 +727,8 @@ export async function openPostgresStore(
     async eventsAfter(afterId, limit) {
       // Below the watermark only: an event committed later is never below one read now.
       const { rows } = await pool.query<AuditEvent & { at: string }>(
-        `SELECT ${EVENT_COLUMNS} FROM events WHERE id > $1 AND id < ${EVENT_WATERMARK} ORDER BY id LIMIT $2`,
+        `SELECT ${EVENT_COLUMNS} FROM events
+         WHERE events.id > $1 AND events.id < ${EVENT_WATERMARK} ORDER BY events.id LIMIT $2`,
         [afterId ?? '0', limit],
       );
       return rows.map(auditEventOf);

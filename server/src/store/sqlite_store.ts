@@ -88,7 +88,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectRevocations = db.prepare('SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id');
   const selectOne = db.prepare('SELECT 1').pluck();
   const selectEventsAfter = db.prepare(
-    `SELECT ${EVENT_COLUMNS} FROM events WHERE id > ? ORDER BY id LIMIT ?`,
+    `SELECT ${EVENT_COLUMNS} FROM events WHERE events.id > ? ORDER BY events.id LIMIT ?`,
   );
   const selectLastEventId = db.prepare('SELECT CAST(MAX(id) AS TEXT) FROM events').pluck();
   const selectEventsPage = db.prepare(eventsPageQuery({ from: '@from', to: '@to', at: '@at', id: '@id' }));
@@ -303,7 +303,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       cachedTokens = null;
     },
     async eventsAfter(afterId, limit) {
-      return (selectEventsAfter.all(afterId ?? 0, limit) as AuditEvent[]).map(auditEventOf);
+      return (selectEventsAfter.all(BigInt(afterId ?? 0), limit) as AuditEvent[]).map(auditEventOf);
     },
     async lastEventId() {
       return (selectLastEventId.get() as string | null) ?? null;
@@ -311,7 +311,12 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     eventsBetween: (from, to) =>
       pagedEvents(async (after) =>
         (
-          selectEventsPage.all({ from, to, at: after?.at ?? null, id: after?.id ?? null }) as AuditEvent[]
+          selectEventsPage.all({
+            from,
+            to,
+            at: after?.at ?? null,
+            id: after === null ? null : BigInt(after.id),
+          }) as AuditEvent[]
         ).map(auditEventOf),
       ),
     onEventsAppended: (listener) => eventListeners.add(listener),
