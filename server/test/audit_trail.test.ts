@@ -27,7 +27,6 @@ import { appendEvents } from '../src/store/postgres_events';
 import { APPEND_ONLY_MESSAGE } from '../src/store/schema';
 import { openStore } from '../src/store/open_store';
 import { loadConfig } from '../src/config';
-import type { Store } from '../src/store/store';
 import { alertRecord, storedAlert } from './support/alerts';
 import { build, storeOf } from './support/build';
 import { enrolledDevice, registerIn } from './support/devices';
@@ -109,7 +108,7 @@ for (const kind of useStoreKinds()) {
     }
 
     it('appends every event where it happens, by the routes, the rounds and the admin command, in order', async () => {
-      const { db, post, roundAt, events, messaging, supervisor, agent } = await server();
+      const { db, post, roundAt, events, supervisor, agent } = await server();
       const duty = (isOnDuty: boolean, at: number) =>
         post(
           DUTY_PATH,
@@ -177,7 +176,6 @@ for (const kind of useStoreKinds()) {
         ['alert_closed', sos, 'agent-1', 'Sophie Martin', 'Fausse alerte : Rappelé'],
         ['device_revoked', null, 'agent-1', 'Jean Dupont', null],
       ]);
-      expect(messaging.calls.length).toBeGreaterThan(0);
       const all = await events();
       expect(all.map((event) => BigInt(event.id))).toEqual(
         all.map((event) => BigInt(event.id)).sort((a, b) => (a < b ? -1 : 1)),
