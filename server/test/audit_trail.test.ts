@@ -50,7 +50,9 @@ const shown = ({ kind, alertId, deviceId, name, detail }: AuditEvent) => [
   detail,
 ];
 
-for (const kind of useStoreKinds()) {
+const [sqlite, postgres] = useStoreKinds();
+
+for (const kind of [sqlite, postgres]) {
   describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
     const openOn = (db: FreshDatabase) => openStore({ ...loadConfig({}), ...db.settings }, quiet);
 
@@ -352,9 +354,9 @@ for (const kind of useStoreKinds()) {
   });
 }
 
-describe.skipIf(useStoreKinds()[1].skipReason !== null)('PostgreSQL events committed out of order', () => {
-  const [, postgres] = useStoreKinds();
-  it('are read in order of id, none skipped: a later id committed first waits for the earlier one', async () => {
+describe.skipIf(postgres.skipReason !== null)('PostgreSQL events committed out of order', () => {
+  /** A store, and raw connections to its database that hold transactions open as the test says. */
+  async function database() {
     const db = await postgres.fresh();
     const store = await openStore({ ...loadConfig({}), ...db.settings }, quiet);
     onTestFinished(() => store.close());
@@ -364,6 +366,18 @@ describe.skipIf(useStoreKinds()[1].skipReason !== null)('PostgreSQL events commi
       onTestFinished(() => client.end());
       return client;
     };
+    /** A transaction begun and given its id, below those of every transaction begun after it. */
+    const heldOpen = async () => {
+      const client = await connect();
+      await client.query('BEGIN');
+      await client.query('SELECT pg_current_xact_id()');
+      return client;
+    };
+    return { db, store, connect, heldOpen };
+  }
+
+  it('are read in order of id, none skipped: a later id committed first waits for the earlier one', async () => {
+    const { db, store, connect, heldOpen } = await database();
     const event = (name: string) => ({
       at: 0,
       kind: 'duty_started' as const,
@@ -372,11 +386,9 @@ describe.skipIf(useStoreKinds()[1].skipReason !== null)('PostgreSQL events commi
       name,
       detail: null,
     });
-    const earlier = await connect();
-    const later = await connect();
-    await earlier.query('BEGIN');
     // Its transaction id, and so its events' ids, below the other's.
-    await earlier.query('SELECT pg_current_xact_id()');
+    const earlier = await heldOpen();
+    const later = await connect();
     await later.query('BEGIN');
     await appendEvents(later, [event('later')]);
     await later.query('COMMIT');
@@ -393,5 +405,17 @@ describe.skipIf(useStoreKinds()[1].skipReason !== null)('PostgreSQL events commi
     const [first, second] = await store.eventsAfter(null, 10);
     expect(BigInt(first!.id)).toBeLessThan(BigInt(second!.id));
     expect(await store.eventsAfter(first!.id, 10)).toEqual([second]);
+  });
+
+  it('are told to the listeners only once readable: after the transactions below them ended', async () => {
+    const { store, heldOpen } = await database();
+    const reads: Promise<AuditEvent[]>[] = [];
+    store.onEventsAppended(() => reads.push(store.eventsAfter(null, 10)));
+    const below = await heldOpen();
+    await registerIn(store, { deviceId: 'agent-1', mode: 'agent', name: 'Jean Dupont', pushToken: '' });
+    expect(await store.eventsAfter(null, 10)).toEqual([]);
+    await below.query('COMMIT');
+    await until(() => expect(reads.length).toBeGreaterThan(0));
+    expect((await reads[0])?.map((event) => event.kind)).toEqual(['device_registered']);
   });
 });

@@ -94,6 +94,10 @@ export const eventsPageQuery = (p: { from: string; to: string; at: string; id: s
 export class EventListeners {
   private readonly _listeners = new Set<() => void>();
 
+  get isEmpty(): boolean {
+    return this._listeners.size === 0;
+  }
+
   add(listener: () => void): () => void {
     const own = () => listener();
     this._listeners.add(own);

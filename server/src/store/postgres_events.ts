@@ -96,7 +96,10 @@ export class PostgresEventSignal {
   private _isClosed = false;
   private readonly _checks = new TurnBatch<true>(
     () => this._check(),
-    (error) => this._log.error({ err: error }, 'the events appended could not be told'),
+    (error) => {
+      this._log.error({ err: error }, 'the events appended could not be told: trying again');
+      this._checkLater();
+    },
   );
   private readonly _notices = new TurnBatch<true>(
     () => this._notify(),
@@ -125,6 +128,8 @@ export class PostgresEventSignal {
 
   /** Events up to this id were committed (here or on another instance). */
   heard(lastId: string): void {
+    // Nobody to tell: a listener that comes later reads from where it stands.
+    if (this._listeners.isEmpty) return;
     const id = BigInt(lastId);
     if (this._pending === null || id > this._pending) this._pending = id;
     if (this._retry === undefined) void this._checks.add(true);
@@ -157,6 +162,11 @@ export class PostgresEventSignal {
       return;
     }
     // A transaction below the event still runs: looked at again once it may have ended.
+    this._checkLater();
+  }
+
+  private _checkLater(): void {
+    if (this._isClosed || this._retry !== undefined) return;
     const delay = WATERMARK_RETRY_MS[Math.min(this._attempt, WATERMARK_RETRY_MS.length - 1)];
     this._attempt += 1;
     this._retry = setTimeout(() => {
