@@ -55,9 +55,13 @@ describe('auditCsv', () => {
   });
 
   it('writes the header alone for no event, and every row of an export longer than a chunk once', async () => {
-    expect(await exported(0)).toBe(`${BYTE_ORDER_MARK}N°,Date et heure,Événement,Code,Alerte,Appareil,Nom,Détail\r\n`);
+    expect(await exported(0)).toBe(
+      `${BYTE_ORDER_MARK}N°,Date et heure,Événement,Code,Alerte,Appareil,Nom,Détail\r\n`,
+    );
     const rows = (await exported(2_000)).split('\r\n').slice(1, -1);
-    expect(rows.map((row) => Number(row.split(',')[0]))).toEqual(Array.from({ length: 2_000 }, (_, i) => i + 1));
+    expect(rows.map((row) => Number(row.split(',')[0]))).toEqual(
+      Array.from({ length: 2_000 }, (_, i) => i + 1),
+    );
   });
 
   it.each([
