@@ -23,7 +23,7 @@ import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { EVENTS_CSV_PATH } from '../src/routes/events_export';
-import { appendEvents } from '../src/store/postgres_events';
+import { EVENT_IDS_PER_TRANSACTION, appendEvents } from '../src/store/postgres_events';
 import { APPEND_ONLY_MESSAGE } from '../src/store/schema';
 import { openStore } from '../src/store/open_store';
 import { loadConfig } from '../src/config';
@@ -417,5 +417,23 @@ describe.skipIf(postgres.skipReason !== null)('PostgreSQL events committed out o
     await below.query('COMMIT');
     await until(() => expect(reads.length).toBeGreaterThan(0));
     expect((await reads[0])?.map((event) => event.kind)).toEqual(['device_registered']);
+  });
+
+  it('come after the events of a database restored into a cluster whose transaction ids are lower', async () => {
+    const { db, store } = await database();
+    await store.close();
+    // As a dump restored elsewhere holds them: ids far above this cluster's transactions.
+    await db.rows(
+      `INSERT INTO events (id, at, kind, name)
+       SELECT (pg_current_xact_id()::text::bigint + 1000000) * ${EVENT_IDS_PER_TRANSACTION}, 0, 'duty_started', 'restored'`,
+    );
+    const reopened = await openStore({ ...loadConfig({}), ...db.settings }, quiet);
+    onTestFinished(() => reopened.close());
+    const restored = await reopened.lastEventId();
+    expect(restored).not.toBeNull();
+    await registerIn(reopened, { deviceId: 'agent-1', mode: 'agent', name: 'Jean Dupont', pushToken: '' });
+    await until(async () =>
+      expect((await reopened.eventsAfter(restored, 10)).map((event) => event.name)).toEqual(['Jean Dupont']),
+    );
   });
 });

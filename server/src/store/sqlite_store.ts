@@ -32,7 +32,7 @@ export const MIGRATIONS = migrations({
   instant: 'TEXT',
   // One writer commits in order of ids: a reader never meets a gap filled later.
   eventId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
-  appendOnly: (table) => `
+  eventsSetup: (table) => `
     CREATE TRIGGER ${table}_refuse_update BEFORE UPDATE ON ${table}
       BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;
     CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
