@@ -119,7 +119,8 @@ export class PostgresEventSignal {
     },
   );
   private readonly _notices = new TurnBatch<true>(
-    () => this._notify(),
+    // Nothing was appended when only `close` waits.
+    (appended) => (appended.length === 0 ? undefined : this._notify()),
     (error) => this._log.error({ err: error }, 'the other instances could not be told of events'),
   );
 
