@@ -118,3 +118,4 @@ export {
   encodeCloseRequest,
   isCloseRecord,
 } from './closing';
+export { type AuditEvent, type EventKind, EVENT_KINDS } from './audit_event';

@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { ListedAlert } from '@olvane/protocol';
+import type { AuditEvent, ListedAlert } from '@olvane/protocol';
+import { TurnBatch } from '../turn_batch';
+import { APPEND_ONLY_MESSAGE } from './schema';
+import { EVENT_COLUMNS, EventListeners, auditEventOf, eventsPageQuery, pagedEvents } from './audit_events';
 import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
@@ -30,6 +33,13 @@ export const MIGRATIONS = migrations({
   serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   double: 'REAL',
   instant: 'TEXT',
+  // One writer commits in order of ids: a reader never meets a gap filled later.
+  eventId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  eventsSetup: (table) => `
+    CREATE TRIGGER ${table}_refuse_update BEFORE UPDATE ON ${table}
+      BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;
+    CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
+      BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;`,
 });
 
 function migrate(db: Database.Database): void {
@@ -82,6 +92,11 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectOne = db.prepare('SELECT 1').pluck();
   // Moves whenever another connection (the writer thread, the admin command) committed.
   const selectDataVersion = db.prepare('PRAGMA data_version').pluck();
+  const selectEventsAfter = db.prepare(
+    `SELECT ${EVENT_COLUMNS} FROM events WHERE events.id > ? ORDER BY events.id LIMIT ?`,
+  );
+  const selectLastEventId = db.prepare('SELECT CAST(MAX(id) AS TEXT) FROM events').pluck();
+  const selectEventsPage = db.prepare(eventsPageQuery({ from: '@from', to: '@to', at: '@at', id: '@id' }));
 
   let writer: WriterThread;
   try {
@@ -90,7 +105,17 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     db.close();
     throw error;
   }
-  const write = (request: Write) => writer.write(request);
+  const eventListeners = new EventListeners();
+  /** Once a turn, however many writes of the turn appended events. */
+  const appended = new TurnBatch<true>(
+    () => eventListeners.fire(),
+    () => {},
+  );
+  const write = async (request: Write) => {
+    const reply = await writer.write(request);
+    if (reply.isEventful === true) void appended.add(true);
+    return reply;
+  };
 
   // Read once and kept until a device changes: every alert's push needs them.
   let cachedTokens: string[] | null = null;
@@ -182,8 +207,10 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       const rows = selectRevocations.all(revocationMark) as { id: number; push_token: string | null }[];
       if (rows.length === 0) return [];
       revocationMark = (rows.at(-1) as { id: number }).id;
-      // Another process (the admin command) may have revoked: its tokens are read again.
+      // Another process (the admin command) may have revoked: its tokens are read again,
+      // and the events it appended are told.
       cachedTokens = null;
+      void appended.add(true);
       return rows.flatMap((row) => (row.push_token === null ? [] : [row.push_token]));
     },
     async addAlert(alert, receivedAt) {
@@ -208,8 +235,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async claimAcknowledgementPushes(now, ids) {
       return (await claimPushes('acknowledgement', now, ids)).map(raised);
     },
-    async markPushed(alertIds) {
-      await write({ op: 'markPushed', of: 'alert', alertIds });
+    async markPushed(pushes, at) {
+      await write({ op: 'markAlertsPushed', pushes, at: at.toISOString() });
     },
     async markAcknowledgementsPushed(alertIds) {
       await write({ op: 'markPushed', of: 'acknowledgement', alertIds });
@@ -245,6 +272,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
         op: 'endDuty',
         deviceId,
         endedText,
+        now: now.toISOString(),
         leaseUntil: leaseFrom(now).toISOString(),
       });
       return resolved ?? null;
@@ -288,7 +316,14 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async acknowledge(alertId, name, at, now) {
       const leaseUntil = leaseFrom(now).toISOString();
-      const { ack } = await write({ op: 'acknowledge', alertId, name, at, leaseUntil });
+      const { ack } = await write({
+        op: 'acknowledge',
+        alertId,
+        name,
+        at,
+        now: now.toISOString(),
+        leaseUntil,
+      });
       if (ack === undefined) return null;
       const { isFirst, ...record } = ack;
       return { record, isFirst };
@@ -306,6 +341,24 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       cachedTokens = null;
       forgetHolders();
     },
+    async eventsAfter(afterId, limit) {
+      return (selectEventsAfter.all(BigInt(afterId ?? 0), limit) as AuditEvent[]).map(auditEventOf);
+    },
+    async lastEventId() {
+      return (selectLastEventId.get() as string | null) ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) =>
+        (
+          selectEventsPage.all({
+            from,
+            to,
+            at: after?.at ?? null,
+            id: after === null ? null : BigInt(after.id),
+          }) as AuditEvent[]
+        ).map(auditEventOf),
+      ),
+    onEventsAppended: (listener) => eventListeners.add(listener),
     async ping() {
       selectOne.get();
       writer.check();
