@@ -214,6 +214,29 @@ describe('PresenceState where the phone’s own service reports', () => {
     expect(reports()).toEqual([]);
   });
 
+  it('tells the server the service again when the service’s report was answered off duty, as for its own', async () => {
+    presence.attach();
+    await duty.takeService(15);
+    const dutyBodies = () =>
+      server.requests
+        .filter((request) => request.url === '/duty')
+        .map((request) => request.body.toString('utf8'));
+    await until(() => expect(dutyBodies()).toHaveLength(1));
+
+    service().reportPresence(true);
+    service().reportServerOffDuty();
+    await until(() => expect(dutyBodies()).toHaveLength(2));
+    expect(dutyBodies()[1]).toBe(dutyBodies()[0]);
+    expect(presence._isUnreachableLineShown).toBe(false);
+    expect(reports()).toEqual([]);
+
+    await duty.endService();
+    await until(() => expect(dutyBodies()).toHaveLength(3));
+    service().reportServerOffDuty();
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
+    expect(dutyBodies()).toHaveLength(3);
+  });
+
   it('shows what the service holds when the screen shows on duty, and again back in the foreground', async () => {
     service().setStatus({ isOnDuty: true, isUnreachable: true, isCheckinWaiting: false });
     presence.attach();

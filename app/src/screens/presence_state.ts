@@ -64,6 +64,7 @@ export class PresenceState extends ScreenState {
           this._followService(isUnreachable);
         }),
       );
+      this.untilRemoved(dutyWatch.onServerOffDuty(() => void this._onReportedOffDuty()));
       // Events the service sent while the app was away may not have reached it.
       this.untilRemoved(lifecycle.onResume(() => void this._readService()));
     }
@@ -121,8 +122,8 @@ export class PresenceState extends ScreenState {
         this._onReportFailed();
         return;
       }
-      this._onReportReached();
-      if (outcome === 'offDuty') await this._duty.tellServiceAgain();
+      if (outcome === 'offDuty') await this._onReportedOffDuty();
+      else this._onReportReached();
     } catch (error) {
       platform().log.log(`Rapport de présence non envoyé: ${String(error)}`);
     } finally {
@@ -165,6 +166,16 @@ export class PresenceState extends ScreenState {
     if (!this._isRunning || !this.isShown) return;
     if (isUnreachable) this._showLine();
     else this._onReportReached();
+  }
+
+  /**
+   * A report got through to a server that holds the agent off duty (the page's
+   * own, or the phone's service's): it lost the shift, and is told it again.
+   */
+  private async _onReportedOffDuty(): Promise<void> {
+    if (!this._isRunning || !this.isShown) return;
+    this._onReportReached();
+    await this._duty.tellServiceAgain();
   }
 
   private _onReportFailed(): void {

@@ -44,5 +44,7 @@ export interface DutyWatch {
   status(): Promise<ServiceDutyStatus>;
   /** The server became unreachable, or was reached again. */
   onPresence(handler: (isUnreachable: boolean) => void): () => void;
+  /** A report's answer says that the server holds the agent off duty: it lost the shift, and must be told again. */
+  onServerOffDuty(handler: () => void): () => void;
   onCheckin(handler: (state: ServiceCheckinState) => void): () => void;
 }

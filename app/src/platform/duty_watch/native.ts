@@ -26,6 +26,7 @@ export interface OlvaneDutyPlugin {
     event: 'presence',
     handler: (event: { isUnreachable: boolean }) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(event: 'offDuty', handler: () => void): Promise<PluginListenerHandle>;
   addListener(
     event: 'checkin',
     handler: (event: { state: ServiceCheckinState }) => void,
@@ -52,6 +53,7 @@ export function createNativeDutyWatch(plugin: OlvaneDutyPlugin = OlvaneImmobilit
     },
     onPresence: (handler) =>
       removerOf(plugin.addListener('presence', ({ isUnreachable }) => handler(isUnreachable))),
+    onServerOffDuty: (handler) => removerOf(plugin.addListener('offDuty', () => handler())),
     onCheckin: (handler) => removerOf(plugin.addListener('checkin', ({ state }) => handler(state))),
   };
 }

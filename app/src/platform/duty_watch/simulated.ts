@@ -10,6 +10,8 @@ export interface SimulatedDutyWatchControls {
   setStatus(status: ServiceDutyStatus): void;
   /** The service telling the app the server became unreachable, or was reached again. */
   reportPresence(isUnreachable: boolean): void;
+  /** The service telling the app that a report's answer holds the agent off duty. */
+  reportServerOffDuty(): void;
   reportCheckin(state: ServiceCheckinState): void;
   /** Every shift handed over, oldest first. */
   readonly handovers: readonly DutyHandover[];
@@ -25,6 +27,7 @@ export function createSimulatedDutyWatch(): { dutyWatch: DutyWatch; controls: Si
   let isConfirmRefused = false;
   const handovers: DutyHandover[] = [];
   const presence = new HandlerList<[boolean]>();
+  const serverOffDuty = new HandlerList<[]>();
   const checkin = new HandlerList<[ServiceCheckinState]>();
   return {
     dutyWatch: {
@@ -42,6 +45,7 @@ export function createSimulatedDutyWatch(): { dutyWatch: DutyWatch; controls: Si
         return status;
       },
       onPresence: (handler) => presence.add(handler),
+      onServerOffDuty: (handler) => serverOffDuty.add(handler),
       onCheckin: (handler) => checkin.add(handler),
     },
     controls: {
@@ -55,6 +59,7 @@ export function createSimulatedDutyWatch(): { dutyWatch: DutyWatch; controls: Si
         status = next;
       },
       reportPresence: (isUnreachable) => presence.call(isUnreachable),
+      reportServerOffDuty: () => serverOffDuty.call(),
       reportCheckin: (state) => checkin.call(state),
       handovers,
       get confirmations() {

@@ -10,6 +10,7 @@ export function createWebDutyWatch(): DutyWatch {
       return { isOnDuty: false, isUnreachable: false, isCheckinWaiting: false };
     },
     onPresence: () => () => {},
+    onServerOffDuty: () => () => {},
     onCheckin: () => () => {},
   };
 }

@@ -64,6 +64,25 @@ public class DutyRulesTest {
         assertEquals(true, schedule.isUnreachable());
     }
 
+    /** Only a taken report's answer can say the server lost the shift, and only in the protocol's words. */
+    @Test
+    public void readsAnOffDutyAnswerOnlyFromATakenReport() {
+        Object[][] cases = {
+            {DeliveryOutcome.DELIVERED, "{\"status\":\"off_duty\"}", PresenceOutcome.OFF_DUTY},
+            {DeliveryOutcome.DELIVERED, " { \"status\" : \"off_duty\" }\n", PresenceOutcome.OFF_DUTY},
+            {DeliveryOutcome.DELIVERED, "{\"status\":\"on_duty\"}", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, "{}", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, "", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, "{\"error\":\"off_duty\"}", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, null, PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.RETRY, "{\"status\":\"off_duty\"}", PresenceOutcome.FAILED},
+            {DeliveryOutcome.REJECTED, "{\"status\":\"off_duty\"}", PresenceOutcome.FAILED},
+        };
+        for (Object[] c : cases) {
+            assertEquals(c[0] + " " + c[1], c[2], PresenceOutcome.of((DeliveryOutcome) c[0], (String) c[1]));
+        }
+    }
+
     /** The service keeps its schedules when the app hands it the same shift again. */
     @Test
     public void tellsTheSameShiftFromAnother() {
