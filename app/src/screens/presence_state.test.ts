@@ -114,6 +114,30 @@ describe('PresenceState', () => {
     await settledReports(2);
   });
 
+  it.each([
+    [
+      'a shorter one, whose time from the last report has passed: one now, then on it',
+      5,
+      [10_000, 15_000, 20_000],
+    ],
+    ['a longer one: one of it after the last report', 120, [120_000, 240_000]],
+  ])('takes a new interval from the server at once, %s', async (_case, seconds, expectedMs) => {
+    await onDuty();
+    await vi.advanceTimersByTimeAsync(10_000);
+    controls().preferences.values.set(PRESENCE_INTERVAL_KEY, String(seconds));
+    duty.presenceIntervalChanged();
+    await until(() => expect(presence['_intervalMs']).toBe(seconds * 1_000));
+    for (const atMs of expectedMs) {
+      const count = reports().length;
+      await vi.advanceTimersByTimeAsync(Math.max(0, START.getTime() + atMs - Date.now() - 1));
+      if (Date.now() < START.getTime() + atMs) expect(reports()).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(START.getTime() + atMs - Date.now());
+      await settledReports(count + 1);
+    }
+    const made = reports().map((body) => Date.parse((JSON.parse(body) as { timestamp: string }).timestamp));
+    expect(made.map((at) => at - made[0]!)).toEqual([0, ...expectedMs]);
+  });
+
   it('reports nothing off duty, and stops at the end of the service', async () => {
     presence.attach();
     await duty.load();

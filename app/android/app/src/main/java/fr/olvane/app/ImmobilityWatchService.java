@@ -412,11 +412,23 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     }
 
     /**
-     * A shift given anew with the same settings changes nothing; another one starts its schedules on its own
-     * grid, taken from the wall clock to the elapsed-time clock (which goes on through sleep, not through a reboot).
+     * A shift given anew with the same settings changes nothing; the same shift under other settings goes on with
+     * them, its next report on a new interval at once; another one starts its schedules on its own grid, taken from
+     * the wall clock to the elapsed-time clock (which goes on through sleep, not through a reboot).
      */
     private void takeDuty(DutySettings next) {
         if (next.equals(duty)) return;
+        if (duty != null && next.isSameShiftAs(duty)) {
+            boolean isNewInterval = next.presenceIntervalS != duty.presenceIntervalS;
+            duty = next;
+            dutyPoster = posterOf(next.alertServerUrl, next.accessKey);
+            if (isNewInterval) {
+                presence.changeInterval(next.presenceIntervalMs());
+                handler.removeCallbacks(onReportDue);
+                planReport();
+            }
+            return;
+        }
         endDuty();
         duty = next;
         dutyPoster = posterOf(next.alertServerUrl, next.accessKey);
