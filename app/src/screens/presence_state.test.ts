@@ -138,6 +138,25 @@ describe('PresenceState', () => {
     expect(made.map((at) => at - made[0]!)).toEqual([0, ...expectedMs]);
   });
 
+  it('reports nothing while another tab of the phone reports, and takes over once that one closes', async () => {
+    const dutyWatch = () => controls().dutyWatch;
+    dutyWatch().setReportingTurnHeldElsewhere(true);
+    presence.attach();
+    await duty.takeService(null);
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toEqual([]);
+
+    dutyWatch().setReportingTurnHeldElsewhere(false);
+    await settledReports(1);
+    await nextInterval();
+
+    // Ending the service gives the turn up: another tab may take it.
+    await duty.endService();
+    expect(() => dutyWatch().setReportingTurnHeldElsewhere(true)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toHaveLength(2);
+  });
+
   it('reports nothing off duty, and stops at the end of the service', async () => {
     presence.attach();
     await duty.load();

@@ -27,7 +27,8 @@ export function watchStateOf(health: WatchHealthState): WatchState {
 /**
  * The phone's presence reports while the agent is on duty: one when the
  * service is taken (or the screen shows on duty), then every interval the
- * server gave, a new one at once. A report that failed is not kept: the next one replaces it.
+ * server gave, a new one at once; one page of the phone reports, the
+ * others wait for its turn (two tabs of one phone). A report that failed is not kept: the next one replaces it.
  * Two failed in a row, the radar screen says in orange that the server is
  * out of reach, with a short tone, again every 5 minutes while it lasts; the
  * line goes when a report gets through. Where the phone's own service
@@ -42,6 +43,11 @@ export class PresenceState extends ScreenState {
   private _reportTimer: ReturnType<typeof setTimeout> | null = null;
   /** The interval the page's reports run on; null while they do not. */
   private _intervalMs: number | null = null;
+  /** Whether this page is the one of the phone's pages that reports, and the call that gives its turn up. */
+  private _hasTurn = false;
+  private _giveUpTurn: (() => void) | null = null;
+  /** The reports' starts so far: a turn that comes for an earlier one is not this one's. */
+  private _runs = 0;
   /** When the page's last report was made (ms since 1970). */
   private _lastReportMs = 0;
   private _toneTimer: ReturnType<typeof setInterval> | null = null;
@@ -88,15 +94,23 @@ export class PresenceState extends ScreenState {
       this.redraw();
       return;
     }
-    const isReportedByService = platform().dutyWatch.reportsItself;
+    const { dutyWatch } = platform();
     if (!this._isRunning) {
       this._isRunning = true;
-      if (isReportedByService) {
+      if (dutyWatch.reportsItself) {
         await this._readService();
         return;
       }
+      // Another tab of the phone may report already: this one waits for its turn.
+      const run = ++this._runs;
+      this._giveUpTurn = dutyWatch.awaitReportingTurn(() => {
+        if (run !== this._runs || !this._isRunning) return;
+        this._hasTurn = true;
+        void this._followInterval();
+      });
+      return;
     }
-    if (!isReportedByService) await this._followInterval();
+    if (this._hasTurn) await this._followInterval();
   }
 
   /**
@@ -129,6 +143,9 @@ export class PresenceState extends ScreenState {
     if (this._reportTimer !== null) clearTimeout(this._reportTimer);
     this._reportTimer = null;
     this._intervalMs = null;
+    this._giveUpTurn?.();
+    this._giveUpTurn = null;
+    this._hasTurn = false;
     this._failedInARow = 0;
     this._hideLine();
   }

@@ -37,6 +37,14 @@ export interface ServiceDutyStatus {
 export interface DutyWatch {
   /** True where the service reports and asks the check-ins: the page then makes no reports of its own. */
   readonly reportsItself: boolean;
+  /**
+   * Where the page reports: calls `onTurn` once this page is the one of the
+   * phone's pages that reports (at once where it is the only one), so that
+   * two tabs of one phone make one report; when the page that reports closes,
+   * another takes its turn. The call returned gives the turn up, or stops
+   * waiting for it.
+   */
+  awaitReportingTurn(onTurn: () => void): () => void;
   /** The shift taken, or ended; nothing where the service does not report. Rejects when the service refuses it. */
   setDuty(duty: DutyHandover): Promise<void>;
   /** The app's own "JE VAIS BIEN", counted as the service's notification button is. */

@@ -36,6 +36,11 @@ export interface OlvaneDutyPlugin {
 export function createNativeDutyWatch(plugin: OlvaneDutyPlugin = OlvaneImmobilityWatch): DutyWatch {
   return {
     reportsItself: true,
+    // One page in one web view: its turn, were it to report.
+    awaitReportingTurn(onTurn) {
+      onTurn();
+      return () => {};
+    },
     async setDuty(duty) {
       if (!duty.isOnDuty) {
         await plugin.setDuty({ onDuty: false });
