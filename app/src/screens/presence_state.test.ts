@@ -6,8 +6,9 @@ import { AudioService } from '../core/services/audio_service';
 import { DeviceRecognition } from '../core/services/device_recognition';
 import { DutyService } from '../core/services/duty_service';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../test_support/loopback_server';
+import { readSharedVectors } from '../test_support/shared_vectors';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { PresenceState, UNREACHABLE_TONE_REPEAT_MS } from './presence_state';
+import { FAILED_REPORTS_BEFORE_LINE, PresenceState, UNREACHABLE_TONE_REPEAT_MS } from './presence_state';
 import { WatchHealthState } from './watch_health_state';
 import { until } from '../../../test_support/until';
 
@@ -290,4 +291,30 @@ describe('PresenceState where the phone’s own service reports', () => {
     controls().lifecycle.resume();
     await until(() => expect(presence._isUnreachableLineShown).toBe(false));
   });
+});
+
+describe('on the vectors shared with the phone’s service', () => {
+  const vectors = readSharedVectors<{
+    failures_for_unreachable: number;
+    reports: { name: string; outcomes: ('delivered' | 'failed')[]; unreachable: boolean[] }[];
+  }>('presence_schedule.json');
+
+  it('says the server is out of reach after as many failures as the service', () => {
+    expect(FAILED_REPORTS_BEFORE_LINE).toBe(vectors.failures_for_unreachable);
+  });
+
+  /** One report per outcome, the first as the service is taken, each next at its interval. */
+  it.each(vectors.reports.map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, { outcomes, unreachable }) => {
+      const said: boolean[] = [];
+      for (const [index, outcome] of outcomes.entries()) {
+        reachable = outcome === 'delivered';
+        if (index === 0) await onDuty();
+        else await nextInterval();
+        said.push(presence._isUnreachableLineShown);
+      }
+      expect(said).toEqual(unreachable);
+    },
+  );
 });
