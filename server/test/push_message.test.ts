@@ -150,7 +150,7 @@ describe('the push of an alert', () => {
   ] as const)('titles %s by its type', async (_case, raised, kind, title) => {
     const { notification } = await sent(listedAlert({ ...raised, resolved: null }), kind, 1);
     expect(notification.title).toBe(title);
-    expect(notification.body.startsWith(`Jean Dupont : ${raised.detail}`)).toBe(true);
+    expect(notification.body?.startsWith(`Jean Dupont : ${raised.detail}`)).toBe(true);
   });
 
   it.each([
