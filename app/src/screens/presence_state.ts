@@ -28,7 +28,8 @@ export function watchStateOf(health: WatchHealthState): WatchState {
  * The phone's presence reports while the agent is on duty: one when the
  * service is taken (or the screen shows on duty), then every interval the
  * server gave, a new one at once; one page of the phone reports, the
- * others wait for its turn (two tabs of one phone). A report that failed is not kept: the next one replaces it.
+ * others wait for its turn (two tabs of one phone). A report that failed is
+ * not kept: the next one replaces it.
  * Two failed in a row, the radar screen says in orange that the server is
  * out of reach, with a short tone, again every 5 minutes while it lasts; the
  * line goes when a report gets through. Where the phone's own service
