@@ -18,6 +18,7 @@ export {
   isAlertType,
   isKeptWhenFull,
   isLowPriority,
+  noticeTitleOf,
   isReminded,
 } from './alert_type';
 export {

@@ -18,6 +18,7 @@ import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
 import { devPushRoutes } from './routes/dev_push';
+import { DevClock, devClockRoutes } from './routes/dev_clock';
 import { dutyRoutes } from './routes/duty';
 import { eventsExportRoutes } from './routes/events_export';
 import { healthRoutes } from './routes/health';
@@ -85,7 +86,8 @@ export async function installCors(app: FastifyInstance, corsOrigins: readonly st
 /** The alert server: configuration, store, push and routes. */
 async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { config } = options;
-  const now = options.now ?? (() => new Date());
+  const devClock = options.now === undefined && config.isDevClockEnabled ? new DevClock() : null;
+  const now = options.now ?? devClock?.now ?? (() => new Date());
   installValidation(app);
   installJsonBodies(app);
 
@@ -153,6 +155,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
       now,
     });
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
+    if (devClock !== null) await api.register(devClockRoutes, { clock: devClock });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.
   if (config.staticDir !== null) await app.register(fastifyStatic, { root: config.staticDir });
