@@ -17,6 +17,7 @@ import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
+import { consoleSessionRoutes } from './routes/console_session';
 import { devPushRoutes } from './routes/dev_push';
 import { dutyRoutes } from './routes/duty';
 import { healthRoutes } from './routes/health';
@@ -125,10 +126,15 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
   });
 
   await app.register(healthRoutes, { store });
+  const failures = new FailureCounter(() => now().getTime());
+  // The console's sign-in takes a one-time code in place of the access key, which a browser cannot hold.
+  await app.register(async (console) => {
+    installDeviceAccess(console, { store, failures });
+    await console.register(consoleSessionRoutes, { store, failures, now });
+  });
   await app.register(async (api) => {
     // CORS preflights are answered at the root, before this gate: they never carry the key.
     if (config.accessKey !== null) api.addHook('onRequest', accessGate(config.accessKey));
-    const failures = new FailureCounter(() => now().getTime());
     installDeviceAccess(api, { store, failures });
     await api.register(registerRoutes, { store, failures, now, presenceIntervalS: config.presenceIntervalS });
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });

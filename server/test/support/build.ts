@@ -25,10 +25,10 @@ export async function build(
   overrides: Partial<Config> = {},
   dependencies: Omit<AppOptions, 'config'> = {},
   /** Where the log goes, for a test that reads it (at the level of `overrides.logLevel`). */
-  options: { logStream?: NodeJS.WritableStream } = {},
+  options: { logStream?: NodeJS.WritableStream; trustProxy?: boolean } = {},
 ): Promise<FastifyInstance> {
   const config = testConfig(overrides);
-  const standard = serverOptions(config);
+  const standard = { ...serverOptions(config), trustProxy: options.trustProxy ?? false };
   const server = Fastify(
     options.logStream === undefined
       ? standard
