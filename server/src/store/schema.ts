@@ -118,6 +118,10 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
      ALTER TABLE alerts ADD COLUMN close_push_due_at ${instant};
      ALTER TABLE alerts ADD COLUMN close_push_claimed_by TEXT;
      CREATE INDEX alerts_close_push_owed ON alerts (close_push_due_at) WHERE close_push_due_at IS NOT NULL;`,
+    // The console shows each agent on duty with the battery and watch state of its last report.
+    `ALTER TABLE duty ADD COLUMN battery_level INTEGER;
+     ALTER TABLE duty ADD COLUMN is_charging BOOLEAN;
+     ALTER TABLE duty ADD COLUMN watch TEXT;`,
   ];
 }
 

@@ -5,6 +5,7 @@ import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
 import { SchemaVersionError, migrations } from './schema';
+import { dutyListQuery, type DutyAgentRow } from './duty_rule';
 import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
@@ -77,6 +78,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectLastRevocation = db.prepare('SELECT COALESCE(MAX(id), 0) FROM revocations').pluck();
   const selectRevocations = db.prepare('SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id');
   const selectOne = db.prepare('SELECT 1').pluck();
+  const selectDuty = db.prepare(dutyListQuery(''));
+  const selectDutyOf = db.prepare(dutyListQuery('WHERE duty.device_key IN (SELECT value FROM json_each(?))'));
 
   let writer: WriterThread;
   try {
@@ -234,6 +237,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
         leaseUntil: leaseFrom(now).toISOString(),
       });
       return reply.alerts ?? [];
+    },
+    async listDuty(deviceIds) {
+      return (
+        deviceIds === undefined
+          ? selectDuty.all()
+          : selectDutyOf.all(JSON.stringify(deviceIds.map((id) => keyOf(id))))
+      ) as DutyAgentRow[];
     },
     async deferDutyTimers(notBefore) {
       await write({ op: 'deferDutyTimers', notBefore: notBefore.toISOString() });
