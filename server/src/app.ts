@@ -17,6 +17,7 @@ import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
+import { consoleFilesRoutes } from './routes/console_files';
 import { consoleSessionRoutes } from './routes/console_session';
 import { devPushRoutes } from './routes/dev_push';
 import { dutyRoutes } from './routes/duty';
@@ -151,6 +152,11 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.
+  await app.register(consoleFilesRoutes, {
+    consoleDir: config.consoleDir,
+    mapTilesUrl: config.mapTilesUrl,
+    mapAttribution: config.mapAttribution,
+  });
   if (config.staticDir !== null) await app.register(fastifyStatic, { root: config.staticDir });
 }
 
