@@ -21,6 +21,7 @@ import { consoleFilesRoutes } from './routes/console_files';
 import { consoleSessionRoutes } from './routes/console_session';
 import { devPushRoutes } from './routes/dev_push';
 import { dutyRoutes } from './routes/duty';
+import { eventsExportRoutes } from './routes/events_export';
 import { healthRoutes } from './routes/health';
 import { registerRoutes } from './routes/register';
 import { openStore } from './store/open_store';
@@ -141,6 +142,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
     await api.register(closingRoutes, { store, fanout });
+    await api.register(eventsExportRoutes, { store });
     await api.register(dutyRoutes, {
       store,
       fanout,
