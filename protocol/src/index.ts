@@ -119,4 +119,17 @@ export {
   encodeCloseRequest,
   isCloseRecord,
 } from './closing';
+export {
+  type OffDutyAgent,
+  CONSOLE_CONFIG_PATH,
+  CONSOLE_EVENTS_PATH,
+  CONSOLE_SESSION_PATH,
+  ConsoleConfig,
+  ConsoleSession,
+  ConsoleSignIn,
+  DUTY_AGENTS_PATH,
+  DutyAgent,
+  DutyAgentList,
+  SESSION_COOKIE_NAME,
+} from './console';
 export { type AuditEvent, type EventKind, EVENT_KINDS } from './audit_event';

@@ -17,6 +17,9 @@ import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
+import { consoleEventsRoutes } from './routes/console_events';
+import { consoleFilesRoutes } from './routes/console_files';
+import { consoleSessionRoutes } from './routes/console_session';
 import { devPushRoutes } from './routes/dev_push';
 import { DevClock, devClockRoutes } from './routes/dev_clock';
 import { dutyRoutes } from './routes/duty';
@@ -47,6 +50,8 @@ export function serverOptions(config: Config): FastifyServerOptions {
   return {
     bodyLimit: BODY_LIMIT_BYTES,
     return503OnClosing: true,
+    // The console's cookie is Secure, and its requests' origin checked, as the browser reached the proxy.
+    trustProxy: config.isBehindProxy,
     logger: {
       level: config.logLevel,
       redact: {
@@ -136,16 +141,22 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
   await installCors(app, config.corsOrigins);
 
   await app.register(healthRoutes, { store });
+  const failures = new FailureCounter(() => now().getTime());
+  // The console's sign-in takes a one-time code in place of the access key, which a browser cannot hold.
+  await app.register(async (console) => {
+    installDeviceAccess(console, { store, failures });
+    await console.register(consoleSessionRoutes, { store, failures, now });
+  });
   await app.register(async (api) => {
     // CORS preflights are answered at the root, before this gate: they never carry the key.
     if (config.accessKey !== null) api.addHook('onRequest', accessGate(config.accessKey));
-    const failures = new FailureCounter(() => now().getTime());
     installDeviceAccess(api, { store, failures });
     await api.register(registerRoutes, { store, failures, now, presenceIntervalS: config.presenceIntervalS });
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
     await api.register(closingRoutes, { store, fanout });
     await api.register(eventsExportRoutes, { store });
+    await api.register(consoleEventsRoutes, { store, now });
     await api.register(dutyRoutes, {
       store,
       fanout,
@@ -158,6 +169,11 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     if (devClock !== null) await api.register(devClockRoutes, { clock: devClock });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.
+  await app.register(consoleFilesRoutes, {
+    consoleDir: config.consoleDir,
+    mapTilesUrl: config.mapTilesUrl,
+    mapAttribution: config.mapAttribution,
+  });
   if (config.staticDir !== null) await app.register(fastifyStatic, { root: config.staticDir });
 }
 

@@ -28,6 +28,8 @@ describe('loadConfig', () => {
       reminderIntervalS: 60,
       reminderCount: 10,
       enrolCodeTtlS: 86_400,
+      mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      mapAttribution: '© OpenStreetMap',
     });
   });
 
@@ -43,6 +45,7 @@ describe('loadConfig', () => {
       FCM_SERVICE_ACCOUNT_FILE: '/etc/olvane/fcm.json',
       DEV_PUSH: '1',
       DEV_CLOCK: 'true',
+      TRUST_PROXY: 'true',
       STATIC_DIR: '/tmp',
       LOG_LEVEL: 'warn',
       REMINDER_INTERVAL_S: '1',
@@ -51,6 +54,8 @@ describe('loadConfig', () => {
       PRESENCE_INTERVAL_S: '30',
       SILENCE_AFTER_S: '90',
       CHECKIN_GRACE_S: '0',
+      MAP_TILES_URL: 'https://{s}.tiles.example.org/osm/{z}/{y}/{x}.png?key=k',
+      MAP_ATTRIBUTION: '© Cartes Exemple',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -63,6 +68,7 @@ describe('loadConfig', () => {
       fcmServiceAccountFile: '/etc/olvane/fcm.json',
       isDevPushEnabled: true,
       isDevClockEnabled: true,
+      isBehindProxy: true,
       staticDir: '/tmp',
       logLevel: 'warn',
       reminderIntervalS: 1,
@@ -71,6 +77,8 @@ describe('loadConfig', () => {
       presenceIntervalS: 30,
       silenceAfterS: 90,
       checkinGraceS: 0,
+      mapTilesUrl: 'https://{s}.tiles.example.org/osm/{z}/{y}/{x}.png?key=k',
+      mapAttribution: '© Cartes Exemple',
     });
   });
 
@@ -103,6 +111,7 @@ describe('loadConfig', () => {
     [{ ACCESS_KEY: 'two words' }, 'ACCESS_KEY must be printable ASCII characters without spaces'],
     [{ DEV_PUSH: 'maybe' }, 'DEV_PUSH must be true or false (or 1 or 0) (got "maybe")'],
     [{ ALLOW_OPEN_ACCESS: 'yes please' }, 'ALLOW_OPEN_ACCESS must be true or false'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
     [{ CORS_ORIGINS: 'https://ok.example,localhost:5173' }, 'not an origin: localhost:5173'],
     [{ CORS_ORIGINS: 'https://ok.example/app' }, 'not an origin: https://ok.example/app'],
     [{ STATIC_DIR: '/no/such/folder' }, 'STATIC_DIR must be the path of an existing folder'],
@@ -127,6 +136,15 @@ describe('loadConfig', () => {
       'SILENCE_AFTER_S must be a whole number of seconds from 2 to 86400, more than',
     ],
     [{ CHECKIN_GRACE_S: '-5' }, 'CHECKIN_GRACE_S must be a whole number of seconds from 0 to 3600'],
+    [
+      { MAP_TILES_URL: 'tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      'MAP_TILES_URL must be an http or https tile URL',
+    ],
+    [
+      { MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}.png' },
+      'MAP_TILES_URL must be an http or https tile URL',
+    ],
+    [{ MAP_ATTRIBUTION: 'x'.repeat(501) }, 'MAP_ATTRIBUTION must be a text of at most 500 characters'],
   ])('names the bad value in %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

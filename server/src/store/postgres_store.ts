@@ -27,6 +27,8 @@ import {
   missedCheckinAlertOf,
   nextCheckin,
   silenceAlertOf,
+  dutyListQuery,
+  type DutyAgentRow,
   type DutyRow,
   type ServerAlert,
 } from './duty_rule';
@@ -107,6 +109,8 @@ const dueDutyQuery = (column: string) => `SELECT ${DUTY_ROW_COLUMNS} FROM duty
   WHERE duty.${column} <= $1 ORDER BY duty.${column} LIMIT ${MAX_CLAIMED}
   FOR UPDATE OF duty SKIP LOCKED`;
 const SELECT_SILENT = dueDutyQuery('silence_due_at');
+const LIST_DUTY = dutyListQuery('');
+const LIST_DUTY_OF = dutyListQuery('WHERE duty.device_key = ANY($1)');
 const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
 
 /** Resolves an open alert, its update push owed by the instance $3 until $4. */
@@ -559,6 +563,10 @@ export async function openPostgresStore(
         const agent = await dutyOf(client, report.deviceId);
         if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
         const restored = await contactOf(client, events, agent, report);
+        await client.query(
+          'UPDATE duty SET battery_level = $2, is_charging = $3, watch = $4 WHERE device_key = $1',
+          [agent.device_key, report.batteryLevel, report.isCharging, report.watch],
+        );
         let lowBattery: ListedAlert | null = null;
         if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
           await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
@@ -590,6 +598,13 @@ export async function openPostgresStore(
         );
         return true;
       });
+    },
+    async listDuty(deviceIds) {
+      const { rows } =
+        deviceIds === undefined
+          ? await pool.query<DutyAgentRow>(LIST_DUTY)
+          : await pool.query<DutyAgentRow>(LIST_DUTY_OF, [deviceIds.map((id) => keyOf(id))]);
+      return rows;
     },
     async raiseDutyAlerts(now) {
       return withEvents(async (client, events) => {

@@ -143,6 +143,10 @@ export function migrations({ serialId, double, instant, eventId, eventsSetup }: 
      );
      CREATE INDEX events_at ON events (at, id);
      ${eventsSetup('events')}`,
+    // The console shows each agent on duty with the battery and watch state of its last report.
+    `ALTER TABLE duty ADD COLUMN battery_level INTEGER;
+     ALTER TABLE duty ADD COLUMN is_charging BOOLEAN;
+     ALTER TABLE duty ADD COLUMN watch TEXT;`,
   ];
 }
 

@@ -8,6 +8,7 @@ import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
 import { SchemaVersionError, migrations } from './schema';
+import { dutyListQuery, type DutyAgentRow } from './duty_rule';
 import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
@@ -92,6 +93,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectOne = db.prepare('SELECT 1').pluck();
   // Moves whenever another connection (the writer thread, the admin command) committed.
   const selectDataVersion = db.prepare('PRAGMA data_version').pluck();
+  const selectDuty = db.prepare(dutyListQuery(''));
+  const selectDutyOf = db.prepare(dutyListQuery('WHERE duty.device_key IN (SELECT value FROM json_each(?))'));
   const selectEventsAfter = db.prepare(
     `SELECT ${EVENT_COLUMNS} FROM events WHERE events.id > ? ORDER BY events.id LIMIT ?`,
   );
@@ -300,6 +303,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
         leaseUntil: leaseFrom(now).toISOString(),
       });
       return reply.alerts ?? [];
+    },
+    async listDuty(deviceIds) {
+      return (
+        deviceIds === undefined
+          ? selectDuty.all()
+          : selectDutyOf.all(JSON.stringify(deviceIds.map((id) => keyOf(id))))
+      ) as DutyAgentRow[];
     },
     async deferDutyTimers(notBefore) {
       await write({ op: 'deferDutyTimers', notBefore: notBefore.toISOString() });

@@ -249,6 +249,10 @@ const resolveAlert = db.prepare(
    RETURNING ${LISTED_ALERT_COLUMNS}`,
 );
 const deleteDuty = db.prepare('DELETE FROM duty WHERE device_key = ?');
+const keepPhoneState = db.prepare(
+  `UPDATE duty SET battery_level = @batteryLevel, is_charging = @isCharging, watch = @watch
+   WHERE device_key = @deviceKey`,
+);
 const noticeBattery = db.prepare('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = ?');
 const setCheckin = db.prepare(
   'UPDATE duty SET checkin_due_at = @dueAt, checkin_deadline_at = @deadlineAt WHERE device_key = @deviceKey',
@@ -419,6 +423,13 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       const agent = dutyOf(report.deviceId);
       if (agent === undefined) return { id: request.id, isOnDuty: false };
       const resolved = contactOf(agent, report, leaseUntil);
+      const { batteryLevel, isCharging, watch } = report;
+      keepPhoneState.run({
+        batteryLevel,
+        isCharging: isCharging ? 1 : 0,
+        watch,
+        deviceKey: agent.device_key,
+      });
       let lowBattery: ListedAlert | undefined;
       if (report.lowBattery !== null && !agent.is_battery_noticed) {
         noticeBattery.run(agent.device_key);

@@ -6,7 +6,9 @@ import type {
   DeviceMode,
   ListedAlert,
   StoredAlert,
+  WatchState,
 } from '@olvane/protocol';
+import type { DutyAgentRow } from './duty_rule';
 import { OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import type { RegistrationAttempt, RegistrationOutcome } from './registration_rule';
 
@@ -165,6 +167,8 @@ export interface Store {
    * to `notBefore`: after a restart or an outage, when no phone could be heard.
    */
   deferDutyTimers(notBefore: Date): Promise<void>;
+  /** The agents on duty (of these devices only, when `deviceIds` is given), in order of device id. */
+  listDuty(deviceIds?: readonly string[]): Promise<DutyAgentRow[]>;
   /**
    * The name the administrator invited this device's supervisor by, as the
    * enrolment code that made it a supervisor holds it; null for none.
@@ -225,6 +229,10 @@ export interface PresenceContact {
   restoredText: string;
   /** The low-battery notice this report raises if it is the shift's first; null for none. */
   lowBattery: { detail: string } | null;
+  /** What the report says of the phone, kept for the supervisors' list of agents on duty. */
+  batteryLevel: number | null;
+  isCharging: boolean;
+  watch: WatchState;
 }
 
 export interface PresenceOutcome {
