@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
-import { leaseFrom, recordKeyOf } from './store';
+import { escalationDueAt, leaseFrom, recordKeyOf, type OutboxSettings } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -41,25 +41,29 @@ interface Marks {
  * two instances given the same records in other orders (a resend landing
  * on the other) wait for each other's keys in turn instead of in a deadlock. The count makes every notice of the batch
  * run: an unread CTE would not. The pushes made since the last batch are
- * recorded in the same commit.
+ * recorded in the same commit, and with a webhook ($15) each new alert's
+ * raise in its outbox, its escalation due at $14.
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
+                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[], $14::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                           push_due_at, n)
+                           push_due_at, escalate_due_at, n)
     ORDER BY n
   ), kept AS (
     INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at)
+                        push_due_at, push_claimed_by, reminded_at, escalate_due_at)
     OVERRIDING SYSTEM VALUE
     SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-           push_due_at, $10, received_at
+           push_due_at, $10, received_at, escalate_due_at
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
-    RETURNING id, record_key
+    RETURNING id, record_key, received_at
+  ), raised AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'raised', received_at, received_at FROM kept WHERE $15::boolean ORDER BY id
   ), pushed AS (
     UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($13::bigint[])
   ), told AS (
@@ -110,6 +114,7 @@ export class PostgresAlertWriter {
     private readonly _pool: pg.Pool,
     private readonly _instanceId: string,
     private readonly _channel: string,
+    private readonly _outbox: OutboxSettings | null,
   ) {}
 
   add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }> {
@@ -220,6 +225,8 @@ export class PostgresAlertWriter {
         this._channel,
         column((w) => leaseFrom(w.receivedAt)),
         pushedIds,
+        column((w) => escalationDueAt(this._outbox, w.receivedAt)),
+        this._outbox !== null,
       ],
     });
     return new Map(rows.map((row) => [row.record_key, row.id]));

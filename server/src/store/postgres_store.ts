@@ -25,19 +25,27 @@ import {
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
   UPDATE_PUSH_COLUMNS,
+  FIRST_UNSENT_OF_ITS_ALERT,
   byId,
   closeRecordQuery,
+  dueEscalationsQuery,
   enrolledNameQuery,
+  escalationDueAt,
   keyOf,
+  outboxInsert,
+  webhookDeliveredQuery,
+  webhookRetryQuery,
   listedAlertOf,
   recordKeyOf,
   ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OutboxSettings,
   type OwedPushColumns,
   type RaisedAlert,
   type Store,
+  type WebhookEvent,
 } from './store';
 
 /**
@@ -64,13 +72,50 @@ const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
 
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
-    close_push_due_at = $6, close_push_claimed_by = $5
+    close_push_due_at = $6, close_push_claimed_by = $5, escalate_due_at = NULL
   WHERE id = $1 AND closed_at IS NULL`;
 
 /** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
-    ack_push_claimed_by = $5
+    ack_push_claimed_by = $5, escalate_due_at = NULL
   WHERE id = $1 AND acknowledged_at IS NULL`;
+
+/** The first acknowledgement, with its event in the webhook's outbox at $6 when $7 (a webhook is set). */
+const ACKNOWLEDGE_FIRST = `WITH taken AS (${ACKNOWLEDGE} RETURNING id, acknowledged_by, acknowledged_at),
+  told AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'acknowledged', $6, $6 FROM taken WHERE $7::boolean
+  )
+  SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM taken`;
+
+const INSERT_OUTBOX = outboxInsert('$1', '$2', '$3');
+
+/** Escalations due at $1, taken by one instance: alerts another is taking, acknowledging or closing are skipped. */
+const ESCALATE_DUE = `WITH due AS (
+    UPDATE alerts SET escalate_due_at = NULL
+    WHERE id IN (${dueEscalationsQuery('$1')} FOR UPDATE SKIP LOCKED)
+    RETURNING id
+  )
+  INSERT INTO webhook_outbox (alert_id, event, created_at, due_at) SELECT id, 'escalated', $1, $1 FROM due`;
+
+/**
+ * As pushes owed: the deliveries due, or whose instance's listening
+ * connection is gone; rows another instance is taking are skipped.
+ */
+const CLAIM_DELIVERIES = `WITH claimed AS (
+    UPDATE webhook_outbox SET claimed_by = $1, due_at = $2, attempts = attempts + 1
+    WHERE id IN (
+      SELECT id FROM webhook_outbox AS o
+      WHERE sent_at IS NULL
+        AND (due_at <= $3 OR (claimed_by IS NOT NULL AND claimed_by <> $1 AND NOT EXISTS (
+          SELECT 1 FROM pg_stat_activity WHERE application_name = $4 || o.claimed_by)))
+        AND ${FIRST_UNSENT_OF_ITS_ALERT}
+      ORDER BY id LIMIT $5
+      FOR UPDATE SKIP LOCKED)
+    RETURNING id AS delivery_id, alert_id AS delivered_alert_id, event, attempts
+  )
+  SELECT claimed.delivery_id::text AS delivery_id, claimed.event, claimed.attempts, ${LISTED_ALERT_COLUMNS}
+  FROM claimed JOIN alerts ON alerts.id = claimed.delivered_alert_id`;
 
 /** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
 const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
@@ -85,14 +130,15 @@ const SELECT_SILENT = dueDutyQuery('silence_due_at');
 const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
 
 /** Resolves an open alert, its update push owed by the instance $3 until $4. */
-const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL,
+const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL, escalate_due_at = NULL,
     update_push_due_at = $4, update_push_claimed_by = $3
   WHERE id = $1 AND resolved IS NULL
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
 const INSERT_SERVER_ALERT = `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp,
-    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13)
+    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13,
+          CASE WHEN $12 THEN $14::timestamptz END)
   ON CONFLICT (record_key) DO NOTHING
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
@@ -119,6 +165,7 @@ const CLAIM_REMINDERS = `
 export async function openPostgresStore(
   connectionString: string,
   log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>,
+  outbox: OutboxSettings | null = null,
 ): Promise<Store> {
   const pool = openPostgresPool(connectionString, log);
   const instanceId = randomUUID();
@@ -152,7 +199,12 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
+  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, outbox);
+  /** The events in the webhook's outbox, in the transaction of what they tell; nothing without a webhook. */
+  const toOutbox = async (client: pg.PoolClient, alertId: string, events: readonly WebhookEvent[], at: Date) => {
+    if (outbox === null) return;
+    for (const event of events) await client.query(INSERT_OUTBOX, [alertId, event, at]);
+  };
   const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
     const { rows } = await pool.query<ListedAlert>(query, [
       instanceId,
@@ -192,9 +244,12 @@ export async function openPostgresStore(
       instanceId,
       isReminded,
       detail,
+      escalationDueAt(outbox, now),
     ]);
     const kept = rows[0];
-    return kept === undefined ? null : listedAlertOf(kept);
+    if (kept === undefined) return null;
+    await toOutbox(client, kept.id, ['raised'], now);
+    return listedAlertOf(kept);
   };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
   const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
@@ -536,10 +591,15 @@ export async function openPostgresStore(
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const taken = await pool.query<AckRecord>(
-        `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
-        [alertId, name, at, leaseFrom(now), instanceId],
-      );
+      const taken = await pool.query<AckRecord>(ACKNOWLEDGE_FIRST, [
+        alertId,
+        name,
+        at,
+        leaseFrom(now),
+        instanceId,
+        now,
+        outbox !== null,
+      ]);
       const first = taken.rows[0];
       if (first !== undefined) return { record: first, isFirst: true };
       // A statement of its own: one begun before the first acknowledgement's commit would not see it.
@@ -566,7 +626,9 @@ export async function openPostgresStore(
         ]);
         if (closed.rowCount !== 1) return null;
         const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
-        return { isAcknowledged: acknowledged.rowCount === 1 };
+        const isAcknowledged = acknowledged.rowCount === 1;
+        await toOutbox(client, alertId, isAcknowledged ? ['acknowledged', 'closed'] : ['closed'], now);
+        return { isAcknowledged };
       });
       // A statement of its own: one begun before the first closing's commit would not see it.
       const { rows } = await pool.query<CloseRecord>(closeRecordQuery('$1'), [alertId]);
@@ -614,6 +676,28 @@ export async function openPostgresStore(
         [tokens.map((token) => keyOf(token)), channels.devices, `${instanceId}:changed`],
       );
       forgetTokens();
+    },
+    async escalateDue(now) {
+      return (await pool.query(ESCALATE_DUE, [now])).rowCount ?? 0;
+    },
+    async claimWebhookDeliveries(now, limit) {
+      const { rows } = await pool.query<
+        ListedAlert & { delivery_id: string; event: WebhookEvent; attempts: number }
+      >(CLAIM_DELIVERIES, [instanceId, leaseFrom(now), now, APPLICATION_NAME_PREFIX, limit]);
+      return rows
+        .map(({ delivery_id, event, attempts, ...alert }) => ({
+          id: delivery_id,
+          event,
+          attempt: attempts,
+          alert: listedAlertOf(alert),
+        }))
+        .sort(byId);
+    },
+    async markWebhookDelivered(deliveryId, at) {
+      await pool.query(webhookDeliveredQuery('$1', '$2'), [deliveryId, at]);
+    },
+    async retryWebhookDelivery(deliveryId, retryAt) {
+      await pool.query(webhookRetryQuery('$1', '$2', '$3'), [deliveryId, retryAt, instanceId]);
     },
     async ping() {
       await pool.query('SELECT 1');

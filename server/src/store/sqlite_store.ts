@@ -17,6 +17,7 @@ import {
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OutboxSettings,
   type RaisedAlert,
   type Store,
 } from './store';
@@ -50,7 +51,7 @@ function migrate(db: Database.Database): void {
  * on a writer thread, so that the disk syncs of their commits never hold up
  * the requests being served meanwhile.
  */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | null = null): Promise<Store> {
   const file = join(dataDir, SQLITE_FILE_NAME);
   const db = openSqliteDatabase(file);
   try {
@@ -80,7 +81,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
 
   let writer: WriterThread;
   try {
-    writer = await startWriterThread(file);
+    writer = await startWriterThread(file, outbox);
   } catch (error) {
     db.close();
     throw error;
@@ -250,7 +251,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async acknowledge(alertId, name, at, now) {
       const leaseUntil = leaseFrom(now).toISOString();
-      const { ack } = await write({ op: 'acknowledge', alertId, name, at, leaseUntil });
+      const { ack } = await write({ op: 'acknowledge', alertId, name, at, now: now.toISOString(), leaseUntil });
       if (ack === undefined) return null;
       const { isFirst, ...record } = ack;
       return { record, isFirst };
@@ -266,6 +267,25 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async removePushTokens(tokens) {
       await write({ op: 'removePushTokens', tokens });
       cachedTokens = null;
+    },
+    async escalateDue(now) {
+      const { changes } = await write({ op: 'escalateDue', now: now.toISOString() });
+      return changes ?? 0;
+    },
+    async claimWebhookDeliveries(now, limit) {
+      const { deliveries } = await write({
+        op: 'claimWebhookDeliveries',
+        now: now.toISOString(),
+        leaseUntil: leaseFrom(now).toISOString(),
+        limit,
+      });
+      return deliveries ?? [];
+    },
+    async markWebhookDelivered(deliveryId, at) {
+      await write({ op: 'markWebhookDelivered', deliveryId, at: at.toISOString() });
+    },
+    async retryWebhookDelivery(deliveryId, retryAt) {
+      await write({ op: 'retryWebhookDelivery', deliveryId, retryAt: retryAt.toISOString() });
     },
     async ping() {
       selectOne.get();
