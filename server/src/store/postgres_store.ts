@@ -201,7 +201,12 @@ export async function openPostgresStore(
   }
   const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, outbox);
   /** The events in the webhook's outbox, in the transaction of what they tell; nothing without a webhook. */
-  const toOutbox = async (client: pg.PoolClient, alertId: string, events: readonly WebhookEvent[], at: Date) => {
+  const toOutbox = async (
+    client: pg.PoolClient,
+    alertId: string,
+    events: readonly WebhookEvent[],
+    at: Date,
+  ) => {
     if (outbox === null) return;
     for (const event of events) await client.query(INSERT_OUTBOX, [alertId, event, at]);
   };

@@ -251,7 +251,14 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
     },
     async acknowledge(alertId, name, at, now) {
       const leaseUntil = leaseFrom(now).toISOString();
-      const { ack } = await write({ op: 'acknowledge', alertId, name, at, now: now.toISOString(), leaseUntil });
+      const { ack } = await write({
+        op: 'acknowledge',
+        alertId,
+        name,
+        at,
+        now: now.toISOString(),
+        leaseUntil,
+      });
       if (ack === undefined) return null;
       const { isFirst, ...record } = ack;
       return { record, isFirst };

@@ -127,11 +127,11 @@ if (port === null) throw new Error('the SQLite writer runs in a worker thread');
 const { file, instance, outbox } = workerData as WriterData;
 const db = openSqliteDatabase(file);
 
-const insertOutbox = db.prepare(outboxInsert('?', '?', '?'));
+const insertOutbox = db.prepare(outboxInsert('@alertId', '@event', '@at'));
 /** The event in the webhook's outbox, in the commit of what it tells; nothing without a webhook. */
 function toOutbox(alertId: string, events: readonly WebhookEvent[], at: string): void {
   if (outbox === null) return;
-  for (const event of events) insertOutbox.run(alertId, event, at);
+  for (const event of events) insertOutbox.run({ alertId, event, at });
 }
 const escalationOf = (raisedAt: string): string | null =>
   escalationDueAt(outbox, new Date(raisedAt))?.toISOString() ?? null;
@@ -493,8 +493,14 @@ function apply(request: WriteRequest): WriteReply {
       const { alert, receivedAt, leaseUntil } = request;
       const recordKey = recordKeyOf(alert);
       const escalateAt = escalationOf(receivedAt);
-      const keptId = insertAlert.get({ ...alert, recordKey, receivedAt, leaseUntil, instance, escalateAt }) as
-        string | undefined;
+      const keptId = insertAlert.get({
+        ...alert,
+        recordKey,
+        receivedAt,
+        leaseUntil,
+        instance,
+        escalateAt,
+      }) as string | undefined;
       if (keptId !== undefined) {
         toOutbox(keptId, ['raised'], receivedAt);
         return { id: request.id, isNew: true, alertId: keptId };

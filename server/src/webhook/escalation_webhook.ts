@@ -78,7 +78,9 @@ export class EscalationWebhook {
   round(): Promise<void> {
     if (this._isClosed) return Promise.resolve();
     this._round ??= this._takeDue()
-      .catch((error: unknown) => this._log.error({ err: error }, 'escalation webhook outbox could not be read'))
+      .catch((error: unknown) =>
+        this._log.error({ err: error }, 'escalation webhook outbox could not be read'),
+      )
       .finally(() => {
         this._round = null;
       });
@@ -95,11 +97,11 @@ export class EscalationWebhook {
   private async _takeDue(): Promise<void> {
     const now = this._now();
     while ((await this._store.escalateDue(now)) === MAX_CLAIMED);
-    // A claim takes only the first undelivered event of each alert: the next claim takes those behind.
+    // A claim takes only the first undelivered event of each alert: the next takes those behind.
     for (;;) {
       const claimed = await this._store.claimWebhookDeliveries(now, MAX_SENDING);
       await Promise.all(claimed.map((delivery) => this._deliver(delivery)));
-      if (claimed.length < MAX_SENDING || this._isClosed) return;
+      if (claimed.length === 0 || this._isClosed) return;
     }
   }
 
