@@ -111,8 +111,8 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
   app.addHook('preClose', async () => devChannel?.close());
   // Runs once the last request has been answered, so no push is missed.
   app.addHook('onClose', async () => {
-    await scheduler.close();
-    await webhook?.close();
+    // A POST under way ends within its time-out, meanwhile the round of pushes ends too.
+    await Promise.all([scheduler.close(), webhook?.close()]);
     await fanout.close();
     await firebase?.close();
     await store.close();
