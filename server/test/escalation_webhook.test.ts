@@ -16,7 +16,7 @@ import { spawnAlertServer } from '../../scripts/simulator.mjs';
 import type { Config } from '../src/config';
 import { encodeAlertList } from '../src/routes/alerts';
 import { openStore } from '../src/store/open_store';
-import { PUSH_LEASE_MS, type Store } from '../src/store/store';
+import { PUSH_LEASE_MS, alertIdFloor, type Store } from '../src/store/store';
 import {
   EscalationWebhook,
   WEBHOOK_ROUND_INTERVAL_MS,
@@ -131,6 +131,7 @@ for (const kind of storeKinds) {
     it('POSTs each raise, acknowledgement and closing once, in order, signed, with the alert as listed', async () => {
       const db = await kind.fresh();
       const hook = await receiver();
+      const openedAt = new Date();
       const store = await open(db.settings);
       const { id } = await store.addAlert(storedAlert(), RAISED_AT);
       // Resent records, acknowledgements and closings change nothing, and are told of no more.
@@ -147,6 +148,8 @@ for (const kind of storeKinds) {
       const posts = received(hook);
       expect(posts.map((post) => post.event)).toEqual(['raised', 'acknowledged', 'closed']);
       expect(new Set(posts.map((post) => post.delivery)).size).toBe(3);
+      // Numbered from the clock, as alerts are: a database restored from a backup never gives one again.
+      expect(Number(posts[0]?.delivery)).toBeGreaterThanOrEqual(alertIdFloor(openedAt));
       // Sent after the closing: the alert as it stands then.
       const [now] = await listed(store);
       expect(posts.map((post) => post.alert)).toEqual([now, now, now]);

@@ -9,6 +9,7 @@ import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   SUPERVISOR_TOKENS_QUERY,
+  CLOCK_NUMBERED_TABLES,
   alertIdFloor,
   enrolledNameQuery,
   keyOf,
@@ -38,11 +39,16 @@ function migrate(db: Database.Database): void {
     db.pragma(`user_version = ${MIGRATIONS.length}`);
     // AUTOINCREMENT numbers above both this sequence and the highest row.
     const floor = alertIdFloor(new Date());
-    db.prepare(
-      `INSERT INTO sqlite_sequence (name, seq) SELECT 'alerts', 0
-       WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'alerts')`,
-    ).run();
-    db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'alerts' AND seq < ?`).run(floor, floor);
+    for (const table of CLOCK_NUMBERED_TABLES) {
+      db.prepare(
+        `INSERT INTO sqlite_sequence (name, seq) SELECT @table, 0
+         WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = @table)`,
+      ).run({ table });
+      db.prepare(`UPDATE sqlite_sequence SET seq = @floor WHERE name = @table AND seq < @floor`).run({
+        table,
+        floor,
+      });
+    }
   }).immediate();
 }
 

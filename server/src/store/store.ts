@@ -339,6 +339,13 @@ const ALERT_IDS_PER_MS = 1024;
 export const alertIdFloor = (openedAt: Date): number => openedAt.getTime() * ALERT_IDS_PER_MS;
 
 /**
+ * The tables whose row numbers start at `alertIdFloor` at every opening:
+ * the alerts, and the webhook's outbox, whose ids a receiver keeps to drop
+ * repeats and must never see given again to another POST.
+ */
+export const CLOCK_NUMBERED_TABLES = ['alerts', 'webhook_outbox'];
+
+/**
  * What the server instances that share one database tell each other. Each
  * instance is told what the others say, never what it said itself.
  */
