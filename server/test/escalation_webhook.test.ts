@@ -24,6 +24,7 @@ import {
 } from '../src/webhook/escalation_webhook';
 import { storedAlert } from './support/alerts';
 import { testConfig } from './support/build';
+import { registerIn } from './support/devices';
 import { withRaisedAlert } from './support/raised_alert';
 import { titleOf, useStoreKinds, type DatabaseSettings } from './support/stores';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../../test_support/loopback_server';
@@ -339,6 +340,50 @@ for (const kind of storeKinds) {
         await webhook.roundAt(at(ESCALATE_AFTER_MS * 10));
         expect(eventsOf(hook)).toEqual(expected);
       });
+    });
+
+    it("escalates the server's alerts as it reminds them: a silence unended, not one a report ended nor a low battery", async () => {
+      const db = await kind.fresh();
+      const hook = await receiver();
+      const store = await open(db.settings);
+      const silenceAt = at(60_000);
+      for (const deviceId of ['agent-1', 'agent-2']) {
+        await registerIn(store, { deviceId, mode: 'agent', name: deviceId, pushToken: '' });
+        await store.startDuty({
+          deviceId,
+          shift: '2024-05-01T14:00:00.000',
+          checkinIntervalS: null,
+          now: RAISED_AT,
+          silenceDueAt: silenceAt,
+          checkinGraceMs: 0,
+          restoredText: 'Contact rétabli à 14:06',
+        });
+      }
+      expect(await store.raiseDutyAlerts(silenceAt)).toHaveLength(2);
+      // The first agent is heard again just before its silence's escalation, its battery low.
+      const heardAt = new Date(silenceAt.getTime() + ESCALATE_AFTER_MS - 1);
+      const report = { lat: null, lng: null, mapsUrl: '', silenceDueAt: at(ESCALATE_AFTER_MS * 10) };
+      await store.reportPresence({
+        ...report,
+        deviceId: 'agent-1',
+        now: heardAt,
+        restoredText: 'Contact rétabli à 14:06',
+        lowBattery: { detail: 'Batterie faible : 10 %' },
+      });
+
+      const webhook = sender(store, hook);
+      await webhook.roundAt(new Date(silenceAt.getTime() + ESCALATE_AFTER_MS));
+      await webhook.roundAt(new Date(heardAt.getTime() + ESCALATE_AFTER_MS * 2));
+      expect(
+        received(hook)
+          .map((post) => `${post.event} ${post.alert.type} ${post.alert.device_id}`)
+          .sort(),
+      ).toEqual([
+        'escalated SILENCE agent-2',
+        'raised BATTERIE agent-1',
+        'raised SILENCE agent-1',
+        'raised SILENCE agent-2',
+      ]);
     });
 
     it('POSTs what the routes keep: an alert, its acknowledgement and its closing', async () => {
