@@ -1,7 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
+import type { AckRecord, AuditEvent, CloseRecord, ListedAlert } from '@olvane/protocol';
+import {
+  EVENT_COLUMNS,
+  alertEvent,
+  auditEventOf,
+  closedDetail,
+  deviceEvent,
+  dutyStartedDetail,
+  eventsPageQuery,
+  pagedEvents,
+  registeredDetail,
+  reminderDetail,
+  type NewEvent,
+} from './audit_events';
+import { EVENT_WATERMARK, PostgresEventSignal, appendEvents, insertEventsFrom } from './postgres_events';
 import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
@@ -73,20 +87,29 @@ const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
     close_push_due_at = $6, close_push_claimed_by = $5, escalate_due_at = NULL
-  WHERE id = $1 AND closed_at IS NULL`;
+  WHERE id = $1 AND closed_at IS NULL
+  RETURNING CAST(id AS TEXT) AS id, device_id, agent_name`;
 
 /** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
     ack_push_claimed_by = $5, escalate_due_at = NULL
   WHERE id = $1 AND acknowledged_at IS NULL`;
 
-/** The first acknowledgement, with its event in the webhook's outbox at $6 when $7 (a webhook is set). */
-const ACKNOWLEDGE_FIRST = `WITH taken AS (${ACKNOWLEDGE} RETURNING id, acknowledged_by, acknowledged_at),
-  told AS (
+/**
+ * `ACKNOWLEDGE`, and in the same statement its event at $6 (ms) and, with
+ * a webhook ($8), its delivery in the outbox at $7.
+ */
+const ACKNOWLEDGE_WITH_EVENT = `WITH acked AS (
+    ${ACKNOWLEDGE} RETURNING id, device_id, acknowledged_by, acknowledged_at
+  ), told AS (
     INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
-    SELECT id, 'acknowledged', $6, $6 FROM taken WHERE $7::boolean
+    SELECT id, 'acknowledged', $7, $7 FROM acked WHERE $8::boolean
+  ), logged AS (
+    ${insertEventsFrom(`SELECT 1 AS n, $6::bigint AS at, 'alert_acknowledged' AS kind, id AS alert_id, device_id,
+      acknowledged_by AS name, NULL::text AS detail FROM acked`)}
   )
-  SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM taken`;
+  SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, (SELECT MAX(id)::text FROM logged) AS last_event
+  FROM acked`;
 
 const INSERT_OUTBOX = outboxInsert('$1', '$2', '$3');
 
@@ -199,7 +222,39 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, outbox);
+  const signal = new PostgresEventSignal(pool, channels.events, instanceId, log);
+  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, outbox, (lastId) =>
+    signal.appendedHere(lastId),
+  );
+  heard.onEvents((lastId) => {
+    if (lastId !== null) return signal.heard(lastId);
+    // Heard again after a loss: whatever was appended meanwhile is told.
+    void pool.query<{ last: string | null }>('SELECT MAX(id)::text AS last FROM events').then(
+      ({ rows }) => rows[0]?.last != null && signal.heard(rows[0].last),
+      (error: unknown) => log.error({ err: error }, 'the events appended meanwhile could not be read'),
+    );
+  });
+  /**
+   * `work` in one transaction, with the events it gathers appended before
+   * the commit, and told once committed.
+   */
+  const withEvents = async <T>(
+    work: (client: pg.PoolClient, events: NewEvent[]) => Promise<T>,
+  ): Promise<T> => {
+    let last: string | null = null;
+    const result = await inTransaction(pool, async (client) => {
+      const events: NewEvent[] = [];
+      const done = await work(client, events);
+      last = await appendEvents(client, events);
+      return done;
+    });
+    signal.appendedHere(last);
+    return result;
+  };
+  /** The registered name of a device, for the events of its own (its duty, its revocation). */
+  const nameOf = async (client: pg.PoolClient, deviceKey: string) =>
+    (await client.query<{ name: string }>('SELECT name FROM devices WHERE device_key = $1', [deviceKey]))
+      .rows[0]?.name ?? null;
   /** The events in the webhook's outbox, in the transaction of what they tell; nothing without a webhook. */
   const toOutbox = async (
     client: pg.PoolClient,
@@ -233,7 +288,12 @@ export async function openPostgresStore(
   };
 
   /** Keeps an alert the server raised with its push owed by this instance; null when kept before. */
-  const keepServerAlert = async (client: pg.PoolClient, raised: ServerAlert, now: Date) => {
+  const keepServerAlert = async (
+    client: pg.PoolClient,
+    raised: ServerAlert,
+    now: Date,
+    events: NewEvent[],
+  ) => {
     const { alert, detail, isReminded } = raised;
     const { rows } = await client.query<ListedAlert>(INSERT_SERVER_ALERT, [
       recordKeyOf(alert),
@@ -254,6 +314,7 @@ export async function openPostgresStore(
     const kept = rows[0];
     if (kept === undefined) return null;
     await toOutbox(client, kept.id, ['raised'], now);
+    events.push(alertEvent('alert_raised', kept, now, alert.type));
     return listedAlertOf(kept);
   };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
@@ -265,6 +326,7 @@ export async function openPostgresStore(
   /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
   const contactOf = async (
     client: pg.PoolClient,
+    events: NewEvent[],
     agent: DutyRow,
     contact: {
       now: Date;
@@ -282,7 +344,11 @@ export async function openPostgresStore(
        WHERE device_key = $1`,
       [agent.device_key, contact.now, contact.silenceDueAt, contact.lat, contact.lng, contact.mapsUrl],
     );
-    return resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    const restored = await resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    if (restored !== null) {
+      events.push(alertEvent('contact_restored', restored, contact.now, contact.restoredText));
+    }
+    return restored;
   };
   const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
@@ -303,7 +369,7 @@ export async function openPostgresStore(
       const deviceKey = keyOf(registration.deviceId);
       const hasToken = registration.pushToken !== '';
       const pushTokenKey = hasToken ? keyOf(registration.pushToken) : null;
-      const outcome = await inTransaction(pool, async (client) => {
+      const outcome = await withEvents(async (client, events) => {
         // Two registrations of one device id at once: the second waits, then finds the first's credential.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const device = await client.query<HeldDevice>(
@@ -315,8 +381,9 @@ export async function openPostgresStore(
           codeHash === null
             ? undefined
             : (
-                await client.query<CodeState>(
-                  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = $1 FOR UPDATE',
+                await client.query<CodeState & { supervisor_name: string }>(
+                  `SELECT expires_at, used_at, revoked_at, supervisor_name FROM enrolment_codes
+                   WHERE code_hash = $1 FOR UPDATE`,
                   [codeHash],
                 )
               ).rows[0];
@@ -360,6 +427,23 @@ export async function openPostgresStore(
             credential?.secretHash ?? null,
           ],
         );
+        if (decision.outcome.madeCredential) {
+          events.push({
+            ...deviceEvent(
+              'device_registered',
+              registration.deviceId,
+              seenAt,
+              registeredDetail(registration.mode),
+            ),
+            name: registration.name,
+          });
+        }
+        if (decision.consumesCode && code !== undefined) {
+          events.push({
+            ...deviceEvent('device_enrolled', registration.deviceId, seenAt),
+            name: code.supervisor_name,
+          });
+        }
         // Sent at the commit, to every instance.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:changed`]);
         return decision.outcome;
@@ -403,9 +487,9 @@ export async function openPostgresStore(
       }));
     },
     async revokeDevice(deviceId, at) {
-      const isRevoked = await inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ push_token: string | null }>(
-          'SELECT push_token FROM devices WHERE device_key = $1 FOR UPDATE',
+      const isRevoked = await withEvents(async (client, events) => {
+        const { rows } = await client.query<{ push_token: string | null; name: string }>(
+          'SELECT push_token, name FROM devices WHERE device_key = $1 FOR UPDATE',
           [keyOf(deviceId)],
         );
         const device = rows[0];
@@ -419,6 +503,7 @@ export async function openPostgresStore(
           'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)',
           [deviceId, device.push_token, at],
         );
+        events.push({ ...deviceEvent('device_revoked', deviceId, at), name: device.name });
         // In the revocation's transaction: every instance hears of it once it is committed.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:revoked`]);
         return true;
@@ -456,7 +541,7 @@ export async function openPostgresStore(
     async claimAcknowledgementPushes(now, ids) {
       return withRaisers(await claimPushes(CLAIM_ACK_PUSHES, now, ids));
     },
-    markPushed: (alertIds) => writer.markPushed(alertIds),
+    markPushed: (pushes, at) => writer.markPushed(pushes, at),
     claimUpdatePushes: (now, ids) => claimPushes(CLAIM_UPDATE_PUSHES, now, ids),
     async markUpdatesPushed(alertIds) {
       await pool.query(
@@ -466,14 +551,14 @@ export async function openPostgresStore(
     },
     async startDuty(start) {
       const deviceKey = keyOf(start.deviceId);
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         // Two requests of one agent at once: the second waits, then finds the first's shift.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const agent = await dutyOf(client, start.deviceId);
         const resolved =
           agent === undefined
             ? null
-            : await contactOf(client, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
+            : await contactOf(client, events, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
         const shift = await client.query('SELECT 1 FROM duty WHERE device_key = $1 AND shift = $2', [
           deviceKey,
           start.shift,
@@ -500,23 +585,37 @@ export async function openPostgresStore(
               checkin.deadlineAt,
             ],
           );
+          events.push({
+            ...deviceEvent(
+              'duty_started',
+              start.deviceId,
+              start.now,
+              dutyStartedDetail(start.checkinIntervalS),
+            ),
+            name: await nameOf(client, deviceKey),
+          });
         }
         return resolved;
       });
     },
     async endDuty(deviceId, endedText, now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const agent = await dutyOf(client, deviceId);
         if (agent === undefined) return null;
         await client.query('DELETE FROM duty WHERE device_key = $1', [agent.device_key]);
-        return resolve(client, agent.silence_alert_id, endedText, now);
+        const resolved = await resolve(client, agent.silence_alert_id, endedText, now);
+        events.push({
+          ...deviceEvent('duty_ended', deviceId, now, null, resolved?.id ?? null),
+          name: agent.agent_name,
+        });
+        return resolved;
       });
     },
     async reportPresence(report) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const agent = await dutyOf(client, report.deviceId);
         if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
-        const restored = await contactOf(client, agent, report);
+        const restored = await contactOf(client, events, agent, report);
         let lowBattery: ListedAlert | null = null;
         if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
           await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
@@ -530,6 +629,7 @@ export async function openPostgresStore(
             client,
             lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
             report.now,
+            events,
           );
           await announce(client, lowBattery === null ? [] : [lowBattery]);
         }
@@ -549,18 +649,21 @@ export async function openPostgresStore(
       });
     },
     async raiseDutyAlerts(now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const raised: ListedAlert[] = [];
         for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
-          const kept = await keepServerAlert(client, silenceAlertOf(agent), now);
-          if (kept !== null) raised.push(kept);
+          const kept = await keepServerAlert(client, silenceAlertOf(agent), now, events);
+          if (kept !== null) {
+            raised.push(kept);
+            events.push(alertEvent('silence_raised', kept, now));
+          }
           await client.query(
             'UPDATE duty SET silence_due_at = NULL, silence_alert_id = $2 WHERE device_key = $1',
             [agent.device_key, kept?.id ?? null],
           );
         }
         for (const agent of (await client.query<DutyRow>(SELECT_MISSED, [now])).rows) {
-          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now);
+          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now, events);
           if (kept !== null) raised.push(kept);
           await client.query('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = $1', [
             agent.device_key,
@@ -585,28 +688,40 @@ export async function openPostgresStore(
       );
     },
     async claimReminders(dueBefore, now, maxCount) {
-      const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
-        dueBefore,
-        now,
-        maxCount,
-      ]);
+      const rows = await withEvents(async (client, events) => {
+        const claimed = await client.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
+          dueBefore,
+          now,
+          maxCount,
+        ]);
+        for (const row of claimed.rows.sort(byId)) {
+          events.push(alertEvent('alert_reminded', row, now, reminderDetail(row.reminders_sent)));
+        }
+        return claimed.rows;
+      });
       return rows
         .sort(byId)
         .map(({ reminders_sent: count, ...alert }) => ({ alert: listedAlertOf(alert), count }));
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const taken = await pool.query<AckRecord>(ACKNOWLEDGE_FIRST, [
+      // One statement, its event with it: the acknowledgement waits for no more round trips.
+      const taken = await pool.query<AckRecord & { last_event: string }>(ACKNOWLEDGE_WITH_EVENT, [
         alertId,
         name,
         at,
         leaseFrom(now),
         instanceId,
+        now.getTime(),
         now,
         outbox !== null,
       ]);
       const first = taken.rows[0];
-      if (first !== undefined) return { record: first, isFirst: true };
+      if (first !== undefined) {
+        const { last_event: lastEvent, ...record } = first;
+        signal.appendedHere(lastEvent);
+        return { record, isFirst: true };
+      }
       // A statement of its own: one begun before the first acknowledgement's commit would not see it.
       const { rows } = await pool.query<AckRecord>(
         'SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = $1',
@@ -618,20 +733,18 @@ export async function openPostgresStore(
     async closeAlert(closing) {
       const { alertId, name, at, outcome, note, now } = closing;
       // As an acknowledgement: a second closing waits for the first's row lock, then finds it closed.
-      const made = await inTransaction(pool, async (client) => {
+      const made = await withEvents(async (client, events) => {
         const leaseUntil = leaseFrom(now);
-        const closed = await client.query(CLOSE_ALERT, [
-          alertId,
-          name,
-          at,
-          outcome,
-          instanceId,
-          leaseUntil,
-          note,
-        ]);
-        if (closed.rowCount !== 1) return null;
+        const closed = await client.query<{ id: string; device_id: string; agent_name: string }>(
+          CLOSE_ALERT,
+          [alertId, name, at, outcome, instanceId, leaseUntil, note],
+        );
+        const alert = closed.rows[0];
+        if (alert === undefined) return null;
         const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
         const isAcknowledged = acknowledged.rowCount === 1;
+        if (isAcknowledged) events.push(alertEvent('alert_acknowledged', alert, now, null, name));
+        events.push(alertEvent('alert_closed', alert, now, closedDetail(outcome, note), name));
         await toOutbox(client, alertId, isAcknowledged ? ['acknowledged', 'closed'] : ['closed'], now);
         return { isAcknowledged };
       });
@@ -704,12 +817,37 @@ export async function openPostgresStore(
     async retryWebhookDelivery(deliveryId, retryAt) {
       await pool.query(webhookRetryQuery('$1', '$2', '$3'), [deliveryId, retryAt, instanceId]);
     },
+    async eventsAfter(afterId, limit) {
+      // Below the watermark only: an event committed later is never below one read now.
+      const { rows } = await pool.query<AuditEvent & { at: string }>(
+        `SELECT ${EVENT_COLUMNS} FROM events
+         WHERE events.id > $1 AND events.id < ${EVENT_WATERMARK} ORDER BY events.id LIMIT $2`,
+        [afterId ?? '0', limit],
+      );
+      return rows.map(auditEventOf);
+    },
+    async lastEventId() {
+      const { rows } = await pool.query<{ last: string | null }>(
+        `SELECT MAX(id)::text AS last FROM events WHERE id < ${EVENT_WATERMARK}`,
+      );
+      return rows[0]?.last ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) => {
+        const { rows } = await pool.query<AuditEvent & { at: string }>(
+          eventsPageQuery({ from: '$1', to: '$2', at: '$3::bigint', id: '$4::bigint' }),
+          [from, to, after?.at ?? null, after?.id ?? null],
+        );
+        return rows.map(auditEventOf);
+      }),
+    onEventsAppended: (listener) => signal.listen(listener),
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
+      await signal.close();
       await heard.close();
       await pool.end();
     },
