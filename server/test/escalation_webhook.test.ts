@@ -115,6 +115,12 @@ function received(hook: LoopbackServer): Received[] {
 
 const eventsOf = (hook: LoopbackServer): string[] => received(hook).map((post) => post.event);
 
+/** The audit trail's record of what the receiver took: when, of which alert, in whose name, what. */
+const escalations = async (store: Store) =>
+  (await store.eventsAfter(null, 100))
+    .filter((event) => event.kind === 'alert_escalated')
+    .map(({ at: time, alertId, name, detail }) => [new Date(time).toISOString(), alertId, name, detail]);
+
 /** The alert list as GET /alerts answers it, parsed as a receiver parses the webhook's body. */
 const listed = async (store: Store): Promise<ListedAlert[]> =>
   JSON.parse(encodeAlertList(await store.listAlerts(50))) as ListedAlert[];
@@ -155,6 +161,15 @@ for (const kind of storeKinds) {
       const [now] = await listed(store);
       expect(posts.map((post) => post.alert)).toEqual([now, now, now]);
       expect(posts.map((post) => post.sentAt)).toEqual(Array(3).fill(at(1_000).toISOString()));
+      const trail = [
+        [at(1_000).toISOString(), id, 'Jean Dupont', 'Alerte'],
+        [at(1_000).toISOString(), id, 'Jean Dupont', 'Prise en charge'],
+        [at(1_000).toISOString(), id, 'Jean Dupont', 'Clôture'],
+      ];
+      expect(await escalations(store)).toEqual(trail);
+      // Reported again (a POST sent twice, its lease run out meanwhile): the trail keeps the first.
+      await store.markWebhookDelivered(posts[0]!.delivery, at(2_000));
+      expect(await escalations(store)).toEqual(trail);
     });
 
     it('POSTs the acknowledgement that a closing makes of an alert nobody took, before the closing', async () => {
@@ -206,11 +221,15 @@ for (const kind of storeKinds) {
         hook.respondWith(answer(204));
         await webhook.roundAt(at(4_999));
         expect(hook.requests).toHaveLength(1);
+        expect(await escalations(store)).toEqual([]);
         await webhook.roundAt(at(5_000));
         await webhook.roundAt(at(ESCALATE_AFTER_MS - 1));
         const posts = received(hook);
         expect(posts.map((post) => post.event)).toEqual(['raised', 'raised']);
         expect(posts[1]?.delivery).toBe(posts[0]?.delivery);
+        expect((await escalations(store)).map(([time, , , detail]) => [time, detail])).toEqual([
+          [at(5_000).toISOString(), 'Alerte'],
+        ]);
       });
 
       it('unanswered is given up after 10 s and sent again', async () => {
@@ -302,12 +321,14 @@ for (const kind of storeKinds) {
           'nobody takes is escalated at ESCALATE_AFTER_S exactly, not 1 ms before',
           null,
           ['raised', 'escalated'],
+          ['Alerte', 'Sans prise en charge'],
         ],
         [
           'is taken 1 ms before its escalation is never escalated',
           (store: Store, id: string) =>
             store.acknowledge(id, 'Sophie', ACKNOWLEDGED_AT, at(ESCALATE_AFTER_MS - 1)),
           ['raised', 'acknowledged'],
+          ['Alerte', 'Prise en charge'],
         ],
         [
           'is closed 1 ms before its escalation is never escalated',
@@ -321,8 +342,9 @@ for (const kind of storeKinds) {
               now: at(ESCALATE_AFTER_MS - 1),
             }),
           ['raised', 'acknowledged', 'closed'],
+          ['Alerte', 'Prise en charge', 'Clôture'],
         ],
-      ])('that %s', async (_name, answerIt, expected) => {
+      ])('that %s', async (_name, answerIt, expected, trail) => {
         const db = await kind.fresh();
         const hook = await receiver();
         const gone = await open(db.settings);
@@ -339,6 +361,8 @@ for (const kind of storeKinds) {
         expect(eventsOf(hook)).toEqual(expected);
         await webhook.roundAt(at(ESCALATE_AFTER_MS * 10));
         expect(eventsOf(hook)).toEqual(expected);
+        // What the receiver took, in the audit trail as it was sent.
+        expect((await escalations(store)).map(([, , , detail]) => detail)).toEqual(trail);
       });
     });
 

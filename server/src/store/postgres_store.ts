@@ -9,6 +9,7 @@ import {
   closedDetail,
   deviceEvent,
   dutyStartedDetail,
+  escalatedDetail,
   eventsPageQuery,
   pagedEvents,
   registeredDetail,
@@ -112,6 +113,11 @@ const ACKNOWLEDGE_WITH_EVENT = `WITH acked AS (
   FROM acked`;
 
 const INSERT_OUTBOX = outboxInsert('$1', '$2', '$3');
+
+/** A delivery taken by its receiver at $2, with its alert for the audit trail; no row if marked before. */
+const MARK_DELIVERED = `WITH delivered AS (${webhookDeliveredQuery('$1', '$2')})
+  SELECT alerts.id::text AS id, alerts.device_id, alerts.agent_name, delivered.event
+  FROM delivered JOIN alerts ON alerts.id = delivered.alert_id`;
 
 /** Escalations due at $1, taken by one instance: alerts another is taking, acknowledging or closing are skipped. */
 const ESCALATE_DUE = `WITH due AS (
@@ -812,7 +818,18 @@ export async function openPostgresStore(
         .sort(byId);
     },
     async markWebhookDelivered(deliveryId, at) {
-      await pool.query(webhookDeliveredQuery('$1', '$2'), [deliveryId, at]);
+      await withEvents(async (client, events) => {
+        const { rows } = await client.query<{
+          id: string;
+          device_id: string;
+          agent_name: string;
+          event: WebhookEvent;
+        }>(MARK_DELIVERED, [deliveryId, at]);
+        const delivered = rows[0];
+        if (delivered !== undefined) {
+          events.push(alertEvent('alert_escalated', delivered, at, escalatedDetail(delivered.event)));
+        }
+      });
     },
     async retryWebhookDelivery(deliveryId, retryAt) {
       await pool.query(webhookRetryQuery('$1', '$2', '$3'), [deliveryId, retryAt, instanceId]);

@@ -13,6 +13,7 @@ import type {
 import {
   closedDetail,
   dutyStartedDetail,
+  escalatedDetail,
   pushedDetail,
   registeredDetail,
   reminderDetail,
@@ -407,9 +408,14 @@ function applyOutbox(request: Extract<WriteRequest, { op: OutboxOp }>): WriteRep
         .sort(byId);
       return { id: request.id, deliveries };
     }
-    case 'markWebhookDelivered':
-      markDelivered.run({ deliveryId: request.deliveryId, at: request.at });
+    case 'markWebhookDelivered': {
+      const delivered = markDelivered.get({ deliveryId: request.deliveryId, at: request.at }) as
+        { alert_id: number; event: WebhookEvent } | undefined;
+      if (delivered !== undefined) {
+        appendAlertEvent('alert_escalated', delivered.alert_id, request.at, escalatedDetail(delivered.event));
+      }
       return { id: request.id };
+    }
     case 'retryWebhookDelivery':
       retryDelivery.run({ deliveryId: request.deliveryId, retryAt: request.retryAt, instance });
       return { id: request.id };

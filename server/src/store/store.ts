@@ -191,7 +191,11 @@ export interface Store {
    * (`leaseFrom(now)`) and counted as a try.
    */
   claimWebhookDeliveries(now: Date, limit: number): Promise<WebhookDelivery[]>;
-  /** The receiver took this delivery: it is never sent again. */
+  /**
+   * The receiver took this delivery: it is never sent again, and the audit
+   * trail's `alert_escalated` is appended in the same write (once, however
+   * often it is reported).
+   */
   markWebhookDelivered(id: string, at: Date): Promise<void>;
   /** The receiver did not take it: any instance tries it again from `retryAt` (if this one still holds it). */
   retryWebhookDelivery(id: string, retryAt: Date): Promise<void>;
@@ -298,9 +302,10 @@ export const dueEscalationsQuery = (now: string): string =>
 export const FIRST_UNSENT_OF_ITS_ALERT = `NOT EXISTS (SELECT 1 FROM webhook_outbox AS earlier
   WHERE earlier.alert_id = o.alert_id AND earlier.id < o.id AND earlier.sent_at IS NULL)`;
 
-/** Parameters: the delivery's id, the time. */
+/** Parameters: the delivery's id, the time; its alert and event, unless it was marked before. */
 export const webhookDeliveredQuery = (id: string, at: string): string =>
-  `UPDATE webhook_outbox SET sent_at = ${at}, due_at = NULL, claimed_by = NULL WHERE id = ${id}`;
+  `UPDATE webhook_outbox SET sent_at = ${at}, due_at = NULL, claimed_by = NULL WHERE id = ${id} AND sent_at IS NULL
+   RETURNING alert_id, event`;
 
 /** Parameters: the delivery's id, its retry time, this instance (which must still hold it). */
 export const webhookRetryQuery = (id: string, retryAt: string, instance: string): string =>

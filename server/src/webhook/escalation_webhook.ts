@@ -34,15 +34,6 @@ export const signatureOf = (secret: string, body: Buffer): string =>
   `sha256=${createHmac('sha256', secret).update(body).digest('hex')}`;
 
 /**
- * The audit trail's `alert_escalated` for a delivery made, its detail the
- * event. The events table is not in this code base yet: until it is, the
- * outbox row's `sent_at` is the only record, and nothing is appended here.
- */
-function appendEscalatedEvent(_store: Store, _delivery: WebhookDelivery, _at: Date): Promise<void> {
-  return Promise.resolve();
-}
-
-/**
  * Sends the webhook's outbox, kept by the store in the commit of each raise,
  * acknowledgement and closing: every round first puts in it the alerts
  * still unacknowledged at their escalation time, then POSTs what is due,
@@ -120,9 +111,8 @@ export class EscalationWebhook {
     const { id, event, attempt } = delivery;
     try {
       if (failure === null) {
-        const at = this._now();
-        await this._store.markWebhookDelivered(id, at);
-        await appendEscalatedEvent(this._store, delivery, at);
+        // With its `alert_escalated` in the audit trail, in the same write.
+        await this._store.markWebhookDelivered(id, this._now());
         return;
       }
       const retryAt = new Date(this._now().getTime() + retryDelayMs(attempt));
