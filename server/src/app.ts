@@ -29,6 +29,7 @@ import { registerRoutes } from './routes/register';
 import { openStore } from './store/open_store';
 import type { Store } from './store/store';
 import { BODY_LIMIT_BYTES, installValidation } from './validation';
+import { EscalationWebhook } from './webhook/escalation_webhook';
 
 export interface AppOptions {
   config: Config;
@@ -123,16 +124,24 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     now,
     new DutyWatch(store, fanout, config.presenceIntervalS * 1_000),
   );
+  const webhook =
+    config.escalationWebhook === null
+      ? null
+      : new EscalationWebhook(store, config.escalationWebhook, app.log, now);
   // Another instance or the admin command changed devices: a revocation among them is taken at once.
   store.peers?.onDevicesChanged(() => void scheduler.round());
 
   // Pushes owed since the last run go out once the server is up.
-  app.addHook('onReady', async () => scheduler.start());
+  app.addHook('onReady', async () => {
+    scheduler.start();
+    webhook?.start();
+  });
   // Open push streams would hold a shutdown for ever.
   app.addHook('preClose', async () => devChannel?.close());
   // Runs once the last request has been answered, so no push is missed.
   app.addHook('onClose', async () => {
-    await scheduler.close();
+    // A POST under way ends within its time-out, meanwhile the round of pushes ends too.
+    await Promise.all([scheduler.close(), webhook?.close()]);
     await fanout.close();
     await firebase?.close();
     await store.close();

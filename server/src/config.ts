@@ -41,6 +41,17 @@ export interface Config {
   mapAttribution: string;
   /** The console's build, served at /console/. */
   consoleDir: string;
+  /** Where each raise, acknowledgement, closing and escalation is POSTed; null for none. */
+  escalationWebhook: EscalationWebhookSettings | null;
+  /** An alert still unacknowledged this long after it was raised is escalated through the webhook. */
+  escalateAfterS: number;
+}
+
+export interface EscalationWebhookSettings {
+  /** https, or http to a loopback host. */
+  url: string;
+  /** The key of each POST's HMAC-SHA256 signature; never logged. */
+  secret: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -50,6 +61,7 @@ export const DEFAULT_ENROL_CODE_TTL_S = 86_400;
 export const DEFAULT_PRESENCE_INTERVAL_S = 60;
 export const DEFAULT_SILENCE_AFTER_S = 300;
 export const DEFAULT_CHECKIN_GRACE_S = 120;
+export const DEFAULT_ESCALATE_AFTER_S = 300;
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
 export const CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
 export const DEFAULT_MAP_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -68,10 +80,18 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://superviseur.localhost:*',
 ];
 
+/** A shorter HMAC key can be guessed from the signatures it made. */
+const MIN_WEBHOOK_SECRET_LENGTH = 16;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH', 'DEV_CLOCK', 'TRUST_PROXY'] as const;
 /** Never echoed back in an error message. */
-const SECRET_KEYS = new Set(['ACCESS_KEY', 'DATABASE_URL']);
+const SECRET_KEYS = new Set([
+  'ACCESS_KEY',
+  'DATABASE_URL',
+  // A webhook URL often carries its receiver's token.
+  'ESCALATION_WEBHOOK_URL',
+  'ESCALATION_WEBHOOK_SECRET',
+]);
 
 /** An origin, or scheme://host:* for any port of that host. */
 export const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s:?#]+(?::(?:\d{1,5}|\*))?$/;
@@ -124,6 +144,9 @@ const schema = {
       default: DEFAULT_MAP_TILES_URL,
     },
     MAP_ATTRIBUTION: { type: 'string', minLength: 1, maxLength: 500, default: DEFAULT_MAP_ATTRIBUTION },
+    ESCALATION_WEBHOOK_URL: { type: 'string', pattern: '^https?://[^\\s]+$' },
+    ESCALATION_WEBHOOK_SECRET: { type: 'string', minLength: MIN_WEBHOOK_SECRET_LENGTH },
+    ESCALATE_AFTER_S: { type: 'integer', minimum: 1, maximum: 86_400, default: DEFAULT_ESCALATE_AFTER_S },
   },
 } as const;
 
@@ -152,6 +175,10 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   MAP_TILES_URL:
     'an http or https tile URL with {z}, {x} and {y}, such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   MAP_ATTRIBUTION: 'a text of at most 500 characters',
+  ESCALATION_WEBHOOK_URL:
+    'an https URL, or http to a loopback host (127.0.0.0/8, ::1, localhost), without credentials',
+  ESCALATION_WEBHOOK_SECRET: `at least ${MIN_WEBHOOK_SECRET_LENGTH} characters, set whenever ESCALATION_WEBHOOK_URL is`,
+  ESCALATE_AFTER_S: 'a whole number of seconds from 1 to 86400',
 };
 
 export class ConfigError extends Error {
@@ -243,6 +270,8 @@ export function loadConfig(env: RawEnv = process.env): Config {
     mapTilesUrl: parsed.MAP_TILES_URL as string,
     mapAttribution: parsed.MAP_ATTRIBUTION as string,
     consoleDir: CONSOLE_DIR,
+    escalationWebhook: null,
+    escalateAfterS: parsed.ESCALATE_AFTER_S as number,
   };
 
   const problems: string[] = [];
@@ -261,6 +290,28 @@ export function loadConfig(env: RawEnv = process.env): Config {
         'or ALLOW_OPEN_ACCESS=true to serve every alert to anyone who can reach it',
     );
   }
+  const webhookUrl = parsed.ESCALATION_WEBHOOK_URL as string | undefined;
+  const webhookSecret = parsed.ESCALATION_WEBHOOK_SECRET as string | undefined;
+  if (webhookUrl !== undefined) {
+    if (!isWebhookUrl(webhookUrl)) problems.push(problemOf('ESCALATION_WEBHOOK_URL', raw));
+    if (webhookSecret === undefined) problems.push(problemOf('ESCALATION_WEBHOOK_SECRET', raw));
+    else config.escalationWebhook = { url: webhookUrl, secret: webhookSecret };
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * Alerts leave the building only encrypted: plain http only to this machine.
+ * No user or password in the URL, which a log line or a proxy could show.
+ */
+function isWebhookUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }

@@ -3,7 +3,7 @@ import type { StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
 import { pushedDetail } from './audit_events';
 import { insertEventsFrom } from './postgres_events';
-import { leaseFrom, recordKeyOf, type PushMade } from './store';
+import { escalationDueAt, leaseFrom, recordKeyOf, type OutboxSettings, type PushMade } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -46,25 +46,29 @@ interface Marks {
  * run: an unread CTE would not. The pushes made since the last batch are
  * recorded in the same commit, and each kept alert and each push still
  * owed is appended to the audit trail; a last row, without record key,
- * carries the last event's id.
+ * carries the last event's id. With a webhook ($17) each new alert's raise
+ * goes in its outbox, its escalation due at $16.
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
+                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[], $16::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                           push_due_at, n)
+                           push_due_at, escalate_due_at, n)
     ORDER BY n
   ), kept AS (
     INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at)
+                        push_due_at, push_claimed_by, reminded_at, escalate_due_at)
     OVERRIDING SYSTEM VALUE
     SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-           push_due_at, $10, received_at
+           push_due_at, $10, received_at, escalate_due_at
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key, type, device_id, agent_name, received_at
+  ), raised AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'raised', received_at, received_at FROM kept WHERE $17::boolean ORDER BY id
   ), pushed AS (
     UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
     WHERE id = ANY($13::bigint[]) AND push_due_at IS NOT NULL
@@ -131,6 +135,7 @@ export class PostgresAlertWriter {
     private readonly _pool: pg.Pool,
     private readonly _instanceId: string,
     private readonly _channel: string,
+    private readonly _outbox: OutboxSettings | null,
     /** Called after each commit with the last event id it appended, null for none. */
     private readonly _appended: (lastId: string | null) => void,
   ) {}
@@ -242,6 +247,8 @@ export class PostgresAlertWriter {
         made.map((push) => push.id),
         made.map((push) => push.at),
         made.map((push) => pushedDetail(push.phones)),
+        column((w) => escalationDueAt(this._outbox, w.receivedAt)),
+        this._outbox !== null,
       ],
     });
     const kept = new Map<string, string>();
