@@ -139,3 +139,4 @@ export {
   DutyAgentList,
   SESSION_COOKIE_NAME,
 } from './console';
+export { type AuditEvent, type EventKind, EVENT_KINDS } from './audit_event';

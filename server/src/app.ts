@@ -17,9 +17,11 @@ import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
+import { consoleFilesRoutes } from './routes/console_files';
 import { consoleSessionRoutes } from './routes/console_session';
 import { devPushRoutes } from './routes/dev_push';
 import { dutyRoutes } from './routes/duty';
+import { eventsExportRoutes } from './routes/events_export';
 import { healthRoutes } from './routes/health';
 import { registerRoutes } from './routes/register';
 import { openStore } from './store/open_store';
@@ -140,6 +142,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
     await api.register(closingRoutes, { store, fanout });
+    await api.register(eventsExportRoutes, { store });
     await api.register(dutyRoutes, {
       store,
       fanout,
@@ -151,6 +154,11 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.
+  await app.register(consoleFilesRoutes, {
+    consoleDir: config.consoleDir,
+    mapTilesUrl: config.mapTilesUrl,
+    mapAttribution: config.mapAttribution,
+  });
   if (config.staticDir !== null) await app.register(fastifyStatic, { root: config.staticDir });
 }
 

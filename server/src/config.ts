@@ -32,6 +32,11 @@ export interface Config {
   silenceAfterS: number;
   /** A check-in unconfirmed this long after its due time raises a "POINTAGE". */
   checkinGraceS: number;
+  /** The console's map tiles ({z}/{x}/{y}) and the attribution they require. */
+  mapTilesUrl: string;
+  mapAttribution: string;
+  /** The console's build, served at /console/. */
+  consoleDir: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -42,6 +47,9 @@ export const DEFAULT_PRESENCE_INTERVAL_S = 60;
 export const DEFAULT_SILENCE_AFTER_S = 300;
 export const DEFAULT_CHECKIN_GRACE_S = 120;
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
+export const CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+export const DEFAULT_MAP_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap';
 
 /**
  * The app's own origins: the Vite dev server, the Android web view (http and
@@ -104,6 +112,12 @@ const schema = {
     },
     SILENCE_AFTER_S: { type: 'integer', minimum: 2, maximum: 86_400, default: DEFAULT_SILENCE_AFTER_S },
     CHECKIN_GRACE_S: { type: 'integer', minimum: 0, maximum: 3_600, default: DEFAULT_CHECKIN_GRACE_S },
+    MAP_TILES_URL: {
+      type: 'string',
+      pattern: '^(?=.*\\{z\\})(?=.*\\{x\\})(?=.*\\{y\\})https?://[^\\s/?#]+/\\S*$',
+      default: DEFAULT_MAP_TILES_URL,
+    },
+    MAP_ATTRIBUTION: { type: 'string', minLength: 1, maxLength: 500, default: DEFAULT_MAP_ATTRIBUTION },
   },
 } as const;
 
@@ -127,6 +141,9 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   PRESENCE_INTERVAL_S: 'a whole number of seconds from 1 to 3600',
   SILENCE_AFTER_S: 'a whole number of seconds from 2 to 86400, more than PRESENCE_INTERVAL_S',
   CHECKIN_GRACE_S: 'a whole number of seconds from 0 to 3600',
+  MAP_TILES_URL:
+    'an http or https tile URL with {z}, {x} and {y}, such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  MAP_ATTRIBUTION: 'a text of at most 500 characters',
 };
 
 export class ConfigError extends Error {
@@ -213,6 +230,9 @@ export function loadConfig(env: RawEnv = process.env): Config {
     presenceIntervalS: parsed.PRESENCE_INTERVAL_S as number,
     silenceAfterS: parsed.SILENCE_AFTER_S as number,
     checkinGraceS: parsed.CHECKIN_GRACE_S as number,
+    mapTilesUrl: parsed.MAP_TILES_URL as string,
+    mapAttribution: parsed.MAP_ATTRIBUTION as string,
+    consoleDir: CONSOLE_DIR,
   };
 
   const problems: string[] = [];

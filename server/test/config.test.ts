@@ -27,6 +27,8 @@ describe('loadConfig', () => {
       reminderIntervalS: 60,
       reminderCount: 10,
       enrolCodeTtlS: 86_400,
+      mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      mapAttribution: '© OpenStreetMap',
     });
   });
 
@@ -49,6 +51,8 @@ describe('loadConfig', () => {
       PRESENCE_INTERVAL_S: '30',
       SILENCE_AFTER_S: '90',
       CHECKIN_GRACE_S: '0',
+      MAP_TILES_URL: 'https://{s}.tiles.example.org/osm/{z}/{y}/{x}.png?key=k',
+      MAP_ATTRIBUTION: '© Cartes Exemple',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -68,6 +72,8 @@ describe('loadConfig', () => {
       presenceIntervalS: 30,
       silenceAfterS: 90,
       checkinGraceS: 0,
+      mapTilesUrl: 'https://{s}.tiles.example.org/osm/{z}/{y}/{x}.png?key=k',
+      mapAttribution: '© Cartes Exemple',
     });
   });
 
@@ -124,6 +130,15 @@ describe('loadConfig', () => {
       'SILENCE_AFTER_S must be a whole number of seconds from 2 to 86400, more than',
     ],
     [{ CHECKIN_GRACE_S: '-5' }, 'CHECKIN_GRACE_S must be a whole number of seconds from 0 to 3600'],
+    [
+      { MAP_TILES_URL: 'tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      'MAP_TILES_URL must be an http or https tile URL',
+    ],
+    [
+      { MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}.png' },
+      'MAP_TILES_URL must be an http or https tile URL',
+    ],
+    [{ MAP_ATTRIBUTION: 'x'.repeat(501) }, 'MAP_ATTRIBUTION must be a text of at most 500 characters'],
   ])('names the bad value in %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { appendOnlyTriggers } from './postgres_events';
 import { SchemaVersionError, migrations } from './schema';
 import { alertIdFloor } from './store';
 
@@ -7,6 +8,9 @@ export const MIGRATIONS = migrations({
   serialId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
   double: 'DOUBLE PRECISION',
   instant: 'TIMESTAMPTZ',
+  // Made from the transaction's id: see `postgres_events.ts`.
+  eventId: 'BIGINT PRIMARY KEY',
+  appendOnly: appendOnlyTriggers,
 });
 
 /** Several server instances may start at once; one of them migrates. */

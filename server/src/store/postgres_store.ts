@@ -1,7 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
+import type { AckRecord, AuditEvent, CloseRecord, ListedAlert } from '@olvane/protocol';
+import {
+  EVENT_COLUMNS,
+  alertEvent,
+  auditEventOf,
+  closedDetail,
+  deviceEvent,
+  dutyStartedDetail,
+  eventsPageQuery,
+  pagedEvents,
+  registeredDetail,
+  reminderDetail,
+  type NewEvent,
+} from './audit_events';
+import { EVENT_WATERMARK, PostgresEventSignal, appendEvents } from './postgres_events';
 import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
@@ -67,7 +81,8 @@ const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
     close_push_due_at = $6, close_push_claimed_by = $5
-  WHERE id = $1 AND closed_at IS NULL`;
+  WHERE id = $1 AND closed_at IS NULL
+  RETURNING CAST(id AS TEXT) AS id, device_id, agent_name`;
 
 /** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
@@ -156,7 +171,39 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
+  const signal = new PostgresEventSignal(pool, channels.events, instanceId, log);
+  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, (lastId) =>
+    signal.appendedHere(lastId),
+  );
+  heard.onEvents((lastId) => {
+    if (lastId !== null) return signal.heard(lastId);
+    // Heard again after a loss: whatever was appended meanwhile is told.
+    void pool.query<{ last: string | null }>('SELECT MAX(id)::text AS last FROM events').then(
+      ({ rows }) => rows[0]?.last != null && signal.heard(rows[0].last),
+      (error: unknown) => log.error({ err: error }, 'the events appended meanwhile could not be read'),
+    );
+  });
+  /**
+   * `work` in one transaction, with the events it gathers appended before
+   * the commit, and told once committed.
+   */
+  const withEvents = async <T>(
+    work: (client: pg.PoolClient, events: NewEvent[]) => Promise<T>,
+  ): Promise<T> => {
+    let last: string | null = null;
+    const result = await inTransaction(pool, async (client) => {
+      const events: NewEvent[] = [];
+      const done = await work(client, events);
+      last = await appendEvents(client, events);
+      return done;
+    });
+    signal.appendedHere(last);
+    return result;
+  };
+  /** The registered name of a device, for the events of its own (its duty, its revocation). */
+  const nameOf = async (client: pg.PoolClient, deviceKey: string) =>
+    (await client.query<{ name: string }>('SELECT name FROM devices WHERE device_key = $1', [deviceKey]))
+      .rows[0]?.name ?? null;
   const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
     const { rows } = await pool.query<ListedAlert>(query, [
       instanceId,
@@ -180,7 +227,12 @@ export async function openPostgresStore(
   };
 
   /** Keeps an alert the server raised with its push owed by this instance; null when kept before. */
-  const keepServerAlert = async (client: pg.PoolClient, raised: ServerAlert, now: Date) => {
+  const keepServerAlert = async (
+    client: pg.PoolClient,
+    raised: ServerAlert,
+    now: Date,
+    events: NewEvent[],
+  ) => {
     const { alert, detail, isReminded } = raised;
     const { rows } = await client.query<ListedAlert>(INSERT_SERVER_ALERT, [
       recordKeyOf(alert),
@@ -198,7 +250,9 @@ export async function openPostgresStore(
       detail,
     ]);
     const kept = rows[0];
-    return kept === undefined ? null : listedAlertOf(kept);
+    if (kept === undefined) return null;
+    events.push(alertEvent('alert_raised', kept, now, alert.type));
+    return listedAlertOf(kept);
   };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
   const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
@@ -209,6 +263,7 @@ export async function openPostgresStore(
   /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
   const contactOf = async (
     client: pg.PoolClient,
+    events: NewEvent[],
     agent: DutyRow,
     contact: {
       now: Date;
@@ -226,7 +281,11 @@ export async function openPostgresStore(
        WHERE device_key = $1`,
       [agent.device_key, contact.now, contact.silenceDueAt, contact.lat, contact.lng, contact.mapsUrl],
     );
-    return resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    const restored = await resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    if (restored !== null) {
+      events.push(alertEvent('contact_restored', restored, contact.now, contact.restoredText));
+    }
+    return restored;
   };
   const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
@@ -247,7 +306,7 @@ export async function openPostgresStore(
       const deviceKey = keyOf(registration.deviceId);
       const hasToken = registration.pushToken !== '';
       const pushTokenKey = hasToken ? keyOf(registration.pushToken) : null;
-      const outcome = await inTransaction(pool, async (client) => {
+      const outcome = await withEvents(async (client, events) => {
         // Two registrations of one device id at once: the second waits, then finds the first's credential.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const device = await client.query<HeldDevice>(
@@ -259,8 +318,9 @@ export async function openPostgresStore(
           codeHash === null
             ? undefined
             : (
-                await client.query<CodeState>(
-                  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = $1 FOR UPDATE',
+                await client.query<CodeState & { supervisor_name: string }>(
+                  `SELECT expires_at, used_at, revoked_at, supervisor_name FROM enrolment_codes
+                   WHERE code_hash = $1 FOR UPDATE`,
                   [codeHash],
                 )
               ).rows[0];
@@ -304,6 +364,23 @@ export async function openPostgresStore(
             credential?.secretHash ?? null,
           ],
         );
+        if (decision.outcome.madeCredential) {
+          events.push({
+            ...deviceEvent(
+              'device_registered',
+              registration.deviceId,
+              seenAt,
+              registeredDetail(registration.mode),
+            ),
+            name: registration.name,
+          });
+        }
+        if (decision.consumesCode && code !== undefined) {
+          events.push({
+            ...deviceEvent('device_enrolled', registration.deviceId, seenAt),
+            name: code.supervisor_name,
+          });
+        }
         // Sent at the commit, to every instance.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:changed`]);
         return decision.outcome;
@@ -347,9 +424,9 @@ export async function openPostgresStore(
       }));
     },
     async revokeDevice(deviceId, at) {
-      const isRevoked = await inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ push_token: string | null }>(
-          'SELECT push_token FROM devices WHERE device_key = $1 FOR UPDATE',
+      const isRevoked = await withEvents(async (client, events) => {
+        const { rows } = await client.query<{ push_token: string | null; name: string }>(
+          'SELECT push_token, name FROM devices WHERE device_key = $1 FOR UPDATE',
           [keyOf(deviceId)],
         );
         const device = rows[0];
@@ -363,6 +440,7 @@ export async function openPostgresStore(
           'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)',
           [deviceId, device.push_token, at],
         );
+        events.push({ ...deviceEvent('device_revoked', deviceId, at), name: device.name });
         // In the revocation's transaction: every instance hears of it once it is committed.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:revoked`]);
         return true;
@@ -400,7 +478,7 @@ export async function openPostgresStore(
     async claimAcknowledgementPushes(now, ids) {
       return withRaisers(await claimPushes(CLAIM_ACK_PUSHES, now, ids));
     },
-    markPushed: (alertIds) => writer.markPushed(alertIds),
+    markPushed: (pushes, at) => writer.markPushed(pushes, at),
     claimUpdatePushes: (now, ids) => claimPushes(CLAIM_UPDATE_PUSHES, now, ids),
     async markUpdatesPushed(alertIds) {
       await pool.query(
@@ -410,14 +488,14 @@ export async function openPostgresStore(
     },
     async startDuty(start) {
       const deviceKey = keyOf(start.deviceId);
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         // Two requests of one agent at once: the second waits, then finds the first's shift.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const agent = await dutyOf(client, start.deviceId);
         const resolved =
           agent === undefined
             ? null
-            : await contactOf(client, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
+            : await contactOf(client, events, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
         const shift = await client.query('SELECT 1 FROM duty WHERE device_key = $1 AND shift = $2', [
           deviceKey,
           start.shift,
@@ -444,23 +522,37 @@ export async function openPostgresStore(
               checkin.deadlineAt,
             ],
           );
+          events.push({
+            ...deviceEvent(
+              'duty_started',
+              start.deviceId,
+              start.now,
+              dutyStartedDetail(start.checkinIntervalS),
+            ),
+            name: await nameOf(client, deviceKey),
+          });
         }
         return resolved;
       });
     },
     async endDuty(deviceId, endedText, now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const agent = await dutyOf(client, deviceId);
         if (agent === undefined) return null;
         await client.query('DELETE FROM duty WHERE device_key = $1', [agent.device_key]);
-        return resolve(client, agent.silence_alert_id, endedText, now);
+        const resolved = await resolve(client, agent.silence_alert_id, endedText, now);
+        events.push({
+          ...deviceEvent('duty_ended', deviceId, now, null, resolved?.id ?? null),
+          name: agent.agent_name,
+        });
+        return resolved;
       });
     },
     async reportPresence(report) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const agent = await dutyOf(client, report.deviceId);
         if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
-        const restored = await contactOf(client, agent, report);
+        const restored = await contactOf(client, events, agent, report);
         await client.query(
           'UPDATE duty SET battery_level = $2, is_charging = $3, watch = $4 WHERE device_key = $1',
           [agent.device_key, report.batteryLevel, report.isCharging, report.watch],
@@ -478,6 +570,7 @@ export async function openPostgresStore(
             client,
             lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
             report.now,
+            events,
           );
           await announce(client, lowBattery === null ? [] : [lowBattery]);
         }
@@ -504,18 +597,21 @@ export async function openPostgresStore(
       return rows;
     },
     async raiseDutyAlerts(now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const raised: ListedAlert[] = [];
         for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
-          const kept = await keepServerAlert(client, silenceAlertOf(agent), now);
-          if (kept !== null) raised.push(kept);
+          const kept = await keepServerAlert(client, silenceAlertOf(agent), now, events);
+          if (kept !== null) {
+            raised.push(kept);
+            events.push(alertEvent('silence_raised', kept, now));
+          }
           await client.query(
             'UPDATE duty SET silence_due_at = NULL, silence_alert_id = $2 WHERE device_key = $1',
             [agent.device_key, kept?.id ?? null],
           );
         }
         for (const agent of (await client.query<DutyRow>(SELECT_MISSED, [now])).rows) {
-          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now);
+          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now, events);
           if (kept !== null) raised.push(kept);
           await client.query('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = $1', [
             agent.device_key,
@@ -540,22 +636,36 @@ export async function openPostgresStore(
       );
     },
     async claimReminders(dueBefore, now, maxCount) {
-      const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
-        dueBefore,
-        now,
-        maxCount,
-      ]);
+      const rows = await withEvents(async (client, events) => {
+        const claimed = await client.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
+          dueBefore,
+          now,
+          maxCount,
+        ]);
+        for (const row of claimed.rows.sort(byId)) {
+          events.push(alertEvent('alert_reminded', row, now, reminderDetail(row.reminders_sent)));
+        }
+        return claimed.rows;
+      });
       return rows
         .sort(byId)
         .map(({ reminders_sent: count, ...alert }) => ({ alert: listedAlertOf(alert), count }));
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const taken = await pool.query<AckRecord>(
-        `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
-        [alertId, name, at, leaseFrom(now), instanceId],
-      );
-      const first = taken.rows[0];
+      const first = await withEvents(async (client, events) => {
+        const taken = await client.query<AckRecord & { device_id: string }>(
+          `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at, device_id`,
+          [alertId, name, at, leaseFrom(now), instanceId],
+        );
+        const row = taken.rows[0];
+        if (row === undefined) return undefined;
+        const { device_id: deviceId, ...record } = row;
+        events.push(
+          alertEvent('alert_acknowledged', { id: alertId, device_id: deviceId, agent_name: name }, now),
+        );
+        return record;
+      });
       if (first !== undefined) return { record: first, isFirst: true };
       // A statement of its own: one begun before the first acknowledgement's commit would not see it.
       const { rows } = await pool.query<AckRecord>(
@@ -568,20 +678,19 @@ export async function openPostgresStore(
     async closeAlert(closing) {
       const { alertId, name, at, outcome, note, now } = closing;
       // As an acknowledgement: a second closing waits for the first's row lock, then finds it closed.
-      const made = await inTransaction(pool, async (client) => {
+      const made = await withEvents(async (client, events) => {
         const leaseUntil = leaseFrom(now);
-        const closed = await client.query(CLOSE_ALERT, [
-          alertId,
-          name,
-          at,
-          outcome,
-          instanceId,
-          leaseUntil,
-          note,
-        ]);
-        if (closed.rowCount !== 1) return null;
+        const closed = await client.query<{ id: string; device_id: string; agent_name: string }>(
+          CLOSE_ALERT,
+          [alertId, name, at, outcome, instanceId, leaseUntil, note],
+        );
+        const alert = closed.rows[0];
+        if (alert === undefined) return null;
         const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
-        return { isAcknowledged: acknowledged.rowCount === 1 };
+        const isAcknowledged = acknowledged.rowCount === 1;
+        if (isAcknowledged) events.push(alertEvent('alert_acknowledged', alert, now, null, name));
+        events.push(alertEvent('alert_closed', alert, now, closedDetail(outcome, note), name));
+        return { isAcknowledged };
       });
       // A statement of its own: one begun before the first closing's commit would not see it.
       const { rows } = await pool.query<CloseRecord>(closeRecordQuery('$1'), [alertId]);
@@ -630,12 +739,36 @@ export async function openPostgresStore(
       );
       forgetTokens();
     },
+    async eventsAfter(afterId, limit) {
+      // Below the watermark only: an event committed later is never below one read now.
+      const { rows } = await pool.query<AuditEvent & { at: string }>(
+        `SELECT ${EVENT_COLUMNS} FROM events WHERE id > $1 AND id < ${EVENT_WATERMARK} ORDER BY id LIMIT $2`,
+        [afterId ?? '0', limit],
+      );
+      return rows.map(auditEventOf);
+    },
+    async lastEventId() {
+      const { rows } = await pool.query<{ last: string | null }>(
+        `SELECT MAX(id)::text AS last FROM events WHERE id < ${EVENT_WATERMARK}`,
+      );
+      return rows[0]?.last ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) => {
+        const { rows } = await pool.query<AuditEvent & { at: string }>(
+          eventsPageQuery({ from: '$1', to: '$2', at: '$3::bigint', id: '$4::bigint' }),
+          [from, to, after?.at ?? null, after?.id ?? null],
+        );
+        return rows.map(auditEventOf);
+      }),
+    onEventsAppended: (listener) => signal.listen(listener),
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
+      await signal.close();
       await heard.close();
       await pool.end();
     },

@@ -1,6 +1,9 @@
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { ListedAlert } from '@olvane/protocol';
+import type { AuditEvent, ListedAlert } from '@olvane/protocol';
+import { TurnBatch } from '../turn_batch';
+import { APPEND_ONLY_MESSAGE } from './schema';
+import { EVENT_COLUMNS, EventListeners, auditEventOf, eventsPageQuery, pagedEvents } from './audit_events';
 import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
@@ -28,6 +31,13 @@ export const MIGRATIONS = migrations({
   serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   double: 'REAL',
   instant: 'TEXT',
+  // One writer commits in order of ids: a reader never meets a gap filled later.
+  eventId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  appendOnly: (table) => `
+    CREATE TRIGGER ${table}_refuse_update BEFORE UPDATE ON ${table}
+      BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;
+    CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
+      BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;`,
 });
 
 function migrate(db: Database.Database): void {
@@ -80,6 +90,11 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectOne = db.prepare('SELECT 1').pluck();
   const selectDuty = db.prepare(dutyListQuery(''));
   const selectDutyOf = db.prepare(dutyListQuery('WHERE duty.device_key IN (SELECT value FROM json_each(?))'));
+  const selectEventsAfter = db.prepare(
+    `SELECT ${EVENT_COLUMNS} FROM events WHERE id > ? ORDER BY id LIMIT ?`,
+  );
+  const selectLastEventId = db.prepare('SELECT CAST(MAX(id) AS TEXT) FROM events').pluck();
+  const selectEventsPage = db.prepare(eventsPageQuery({ from: '@from', to: '@to', at: '@at', id: '@id' }));
 
   let writer: WriterThread;
   try {
@@ -88,7 +103,17 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     db.close();
     throw error;
   }
-  const write = (request: Write) => writer.write(request);
+  const eventListeners = new EventListeners();
+  /** Once a turn, however many writes of the turn appended events. */
+  const appended = new TurnBatch<true>(
+    () => eventListeners.fire(),
+    () => {},
+  );
+  const write = async (request: Write) => {
+    const reply = await writer.write(request);
+    if (reply.isEventful === true) void appended.add(true);
+    return reply;
+  };
 
   // Read once and kept until a device changes: every alert's push needs them.
   let cachedTokens: string[] | null = null;
@@ -147,8 +172,10 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       const rows = selectRevocations.all(revocationMark) as { id: number; push_token: string | null }[];
       if (rows.length === 0) return [];
       revocationMark = (rows.at(-1) as { id: number }).id;
-      // Another process (the admin command) may have revoked: its tokens are read again.
+      // Another process (the admin command) may have revoked: its tokens are read again,
+      // and the events it appended are told.
       cachedTokens = null;
+      void appended.add(true);
       return rows.flatMap((row) => (row.push_token === null ? [] : [row.push_token]));
     },
     async addAlert(alert, receivedAt) {
@@ -173,8 +200,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async claimAcknowledgementPushes(now, ids) {
       return (await claimPushes('acknowledgement', now, ids)).map(raised);
     },
-    async markPushed(alertIds) {
-      await write({ op: 'markPushed', of: 'alert', alertIds });
+    async markPushed(pushes, at) {
+      await write({ op: 'markAlertsPushed', pushes, at: at.toISOString() });
     },
     async markAcknowledgementsPushed(alertIds) {
       await write({ op: 'markPushed', of: 'acknowledgement', alertIds });
@@ -210,6 +237,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
         op: 'endDuty',
         deviceId,
         endedText,
+        now: now.toISOString(),
         leaseUntil: leaseFrom(now).toISOString(),
       });
       return resolved ?? null;
@@ -260,7 +288,14 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async acknowledge(alertId, name, at, now) {
       const leaseUntil = leaseFrom(now).toISOString();
-      const { ack } = await write({ op: 'acknowledge', alertId, name, at, leaseUntil });
+      const { ack } = await write({
+        op: 'acknowledge',
+        alertId,
+        name,
+        at,
+        now: now.toISOString(),
+        leaseUntil,
+      });
       if (ack === undefined) return null;
       const { isFirst, ...record } = ack;
       return { record, isFirst };
@@ -277,6 +312,19 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       await write({ op: 'removePushTokens', tokens });
       cachedTokens = null;
     },
+    async eventsAfter(afterId, limit) {
+      return (selectEventsAfter.all(afterId ?? 0, limit) as AuditEvent[]).map(auditEventOf);
+    },
+    async lastEventId() {
+      return (selectLastEventId.get() as string | null) ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) =>
+        (
+          selectEventsPage.all({ from, to, at: after?.at ?? null, id: after?.id ?? null }) as AuditEvent[]
+        ).map(auditEventOf),
+      ),
+    onEventsAppended: (listener) => eventListeners.add(listener),
     async ping() {
       selectOne.get();
       writer.check();
