@@ -77,13 +77,24 @@ export const AlertRow = memo(function AlertRow({
   );
 });
 
+/** "Afficher plus" under a list that has rows not shown. */
+export function MoreRows({ hidden, onMore }: { hidden: number; onMore: () => void }) {
+  if (hidden <= 0) return null;
+  return (
+    <button type="button" className="panel__more" onClick={onMore}>
+      Afficher plus ({hidden} de plus)
+    </button>
+  );
+}
+
 export function AlertList({ state }: { state: ConsoleScreenState }) {
   const { alerts } = state;
+  const shown = state.shownRows.alert;
   return (
     <section className="panel alert-list" aria-label="Alertes">
       <h2 className="panel__title">Alertes</h2>
       {alerts.length === 0 && <p className="panel__empty">Aucune alerte</p>}
-      {alerts.map((alert) => (
+      {alerts.slice(0, shown).map((alert) => (
         <AlertRow
           key={alert.id}
           alert={alert}
@@ -92,6 +103,7 @@ export function AlertList({ state }: { state: ConsoleScreenState }) {
           state={state}
         />
       ))}
+      <MoreRows hidden={alerts.length - shown} onMore={() => state.showMore('alert')} />
     </section>
   );
 }

@@ -85,7 +85,12 @@ export function ConsoleScreen({
       <div className="console__body">
         <AlertList state={state} />
         <AlertMap state={state} />
-        <DutyPanel state={state} />
+        <DutyPanel
+          state={state}
+          agents={state.agents}
+          selection={state.selection}
+          shown={state.shownRows.agent}
+        />
       </div>
       <CloseDialog state={state} />
     </div>

@@ -21,6 +21,9 @@ export const SESSION_ENDED_TEXT = 'Session terminée : reconnectez-vous';
 export const NOTE_TOO_LONG_TEXT = `Note trop longue (${CLOSING_NOTE_MAX_LENGTH} caractères au plus)`;
 export const OUTCOME_MISSING_TEXT = 'Choisissez une issue';
 
+/** Rows a list shows at first, and more at each "Afficher plus": a thousand rows laid out would slow every event. */
+export const ROWS_PER_PAGE = 100;
+
 export type StreamStatus = 'connecting' | 'live' | 'interrupted';
 
 /** A row selected in a list or on the map. */
@@ -61,6 +64,8 @@ export class ConsoleScreenState extends ScreenState {
   private readonly _ackSending = new Set<string>();
 
   streamStatus: StreamStatus = 'connecting';
+  /** How many of each list's first rows are shown. */
+  shownRows: Record<Selection['kind'], number> = { alert: ROWS_PER_PAGE, agent: ROWS_PER_PAGE };
   config: ConsoleConfig | null = null;
   selection: Selection | null = null;
   closeDraft: CloseDraft | null = null;
@@ -217,8 +222,27 @@ export class ConsoleScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** Selects a row, from its list or its marker: a row not shown yet is brought into its list. */
   select(selection: Selection | null): void {
     this.selection = selection;
+    if (selection !== null) {
+      const rows =
+        selection.kind === 'alert'
+          ? this._sortedAlerts.map((alert) => alert.id)
+          : this._sortedAgents.map((agent) => agent.device_id);
+      const index = rows.indexOf(selection.id);
+      if (index >= this.shownRows[selection.kind]) {
+        this.shownRows = {
+          ...this.shownRows,
+          [selection.kind]: Math.ceil((index + 1) / ROWS_PER_PAGE) * ROWS_PER_PAGE,
+        };
+      }
+    }
+    this.redraw();
+  }
+
+  showMore(kind: Selection['kind']): void {
+    this.shownRows = { ...this.shownRows, [kind]: this.shownRows[kind] + ROWS_PER_PAGE };
     this.redraw();
   }
 

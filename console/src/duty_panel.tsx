@@ -1,11 +1,20 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { DutyAgent } from '@olvane/protocol';
-import type { ConsoleScreenState } from './console_screen_state';
+import { MoreRows } from './alert_list';
+import type { ConsoleScreenState, Selection } from './console_screen_state';
 import { dutyRowValues } from './duty_row_values';
 
-function DutyRow({ agent, state }: { agent: DutyAgent; state: ConsoleScreenState }) {
+/** One agent; painted again only when its row or its selection changes. */
+const DutyRow = memo(function DutyRow({
+  agent,
+  isSelected,
+  state,
+}: {
+  agent: DutyAgent;
+  isSelected: boolean;
+  state: ConsoleScreenState;
+}) {
   const row = dutyRowValues(agent);
-  const isSelected = state.isSelected('agent', agent.device_id);
   const ref = useRef<HTMLLIElement>(null);
   useEffect(() => {
     if (isSelected) ref.current?.scrollIntoView({ block: 'nearest' });
@@ -31,11 +40,21 @@ function DutyRow({ agent, state }: { agent: DutyAgent; state: ConsoleScreenState
       </div>
     </li>
   );
-}
+});
 
-/** "En service": the agents on duty now. */
-export function DutyPanel({ state }: { state: ConsoleScreenState }) {
-  const { agents } = state;
+/** "En service": the agents on duty now; painted again when they or the selection change. */
+export const DutyPanel = memo(function DutyPanel({
+  state,
+  agents,
+  selection,
+  shown,
+}: {
+  state: ConsoleScreenState;
+  agents: readonly DutyAgent[];
+  selection: Selection | null;
+  /** How many of the first rows are shown. */
+  shown: number;
+}) {
   return (
     <section className="panel duty-panel" aria-label="En service">
       <h2 className="panel__title">En service</h2>
@@ -43,11 +62,17 @@ export function DutyPanel({ state }: { state: ConsoleScreenState }) {
         <p className="panel__empty">Aucun agent en service</p>
       ) : (
         <ul className="duty-panel__rows">
-          {agents.map((agent) => (
-            <DutyRow key={agent.device_id} agent={agent} state={state} />
+          {agents.slice(0, shown).map((agent) => (
+            <DutyRow
+              key={agent.device_id}
+              agent={agent}
+              isSelected={selection?.kind === 'agent' && selection.id === agent.device_id}
+              state={state}
+            />
           ))}
         </ul>
       )}
+      <MoreRows hidden={agents.length - shown} onMore={() => state.showMore('agent')} />
     </section>
   );
-}
+});
