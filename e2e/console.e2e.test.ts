@@ -6,6 +6,7 @@ import { useSimulatorSuite } from './support/simulator_suite';
 
 const CLOCK = /\d\d:\d\d/.source;
 const PARIS = { lat: 48.856614, lng: 2.352222 };
+const LYON = { lat: 45.757814, lng: 4.832011 };
 
 /** An SOS as an agent's phone uploads it, at its own local time. */
 function sosRecord(deviceId: string, agentName: string, at: Date) {
@@ -19,7 +20,8 @@ function sosRecord(deviceId: string, agentName: string, at: Date) {
 }
 
 describe('the supervisors’ console', () => {
-  const suite = useSimulatorSuite();
+  // Nothing listens there: the map has no tiles, as in a control room cut from the Internet.
+  const suite = useSimulatorSuite({ MAP_TILES_URL: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
   const opened: ConsolePage[] = [];
   const proxies: CuttableProxy[] = [];
 
@@ -42,21 +44,30 @@ describe('the supervisors’ console', () => {
     const console = await openConsole('console-road');
     await console.signInLive('Marc', await suite.server.inviteSupervisor('Marc'));
 
+    // Another alert, elsewhere, so that selecting one marker or row is told from selecting the other.
+    await suite.server.postAlert({ ...sosRecord('console-agent-lyon', 'Luc', new Date()), ...LYON });
+    const lucRow = console.alertRows().filter({ hasText: 'Luc' });
+    await lucRow.waitFor();
+
     const dialog = await agent.openSosDialog();
     await dialog.getByRole('button', { name: 'APPELER 112' }).click();
     const row = console.alertRows().filter({ hasText: 'Alice' });
     await row.waitFor();
     expect(await row.textContent()).toContain('SOS');
     expect(await row.textContent()).toContain('48.856614, 2.352222');
-    const marker = console.markers('alert');
-    await marker.waitFor();
+    // No tile server answers: the markers and the scale show on the plain background.
+    const marker = console.page.getByTitle('SOS — Alice');
+    const lucMarker = console.page.getByTitle('SOS — Luc');
+    await Promise.all([marker.waitFor(), lucMarker.waitFor()]);
+    await console.page.locator('.leaflet-control-scale-line').waitFor();
 
-    // The marker selects its row, and the row its marker.
+    // A marker selects its row, and a row its marker.
     await marker.click();
     await expect.poll(() => row.getAttribute('class')).toContain('alert-row--selected');
-    await console.page.getByText('Aucun agent en service').click();
-    await row.click();
-    await expect.poll(() => marker.getAttribute('class')).toContain('map-marker--selected');
+    await lucRow.click();
+    await expect.poll(() => lucMarker.getAttribute('class')).toContain('map-marker--selected');
+    expect(await row.getAttribute('class')).not.toContain('alert-row--selected');
+    expect(await marker.getAttribute('class')).not.toContain('map-marker--selected');
     await console.screenshot('sos-listed');
 
     await row.getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
@@ -73,6 +84,7 @@ describe('the supervisors’ console', () => {
     expect(await row.getByRole('button').count()).toBe(0);
     // A closed alert leaves the map.
     await marker.waitFor({ state: 'detached' });
+    await lucMarker.waitFor();
 
     const card = supervisor.alertCards().filter({ hasText: 'Alice' });
     await card.getByText(new RegExp(`^Clôturée par Marc à ${CLOCK} : Agent en sécurité$`)).waitFor();

@@ -71,6 +71,11 @@ export function buildApp() {
   run('npm', ['run', 'build', '-w', 'app']);
 }
 
+/** The console's build, which the alert server serves at /console/ and the end-to-end tests open. */
+export function buildConsole() {
+  run('npm', ['run', 'build', '-w', 'console']);
+}
+
 export function npmBin(name) {
   return join(ROOT, 'node_modules', '.bin', name);
 }

@@ -342,7 +342,7 @@ export class ConsoleScreenState extends ScreenState {
 
   /** The journal's address for the period typed, or null until both ends are given in order. */
   get exportLink(): string | null {
-    if (this.exportFrom === '' || this.exportTo === '' || this.exportFrom > this.exportTo) return null;
+    if (this.exportFrom === '' || this.exportTo === '' || this.exportFrom >= this.exportTo) return null;
     const query = new URLSearchParams({ from: this.exportFrom, to: this.exportTo });
     return `/events.csv?${query.toString()}`;
   }
