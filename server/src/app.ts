@@ -17,6 +17,7 @@ import { SharedDevPushChannel } from './push/shared_dev_channel';
 import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
+import { consoleEventsRoutes } from './routes/console_events';
 import { consoleFilesRoutes } from './routes/console_files';
 import { consoleSessionRoutes } from './routes/console_session';
 import { devPushRoutes } from './routes/dev_push';
@@ -143,6 +144,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await api.register(acknowledgementRoutes, { store, fanout });
     await api.register(closingRoutes, { store, fanout });
     await api.register(eventsExportRoutes, { store });
+    await api.register(consoleEventsRoutes, { store, now });
     await api.register(dutyRoutes, {
       store,
       fanout,

@@ -8,11 +8,10 @@ import {
 } from '@olvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin';
 import { MAX_FAILURES } from '../src/failure_counter';
 import { alertRecord } from './support/alerts';
 import { build, storeOf } from './support/build';
-import { JSON_HEADERS, enrolledDevice, issueCode } from './support/devices';
+import { JSON_HEADERS, enrolledDevice, issueCode, revokeByAdmin } from './support/devices';
 import { titleOf, useStoreKinds } from './support/stores';
 
 /** The server's own origin as `inject` addresses it. */
@@ -223,11 +222,4 @@ for (const kind of useStoreKinds()) {
       });
     });
   });
-}
-
-/** The admin command's revocation, run as the command runs it, on the server's database. */
-export async function revokeByAdmin(env: Record<string, string>, deviceId: string): Promise<void> {
-  const lines: string[] = [];
-  const say = (line: string) => void lines.push(line);
-  expect(await runAdmin(['revoke', deviceId], { env, out: say, err: say })).toBe(0);
 }
