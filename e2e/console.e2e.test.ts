@@ -68,10 +68,10 @@ describe('the supervisors’ console', () => {
     await expect.poll(() => lucMarker.getAttribute('class')).toContain('map-marker--selected');
     expect(await row.getAttribute('class')).not.toContain('alert-row--selected');
     expect(await marker.getAttribute('class')).not.toContain('map-marker--selected');
-    await console.screenshot('sos-listed');
 
     await row.getByRole('button', { name: 'PRENDRE EN CHARGE' }).click();
     await row.getByText(new RegExp(`^Prise en charge par Marc à ${CLOCK}$`)).waitFor();
+    await console.screenshot('sos-taken');
 
     await row.getByRole('button', { name: 'CLÔTURER' }).click();
     const closing = console.page.getByRole('dialog', { name: "Clôturer l'alerte" });

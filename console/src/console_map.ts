@@ -19,6 +19,8 @@ const START_VIEW: L.LatLngExpression = [46.6, 2.4];
 const START_ZOOM = 6;
 const POINT_ZOOM = 15;
 const MAX_ZOOM = 19;
+/** Points framed clear of the map's edges and controls. */
+const FRAMING: L.FitBoundsOptions = { maxZoom: POINT_ZOOM, padding: [48, 48] };
 
 const keyOf = (selection: Selection) => `${selection.kind}:${selection.id}`;
 
@@ -65,29 +67,45 @@ export class ConsoleMap {
     }
     this._clusters.removeLayers(removed);
     const added: L.Marker[] = [];
+    const newAlerts: MapPoint[] = [];
     for (const [key, point] of wanted) {
       const known = this._markers.get(key);
       if (known === undefined) {
         const marker = this._markerOf(point);
         this._markers.set(key, { marker, point });
         added.push(marker);
+        if (point.selection.kind === 'alert') newAlerts.push(point);
       } else if (known.point !== point) {
         this._update(known.marker, known.point, point);
         known.point = point;
       }
     }
     this._clusters.addLayers(added);
-    if (!this._hasFramed && points.length > 0) {
-      this._hasFramed = true;
-      this._map.fitBounds(L.latLngBounds(points.map((point) => [point.lat, point.lng])), {
-        maxZoom: POINT_ZOOM,
-      });
-    }
+    this._frame(points, newAlerts);
     this._select(selection === null ? null : keyOf(selection));
   }
 
   remove(): void {
     this._map.remove();
+  }
+
+  /**
+   * The first points framed all together; later, the view widened to take in
+   * a new alert out of it, so that no alert comes in unseen. Agents moving
+   * never move the view.
+   */
+  private _frame(points: readonly MapPoint[], newAlerts: readonly MapPoint[]): void {
+    const boundsOf = (shown: readonly MapPoint[]) =>
+      L.latLngBounds(shown.map((point) => [point.lat, point.lng]));
+    if (!this._hasFramed) {
+      if (points.length === 0) return;
+      this._hasFramed = true;
+      this._map.fitBounds(boundsOf(points), FRAMING);
+      return;
+    }
+    const view = this._map.getBounds();
+    const outside = newAlerts.filter((point) => !view.contains([point.lat, point.lng]));
+    if (outside.length > 0) this._map.fitBounds(view.extend(boundsOf(outside)), FRAMING);
   }
 
   private _markerOf(point: MapPoint): L.Marker {
