@@ -154,10 +154,29 @@ describe('the supervisors’ console', () => {
     }));
     expect(stored).toEqual({ cookies: '', local: 0, session: 0 });
 
+    // The journal of a period, fetched as the link's download would be, with the session cookie alone.
+    await console.page.getByLabel('Du').fill('2026-01-01T00:00');
+    await console.page.getByLabel('au').fill('2027-01-01T00:00');
+    const link = console.page.getByRole('link', { name: 'Exporter le journal (CSV)' });
+    expect(await link.getAttribute('href')).toBe('/events.csv?from=2026-01-01T00%3A00&to=2027-01-01T00%3A00');
+    const journal = await console.page.request.get((await link.getAttribute('href'))!);
+    expect(journal.status()).toBe(200);
+    expect(journal.headers()['content-type']).toMatch(/^text\/csv/);
+
     await console.page.getByRole('button', { name: 'Se déconnecter' }).click();
     await console.page.getByRole('button', { name: 'SE CONNECTER' }).waitFor();
     // The session ended on the server: the page opened again asks to sign in.
     await console.page.reload();
+    await console.page.getByRole('button', { name: 'SE CONNECTER' }).waitFor();
+  });
+
+  it('goes back to sign-in, saying why, once the administrator revokes its device', async () => {
+    const console = await openConsole('console-revoked');
+    await console.signInLive('Rémi', await suite.server.inviteSupervisor('Rémi'));
+    await suite.server.revoke(await suite.server.deviceIdOf('Rémi'));
+    // The next event makes the stream look at its credential again.
+    await suite.server.postAlert(sosRecord('console-agent-revoked', 'Ève', new Date()));
+    await console.page.getByText('Session terminée : reconnectez-vous').waitFor();
     await console.page.getByRole('button', { name: 'SE CONNECTER' }).waitFor();
   });
 });
