@@ -43,14 +43,11 @@ const agentPoint = (agent: DutyAgent): MapPoint | null =>
         title: agent.agent_name,
       };
 
-/** Open alerts and agents on duty that have a position, as the map shows them. */
-export function mapPointsOf(alerts: readonly ListedAlert[], agents: readonly DutyAgent[]): MapPoint[] {
-  const points = [
-    ...alerts.map((alert) => pointOf(alert, alertPoint)),
-    ...agents.map((agent) => pointOf(agent, agentPoint)),
-  ];
-  return points.filter((point) => point !== null);
-}
+/** The records of one list that have a place on the map (open alerts, agents with a position), as points. */
+const pointsOf = <T extends object>(
+  records: readonly T[],
+  make: (record: T) => MapPoint | null,
+): MapPoint[] => records.map((record) => pointOf(record, make)).filter((point) => point !== null);
 
 export function AlertMap({ state }: { state: ConsoleScreenState }) {
   const container = useRef<HTMLDivElement>(null);
@@ -61,13 +58,15 @@ export function AlertMap({ state }: { state: ConsoleScreenState }) {
     return () => made.remove();
   }, [state]);
   const { alerts, agents, selection, config } = state;
-  // The points change with the lists only, not with every redraw.
-  const points = useMemo(() => mapPointsOf(alerts, agents), [alerts, agents]);
+  // Each kind's points change with its list only: an alert message leaves the agents' markers alone.
+  const alertPoints = useMemo(() => pointsOf(alerts, alertPoint), [alerts]);
+  const agentPoints = useMemo(() => pointsOf(agents, agentPoint), [agents]);
   useEffect(() => {
     if (map !== null && config !== null) map.showTiles(config);
   }, [map, config]);
-  useEffect(() => {
-    map?.show(points, selection);
-  }, [map, points, selection]);
+  useEffect(() => map?.show('alert', alertPoints), [map, alertPoints]);
+  useEffect(() => map?.show('agent', agentPoints), [map, agentPoints]);
+  // After the markers, so that a row selected with its new marker finds it.
+  useEffect(() => map?.select(selection), [map, selection, alertPoints, agentPoints]);
   return <div ref={container} className="alert-map" data-testid="alert-map" aria-label="Carte" />;
 }

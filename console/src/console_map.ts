@@ -55,33 +55,39 @@ export class ConsoleMap {
     }).addTo(this._map);
   }
 
-  /** The points now: markers added, moved, recoloured or removed so that the map shows exactly these. */
-  show(points: readonly MapPoint[], selection: Selection | null): void {
+  /**
+   * The points of one kind now: markers added, moved, recoloured or removed so
+   * that the map shows exactly these; the other kind's are left as they are.
+   */
+  show(kind: Selection['kind'], points: readonly MapPoint[]): void {
     const wanted = new Map(points.map((point) => [keyOf(point.selection), point]));
     const removed: L.Marker[] = [];
-    for (const [key, { marker }] of this._markers) {
-      if (!wanted.has(key)) {
+    for (const [key, { marker, point }] of this._markers) {
+      if (point.selection.kind === kind && !wanted.has(key)) {
         removed.push(marker);
         this._markers.delete(key);
       }
     }
     this._clusters.removeLayers(removed);
     const added: L.Marker[] = [];
-    const newAlerts: MapPoint[] = [];
+    const addedPoints: MapPoint[] = [];
     for (const [key, point] of wanted) {
       const known = this._markers.get(key);
       if (known === undefined) {
         const marker = this._markerOf(point);
         this._markers.set(key, { marker, point });
         added.push(marker);
-        if (point.selection.kind === 'alert') newAlerts.push(point);
+        addedPoints.push(point);
       } else if (known.point !== point) {
         this._update(known.marker, known.point, point);
         known.point = point;
       }
     }
     this._clusters.addLayers(added);
-    this._frame(points, newAlerts);
+    this._frame(kind === 'alert' ? addedPoints : []);
+  }
+
+  select(selection: Selection | null): void {
     this._select(selection === null ? null : keyOf(selection));
   }
 
@@ -90,17 +96,20 @@ export class ConsoleMap {
   }
 
   /**
-   * The first points framed all together; later, the view widened to take in
-   * a new alert out of it, so that no alert comes in unseen. Agents moving
-   * never move the view.
+   * The first points framed all together, once both kinds are in (a
+   * microtask later); then the view widened to take in a new alert out of
+   * it, so that no alert comes in unseen. Agents moving never move the view.
    */
-  private _frame(points: readonly MapPoint[], newAlerts: readonly MapPoint[]): void {
-    const boundsOf = (shown: readonly MapPoint[]) =>
+  private _frame(newAlerts: readonly MapPoint[]): void {
+    const boundsOf = (shown: readonly { lat: number; lng: number }[]) =>
       L.latLngBounds(shown.map((point) => [point.lat, point.lng]));
     if (!this._hasFramed) {
-      if (points.length === 0) return;
+      if (this._markers.size === 0) return;
       this._hasFramed = true;
-      this._map.fitBounds(boundsOf(points), FRAMING);
+      queueMicrotask(() => {
+        const all = [...this._markers.values()].map(({ point }) => point);
+        if (all.length > 0) this._map.fitBounds(boundsOf(all), FRAMING);
+      });
       return;
     }
     const view = this._map.getBounds();
