@@ -49,6 +49,8 @@ export function serverOptions(config: Config): FastifyServerOptions {
   return {
     bodyLimit: BODY_LIMIT_BYTES,
     return503OnClosing: true,
+    // The console's cookie is Secure, and its requests' origin checked, as the browser reached the proxy.
+    trustProxy: config.isBehindProxy,
     logger: {
       level: config.logLevel,
       redact: {

@@ -15,6 +15,8 @@ export interface Config {
   /** Bearer key required on every route but /healthz; null for none. */
   accessKey: string | null;
   allowOpenAccess: boolean;
+  /** Behind a reverse proxy: the client's address, scheme and host as its X-Forwarded-* headers say. */
+  isBehindProxy: boolean;
   corsOrigins: string[];
   fcmServiceAccountFile: string | null;
   isDevPushEnabled: boolean;
@@ -65,7 +67,7 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH'] as const;
+const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH', 'TRUST_PROXY'] as const;
 /** Never echoed back in an error message. */
 const SECRET_KEYS = new Set(['ACCESS_KEY', 'DATABASE_URL']);
 
@@ -86,6 +88,7 @@ const schema = {
     },
     ACCESS_KEY: { type: 'string', pattern: '^[\\x21-\\x7e]+$' },
     ALLOW_OPEN_ACCESS: { type: 'boolean', default: false },
+    TRUST_PROXY: { type: 'boolean', default: false },
     CORS_ORIGINS: { type: 'string', pattern: '^[^,]+(,[^,]+)*$', default: DEFAULT_CORS_ORIGINS.join(',') },
     FCM_SERVICE_ACCOUNT_FILE: { type: 'string', minLength: 1 },
     DEV_PUSH: { type: 'boolean', default: false },
@@ -130,6 +133,7 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   MAPS_BASE_URL: 'an http or https URL without query or fragment',
   ACCESS_KEY: 'printable ASCII characters without spaces',
   ALLOW_OPEN_ACCESS: 'true or false (or 1 or 0)',
+  TRUST_PROXY: 'true or false (or 1 or 0)',
   CORS_ORIGINS: 'a comma-separated list of origins such as https://localhost or http://agent.localhost:*',
   FCM_SERVICE_ACCOUNT_FILE: 'the path of a Firebase service-account JSON file',
   DEV_PUSH: 'true or false (or 1 or 0)',
@@ -218,6 +222,7 @@ export function loadConfig(env: RawEnv = process.env): Config {
     mapsBaseUrl: parsed.MAPS_BASE_URL as string,
     accessKey: (parsed.ACCESS_KEY as string | undefined) ?? null,
     allowOpenAccess: parsed.ALLOW_OPEN_ACCESS as boolean,
+    isBehindProxy: parsed.TRUST_PROXY as boolean,
     corsOrigins: (parsed.CORS_ORIGINS as string).split(',').map((origin) => origin.trim()),
     fcmServiceAccountFile: (parsed.FCM_SERVICE_ACCOUNT_FILE as string | undefined) ?? null,
     isDevPushEnabled: parsed.DEV_PUSH as boolean,

@@ -10,6 +10,8 @@ import {
   encodeDutyRequest,
   type ConsoleSession,
 } from '@olvane/protocol';
+import { connect } from 'node:net';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { HEARTBEAT_INTERVAL_MS } from '../src/routes/console_events';
@@ -24,7 +26,7 @@ import {
   revokeByAdmin,
   type EnrolledDevice,
 } from './support/devices';
-import { titleOf, useStoreKinds, type FreshDatabase } from './support/stores';
+import { titleOf, useStoreKinds } from './support/stores';
 
 /** What a message says, in short: its event, and the alert's or agent's state. */
 const summaryOf = ({ event, data }: StreamMessage): string => {
@@ -40,9 +42,13 @@ const summaryOf = ({ event, data }: StreamMessage): string => {
 for (const kind of useStoreKinds()) {
   describe.skipIf(kind.skipReason !== null)(titleOf(kind), () => {
     /** A server listening on loopback, a console signed in, an agent; on `database` when given (another instance). */
-    async function consoleServer(database?: FreshDatabase) {
-      const db = database ?? (await kind.fresh());
-      const app = await build(db.settings);
+    async function consoleServer(logStream?: NodeJS.WritableStream) {
+      const db = await kind.fresh();
+      const app = await build(
+        { ...db.settings, ...(logStream === undefined ? {} : { logLevel: 'warn' }) },
+        {},
+        logStream === undefined ? {} : { logStream },
+      );
       const url = await app.listen({ host: '127.0.0.1', port: 0 });
       const origin = url;
       const code = await issueCode(storeOf(app), new Date(), 'Sophie Martin');
@@ -214,6 +220,46 @@ for (const kind of useStoreKinds()) {
       vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS);
       await until(() => expect(stream.comments).toEqual([': heartbeat']));
       await stream.close();
+    });
+
+    it("cuts a browser that reads too slowly, without holding up another's stream", async () => {
+      const logged: string[] = [];
+      const logStream = new PassThrough();
+      logStream.on('data', (chunk: Buffer) => logged.push(chunk.toString()));
+      const { app, url, cookie } = await consoleServer(logStream);
+      const agent = await withAgent(app);
+      const reader = await openConsoleStream(url, cookie);
+      await reader.untilCount(1);
+      // Asks for the stream, then never reads it.
+      const { port } = new URL(url);
+      const stalled = connect(Number(port), '127.0.0.1');
+      onTestFinished(() => void stalled.destroy());
+      stalled.write(
+        `GET ${CONSOLE_EVENTS_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`,
+      );
+      // Alerts of 60 kB each, till the stalled stream holds more than its buffer and the sockets' between them.
+      const name = 'N'.repeat(60_000);
+      const count = 200;
+      for (let i = 0; i < count; i += 1) {
+        const response = await app.inject({
+          method: 'POST',
+          url: '/alert',
+          headers: agent.headers,
+          payload: encodeAlertRecord(
+            alertRecord({
+              agent_name: name,
+              timestamp: `2024-05-01T14:${String(i % 60).padStart(2, '0')}:0${Math.floor(i / 60)}.000`,
+            }),
+          ),
+        });
+        expect(response.statusCode).toBe(201);
+      }
+      await until(() =>
+        expect(logged.join('')).toContain('console stream cut: its browser reads too slowly'),
+      );
+      await reader.untilCount(1 + count);
+      expect(new Set(reader.messages.slice(1).map((message) => message.data.id)).size).toBe(count);
+      await reader.close();
     });
 
     it('refuses a browser without a session', async () => {

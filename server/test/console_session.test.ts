@@ -71,7 +71,7 @@ for (const kind of useStoreKinds()) {
         ],
       ])('sets the cookie %s with its flags', async (_case, headers, flags) => {
         const { settings } = await kind.fresh();
-        const app = await build(settings, {}, { trustProxy: true });
+        const app = await build({ ...settings, isBehindProxy: true });
         const code = await issueCode(storeOf(app));
         const response = await signIn(app, { name: 'Sophie', code }, headers);
         expect(response.statusCode).toBe(200);

@@ -31,6 +31,15 @@ function fileDateOf(date: Date): string {
   return time === '00:00:00' ? text.slice(0, 10) : `${text.slice(0, 10)}T${time.replaceAll(':', '-')}`;
 }
 
+/** The same events, the first of them already read. */
+async function readingStarted<T>(events: AsyncIterable<T>): Promise<AsyncIterable<T>> {
+  const iterator = events[Symbol.asyncIterator]();
+  const first = await iterator.next();
+  return (async function* () {
+    for (let next = first; next.done !== true; next = await iterator.next()) yield next.value;
+  })();
+}
+
 /**
  * The audit trail from `from` (included) to `to` (excluded) as CSV, for a
  * supervisor, streamed a page of events at a time.
@@ -56,11 +65,13 @@ export const eventsExportRoutes: FastifyPluginAsync<{ store: Store }> = async (a
       if (to.getTime() - from.getTime() > MAX_EXPORT_MS) {
         throw new HttpError(400, `from and to must be at most ${MAX_EXPORT_DAYS} days apart`, 'to');
       }
+      // The first page is read before the answer starts: an outage is answered 503, not a cut file.
+      const events = await readingStarted(store.eventsBetween(from.getTime(), to.getTime()));
       const name = `journal-olvane-${fileDateOf(from)}-${fileDateOf(to)}.csv`;
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${name}"`)
-        .send(Readable.from(auditCsv(store.eventsBetween(from.getTime(), to.getTime()))));
+        .send(Readable.from(auditCsv(events)));
     },
   );
 };

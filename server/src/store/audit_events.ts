@@ -39,7 +39,11 @@ export const registeredDetail = (mode: 'agent' | 'supervisor'): string =>
 export const dutyStartedDetail = (checkinIntervalS: number | null): string | null =>
   checkinIntervalS === null ? null : `Pointage toutes les ${checkinIntervalS / 60} min`;
 
-/** An event's columns as both databases read them; rows go through `auditEventOf`. */
+/**
+ * An event's columns as both databases read them; rows go through
+ * `auditEventOf`. A query names the table's own columns `events.id`: `id`
+ * alone is the text here, which sorts "10" before "9".
+ */
 export const EVENT_COLUMNS = `CAST(id AS TEXT) AS id, at, kind, CAST(alert_id AS TEXT) AS "alertId",
   device_id AS "deviceId", name, detail`;
 
@@ -82,13 +86,17 @@ export async function* pagedEvents(
  */
 export const eventsPageQuery = (p: { from: string; to: string; at: string; id: string }): string =>
   `SELECT ${EVENT_COLUMNS} FROM events
-   WHERE at >= ${p.from} AND at < ${p.to}
-     AND (${p.at} IS NULL OR at > ${p.at} OR (at = ${p.at} AND id > ${p.id}))
-   ORDER BY at, id LIMIT ${EVENTS_PAGE_SIZE}`;
+   WHERE events.at >= ${p.from} AND events.at < ${p.to}
+     AND (${p.at} IS NULL OR events.at > ${p.at} OR (events.at = ${p.at} AND events.id > ${p.id}))
+   ORDER BY events.at, events.id LIMIT ${EVENTS_PAGE_SIZE}`;
 
 /** Tells the listeners of appended events; returns how to stop listening. */
 export class EventListeners {
   private readonly _listeners = new Set<() => void>();
+
+  get isEmpty(): boolean {
+    return this._listeners.size === 0;
+  }
 
   add(listener: () => void): () => void {
     const own = () => listener();

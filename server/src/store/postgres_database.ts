@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
-import { appendOnlyTriggers } from './postgres_events';
+import { EVENT_ID_SHIFT_UPDATE, postgresEventsSetup } from './postgres_events';
 import { SchemaVersionError, migrations } from './schema';
 import { alertIdFloor } from './store';
 
@@ -10,7 +10,7 @@ export const MIGRATIONS = migrations({
   instant: 'TIMESTAMPTZ',
   // Made from the transaction's id: see `postgres_events.ts`.
   eventId: 'BIGINT PRIMARY KEY',
-  appendOnly: appendOnlyTriggers,
+  eventsSetup: postgresEventsSetup,
 });
 
 /** Several server instances may start at once; one of them migrates. */
@@ -69,5 +69,6 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
        WHERE COALESCE(pg_sequence_last_value(sequence), 0) < $1`,
       [alertIdFloor(new Date())],
     );
+    await client.query(EVENT_ID_SHIFT_UPDATE);
   });
 }

@@ -15,14 +15,29 @@ import { APPEND_ONLY_MESSAGE } from './schema';
  * ended, and every one that commits later is above it, its ids too.
  * A transaction appends at most `EVENT_IDS_PER_TRANSACTION` events (the
  * next transaction's first id would be refused as a duplicate key).
+ *
+ * A database restored into another cluster (a new server, a backup) gives
+ * lower transaction ids than the events it holds: the ids are shifted by
+ * `event_id_shift`, raised at every opening just enough that the next
+ * transaction's events come above every event kept.
  */
 export const EVENT_IDS_PER_TRANSACTION = 1_048_576;
 
+/** A transaction id as an event id's part. */
+const transactionPart = (xid8: string) =>
+  `((${xid8})::text::bigint + (SELECT shift FROM event_id_shift)) * ${EVENT_IDS_PER_TRANSACTION}`;
+
 /** The first id of this transaction's events. */
-const OWN_FIRST_ID = `(pg_current_xact_id()::text::bigint * ${EVENT_IDS_PER_TRANSACTION})`;
+const OWN_FIRST_ID = `(${transactionPart('pg_current_xact_id()')})`;
 
 /** No event at or above this id can still be committed: read below it. */
-export const EVENT_WATERMARK = `(pg_snapshot_xmin(pg_current_snapshot())::text::bigint * ${EVENT_IDS_PER_TRANSACTION})`;
+export const EVENT_WATERMARK = `(${transactionPart('pg_snapshot_xmin(pg_current_snapshot())')})`;
+
+/** Run by every opening, in the migration's transaction: see `event_id_shift` above. */
+export const EVENT_ID_SHIFT_UPDATE = `UPDATE event_id_shift SET shift = needed.shift
+  FROM (SELECT COALESCE(MAX(id), 0) / ${EVENT_IDS_PER_TRANSACTION} - pg_current_xact_id()::text::bigint + 1 AS shift
+        FROM events) AS needed
+  WHERE needed.shift > event_id_shift.shift`;
 
 /** The last id this transaction used, or the one before its first. */
 const OWN_LAST_ID = `(SELECT COALESCE(MAX(events.id), own.first - 1)
@@ -50,7 +65,7 @@ const INSERT_EVENTS = `WITH appended AS (${insertEventsFrom(
 
 /** Appends the events in the transaction of `client`; resolves with the last one's id, null for none. */
 export async function appendEvents(
-  client: pg.PoolClient,
+  client: pg.ClientBase,
   events: readonly NewEvent[],
 ): Promise<string | null> {
   if (events.length === 0) return null;
@@ -66,8 +81,10 @@ export async function appendEvents(
   return rows[0]?.last ?? null;
 }
 
-/** The triggers that refuse every change to a table but its inserts. */
-export const appendOnlyTriggers = (table: string): string => `
+/** The shift of event ids, and the triggers that refuse every change to a table but its inserts. */
+export const postgresEventsSetup = (table: string): string => `
+  CREATE TABLE event_id_shift (shift BIGINT NOT NULL);
+  INSERT INTO event_id_shift (shift) VALUES (0);
   CREATE FUNCTION ${table}_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       RAISE EXCEPTION '${APPEND_ONLY_MESSAGE} (% refused)', TG_OP USING ERRCODE = 'integrity_constraint_violation';
@@ -96,10 +113,14 @@ export class PostgresEventSignal {
   private _isClosed = false;
   private readonly _checks = new TurnBatch<true>(
     () => this._check(),
-    (error) => this._log.error({ err: error }, 'the events appended could not be told'),
+    (error) => {
+      this._log.error({ err: error }, 'the events appended could not be told: trying again');
+      this._checkLater();
+    },
   );
   private readonly _notices = new TurnBatch<true>(
-    () => this._notify(),
+    // Nothing was appended when only `close` waits.
+    (appended) => (appended.length === 0 ? undefined : this._notify()),
     (error) => this._log.error({ err: error }, 'the other instances could not be told of events'),
   );
 
@@ -125,6 +146,8 @@ export class PostgresEventSignal {
 
   /** Events up to this id were committed (here or on another instance). */
   heard(lastId: string): void {
+    // Nobody to tell: a listener that comes later reads from where it stands.
+    if (this._listeners.isEmpty) return;
     const id = BigInt(lastId);
     if (this._pending === null || id > this._pending) this._pending = id;
     if (this._retry === undefined) void this._checks.add(true);
@@ -157,6 +180,11 @@ export class PostgresEventSignal {
       return;
     }
     // A transaction below the event still runs: looked at again once it may have ended.
+    this._checkLater();
+  }
+
+  private _checkLater(): void {
+    if (this._isClosed || this._retry !== undefined) return;
     const delay = WATERMARK_RETRY_MS[Math.min(this._attempt, WATERMARK_RETRY_MS.length - 1)];
     this._attempt += 1;
     this._retry = setTimeout(() => {

@@ -15,7 +15,7 @@ import {
   reminderDetail,
   type NewEvent,
 } from './audit_events';
-import { EVENT_WATERMARK, PostgresEventSignal, appendEvents } from './postgres_events';
+import { EVENT_WATERMARK, PostgresEventSignal, appendEvents, insertEventsFrom } from './postgres_events';
 import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
@@ -88,6 +88,16 @@ const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome =
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
     ack_push_claimed_by = $5
   WHERE id = $1 AND acknowledged_at IS NULL`;
+
+/** `ACKNOWLEDGE`, and its event at $6 (ms) in the same statement. */
+const ACKNOWLEDGE_WITH_EVENT = `WITH acked AS (
+    ${ACKNOWLEDGE} RETURNING id, device_id, acknowledged_by, acknowledged_at
+  ), logged AS (
+    ${insertEventsFrom(`SELECT 1 AS n, $6::bigint AS at, 'alert_acknowledged' AS kind, id AS alert_id, device_id,
+      acknowledged_by AS name, NULL::text AS detail FROM acked`)}
+  )
+  SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, (SELECT MAX(id)::text FROM logged) AS last_event
+  FROM acked`;
 
 /** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
 const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
@@ -653,20 +663,21 @@ export async function openPostgresStore(
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const first = await withEvents(async (client, events) => {
-        const taken = await client.query<AckRecord & { device_id: string }>(
-          `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at, device_id`,
-          [alertId, name, at, leaseFrom(now), instanceId],
-        );
-        const row = taken.rows[0];
-        if (row === undefined) return undefined;
-        const { device_id: deviceId, ...record } = row;
-        events.push(
-          alertEvent('alert_acknowledged', { id: alertId, device_id: deviceId, agent_name: name }, now),
-        );
-        return record;
-      });
-      if (first !== undefined) return { record: first, isFirst: true };
+      // One statement, its event with it: the acknowledgement waits for no more round trips.
+      const taken = await pool.query<AckRecord & { last_event: string }>(ACKNOWLEDGE_WITH_EVENT, [
+        alertId,
+        name,
+        at,
+        leaseFrom(now),
+        instanceId,
+        now.getTime(),
+      ]);
+      const first = taken.rows[0];
+      if (first !== undefined) {
+        const { last_event: lastEvent, ...record } = first;
+        signal.appendedHere(lastEvent);
+        return { record, isFirst: true };
+      }
       // A statement of its own: one begun before the first acknowledgement's commit would not see it.
       const { rows } = await pool.query<AckRecord>(
         'SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = $1',
@@ -742,7 +753,8 @@ export async function openPostgresStore(
     async eventsAfter(afterId, limit) {
       // Below the watermark only: an event committed later is never below one read now.
       const { rows } = await pool.query<AuditEvent & { at: string }>(
-        `SELECT ${EVENT_COLUMNS} FROM events WHERE id > $1 AND id < ${EVENT_WATERMARK} ORDER BY id LIMIT $2`,
+        `SELECT ${EVENT_COLUMNS} FROM events
+         WHERE events.id > $1 AND events.id < ${EVENT_WATERMARK} ORDER BY events.id LIMIT $2`,
         [afterId ?? '0', limit],
       );
       return rows.map(auditEventOf);

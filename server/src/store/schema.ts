@@ -6,8 +6,12 @@ export interface SqlDialect {
   instant: string;
   /** The events table's key: see each database's store for how its ids are made. */
   eventId: string;
-  /** Triggers that make the table refuse every UPDATE and DELETE (and TRUNCATE), with a clear error. */
-  appendOnly(table: string): string;
+  /**
+   * What the database needs beside the events table: triggers that make it
+   * refuse every UPDATE and DELETE (and TRUNCATE) with a clear error, and
+   * what its ids are made of.
+   */
+  eventsSetup(table: string): string;
 }
 
 /** The message of the database's refusal of a change to the events table. */
@@ -20,7 +24,7 @@ export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
  */
-export function migrations({ serialId, double, instant, eventId, appendOnly }: SqlDialect): string[] {
+export function migrations({ serialId, double, instant, eventId, eventsSetup }: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
        device_key TEXT PRIMARY KEY,
@@ -138,7 +142,7 @@ export function migrations({ serialId, double, instant, eventId, appendOnly }: S
        detail TEXT
      );
      CREATE INDEX events_at ON events (at, id);
-     ${appendOnly('events')}`,
+     ${eventsSetup('events')}`,
     // The console shows each agent on duty with the battery and watch state of its last report.
     `ALTER TABLE duty ADD COLUMN battery_level INTEGER;
      ALTER TABLE duty ADD COLUMN is_charging BOOLEAN;

@@ -33,7 +33,7 @@ export const MIGRATIONS = migrations({
   instant: 'TEXT',
   // One writer commits in order of ids: a reader never meets a gap filled later.
   eventId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
-  appendOnly: (table) => `
+  eventsSetup: (table) => `
     CREATE TRIGGER ${table}_refuse_update BEFORE UPDATE ON ${table}
       BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;
     CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
@@ -91,7 +91,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectDuty = db.prepare(dutyListQuery(''));
   const selectDutyOf = db.prepare(dutyListQuery('WHERE duty.device_key IN (SELECT value FROM json_each(?))'));
   const selectEventsAfter = db.prepare(
-    `SELECT ${EVENT_COLUMNS} FROM events WHERE id > ? ORDER BY id LIMIT ?`,
+    `SELECT ${EVENT_COLUMNS} FROM events WHERE events.id > ? ORDER BY events.id LIMIT ?`,
   );
   const selectLastEventId = db.prepare('SELECT CAST(MAX(id) AS TEXT) FROM events').pluck();
   const selectEventsPage = db.prepare(eventsPageQuery({ from: '@from', to: '@to', at: '@at', id: '@id' }));
@@ -313,7 +313,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       cachedTokens = null;
     },
     async eventsAfter(afterId, limit) {
-      return (selectEventsAfter.all(afterId ?? 0, limit) as AuditEvent[]).map(auditEventOf);
+      return (selectEventsAfter.all(BigInt(afterId ?? 0), limit) as AuditEvent[]).map(auditEventOf);
     },
     async lastEventId() {
       return (selectLastEventId.get() as string | null) ?? null;
@@ -321,7 +321,12 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     eventsBetween: (from, to) =>
       pagedEvents(async (after) =>
         (
-          selectEventsPage.all({ from, to, at: after?.at ?? null, id: after?.id ?? null }) as AuditEvent[]
+          selectEventsPage.all({
+            from,
+            to,
+            at: after?.at ?? null,
+            id: after === null ? null : BigInt(after.id),
+          }) as AuditEvent[]
         ).map(auditEventOf),
       ),
     onEventsAppended: (listener) => eventListeners.add(listener),

@@ -25,10 +25,10 @@ export async function build(
   overrides: Partial<Config> = {},
   dependencies: Omit<AppOptions, 'config'> = {},
   /** Where the log goes, for a test that reads it (at the level of `overrides.logLevel`). */
-  options: { logStream?: NodeJS.WritableStream; trustProxy?: boolean } = {},
+  options: { logStream?: NodeJS.WritableStream } = {},
 ): Promise<FastifyInstance> {
   const config = testConfig(overrides);
-  const standard = { ...serverOptions(config), trustProxy: options.trustProxy ?? false };
+  const standard = serverOptions(config);
   const server = Fastify(
     options.logStream === undefined
       ? standard
