@@ -140,6 +140,27 @@ describe('the signed-in console', () => {
     expect(state.notice).toBe('Alerte déjà clôturée par un autre superviseur');
   });
 
+  it('takes an alert in hand once however often it is pressed, saying "Envoi…" meanwhile', async () => {
+    await ready();
+    const held = server.hold();
+    const first = state.acknowledge('1');
+    await held.reached;
+    expect(state.isAckSending('1')).toBe(true);
+    await state.acknowledge('1');
+    server.respondWith((_request, response) =>
+      json(response, 200, {
+        alert_id: '1',
+        acknowledged_by: 'Marc',
+        acknowledged_at: '2026-12-21T09:01:00.000',
+      }),
+    );
+    held.release();
+    await first;
+    expect(server.requests.filter((request) => request.url === '/ack')).toHaveLength(1);
+    expect(state.isAckSending('1')).toBe(false);
+    expect(state.alert('1')).toMatchObject({ acknowledged_by: 'Marc' });
+  });
+
   it('refuses a closing without an outcome, sending nothing', async () => {
     await ready();
     const sent = server.requests.length;
