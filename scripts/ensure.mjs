@@ -71,11 +71,6 @@ export function buildApp() {
   run('npm', ['run', 'build', '-w', 'app']);
 }
 
-/** The console's build, which the alert server serves at /console/ and the end-to-end tests open. */
-export function buildConsole() {
-  run('npm', ['run', 'build', '-w', 'console']);
-}
-
 export function npmBin(name) {
   return join(ROOT, 'node_modules', '.bin', name);
 }
@@ -110,7 +105,8 @@ export function buildConsoleWhenNeeded({ quiet = false } = {}) {
   const sources = ['src', 'index.html', 'package.json', 'vite.config.ts', 'public'].map((name) =>
     join(CONSOLE_ROOT, name),
   );
-  const protocol = join(ROOT, 'protocol', 'src');
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChangeMs([...sources, protocol])) return;
+  // Beside its own sources, the console builds on the protocol and on the app's screen states.
+  const shared = [join(ROOT, 'protocol', 'src'), join(ROOT, 'app', 'src', 'state')];
+  if (existsSync(built) && statSync(built).mtimeMs >= newestChangeMs([...sources, ...shared])) return;
   run('npm', ['run', 'build', '-w', 'console'], { quiet });
 }

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, buildApp, buildConsole, ensureChromium, ensurePackages, npmBin } from './ensure.mjs';
+import { ROOT, buildApp, buildConsoleWhenNeeded, ensureChromium, ensurePackages, npmBin } from './ensure.mjs';
 
 /** The projects named with `--project NAME` or `--project=NAME`; none means all. */
 function namedProjects(args) {
@@ -24,7 +24,7 @@ try {
   if (!isNodeOnly) {
     ensureChromium();
     buildApp();
-    buildConsole();
+    buildConsoleWhenNeeded();
   }
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));
