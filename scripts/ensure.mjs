@@ -105,7 +105,8 @@ export function buildConsoleWhenNeeded({ quiet = false } = {}) {
   const sources = ['src', 'index.html', 'package.json', 'vite.config.ts', 'public'].map((name) =>
     join(CONSOLE_ROOT, name),
   );
-  const protocol = join(ROOT, 'protocol', 'src');
-  if (existsSync(built) && statSync(built).mtimeMs >= newestChangeMs([...sources, protocol])) return;
+  // Beside its own sources, the console builds on the protocol and on the app's screen states.
+  const shared = [join(ROOT, 'protocol', 'src'), join(ROOT, 'app', 'src', 'state')];
+  if (existsSync(built) && statSync(built).mtimeMs >= newestChangeMs([...sources, ...shared])) return;
   run('npm', ['run', 'build', '-w', 'console'], { quiet });
 }

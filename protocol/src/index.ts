@@ -22,6 +22,14 @@ export {
   isReminded,
 } from './alert_type';
 export {
+  type AlertTypeLook,
+  acknowledgementText,
+  alertTypeLookOf,
+  formatAlertTime,
+  formatClockTime,
+  positionText,
+} from './alert_card_text';
+export {
   type CheckinIntervalMin,
   type WatchState,
   AcceptedCheckinConfirmation,
