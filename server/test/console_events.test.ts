@@ -172,7 +172,10 @@ for (const kind of useStoreKinds()) {
     it('starts afresh from the last event for an id this database never gave', async () => {
       const { app, url, cookie } = await consoleServer();
       await raise(app, await withAgent(app), '2024-05-01T14:03:07.123');
-      const last = (await storeOf(app).lastEventId())!;
+      // The push is recorded after the answer: the last id is read once nothing more is on its way.
+      const store = storeOf(app);
+      await until(async () => expect((await store.eventsAfter(null, 100)).at(-1)?.kind).toBe('alert_pushed'));
+      const last = (await store.lastEventId())!;
       const stream = await openConsoleStream(url, cookie, `${last}000`);
       await stream.untilCount(1);
       expect(stream.messages[0]).toEqual({ id: last, event: 'ready', data: {} });
