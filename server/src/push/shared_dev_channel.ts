@@ -197,7 +197,9 @@ export class SharedDevPushChannel extends DevPushChannel {
     if (home !== instance) this._handOver(tokenKey, instance, this._takeUntaken(tokenKey), true);
     // Another instance was home, and this one never: nothing waited here.
     if (typeof home === 'string' && !this._movedAway.has(tokenKey)) return;
-    remember(this._movedAway, tokenKey, true);
+    // Its home until now, this instance hands over what it takes after the move, which may have
+    // passed the new home by. Home to nobody, it kept only its own messages, which it holds until taken.
+    if (home !== undefined) remember(this._movedAway, tokenKey, true);
     const token = this._tokenOf(tokenKey);
     if (token === undefined || this._openHere.has(token)) return;
     this._handOver(tokenKey, instance, this.takePending(token), true);
