@@ -12,11 +12,6 @@ const MAX_BATCH = 1_000;
  */
 const MAX_IN_FLIGHT = 4;
 
-/** Where the ids of kept alerts are announced to the instances, comma-separated. */
-export const ALERTS_CHANNEL = 'olvane_alerts';
-/** Ids in one notice: each takes at most 20 bytes, and a notice must stay under 8,000. */
-export const IDS_PER_NOTICE = 300;
-
 interface Waiting {
   alert: StoredAlert;
   key: string;
@@ -34,40 +29,35 @@ interface Marks {
 
 /**
  * One statement, so one transaction and one commit for many alerts: their
- * rows, each with its push owed by this instance, and notices naming this
- * instance and the new rows' ids, which PostgreSQL sends at the commit and
- * never for rolled-back rows. The ids are taken in the order the alerts
- * came; the rows go in in order of their keys, as on every instance, so that
- * two instances given the same records in other orders (a resend landing
- * on the other) wait for each other's keys in turn instead of in a deadlock. The count makes every notice of the batch
- * run: an unread CTE would not. The pushes made since the last batch are
- * recorded in the same commit.
+ * rows, each kept by this instance with its push owed by it. The ids are
+ * taken in the order the alerts came; the rows go in in order of their keys,
+ * as on every instance, so that two instances given the same records in
+ * other orders (a resend landing on the other) wait for each other's keys
+ * in turn instead of in a deadlock. The pushes made since the last batch
+ * are recorded in the same commit. No notice: the other instances read the
+ * new rows (see `PostgresAlertFeed`).
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
+                $7::text[], $8::text[], $9::timestamptz[], $11::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
                            push_due_at, n)
     ORDER BY n
   ), kept AS (
     INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at)
+                        push_due_at, push_claimed_by, reminded_at, kept_by)
     OVERRIDING SYSTEM VALUE
     SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-           push_due_at, $10, received_at
+           push_due_at, $10, received_at, $10
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key
   ), pushed AS (
-    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($13::bigint[])
-  ), told AS (
-    SELECT pg_notify($11, $10 || ':' || string_agg(id::text, ',' ORDER BY id))
-    FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) / ${IDS_PER_NOTICE} AS part FROM kept) AS numbered
-    GROUP BY part
+    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($12::bigint[])
   )
-  SELECT record_key, id::text AS id FROM kept, (SELECT count(*) FROM told) AS notices`;
+  SELECT record_key, id::text AS id FROM kept`;
 
 /** The ids of records kept before: a resend is answered with the first one's id. */
 const SELECT_IDS = 'SELECT record_key, id::text AS id FROM alerts WHERE record_key = ANY($1::text[])';
@@ -109,7 +99,8 @@ export class PostgresAlertWriter {
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _instanceId: string,
-    private readonly _channel: string,
+    /** Called after each commit that kept new alerts. */
+    private readonly _onKept: () => void,
   ) {}
 
   add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }> {
@@ -217,11 +208,11 @@ export class PostgresAlertWriter {
         column((w) => w.alert.maps_url),
         column((w) => w.receivedAt),
         this._instanceId,
-        this._channel,
         column((w) => leaseFrom(w.receivedAt)),
         pushedIds,
       ],
     });
+    if (rows.length > 0) this._onKept();
     return new Map(rows.map((row) => [row.record_key, row.id]));
   }
 }

@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { ListedAlert } from '@olvane/protocol';
-import { TurnBatch } from '../turn_batch';
-import { ALERTS_CHANNEL } from './postgres_alert_writer';
+import { PostgresAlertFeed } from './postgres_alert_feed';
 import { listenForNotices } from './postgres_notices';
-import { LISTED_ALERT_COLUMNS, keyOf, listedAlertOf, type Peers } from './store';
+import { keyOf, type Peers } from './store';
 
+/** Where an instance says that it kept alerts, for the others to read them. */
+const ALERTS_CHANNEL = 'olvane_alerts';
 /** Announced by every change of the devices: the supervisors' tokens must be read again. */
 const DEVICES_CHANNEL = 'olvane_devices';
 /** What the instances tell each other, such as where push streams are. */
@@ -18,8 +19,24 @@ const PEERS_CHANNEL = 'olvane_peers';
  */
 export const APPLICATION_NAME_PREFIX = 'olvane:';
 
-/** How often the instances heard of are looked for among the database's connections. */
+/**
+ * How often the instances heard of are looked for among the database's
+ * connections, and the alerts kept read whatever was heard.
+ */
 export const PEER_CHECK_INTERVAL_MS = 5_000;
+
+/** Most notices sent in one transaction. */
+const MAX_NOTICES_PER_BATCH = 1_000;
+
+/**
+ * Notices in one transaction, in order, without waiting for its commit to
+ * reach the disk: a notice lives in memory only, so a crash loses it however
+ * its commit went, and the cluster-wide lock that NOTIFY takes at commit is
+ * held for no disk write.
+ */
+const NOTIFY_BATCH = `
+  WITH sent AS (SELECT pg_notify(channel, text) FROM unnest($1::text[], $2::text[]) AS n(channel, text))
+  SELECT set_config('synchronous_commit', 'off', true), (SELECT count(*) FROM sent)`;
 
 export interface Channels {
   alerts: string;
@@ -55,6 +72,8 @@ export interface PostgresPeers {
   readonly channels: Channels;
   /** Whether the others are heard now: while they are not, a change of theirs may go unheard. */
   readonly isListening: boolean;
+  /** Alerts were kept here (committed): the others are told to read them. */
+  alertsKept(): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +81,13 @@ export interface PostgresPeers {
  * What this instance hears of the others on the same database: the alerts
  * they kept, what they tell, and their changes of devices, for which
  * `devicesChanged` is called (and whenever one may have gone unheard).
+ *
+ * The alerts are read from the database, when an instance says it kept
+ * some, when the listening connection is back after a loss, and at every
+ * look for gone instances: an alert whose notice was not heard (the
+ * connection lost, its instance killed after the commit) is read all the
+ * same. No alert's commit notifies: NOTIFY's lock at commit would make the
+ * commits of every instance wait for each other.
  */
 export async function hearPeers(
   pool: pg.Pool,
@@ -81,24 +107,46 @@ export async function hearPeers(
     devicesChanged();
     for (const listener of deviceListeners) listener();
   };
-  /** The alerts of one turn's notices in one read, off the insert path. */
-  const peerAlerts = new TurnBatch<string>(
-    async (ids) => {
-      const { rows } = await pool.query<ListedAlert>(
-        `SELECT ${LISTED_ALERT_COLUMNS} FROM alerts WHERE id = ANY($1::bigint[]) ORDER BY alerts.id`,
-        [ids],
-      );
-      for (const listener of alertListeners) listener(rows.map(listedAlertOf));
+  const feed = new PostgresAlertFeed(
+    pool,
+    instanceId,
+    (alerts) => {
+      for (const listener of alertListeners) listener(alerts);
     },
-    (error, ids) =>
-      log.error({ err: error, count: ids.length }, 'alerts of another instance could not be read'),
+    (error) => log.error({ err: error }, 'alerts of the other instances could not be read: read again later'),
   );
+  // Before listening: an alert kept meanwhile is read at the first notice, or the first look.
+  await feed.start();
 
-  const notify = (channel: string, text: string) =>
-    pool.query('SELECT pg_notify($1, $2)', [channel, `${instanceId}:${text}`]).then(
-      () => {},
-      (error: unknown) => log.error({ err: error }, 'notice to the other instances not sent'),
-    );
+  /**
+   * Notices waiting, in order, sent a turn after the first is asked: one
+   * batch at a time keeps them in order, and what is asked while one is
+   * sent goes in the next.
+   */
+  const unsent: { channel: string; text: string }[] = [];
+  let sending: Promise<void> | null = null;
+  /** One notice that alerts were kept, waiting, says it for all those kept before it goes. */
+  let isAlertNoticeUnsent = false;
+  const sendNotices = async (): Promise<void> => {
+    while (unsent.length > 0) {
+      const batch = unsent.splice(0, MAX_NOTICES_PER_BATCH);
+      if (batch.some(({ channel }) => channel === channels.alerts)) isAlertNoticeUnsent = false;
+      await pool
+        .query(NOTIFY_BATCH, [batch.map((n) => n.channel), batch.map((n) => `${instanceId}:${n.text}`)])
+        .catch((error: unknown) =>
+          log.error({ err: error, count: batch.length }, 'notices to the other instances not sent'),
+        );
+    }
+    sending = null;
+  };
+  const notify = (channel: string, text: string): void => {
+    if (channel === channels.alerts) {
+      if (isAlertNoticeUnsent) return;
+      isAlertNoticeUnsent = true;
+    }
+    unsent.push({ channel, text });
+    sending ??= new Promise<void>((resolve) => setImmediate(resolve)).then(sendNotices);
+  };
 
   const notices = await listenForNotices(
     connectionString,
@@ -110,7 +158,7 @@ export async function hearPeers(
         if (from === instanceId) return;
         living.add(from);
         if (channel === channels.devices) changed();
-        else if (channel === channels.alerts) void peerAlerts.add(...text.split(','));
+        else if (channel === channels.alerts) void feed.read();
         else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
       },
       lost(error) {
@@ -119,9 +167,8 @@ export async function hearPeers(
       },
       resumed() {
         changed();
-        log.warn(
-          'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
-        );
+        void feed.read();
+        log.warn('hearing the other server instances again; reading the alerts they kept meanwhile');
       },
     },
     `${APPLICATION_NAME_PREFIX}${instanceId}`,
@@ -141,19 +188,18 @@ export async function hearPeers(
       for (const listener of goneListeners) listener(instance);
     }
   };
-  const checks = setInterval(
-    () =>
-      void checkLiving().catch((error: unknown) =>
-        log.error({ err: error }, 'the other server instances could not be looked for'),
-      ),
-    PEER_CHECK_INTERVAL_MS,
-  );
+  const checks = setInterval(() => {
+    void checkLiving().catch((error: unknown) =>
+      log.error({ err: error }, 'the other server instances could not be looked for'),
+    );
+    void feed.read();
+  }, PEER_CHECK_INTERVAL_MS);
   checks.unref();
 
   const peers: Peers = {
     instance: instanceId,
     onAlerts: (listener) => void alertListeners.push(listener),
-    tell: (text) => void notify(channels.peers, text),
+    tell: (text) => notify(channels.peers, text),
     onTold: (listener) => void toldListeners.push(listener),
     onDevicesChanged: (listener) => void deviceListeners.push(listener),
     onGone: (listener) => void goneListeners.push(listener),
@@ -164,9 +210,12 @@ export async function hearPeers(
     get isListening() {
       return notices.isListening;
     },
-    close: () => {
+    alertsKept: () => notify(channels.alerts, 'kept'),
+    async close() {
       clearInterval(checks);
-      return notices.close();
+      // What this instance told last still goes.
+      await sending;
+      await notices.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
-import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
+import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
@@ -90,9 +90,10 @@ const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL,
   WHERE id = $1 AND resolved IS NULL
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
+/** Kept by the instance $11, which owes its push. */
 const INSERT_SERVER_ALERT = `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp,
-    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13)
+    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, kept_by)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13, $11)
   ON CONFLICT (record_key) DO NOTHING
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
@@ -152,7 +153,7 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
+  const writer = new PostgresAlertWriter(pool, instanceId, () => heard.alertsKept());
   const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
     const { rows } = await pool.query<ListedAlert>(query, [
       instanceId,
@@ -226,13 +227,9 @@ export async function openPostgresStore(
   };
   const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
-  /** Other instances' development streams get the alerts raised here, as they get the phones'. */
-  const announce = async (client: pg.PoolClient, alerts: readonly ListedAlert[]) => {
-    // In parts: PostgreSQL refuses a notice of 8,000 bytes or more, and with it the whole transaction.
-    for (let from = 0; from < alerts.length; from += IDS_PER_NOTICE) {
-      const ids = alerts.slice(from, from + IDS_PER_NOTICE).map((alert) => alert.id);
-      await client.query('SELECT pg_notify($1, $2)', [channels.alerts, `${instanceId}:${ids.join(',')}`]);
-    }
+  /** Other instances' development streams get the alerts raised here, as they get the phones', once committed. */
+  const announce = (alerts: readonly ListedAlert[]): void => {
+    if (alerts.length > 0) heard.alertsKept();
   };
 
   let isClosed = false;
@@ -453,7 +450,7 @@ export async function openPostgresStore(
       });
     },
     async reportPresence(report) {
-      return inTransaction(pool, async (client) => {
+      const reported = await inTransaction(pool, async (client) => {
         const agent = await dutyOf(client, report.deviceId);
         if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
         const restored = await contactOf(client, agent, report);
@@ -471,10 +468,11 @@ export async function openPostgresStore(
             lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
             report.now,
           );
-          await announce(client, lowBattery === null ? [] : [lowBattery]);
         }
         return { isOnDuty: true, restored, lowBattery };
       });
+      if (reported.lowBattery !== null) announce([reported.lowBattery]);
+      return reported;
     },
     async confirmCheckin(deviceId, now, graceMs) {
       return inTransaction(pool, async (client) => {
@@ -489,7 +487,7 @@ export async function openPostgresStore(
       });
     },
     async raiseDutyAlerts(now) {
-      return inTransaction(pool, async (client) => {
+      const alerts = await inTransaction(pool, async (client) => {
         const raised: ListedAlert[] = [];
         for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
           const kept = await keepServerAlert(client, silenceAlertOf(agent), now);
@@ -506,9 +504,10 @@ export async function openPostgresStore(
             agent.device_key,
           ]);
         }
-        await announce(client, raised);
         return raised;
       });
+      announce(alerts);
+      return alerts;
     },
     async deferDutyTimers(notBefore) {
       await pool.query(

@@ -4,6 +4,12 @@ export interface SqlDialect {
   serialId: string;
   double: string;
   instant: string;
+  /**
+   * What lets the instances that share the database read the alerts each
+   * other kept: who kept each, and in which transaction. Nothing where a
+   * single instance opens the database.
+   */
+  keptColumns: string;
 }
 
 /** The device id's part the index of a device's own alerts holds; a query names it as written here. */
@@ -13,7 +19,7 @@ export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
  */
-export function migrations({ serialId, double, instant }: SqlDialect): string[] {
+export function migrations({ serialId, double, instant, keptColumns }: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
        device_key TEXT PRIMARY KEY,
@@ -118,6 +124,10 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
      ALTER TABLE alerts ADD COLUMN close_push_due_at ${instant};
      ALTER TABLE alerts ADD COLUMN close_push_claimed_by TEXT;
      CREATE INDEX alerts_close_push_owed ON alerts (close_push_due_at) WHERE close_push_due_at IS NOT NULL;`,
+    // The other instances read the alerts an instance kept, instead of
+    // being told of each in its commit. Alerts kept before this step are
+    // not read: each instance reads from the time it opens.
+    keptColumns,
   ];
 }
 

@@ -27,6 +27,7 @@ export const MIGRATIONS = migrations({
   serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   double: 'REAL',
   instant: 'TEXT',
+  keptColumns: '',
 });
 
 function migrate(db: Database.Database): void {
