@@ -117,6 +117,22 @@ describe('SharedDevPushChannel', () => {
     expect(after.timestamps).toEqual(['15:00:00.010']);
   });
 
+  it('sends each alert once where the stream is, however many came, though every instance heard them', () => {
+    const { a, b, c, hear } = instances();
+    const open = stream(a);
+    hear();
+    // More than the stream's memory of recent lines: a hand-over from an instance that was never home would come again.
+    const timestamps = Array.from({ length: 300 }, (_, n) => `15:00:${String(n).padStart(6, '0')}`);
+    for (const timestamp of timestamps) {
+      const push = pushOf(timestamp);
+      c.deliverAlert([TOKEN], push, true);
+      a.deliverAlert([TOKEN], push, false);
+      b.deliverAlert([TOKEN], push, false);
+    }
+    hear();
+    expect(open.timestamps).toEqual(timestamps);
+  });
+
   it('hands over what a stream had not sent when it ends after the token opened elsewhere', async () => {
     const { a, b, hear } = instances();
     const before = stream(a, false);
