@@ -2,19 +2,21 @@
 // (a throwaway cluster with fsync and synchronous commits on), each process
 // with its own agent and its own load (POST /alert over 50 connections,
 // from a load process of its own), and one supervisor per process holding a
-// development push stream open on it. The three sizes are interleaved in
+// development push stream open on it, read by a process of its own. The three sizes are interleaved in
 // each round, their order turned round by round, a fresh database each time.
 // Reports the alerts per second of all processes together, its ratio to one
 // process in the same round, and checks that none is lost: every alert
 // answered is stored once, and reaches every supervisor's stream once. While
 // the load runs, PostgreSQL's lock table is sampled for the lock that
 // NOTIFY takes at commit (object 1262, cluster-wide): how many transactions
-// wait for it, and how many of those are alert inserts.
+// wait for it, and how many of those are alert inserts; and the CPU time per
+// alert of the server processes together and of PostgreSQL's, which says
+// where the time goes as the processes are added.
 //
 //   npx tsx bench/scale_out_bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +78,8 @@ interface Load {
 
 interface LoadResult {
   requestsPerSecond: number;
+  /** Answered while timed, after the warm-up. */
+  timedAnswered: number;
   /** Sent, answered or not: those still under way when the load stops are never answered. */
   sent: number;
   answered: number;
@@ -110,6 +114,7 @@ async function runLoad(): Promise<void> {
   // The warm-up's alerts are stored and pushed too.
   const answer: LoadResult = {
     requestsPerSecond: result.requests.average,
+    timedAnswered: result['2xx'],
     sent: warm.requests.sent + result.requests.sent,
     answered: warm['2xx'] + result['2xx'],
     failures: [warm, result].reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
@@ -163,6 +168,42 @@ async function runStreams(): Promise<void> {
   });
 }
 
+/** Clock ticks per second of /proc's CPU times, as Linux counts them. */
+const CLOCK_TICKS_PER_S = 100;
+
+/** A process's CPU time so far, in µs (user and system). */
+function cpuMicros(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS_PER_S;
+}
+
+/** The processes whose parent is this one: PostgreSQL's backends and workers under its postmaster. */
+function childrenOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((name) => {
+      try {
+        const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+        return Number(fields[1]) === parent ? [Number(name)] : [];
+      } catch {
+        return []; // ended meanwhile
+      }
+    });
+}
+
+/** CPU time of the server processes and of PostgreSQL's, in µs. */
+function cpuOf(servers: readonly number[], postmaster: number): { servers: number; postgres: number } {
+  const sum = (pids: readonly number[]) =>
+    pids.reduce((total, pid) => {
+      try {
+        return total + cpuMicros(pid);
+      } catch {
+        return total;
+      }
+    }, 0);
+  return { servers: sum(servers), postgres: sum([postmaster, ...childrenOf(postmaster)]) };
+}
+
 /** Samples the notice lock's queue until stopped: the most waiting at once, and how often any waited. */
 function sampleLocks(databaseUrl: string) {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -206,6 +247,9 @@ interface Result {
   lockSamplesWithWaiters: number;
   maxWaitingForNoticeLock: number;
   maxInsertsWaitingForNoticeLock: number;
+  /** CPU per alert answered while timed, in µs: all server processes together, and PostgreSQL's. */
+  serverCpuPerAlert: number;
+  postgresCpuPerAlert: number;
 }
 
 async function stop({ child }: Served): Promise<void> {
@@ -236,23 +280,36 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
       };
     }),
   );
-  const streams = spawnPart('--streams', { STREAMS: JSON.stringify(enrolled.map((e) => e.stream)) });
-  await once(streams, 'message');
+  // A reading process per stream: one that falls behind has its stream ended by the server.
+  const streams = enrolled.map(({ stream }) => spawnPart('--streams', { STREAMS: JSON.stringify([stream]) }));
+  await Promise.all(streams.map((reader) => once(reader, 'message')));
   const loads = enrolled.map(({ load }) => spawnPart('--load', { LOAD: JSON.stringify(load) }));
   await Promise.all(loads.map((load) => once(load, 'message')));
+  const [{ postmaster }] = (await database.rows('SELECT pg_backend_pid() AS postmaster')) as [
+    { postmaster: number },
+  ];
+  const postmasterPid = Number(
+    readFileSync(`/proc/${postmaster}/stat`, 'utf8').split(') ')[1]?.split(' ')[1],
+  );
+  const serverPids = instances.map(({ child }) => child.pid as number);
   const locks = sampleLocks(settings.databaseUrl as string);
+  const cpuBefore = cpuOf(serverPids, postmasterPid);
   const loaded = await Promise.all(loads.map((load) => ask<LoadResult>(load, 'go')));
+  const cpuAfter = cpuOf(serverPids, postmasterPid);
   const lockFigures = await locks.stop();
+  const timedAnswered = loaded.reduce((sum, load) => sum + load.timedAnswered, 0);
+  const perAlert = (used: number) =>
+    Math.round(used / measured(timedAnswered || undefined, 'alerts answered'));
 
   const [{ stored }] = (await database.rows(
     "SELECT count(*)::int AS stored FROM alerts WHERE type = 'SOS'",
   )) as [{ stored: number }];
   for (const settleStart = Date.now(); Date.now() - settleStart < SETTLE_MS;) {
-    const counts = await ask<number[]>(streams, 'counts');
+    const counts = (await Promise.all(streams.map((reader) => ask<number[]>(reader, 'counts')))).flat();
     if (counts.every((count) => count >= stored)) break;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
   }
-  const reports = await ask<StreamReport[]>(streams, 'report');
+  const reports = (await Promise.all(streams.map((reader) => ask<StreamReport[]>(reader, 'report')))).flat();
   const storedIds = new Set(
     (await database.rows('SELECT id::text AS id FROM alerts')).map((row) => String(row.id)),
   );
@@ -278,6 +335,8 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
     lockSamplesWithWaiters: lockFigures.samplesWithWaiters,
     maxWaitingForNoticeLock: lockFigures.maxWaiting,
     maxInsertsWaitingForNoticeLock: lockFigures.maxInsertsWaiting,
+    serverCpuPerAlert: perAlert(cpuAfter.servers - cpuBefore.servers),
+    postgresCpuPerAlert: perAlert(cpuAfter.postgres - cpuBefore.postgres),
   };
 }
 
@@ -299,6 +358,8 @@ function report(results: Result[]): void {
       instances,
       'alerts/s': spread(runs.map((r) => r.alertsPerSecond)),
       'ratio to 1': instances === 1 ? '' : spread(runs.map(ratioOf)),
+      'server CPU µs/alert': spread(runs.map((r) => r.serverCpuPerAlert)),
+      'PostgreSQL CPU µs/alert': spread(runs.map((r) => r.postgresCpuPerAlert)),
       'alerts stored': spread(runs.map((r) => r.stored)),
       lost: spread(runs.map((r) => r.lost)),
       duplicated: spread(runs.map((r) => r.duplicated)),
