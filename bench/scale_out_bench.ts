@@ -285,12 +285,11 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
   await Promise.all(streams.map((reader) => once(reader, 'message')));
   const loads = enrolled.map(({ load }) => spawnPart('--load', { LOAD: JSON.stringify(load) }));
   await Promise.all(loads.map((load) => once(load, 'message')));
-  const [{ postmaster }] = (await database.rows('SELECT pg_backend_pid() AS postmaster')) as [
-    { postmaster: number },
+  // The postmaster's process id heads the file it keeps in the data folder.
+  const [{ folder }] = (await database.rows("SELECT current_setting('data_directory') AS folder")) as [
+    { folder: string },
   ];
-  const postmasterPid = Number(
-    readFileSync(`/proc/${postmaster}/stat`, 'utf8').split(') ')[1]?.split(' ')[1],
-  );
+  const postmasterPid = Number(readFileSync(join(folder, 'postmaster.pid'), 'utf8').split('\n')[0]);
   const serverPids = instances.map(({ child }) => child.pid as number);
   const locks = sampleLocks(settings.databaseUrl as string);
   const cpuBefore = cpuOf(serverPids, postmasterPid);
