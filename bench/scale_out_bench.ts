@@ -26,7 +26,7 @@ import pg from 'pg';
 import { databaseKinds, type DatabaseSettings, type EmptyDatabase } from '../server/test/support/databases';
 import { enrolledDeviceAt } from '../server/test/support/enrolment';
 import { readStreamLines } from '../test_support/stream_lines';
-import { SERVER_ENTRY, serverPort, spawnServer, type Served } from './support/server_process';
+import { serverPort, withServers, type Served } from './support/server_process';
 import { measured, printGoal } from './support/verdict.mjs';
 
 const SIZES = [1, 2, 4];
@@ -252,12 +252,6 @@ interface Result {
   postgresCpuPerAlert: number;
 }
 
-async function stop({ child }: Served): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill('SIGTERM');
-  await once(child, 'exit');
-}
-
 async function runOnce(round: number, instances: Served[], database: EmptyDatabase): Promise<Result> {
   const settings: DatabaseSettings = database.settings;
   const tag = `r${round}-n${instances.length}`;
@@ -411,22 +405,12 @@ async function main(): Promise<void> {
       const order = SIZES.map((_, n) => SIZES[(n + round - 1) % SIZES.length] as number);
       for (const size of order) {
         const database = await postgresKind.create();
-        const instances = await Promise.all(
-          Array.from({ length: size }, () =>
-            spawnServer([SERVER_ENTRY], {
-              ...database.env,
-              DEV_PUSH: 'true',
-              LOG_LEVEL,
-              REMINDER_INTERVAL_S,
-            }),
-          ),
-        );
+        const env = { ...database.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S };
         try {
-          const result = await runOnce(round, instances, database);
+          const result = await withServers(size, env, (instances) => runOnce(round, instances, database));
           console.log(JSON.stringify(result));
           results.push(result);
         } finally {
-          await Promise.all(instances.map(stop));
           await database.remove();
         }
       }

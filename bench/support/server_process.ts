@@ -1,5 +1,6 @@
 // A server process of a bench's own, on a loopback port of the bench's, once it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../test_support/free_port';
 import { benchPort } from './bench_port.mjs';
@@ -42,4 +43,25 @@ export async function spawnServer(args: string[], env: Record<string, string>): 
   }
   child.kill('SIGKILL');
   throw new Error(`${args.join(' ')} did not start`);
+}
+
+/** Stops a server process as a deployment does (SIGTERM), once it has exited. */
+export async function stopServer({ child }: Served): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+/** `count` alert servers on one database, each a process of its own, handed to `work`, then stopped. */
+export async function withServers<T>(
+  count: number,
+  env: Record<string, string>,
+  work: (servers: Served[]) => Promise<T>,
+): Promise<T> {
+  const servers = await Promise.all(Array.from({ length: count }, () => spawnServer([SERVER_ENTRY], env)));
+  try {
+    return await work(servers);
+  } finally {
+    await Promise.all(servers.map(stopServer));
+  }
 }
