@@ -101,6 +101,20 @@ export class AlertServerProcess {
     await runAdmin({ dataDir: this.dataDir, args: ['revoke', deviceId], env: this._env });
   }
 
+  /**
+   * Moves the server's clock forward (a server started with DEV_CLOCK=true), as a test moves the page clock;
+   * resolves with the server's time then.
+   */
+  async advanceClock(ms: number): Promise<Date> {
+    const response = await fetch(`${this.url}/dev/clock`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ advance_ms: ms }),
+    });
+    if (!response.ok) throw new Error(`POST /dev/clock answered ${response.status}`);
+    return new Date(((await response.json()) as { now: string }).now);
+  }
+
   /** The server's own list, as a supervisor's refresh gets it (read by a supervisor of the test's own). */
   async alerts(): Promise<Record<string, unknown>[]> {
     const credential = await this._credentialOf('e2e-reader', 'supervisor');

@@ -18,6 +18,7 @@ export {
   isAlertType,
   isKeptWhenFull,
   isLowPriority,
+  noticeTitleOf,
   isReminded,
 } from './alert_type';
 export {
@@ -118,3 +119,4 @@ export {
   encodeCloseRequest,
   isCloseRecord,
 } from './closing';
+export { type AuditEvent, type EventKind, EVENT_KINDS } from './audit_event';

@@ -18,7 +18,9 @@ import { acknowledgementRoutes } from './routes/acknowledgements';
 import { alertRoutes } from './routes/alerts';
 import { closingRoutes } from './routes/closings';
 import { devPushRoutes } from './routes/dev_push';
+import { DevClock, devClockRoutes } from './routes/dev_clock';
 import { dutyRoutes } from './routes/duty';
+import { eventsExportRoutes } from './routes/events_export';
 import { healthRoutes } from './routes/health';
 import { registerRoutes } from './routes/register';
 import { openStore } from './store/open_store';
@@ -60,10 +62,32 @@ export function serverOptions(config: Config): FastifyServerOptions {
   };
 }
 
+/**
+ * Cross-origin calls from the app's own origins: incomplete preflights
+ * refused in JSON, then the CORS plugin.
+ */
+export async function installCors(app: FastifyInstance, corsOrigins: readonly string[]): Promise<void> {
+  const isAllowedOrigin = originMatcher(corsOrigins);
+  app.addHook('onRequest', refuseIncompletePreflight);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: [
+      'Content-Type',
+      'Authorization',
+      DEV_PUSH_TOKEN_HEADER,
+      DEVICE_CREDENTIAL_HEADER,
+      ENROLMENT_CODE_HEADER,
+    ],
+    maxAge: CORS_MAX_AGE_S,
+  });
+}
+
 /** The alert server: configuration, store, push and routes. */
 async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<void> {
   const { config } = options;
-  const now = options.now ?? (() => new Date());
+  const devClock = options.now === undefined && config.isDevClockEnabled ? new DevClock() : null;
+  const now = options.now ?? devClock?.now ?? (() => new Date());
   installValidation(app);
   installJsonBodies(app);
 
@@ -109,20 +133,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await store.close();
   });
 
-  const isAllowedOrigin = originMatcher(config.corsOrigins);
-  app.addHook('onRequest', refuseIncompletePreflight);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
-    methods: ['GET', 'POST'],
-    allowedHeaders: [
-      'Content-Type',
-      'Authorization',
-      DEV_PUSH_TOKEN_HEADER,
-      DEVICE_CREDENTIAL_HEADER,
-      ENROLMENT_CODE_HEADER,
-    ],
-    maxAge: CORS_MAX_AGE_S,
-  });
+  await installCors(app, config.corsOrigins);
 
   await app.register(healthRoutes, { store });
   await app.register(async (api) => {
@@ -134,6 +145,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
     await api.register(alertRoutes, { store, fanout, mapsBaseUrl: config.mapsBaseUrl });
     await api.register(acknowledgementRoutes, { store, fanout });
     await api.register(closingRoutes, { store, fanout });
+    await api.register(eventsExportRoutes, { store });
     await api.register(dutyRoutes, {
       store,
       fanout,
@@ -143,6 +155,7 @@ async function olvaneApp(app: FastifyInstance, options: AppOptions): Promise<voi
       now,
     });
     if (devChannel !== null) await api.register(devPushRoutes, { channel: devChannel });
+    if (devClock !== null) await api.register(devClockRoutes, { clock: devClock });
   });
   // The web app's files hold nothing secret of their own and must load before any key is known.
   if (config.staticDir !== null) await app.register(fastifyStatic, { root: config.staticDir });

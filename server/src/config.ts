@@ -18,6 +18,8 @@ export interface Config {
   corsOrigins: string[];
   fcmServiceAccountFile: string | null;
   isDevPushEnabled: boolean;
+  /** POST /dev/clock moves the server's clock forward, for end-to-end tests; never in production. */
+  isDevClockEnabled: boolean;
   staticDir: string | null;
   logLevel: string;
   /** An unacknowledged alert is pushed again this often… */
@@ -57,7 +59,7 @@ export const DEFAULT_CORS_ORIGINS = [
 ];
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH'] as const;
+const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH', 'DEV_CLOCK'] as const;
 /** Never echoed back in an error message. */
 const SECRET_KEYS = new Set(['ACCESS_KEY', 'DATABASE_URL']);
 
@@ -81,6 +83,7 @@ const schema = {
     CORS_ORIGINS: { type: 'string', pattern: '^[^,]+(,[^,]+)*$', default: DEFAULT_CORS_ORIGINS.join(',') },
     FCM_SERVICE_ACCOUNT_FILE: { type: 'string', minLength: 1 },
     DEV_PUSH: { type: 'boolean', default: false },
+    DEV_CLOCK: { type: 'boolean', default: false },
     STATIC_DIR: { type: 'string', minLength: 1 },
     LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info' },
     REMINDER_INTERVAL_S: {
@@ -119,6 +122,7 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   CORS_ORIGINS: 'a comma-separated list of origins such as https://localhost or http://agent.localhost:*',
   FCM_SERVICE_ACCOUNT_FILE: 'the path of a Firebase service-account JSON file',
   DEV_PUSH: 'true or false (or 1 or 0)',
+  DEV_CLOCK: 'true or false (or 1 or 0)',
   STATIC_DIR: 'the path of an existing folder',
   LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
   REMINDER_INTERVAL_S: 'a whole number of seconds from 1 to 86400',
@@ -204,6 +208,7 @@ export function loadConfig(env: RawEnv = process.env): Config {
     corsOrigins: (parsed.CORS_ORIGINS as string).split(',').map((origin) => origin.trim()),
     fcmServiceAccountFile: (parsed.FCM_SERVICE_ACCOUNT_FILE as string | undefined) ?? null,
     isDevPushEnabled: parsed.DEV_PUSH as boolean,
+    isDevClockEnabled: parsed.DEV_CLOCK as boolean,
     // The static-file plugin takes absolute paths only.
     staticDir: parsed.STATIC_DIR === undefined ? null : resolve(parsed.STATIC_DIR as string),
     logLevel: parsed.LOG_LEVEL as string,

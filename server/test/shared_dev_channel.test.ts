@@ -117,21 +117,32 @@ describe('SharedDevPushChannel', () => {
     expect(after.timestamps).toEqual(['15:00:00.010']);
   });
 
-  it('sends each alert once where the stream is, however many came, though every instance heard them', () => {
-    const { a, b, c, hear } = instances();
-    const open = stream(a);
-    hear();
-    // More than the stream's memory of recent lines: a hand-over from an instance that was never home would come again.
-    const timestamps = Array.from({ length: 300 }, (_, n) => `15:00:${String(n).padStart(6, '0')}`);
-    for (const timestamp of timestamps) {
-      const push = pushOf(timestamp);
-      c.deliverAlert([TOKEN], push, true);
-      a.deliverAlert([TOKEN], push, false);
-      b.deliverAlert([TOKEN], push, false);
-    }
-    hear();
-    expect(open.timestamps).toEqual(timestamps);
-  });
+  it.each([
+    ['another instance never had a stream of it', 'never', 60_000],
+    ['its old home moved it away long enough ago', 'home', 60_000],
+    ['another instance had kept its own alert for it, no stream being open anywhere', 'kept', 0],
+  ] as const)(
+    'sends each of a burst of alerts once to a stream open on one instance: %s',
+    async (_case, before, waitedMs) => {
+      vi.useFakeTimers();
+      onTestFinished(() => void vi.useRealTimers());
+      const { a, b, hear } = instances();
+      if (before === 'home') await stream(b).close();
+      const earlier = before === 'kept' ? [pushOf('14:59:59.999')] : [];
+      for (const push of earlier) b.deliverAlert([TOKEN], push, true);
+      hear();
+      const after = stream(a);
+      hear();
+      vi.advanceTimersByTime(waitedMs);
+      // More alerts than a stream remembers, each heard by the instance that did not make it after all the others.
+      const pushes = Array.from({ length: 500 }, (_, n) => pushOf(`15:00:${String(n).padStart(3, '0')}`));
+      pushes.forEach((push, n) => (n % 2 === 0 ? a : b).deliverAlert([TOKEN], push, true));
+      hear();
+      pushes.forEach((push, n) => (n % 2 === 0 ? b : a).deliverAlert([TOKEN], push, false));
+      hear();
+      expect(after.timestamps.toSorted()).toEqual([...earlier, ...pushes].map((push) => push.data.timestamp));
+    },
+  );
 
   it('hands over what a stream had not sent when it ends after the token opened elsewhere', async () => {
     const { a, b, hear } = instances();

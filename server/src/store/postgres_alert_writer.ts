@@ -1,7 +1,9 @@
 import type pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
-import { leaseFrom, recordKeyOf } from './store';
+import { pushedDetail } from './audit_events';
+import { insertEventsFrom } from './postgres_events';
+import { leaseFrom, recordKeyOf, type PushMade } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -22,7 +24,8 @@ interface Waiting {
 
 /** Alerts whose pushes were made, recorded with the next commit. */
 interface Marks {
-  ids: readonly string[];
+  pushes: readonly PushMade[];
+  at: Date;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -34,8 +37,10 @@ interface Marks {
  * as on every instance, so that two instances given the same records in
  * other orders (a resend landing on the other) wait for each other's keys
  * in turn instead of in a deadlock. The pushes made since the last batch
- * are recorded in the same commit. No notice: the other instances read the
- * new rows (see `PostgresAlertFeed`).
+ * are recorded in the same commit, and each kept alert and each push still
+ * owed is appended to the audit trail; a last row, without record key,
+ * carries the last event's id. No notice: the other instances read the new
+ * rows (see `PostgresAlertFeed`), and hear of the events after the commit.
  */
 const INSERT_BATCH = `
   WITH input AS (
@@ -53,11 +58,27 @@ const INSERT_BATCH = `
            push_due_at, $10, received_at, $10
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
-    RETURNING id, record_key
+    RETURNING id, record_key, type, device_id, agent_name, received_at
   ), pushed AS (
-    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($12::bigint[])
+    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
+    WHERE id = ANY($12::bigint[]) AND push_due_at IS NOT NULL
+    RETURNING id, device_id, agent_name
+  ), logged AS (
+    ${insertEventsFrom(`
+      SELECT row_number() OVER (ORDER BY part, alert_id) AS n, at, kind, alert_id, device_id, name, detail
+      FROM (
+        SELECT 0 AS part, (extract(epoch FROM received_at) * 1000)::bigint AS at, 'alert_raised' AS kind,
+               id AS alert_id, device_id, agent_name AS name, type AS detail
+        FROM kept
+        UNION ALL
+        SELECT 1, made.at, 'alert_pushed', pushed.id, pushed.device_id, pushed.agent_name, made.detail
+        FROM pushed JOIN (
+          SELECT DISTINCT ON (id) id, at, detail FROM unnest($12::bigint[], $13::bigint[], $14::text[]) AS m(id, at, detail)
+        ) AS made ON made.id = pushed.id
+      ) AS happened`)}
   )
-  SELECT record_key, id::text AS id FROM kept`;
+  SELECT record_key, id::text AS id FROM kept
+  UNION ALL SELECT NULL, MAX(id)::text FROM logged`;
 
 /** The ids of records kept before: a resend is answered with the first one's id. */
 const SELECT_IDS = 'SELECT record_key, id::text AS id FROM alerts WHERE record_key = ANY($1::text[])';
@@ -86,7 +107,7 @@ export class PostgresAlertWriter {
   private readonly _arrivals = new TurnBatch<Waiting | Marks>(
     (items) => {
       for (const item of items) {
-        if ('ids' in item) this._marks.push(item);
+        if ('pushes' in item) this._marks.push(item);
         else this._queue.push(item);
       }
       this._start();
@@ -101,6 +122,8 @@ export class PostgresAlertWriter {
     private readonly _instanceId: string,
     /** Called after each commit that kept new alerts. */
     private readonly _onKept: () => void,
+    /** Called after each commit with the last event id it appended, null for none. */
+    private readonly _appended: (lastId: string | null) => void,
   ) {}
 
   add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }> {
@@ -109,11 +132,11 @@ export class PostgresAlertWriter {
     });
   }
 
-  /** These alerts' pushes were made: resolves once that is durable. */
-  markPushed(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return Promise.resolve();
+  /** These alerts' pushes were made at `at`: resolves once that is durable. */
+  markPushed(pushes: readonly PushMade[], at: Date): Promise<void> {
+    if (pushes.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      void this._arrivals.add({ ids, resolve, reject });
+      void this._arrivals.add({ pushes, at, resolve, reject });
     });
   }
 
@@ -138,10 +161,9 @@ export class PostgresAlertWriter {
   private async _write(batch: Waiting[], marks: readonly Marks[]): Promise<void> {
     const firsts = new Map<string, Waiting>();
     for (const waiting of batch) if (!firsts.has(waiting.key)) firsts.set(waiting.key, waiting);
-    const pushedIds = marks.flatMap((mark) => mark.ids);
     let kept: Map<string, string>;
     try {
-      kept = await this._insert([...firsts.values()], pushedIds);
+      kept = await this._insert([...firsts.values()], marks);
     } catch (error) {
       if (!isRowError(error)) {
         for (const waiting of batch) waiting.reject(error);
@@ -149,7 +171,7 @@ export class PostgresAlertWriter {
         return;
       }
       if (marks.length > 0) {
-        await this._insert([], pushedIds).then(
+        await this._insert([], marks).then(
           () => marks.forEach((mark) => mark.resolve()),
           (failure: unknown) => marks.forEach((mark) => mark.reject(failure)),
         );
@@ -188,12 +210,10 @@ export class PostgresAlertWriter {
   }
 
   /** The record keys of the rows that were new, with their ids. */
-  private async _insert(
-    batch: readonly Waiting[],
-    pushedIds: readonly string[],
-  ): Promise<Map<string, string>> {
+  private async _insert(batch: readonly Waiting[], marks: readonly Marks[]): Promise<Map<string, string>> {
     const column = <T>(pick: (waiting: Waiting) => T): T[] => batch.map(pick);
-    const { rows } = await this._pool.query<{ record_key: string; id: string }>({
+    const made = marks.flatMap(({ pushes, at }) => pushes.map((push) => ({ ...push, at: at.getTime() })));
+    const { rows } = await this._pool.query<{ record_key: string | null; id: string }>({
       // Prepared once per connection: the statement is long and the same every time.
       name: 'olvane_insert_alerts',
       text: INSERT_BATCH,
@@ -209,10 +229,17 @@ export class PostgresAlertWriter {
         column((w) => w.receivedAt),
         this._instanceId,
         column((w) => leaseFrom(w.receivedAt)),
-        pushedIds,
+        made.map((push) => push.id),
+        made.map((push) => push.at),
+        made.map((push) => pushedDetail(push.phones)),
       ],
     });
-    if (rows.length > 0) this._onKept();
-    return new Map(rows.map((row) => [row.record_key, row.id]));
+    const kept = new Map<string, string>();
+    for (const row of rows) {
+      if (row.record_key === null) this._appended(row.id);
+      else kept.set(row.record_key, row.id);
+    }
+    if (kept.size > 0) this._onKept();
+    return kept;
   }
 }

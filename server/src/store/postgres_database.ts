@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { EVENT_ID_SHIFT_UPDATE, postgresEventsSetup } from './postgres_events';
 import { SchemaVersionError, migrations } from './schema';
 import { alertIdFloor } from './store';
 
@@ -7,6 +8,9 @@ export const MIGRATIONS = migrations({
   serialId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
   double: 'DOUBLE PRECISION',
   instant: 'TIMESTAMPTZ',
+  // Made from the transaction's id: see `postgres_events.ts`.
+  eventId: 'BIGINT PRIMARY KEY',
+  eventsSetup: postgresEventsSetup,
   // Old rows keep no transaction, so that the step rewrites no table.
   keptColumns: `ALTER TABLE alerts ADD COLUMN kept_by TEXT;
     ALTER TABLE alerts ADD COLUMN kept_in xid8;
@@ -70,5 +74,6 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
        WHERE COALESCE(pg_sequence_last_value(sequence), 0) < $1`,
       [alertIdFloor(new Date())],
     );
+    await client.query(EVENT_ID_SHIFT_UPDATE);
   });
 }

@@ -11,6 +11,8 @@ const ALERTS_CHANNEL = 'olvane_alerts';
 const DEVICES_CHANNEL = 'olvane_devices';
 /** What the instances tell each other, such as where push streams are. */
 const PEERS_CHANNEL = 'olvane_peers';
+/** The id of the last event an instance appended, after its commit. */
+const EVENTS_CHANNEL = 'olvane_events';
 
 /**
  * Each instance's listening connection carries its name, so that the
@@ -42,6 +44,7 @@ export interface Channels {
   alerts: string;
   devices: string;
   peers: string;
+  events: string;
 }
 
 /**
@@ -58,7 +61,13 @@ async function channelsOf(pool: pg.Pool): Promise<Channels> {
     alerts: `${ALERTS_CHANNEL}_${scope}`,
     devices: `${DEVICES_CHANNEL}_${scope}`,
     peers: `${PEERS_CHANNEL}_${scope}`,
+    events: `${EVENTS_CHANNEL}_${scope}`,
   };
+}
+
+interface Notice {
+  channel: string;
+  text: string;
 }
 
 /** `<instance>:<text>`, as every notice is written. */
@@ -74,6 +83,10 @@ export interface PostgresPeers {
   readonly isListening: boolean;
   /** Alerts were kept here (committed): the others are told to read them. */
   alertsKept(): void;
+  /** Events were appended here (committed) up to this id: the others are told. */
+  eventsAppended(lastId: string): void;
+  /** Another instance appended events, up to this id; or, with null, may have while not heard. */
+  onEvents(listener: (lastId: string | null) => void): void;
   close(): Promise<void>;
 }
 
@@ -101,6 +114,7 @@ export async function hearPeers(
   const toldListeners: ((text: string, from: string) => void)[] = [];
   const deviceListeners: (() => void)[] = [];
   const goneListeners: ((instance: string) => void)[] = [];
+  const eventListeners: ((lastId: string | null) => void)[] = [];
   /** The other instances heard from and not yet found gone. */
   const living = new Set<string>();
   const changed = () => {
@@ -123,14 +137,18 @@ export async function hearPeers(
    * batch at a time keeps them in order, and what is asked while one is
    * sent goes in the next.
    */
-  const unsent: { channel: string; text: string }[] = [];
+  const unsent: Notice[] = [];
   let sending: Promise<void> | null = null;
-  /** One notice that alerts were kept, waiting, says it for all those kept before it goes. */
-  let isAlertNoticeUnsent = false;
+  /**
+   * The notice waiting on each channel whose latest notice says all of the
+   * earlier ones (alerts kept, the last event appended): what is told before
+   * it goes changes its text instead of adding a notice.
+   */
+  const latest = new Map<string, Notice>();
   const sendNotices = async (): Promise<void> => {
     while (unsent.length > 0) {
       const batch = unsent.splice(0, MAX_NOTICES_PER_BATCH);
-      if (batch.some(({ channel }) => channel === channels.alerts)) isAlertNoticeUnsent = false;
+      for (const notice of batch) if (latest.get(notice.channel) === notice) latest.delete(notice.channel);
       await pool
         .query(NOTIFY_BATCH, [batch.map((n) => n.channel), batch.map((n) => `${instanceId}:${n.text}`)])
         .catch((error: unknown) =>
@@ -139,13 +157,19 @@ export async function hearPeers(
     }
     sending = null;
   };
-  const notify = (channel: string, text: string): void => {
-    if (channel === channels.alerts) {
-      if (isAlertNoticeUnsent) return;
-      isAlertNoticeUnsent = true;
-    }
-    unsent.push({ channel, text });
+  const notify = (notice: Notice): void => {
+    unsent.push(notice);
     sending ??= new Promise<void>((resolve) => setImmediate(resolve)).then(sendNotices);
+  };
+  const notifyLatest = (channel: string, text: string): void => {
+    const waiting = latest.get(channel);
+    if (waiting !== undefined) {
+      waiting.text = text;
+      return;
+    }
+    const notice = { channel, text };
+    latest.set(channel, notice);
+    notify(notice);
   };
 
   const notices = await listenForNotices(
@@ -160,6 +184,7 @@ export async function hearPeers(
         if (channel === channels.devices) changed();
         else if (channel === channels.alerts) void feed.read();
         else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
+        else if (channel === channels.events) for (const listener of eventListeners) listener(text);
       },
       lost(error) {
         devicesChanged();
@@ -168,6 +193,7 @@ export async function hearPeers(
       resumed() {
         changed();
         void feed.read();
+        for (const listener of eventListeners) listener(null);
         log.warn('hearing the other server instances again; reading the alerts they kept meanwhile');
       },
     },
@@ -199,7 +225,7 @@ export async function hearPeers(
   const peers: Peers = {
     instance: instanceId,
     onAlerts: (listener) => void alertListeners.push(listener),
-    tell: (text) => notify(channels.peers, text),
+    tell: (text) => notify({ channel: channels.peers, text }),
     onTold: (listener) => void toldListeners.push(listener),
     onDevicesChanged: (listener) => void deviceListeners.push(listener),
     onGone: (listener) => void goneListeners.push(listener),
@@ -207,10 +233,12 @@ export async function hearPeers(
   return {
     peers,
     channels,
+    onEvents: (listener) => void eventListeners.push(listener),
     get isListening() {
       return notices.isListening;
     },
-    alertsKept: () => notify(channels.alerts, 'kept'),
+    alertsKept: () => notifyLatest(channels.alerts, 'kept'),
+    eventsAppended: (lastId) => notifyLatest(channels.events, lastId),
     async close() {
       clearInterval(checks);
       // What this instance told last still goes.

@@ -1,7 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
+import type { AckRecord, AuditEvent, CloseRecord, ListedAlert } from '@olvane/protocol';
+import {
+  EVENT_COLUMNS,
+  alertEvent,
+  auditEventOf,
+  closedDetail,
+  deviceEvent,
+  dutyStartedDetail,
+  eventsPageQuery,
+  pagedEvents,
+  registeredDetail,
+  reminderDetail,
+  type NewEvent,
+} from './audit_events';
+import { EVENT_WATERMARK, PostgresEventSignal, appendEvents, insertEventsFrom } from './postgres_events';
 import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
@@ -65,12 +79,23 @@ const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
     close_push_due_at = $6, close_push_claimed_by = $5
-  WHERE id = $1 AND closed_at IS NULL`;
+  WHERE id = $1 AND closed_at IS NULL
+  RETURNING CAST(id AS TEXT) AS id, device_id, agent_name`;
 
 /** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
     ack_push_claimed_by = $5
   WHERE id = $1 AND acknowledged_at IS NULL`;
+
+/** `ACKNOWLEDGE`, and its event at $6 (ms) in the same statement. */
+const ACKNOWLEDGE_WITH_EVENT = `WITH acked AS (
+    ${ACKNOWLEDGE} RETURNING id, device_id, acknowledged_by, acknowledged_at
+  ), logged AS (
+    ${insertEventsFrom(`SELECT 1 AS n, $6::bigint AS at, 'alert_acknowledged' AS kind, id AS alert_id, device_id,
+      acknowledged_by AS name, NULL::text AS detail FROM acked`)}
+  )
+  SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, (SELECT MAX(id)::text FROM logged) AS last_event
+  FROM acked`;
 
 /** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
 const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
@@ -153,7 +178,42 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const writer = new PostgresAlertWriter(pool, instanceId, () => heard.alertsKept());
+  const signal = new PostgresEventSignal(pool, (lastId) => heard.eventsAppended(lastId), log);
+  const writer = new PostgresAlertWriter(
+    pool,
+    instanceId,
+    () => heard.alertsKept(),
+    (lastId) => signal.appendedHere(lastId),
+  );
+  heard.onEvents((lastId) => {
+    if (lastId !== null) return signal.heard(lastId);
+    // Heard again after a loss: whatever was appended meanwhile is told.
+    void pool.query<{ last: string | null }>('SELECT MAX(id)::text AS last FROM events').then(
+      ({ rows }) => rows[0]?.last != null && signal.heard(rows[0].last),
+      (error: unknown) => log.error({ err: error }, 'the events appended meanwhile could not be read'),
+    );
+  });
+  /**
+   * `work` in one transaction, with the events it gathers appended before
+   * the commit, and told once committed.
+   */
+  const withEvents = async <T>(
+    work: (client: pg.PoolClient, events: NewEvent[]) => Promise<T>,
+  ): Promise<T> => {
+    let last: string | null = null;
+    const result = await inTransaction(pool, async (client) => {
+      const events: NewEvent[] = [];
+      const done = await work(client, events);
+      last = await appendEvents(client, events);
+      return done;
+    });
+    signal.appendedHere(last);
+    return result;
+  };
+  /** The registered name of a device, for the events of its own (its duty, its revocation). */
+  const nameOf = async (client: pg.PoolClient, deviceKey: string) =>
+    (await client.query<{ name: string }>('SELECT name FROM devices WHERE device_key = $1', [deviceKey]))
+      .rows[0]?.name ?? null;
   const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
     const { rows } = await pool.query<ListedAlert>(query, [
       instanceId,
@@ -177,7 +237,12 @@ export async function openPostgresStore(
   };
 
   /** Keeps an alert the server raised with its push owed by this instance; null when kept before. */
-  const keepServerAlert = async (client: pg.PoolClient, raised: ServerAlert, now: Date) => {
+  const keepServerAlert = async (
+    client: pg.PoolClient,
+    raised: ServerAlert,
+    now: Date,
+    events: NewEvent[],
+  ) => {
     const { alert, detail, isReminded } = raised;
     const { rows } = await client.query<ListedAlert>(INSERT_SERVER_ALERT, [
       recordKeyOf(alert),
@@ -195,7 +260,9 @@ export async function openPostgresStore(
       detail,
     ]);
     const kept = rows[0];
-    return kept === undefined ? null : listedAlertOf(kept);
+    if (kept === undefined) return null;
+    events.push(alertEvent('alert_raised', kept, now, alert.type));
+    return listedAlertOf(kept);
   };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
   const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
@@ -206,6 +273,7 @@ export async function openPostgresStore(
   /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
   const contactOf = async (
     client: pg.PoolClient,
+    events: NewEvent[],
     agent: DutyRow,
     contact: {
       now: Date;
@@ -223,7 +291,11 @@ export async function openPostgresStore(
        WHERE device_key = $1`,
       [agent.device_key, contact.now, contact.silenceDueAt, contact.lat, contact.lng, contact.mapsUrl],
     );
-    return resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    const restored = await resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    if (restored !== null) {
+      events.push(alertEvent('contact_restored', restored, contact.now, contact.restoredText));
+    }
+    return restored;
   };
   const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
@@ -240,7 +312,7 @@ export async function openPostgresStore(
       const deviceKey = keyOf(registration.deviceId);
       const hasToken = registration.pushToken !== '';
       const pushTokenKey = hasToken ? keyOf(registration.pushToken) : null;
-      const outcome = await inTransaction(pool, async (client) => {
+      const outcome = await withEvents(async (client, events) => {
         // Two registrations of one device id at once: the second waits, then finds the first's credential.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const device = await client.query<HeldDevice>(
@@ -252,8 +324,9 @@ export async function openPostgresStore(
           codeHash === null
             ? undefined
             : (
-                await client.query<CodeState>(
-                  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = $1 FOR UPDATE',
+                await client.query<CodeState & { supervisor_name: string }>(
+                  `SELECT expires_at, used_at, revoked_at, supervisor_name FROM enrolment_codes
+                   WHERE code_hash = $1 FOR UPDATE`,
                   [codeHash],
                 )
               ).rows[0];
@@ -297,6 +370,23 @@ export async function openPostgresStore(
             credential?.secretHash ?? null,
           ],
         );
+        if (decision.outcome.madeCredential) {
+          events.push({
+            ...deviceEvent(
+              'device_registered',
+              registration.deviceId,
+              seenAt,
+              registeredDetail(registration.mode),
+            ),
+            name: registration.name,
+          });
+        }
+        if (decision.consumesCode && code !== undefined) {
+          events.push({
+            ...deviceEvent('device_enrolled', registration.deviceId, seenAt),
+            name: code.supervisor_name,
+          });
+        }
         // Sent at the commit, to every instance.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:changed`]);
         return decision.outcome;
@@ -340,9 +430,9 @@ export async function openPostgresStore(
       }));
     },
     async revokeDevice(deviceId, at) {
-      const isRevoked = await inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ push_token: string | null }>(
-          'SELECT push_token FROM devices WHERE device_key = $1 FOR UPDATE',
+      const isRevoked = await withEvents(async (client, events) => {
+        const { rows } = await client.query<{ push_token: string | null; name: string }>(
+          'SELECT push_token, name FROM devices WHERE device_key = $1 FOR UPDATE',
           [keyOf(deviceId)],
         );
         const device = rows[0];
@@ -356,6 +446,7 @@ export async function openPostgresStore(
           'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)',
           [deviceId, device.push_token, at],
         );
+        events.push({ ...deviceEvent('device_revoked', deviceId, at), name: device.name });
         // In the revocation's transaction: every instance hears of it once it is committed.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:revoked`]);
         return true;
@@ -393,7 +484,7 @@ export async function openPostgresStore(
     async claimAcknowledgementPushes(now, ids) {
       return withRaisers(await claimPushes(CLAIM_ACK_PUSHES, now, ids));
     },
-    markPushed: (alertIds) => writer.markPushed(alertIds),
+    markPushed: (pushes, at) => writer.markPushed(pushes, at),
     claimUpdatePushes: (now, ids) => claimPushes(CLAIM_UPDATE_PUSHES, now, ids),
     async markUpdatesPushed(alertIds) {
       await pool.query(
@@ -403,14 +494,14 @@ export async function openPostgresStore(
     },
     async startDuty(start) {
       const deviceKey = keyOf(start.deviceId);
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         // Two requests of one agent at once: the second waits, then finds the first's shift.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const agent = await dutyOf(client, start.deviceId);
         const resolved =
           agent === undefined
             ? null
-            : await contactOf(client, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
+            : await contactOf(client, events, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
         const shift = await client.query('SELECT 1 FROM duty WHERE device_key = $1 AND shift = $2', [
           deviceKey,
           start.shift,
@@ -437,23 +528,37 @@ export async function openPostgresStore(
               checkin.deadlineAt,
             ],
           );
+          events.push({
+            ...deviceEvent(
+              'duty_started',
+              start.deviceId,
+              start.now,
+              dutyStartedDetail(start.checkinIntervalS),
+            ),
+            name: await nameOf(client, deviceKey),
+          });
         }
         return resolved;
       });
     },
     async endDuty(deviceId, endedText, now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const agent = await dutyOf(client, deviceId);
         if (agent === undefined) return null;
         await client.query('DELETE FROM duty WHERE device_key = $1', [agent.device_key]);
-        return resolve(client, agent.silence_alert_id, endedText, now);
+        const resolved = await resolve(client, agent.silence_alert_id, endedText, now);
+        events.push({
+          ...deviceEvent('duty_ended', deviceId, now, null, resolved?.id ?? null),
+          name: agent.agent_name,
+        });
+        return resolved;
       });
     },
     async reportPresence(report) {
-      const reported = await inTransaction(pool, async (client) => {
+      const reported = await withEvents(async (client, events) => {
         const agent = await dutyOf(client, report.deviceId);
         if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
-        const restored = await contactOf(client, agent, report);
+        const restored = await contactOf(client, events, agent, report);
         let lowBattery: ListedAlert | null = null;
         if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
           await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
@@ -467,6 +572,7 @@ export async function openPostgresStore(
             client,
             lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
             report.now,
+            events,
           );
         }
         return { isOnDuty: true, restored, lowBattery };
@@ -487,18 +593,21 @@ export async function openPostgresStore(
       });
     },
     async raiseDutyAlerts(now) {
-      const alerts = await inTransaction(pool, async (client) => {
+      const alerts = await withEvents(async (client, events) => {
         const raised: ListedAlert[] = [];
         for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
-          const kept = await keepServerAlert(client, silenceAlertOf(agent), now);
-          if (kept !== null) raised.push(kept);
+          const kept = await keepServerAlert(client, silenceAlertOf(agent), now, events);
+          if (kept !== null) {
+            raised.push(kept);
+            events.push(alertEvent('silence_raised', kept, now));
+          }
           await client.query(
             'UPDATE duty SET silence_due_at = NULL, silence_alert_id = $2 WHERE device_key = $1',
             [agent.device_key, kept?.id ?? null],
           );
         }
         for (const agent of (await client.query<DutyRow>(SELECT_MISSED, [now])).rows) {
-          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now);
+          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now, events);
           if (kept !== null) raised.push(kept);
           await client.query('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = $1', [
             agent.device_key,
@@ -524,23 +633,38 @@ export async function openPostgresStore(
       );
     },
     async claimReminders(dueBefore, now, maxCount) {
-      const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
-        dueBefore,
-        now,
-        maxCount,
-      ]);
+      const rows = await withEvents(async (client, events) => {
+        const claimed = await client.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
+          dueBefore,
+          now,
+          maxCount,
+        ]);
+        for (const row of claimed.rows.sort(byId)) {
+          events.push(alertEvent('alert_reminded', row, now, reminderDetail(row.reminders_sent)));
+        }
+        return claimed.rows;
+      });
       return rows
         .sort(byId)
         .map(({ reminders_sent: count, ...alert }) => ({ alert: listedAlertOf(alert), count }));
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const taken = await pool.query<AckRecord>(
-        `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
-        [alertId, name, at, leaseFrom(now), instanceId],
-      );
+      // One statement, its event with it: the acknowledgement waits for no more round trips.
+      const taken = await pool.query<AckRecord & { last_event: string }>(ACKNOWLEDGE_WITH_EVENT, [
+        alertId,
+        name,
+        at,
+        leaseFrom(now),
+        instanceId,
+        now.getTime(),
+      ]);
       const first = taken.rows[0];
-      if (first !== undefined) return { record: first, isFirst: true };
+      if (first !== undefined) {
+        const { last_event: lastEvent, ...record } = first;
+        signal.appendedHere(lastEvent);
+        return { record, isFirst: true };
+      }
       // A statement of its own: one begun before the first acknowledgement's commit would not see it.
       const { rows } = await pool.query<AckRecord>(
         'SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = $1',
@@ -552,20 +676,19 @@ export async function openPostgresStore(
     async closeAlert(closing) {
       const { alertId, name, at, outcome, note, now } = closing;
       // As an acknowledgement: a second closing waits for the first's row lock, then finds it closed.
-      const made = await inTransaction(pool, async (client) => {
+      const made = await withEvents(async (client, events) => {
         const leaseUntil = leaseFrom(now);
-        const closed = await client.query(CLOSE_ALERT, [
-          alertId,
-          name,
-          at,
-          outcome,
-          instanceId,
-          leaseUntil,
-          note,
-        ]);
-        if (closed.rowCount !== 1) return null;
+        const closed = await client.query<{ id: string; device_id: string; agent_name: string }>(
+          CLOSE_ALERT,
+          [alertId, name, at, outcome, instanceId, leaseUntil, note],
+        );
+        const alert = closed.rows[0];
+        if (alert === undefined) return null;
         const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
-        return { isAcknowledged: acknowledged.rowCount === 1 };
+        const isAcknowledged = acknowledged.rowCount === 1;
+        if (isAcknowledged) events.push(alertEvent('alert_acknowledged', alert, now, null, name));
+        events.push(alertEvent('alert_closed', alert, now, closedDetail(outcome, note), name));
+        return { isAcknowledged };
       });
       // A statement of its own: one begun before the first closing's commit would not see it.
       const { rows } = await pool.query<CloseRecord>(closeRecordQuery('$1'), [alertId]);
@@ -614,12 +737,37 @@ export async function openPostgresStore(
       );
       forgetTokens();
     },
+    async eventsAfter(afterId, limit) {
+      // Below the watermark only: an event committed later is never below one read now.
+      const { rows } = await pool.query<AuditEvent & { at: string }>(
+        `SELECT ${EVENT_COLUMNS} FROM events
+         WHERE events.id > $1 AND events.id < ${EVENT_WATERMARK} ORDER BY events.id LIMIT $2`,
+        [afterId ?? '0', limit],
+      );
+      return rows.map(auditEventOf);
+    },
+    async lastEventId() {
+      const { rows } = await pool.query<{ last: string | null }>(
+        `SELECT MAX(id)::text AS last FROM events WHERE id < ${EVENT_WATERMARK}`,
+      );
+      return rows[0]?.last ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) => {
+        const { rows } = await pool.query<AuditEvent & { at: string }>(
+          eventsPageQuery({ from: '$1', to: '$2', at: '$3::bigint', id: '$4::bigint' }),
+          [from, to, after?.at ?? null, after?.id ?? null],
+        );
+        return rows.map(auditEventOf);
+      }),
+    onEventsAppended: (listener) => signal.listen(listener),
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
+      signal.close();
       await heard.close();
       await pool.end();
     },

@@ -4,6 +4,14 @@ export interface SqlDialect {
   serialId: string;
   double: string;
   instant: string;
+  /** The events table's key: see each database's store for how its ids are made. */
+  eventId: string;
+  /**
+   * What the database needs beside the events table: triggers that make it
+   * refuse every UPDATE and DELETE (and TRUNCATE) with a clear error, and
+   * what its ids are made of.
+   */
+  eventsSetup(table: string): string;
   /**
    * What lets the instances that share the database read the alerts each
    * other kept: who kept each, and in which transaction. Nothing where a
@@ -12,6 +20,9 @@ export interface SqlDialect {
   keptColumns: string;
 }
 
+/** The message of the database's refusal of a change to the events table. */
+export const APPEND_ONLY_MESSAGE = 'the events table is append-only: events are never changed nor removed';
+
 /** The device id's part the index of a device's own alerts holds; a query names it as written here. */
 export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
 
@@ -19,7 +30,14 @@ export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
  */
-export function migrations({ serialId, double, instant, keptColumns }: SqlDialect): string[] {
+export function migrations({
+  serialId,
+  double,
+  instant,
+  eventId,
+  eventsSetup,
+  keptColumns,
+}: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
        device_key TEXT PRIMARY KEY,
@@ -124,6 +142,20 @@ export function migrations({ serialId, double, instant, keptColumns }: SqlDialec
      ALTER TABLE alerts ADD COLUMN close_push_due_at ${instant};
      ALTER TABLE alerts ADD COLUMN close_push_claimed_by TEXT;
      CREATE INDEX alerts_close_push_owed ON alerts (close_push_due_at) WHERE close_push_due_at IS NOT NULL;`,
+    // The audit trail: every event appended in the write of what it records,
+    // read by id (the console's stream) and by time (the CSV export), and
+    // refused any change by the database itself.
+    `CREATE TABLE events (
+       id ${eventId},
+       at BIGINT NOT NULL,
+       kind TEXT NOT NULL,
+       alert_id BIGINT,
+       device_id TEXT,
+       name TEXT,
+       detail TEXT
+     );
+     CREATE INDEX events_at ON events (at, id);
+     ${eventsSetup('events')}`,
     // The other instances read the alerts an instance kept, instead of
     // being told of each in its commit. Alerts kept before this step are
     // not read: each instance reads from the time it opens.

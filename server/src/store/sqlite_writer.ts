@@ -1,6 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, CloseRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
-import type { ClosingAttempt, DutyStart, PresenceContact } from './store';
+import type { EventKind } from '@olvane/protocol';
+import type { ClosingAttempt, DutyStart, PresenceContact, PushMade } from './store';
+import {
+  closedDetail,
+  dutyStartedDetail,
+  pushedDetail,
+  registeredDetail,
+  reminderDetail,
+} from './audit_events';
 import { TurnBatch } from '../turn_batch';
 import {
   decideRegistration,
@@ -50,12 +58,13 @@ export type WriteRequest = { id: number } & (
   | { op: 'revokeDevice'; deviceId: string; at: string }
   | { op: 'removePushTokens'; tokens: readonly string[] }
   | { op: 'claimPushes'; of: OwedPush; now: string; leaseUntil: string; ids: readonly string[] | null }
-  | { op: 'markPushed'; of: OwedPush; alertIds: readonly string[] }
+  | { op: 'markPushed'; of: Exclude<OwedPush, 'alert'>; alertIds: readonly string[] }
+  | { op: 'markAlertsPushed'; pushes: readonly PushMade[]; at: string }
   | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
-  | { op: 'acknowledge'; alertId: string; name: string; at: string; leaseUntil: string }
+  | { op: 'acknowledge'; alertId: string; name: string; at: string; now: string; leaseUntil: string }
   | { op: 'closeAlert'; closing: Dated<ClosingAttempt>; leaseUntil: string }
   | { op: 'startDuty'; start: Dated<DutyStart>; leaseUntil: string }
-  | { op: 'endDuty'; deviceId: string; endedText: string; leaseUntil: string }
+  | { op: 'endDuty'; deviceId: string; endedText: string; now: string; leaseUntil: string }
   | { op: 'reportPresence'; report: Dated<PresenceContact>; leaseUntil: string }
   | { op: 'confirmCheckin'; deviceId: string; now: string; graceMs: number }
   | { op: 'raiseDutyAlerts'; now: string; leaseUntil: string }
@@ -89,6 +98,8 @@ export interface WriteReply {
   registration?: RegistrationOutcome;
   /** Rows a revocation changed. */
   changes?: number;
+  /** The write appended events to the audit trail. */
+  isEventful?: boolean;
   error?: string;
 }
 
@@ -269,6 +280,56 @@ const deferCheckins = db.prepare('UPDATE duty SET checkin_deadline_at = ? WHERE 
 
 const iso = (date: Date | null): string | null => date?.toISOString() ?? null;
 
+/*
+ * The audit trail: each event appended in the write of what it records. The
+ * database refuses any change to it (see the schema), so no statement here
+ * updates or deletes it.
+ */
+const insertAlertEvent = db.prepare(
+  `INSERT INTO events (at, kind, alert_id, device_id, name, detail)
+   SELECT @at, @kind, id, device_id, COALESCE(@name, agent_name), @detail FROM alerts WHERE id = @alertId`,
+);
+const insertDeviceEvent = db.prepare(
+  `INSERT INTO events (at, kind, alert_id, device_id, name, detail)
+   SELECT @at, @kind, @alertId, @deviceId, name, @detail FROM devices WHERE device_key = @deviceKey`,
+);
+const insertEnrolmentEvent = db.prepare(
+  `INSERT INTO events (at, kind, device_id, name)
+   SELECT @at, 'device_enrolled', @deviceId, supervisor_name FROM enrolment_codes WHERE code_hash = @codeHash`,
+);
+const isPushOwed = db.prepare('SELECT 1 FROM alerts WHERE id = ? AND push_due_at IS NOT NULL').pluck();
+/** Events appended since the thread started: a write that adds to it says so in its reply. */
+let appendedCount = 0;
+
+/** An event of the alert, in its agent's name unless `name` says who acted. */
+function appendAlertEvent(
+  kind: EventKind,
+  alertId: string | number,
+  at: string,
+  detail: string | null = null,
+  name: string | null = null,
+): void {
+  appendedCount += insertAlertEvent.run({ at: new Date(at).getTime(), kind, alertId, name, detail }).changes;
+}
+
+/** An event of the device, in its registered name. */
+function appendDeviceEvent(
+  kind: EventKind,
+  deviceId: string,
+  at: string,
+  detail: string | null = null,
+  alertId: string | null = null,
+): void {
+  appendedCount += insertDeviceEvent.run({
+    at: new Date(at).getTime(),
+    kind,
+    alertId,
+    deviceId,
+    deviceKey: keyOf(deviceId),
+    detail,
+  }).changes;
+}
+
 /** Resolves the alert of this id, if still open, with its update push owed by this process. */
 function resolve(id: number | string | null, text: string, leaseUntil: string): ListedAlert | undefined {
   if (id === null) return undefined;
@@ -288,7 +349,9 @@ function keepServerAlert(raised: ServerAlert, now: string, leaseUntil: string): 
     isReminded: isReminded ? 1 : 0,
     detail,
   }) as string | undefined;
-  return id === undefined ? undefined : listedAlertOf(selectListed.get(id) as ListedAlert);
+  if (id === undefined) return undefined;
+  appendAlertEvent('alert_raised', id, now, alert.type);
+  return listedAlertOf(selectListed.get(id) as ListedAlert);
 }
 
 /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
@@ -305,7 +368,10 @@ function contactOf(
   leaseUntil: string,
 ): ListedAlert | undefined {
   contact.run({ ...report, deviceKey: agent.device_key, hasPosition: report.lat === null ? 0 : 1 });
-  return resolve(agent.silence_alert_id, report.restoredText, leaseUntil);
+  const restored = resolve(agent.silence_alert_id, report.restoredText, leaseUntil);
+  if (restored !== undefined)
+    appendAlertEvent('contact_restored', restored.id, report.now, report.restoredText);
+  return restored;
 }
 
 const dutyOf = (deviceId: string): DutyRow | undefined =>
@@ -331,6 +397,12 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
           checkinDueAt: iso(checkin.dueAt),
           checkinDeadlineAt: iso(checkin.deadlineAt),
         });
+        appendDeviceEvent(
+          'duty_started',
+          start.deviceId,
+          start.now,
+          dutyStartedDetail(start.checkinIntervalS),
+        );
       }
       return { id: request.id, ...(resolved === undefined ? {} : { resolved }) };
     }
@@ -339,6 +411,7 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       if (agent === undefined) return { id: request.id };
       deleteDuty.run(agent.device_key);
       const resolved = resolve(agent.silence_alert_id, request.endedText, request.leaseUntil);
+      appendDeviceEvent('duty_ended', request.deviceId, request.now, null, resolved?.id ?? null);
       return { id: request.id, ...(resolved === undefined ? {} : { resolved }) };
     }
     case 'reportPresence': {
@@ -382,7 +455,10 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       const raised: ListedAlert[] = [];
       for (const agent of selectSilent.all(now) as DutyRow[]) {
         const kept = keepServerAlert(silenceAlertOf(agent), now, leaseUntil);
-        if (kept !== undefined) raised.push(kept);
+        if (kept !== undefined) {
+          raised.push(kept);
+          appendAlertEvent('silence_raised', kept.id, now);
+        }
         silenceRaised.run(kept?.id ?? null, agent.device_key);
       }
       for (const agent of selectMissed.all(now) as DutyRow[]) {
@@ -406,7 +482,10 @@ function apply(request: WriteRequest): WriteReply {
       const recordKey = recordKeyOf(alert);
       const keptId = insertAlert.get({ ...alert, recordKey, receivedAt, leaseUntil, instance }) as
         string | undefined;
-      if (keptId !== undefined) return { id: request.id, isNew: true, alertId: keptId };
+      if (keptId !== undefined) {
+        appendAlertEvent('alert_raised', keptId, receivedAt, alert.type);
+        return { id: request.id, isNew: true, alertId: keptId };
+      }
       return { id: request.id, isNew: false, alertId: selectAlertId.get(recordKey) as string };
     }
     case 'claimPushes': {
@@ -422,11 +501,22 @@ function apply(request: WriteRequest): WriteReply {
     case 'markPushed':
       owedPushes[request.of].markPushed.run(JSON.stringify(request.alertIds.map(Number)));
       return { id: request.id };
+    case 'markAlertsPushed': {
+      const { pushes, at } = request;
+      // Once per alert: a push made twice (taken over while under way) is recorded once.
+      for (const { id, phones } of pushes) {
+        if (isPushOwed.get(id) !== undefined) appendAlertEvent('alert_pushed', id, at, pushedDetail(phones));
+      }
+      owedPushes.alert.markPushed.run(JSON.stringify(pushes.map(({ id }) => Number(id))));
+      return { id: request.id };
+    }
     case 'claimReminders': {
       const { dueBefore, now, maxCount } = request;
       const rows = (
         claimReminders.all({ dueBefore, now, maxCount }) as (ListedAlert & { reminders_sent: number })[]
       ).sort(byId);
+      for (const row of rows)
+        appendAlertEvent('alert_reminded', row.id, now, reminderDetail(row.reminders_sent));
       return {
         id: request.id,
         alerts: rows.map(({ reminders_sent: _, ...alert }) => listedAlertOf(alert)),
@@ -434,8 +524,9 @@ function apply(request: WriteRequest): WriteReply {
       };
     }
     case 'acknowledge': {
-      const { alertId, name, at, leaseUntil } = request;
+      const { alertId, name, at, now, leaseUntil } = request;
       const { changes } = acknowledge.run({ alertId, name, at, leaseUntil, instance });
+      if (changes === 1) appendAlertEvent('alert_acknowledged', alertId, now, null, name);
       const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
       return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
     }
@@ -445,6 +536,16 @@ function apply(request: WriteRequest): WriteReply {
       const isFirst = close.run({ ...closing, leaseUntil, instance }).changes === 1;
       const isAcknowledged =
         isFirst && acknowledge.run({ alertId, name, at, leaseUntil, instance }).changes === 1;
+      if (isAcknowledged) appendAlertEvent('alert_acknowledged', alertId, closing.now, null, name);
+      if (isFirst) {
+        appendAlertEvent(
+          'alert_closed',
+          alertId,
+          closing.now,
+          closedDetail(closing.outcome, closing.note),
+          name,
+        );
+      }
       const record = selectClosing.get(alertId) as CloseRecord | undefined;
       return {
         id: request.id,
@@ -472,7 +573,10 @@ function apply(request: WriteRequest): WriteReply {
       // Read before the update forgets it: the revoked device's streams are closed by its token.
       const pushToken = (selectPushToken.get(deviceKey) as string | null | undefined) ?? null;
       const revoked = revokeDevice.all({ deviceKey, at: request.at });
-      if (revoked.length > 0) logRevocation.run(request.deviceId, pushToken, request.at);
+      if (revoked.length > 0) {
+        logRevocation.run(request.deviceId, pushToken, request.at);
+        appendDeviceEvent('device_revoked', request.deviceId, request.at);
+      }
       return { id: request.id, changes: revoked.length };
     }
     case 'removePushTokens':
@@ -511,11 +615,33 @@ function register(attempt: RegistrationAttempt): RegistrationOutcome {
     seenAt,
     ...credential,
   });
+  if (decision.outcome.madeCredential) {
+    appendDeviceEvent(
+      'device_registered',
+      registration.deviceId,
+      seenAt,
+      registeredDetail(registration.mode),
+    );
+  }
+  if (decision.consumesCode) {
+    appendedCount += insertEnrolmentEvent.run({
+      at: new Date(seenAt).getTime(),
+      deviceId: registration.deviceId,
+      codeHash,
+    }).changes;
+  }
   return decision.outcome;
 }
 
-const applyAll = db.transaction((batch: readonly WriteRequest[]) => batch.map(apply));
-const applyAlone = db.transaction(apply);
+/** The write, its reply saying whether it appended events. */
+function applyTold(request: WriteRequest): WriteReply {
+  const before = appendedCount;
+  const reply = apply(request);
+  return appendedCount === before ? reply : { ...reply, isEventful: true };
+}
+
+const applyAll = db.transaction((batch: readonly WriteRequest[]) => batch.map(applyTold));
+const applyAlone = db.transaction(applyTold);
 
 function flush(batch: readonly WriteRequest[]): void {
   let replies: WriteReply[];

@@ -1,5 +1,12 @@
 import { hash } from 'node:crypto';
-import type { AckRecord, CloseRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type {
+  AckRecord,
+  AuditEvent,
+  CloseRecord,
+  DeviceMode,
+  ListedAlert,
+  StoredAlert,
+} from '@olvane/protocol';
 import { OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import type { RegistrationAttempt, RegistrationOutcome } from './registration_rule';
 
@@ -83,8 +90,11 @@ export interface Store {
    * took them is gone. Each is leased to this instance for `PUSH_LEASE_MS`.
    */
   claimPushes(now: Date, ids?: readonly string[]): Promise<ListedAlert[]>;
-  /** The push service took these alerts' pushes: they are owed no more. */
-  markPushed(ids: readonly string[]): Promise<void>;
+  /**
+   * The push service took these alerts' pushes at `at`: they are owed no
+   * more, and each is recorded as pushed in the audit trail.
+   */
+  markPushed(pushes: readonly PushMade[], at: Date): Promise<void>;
   /**
    * Takes the reminders due: alerts nobody acknowledged, last pushed at or
    * before `dueBefore`, reminded fewer than `maxCount` times. Each is counted
@@ -166,6 +176,23 @@ export interface Store {
   supervisorTokens(): Promise<string[]>;
   /** Forgets tokens that the push service reported dead. */
   removePushTokens(tokens: readonly string[]): Promise<void>;
+  /**
+   * The audit trail from the start (`afterId` null) or after an event, in
+   * order of id, at most `limit`. An event committed later never has a
+   * lower id than one already read: a reader that goes on from the last
+   * id it read misses none.
+   */
+  eventsAfter(afterId: string | null, limit: number): Promise<AuditEvent[]>;
+  /** The id that `eventsAfter` goes on from to read only what comes next; null for none yet. */
+  lastEventId(): Promise<string | null>;
+  /** The events from `from` (ms, included) to `to` (ms, excluded), in order of time, read a page at a time. */
+  eventsBetween(from: number, to: number): AsyncIterable<AuditEvent>;
+  /**
+   * Calls the listener when events were appended here or on another
+   * instance (batched: once for many), once `eventsAfter` can read them;
+   * returns how to stop.
+   */
+  onEventsAppended(listener: () => void): () => void;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   /** The other server instances on the same database; null when there can be none. */
@@ -206,6 +233,12 @@ export interface PresenceOutcome {
   restored: ListedAlert | null;
   /** The shift's "BATTERIE" this report raised. */
   lowBattery: ListedAlert | null;
+}
+
+/** An alert whose push the push service took, and how many phones it went to. */
+export interface PushMade {
+  id: string;
+  phones: number;
 }
 
 /** An alert, and the push token of the device that raised it (null when it has none). */
