@@ -1,4 +1,5 @@
 import type { AuditEvent, EventKind, ListedAlert } from '@olvane/protocol';
+import type { WebhookEvent } from './store';
 
 /** An event as it is appended: the database gives its id. */
 export type NewEvent = Omit<AuditEvent, 'id'>;
@@ -24,6 +25,16 @@ export function deviceEvent(
 ): Omit<NewEvent, 'name'> {
   return { at: new Date(at).getTime(), kind, alertId, deviceId, detail };
 }
+
+const ESCALATED_DETAILS: Record<WebhookEvent, string> = {
+  raised: 'Alerte',
+  acknowledged: 'Prise en charge',
+  closed: 'Clôture',
+  escalated: 'Sans prise en charge',
+};
+
+/** What the escalation webhook's receiver took, as the trail says it. */
+export const escalatedDetail = (event: WebhookEvent): string => ESCALATED_DETAILS[event];
 
 /** How many phones a push went to, as the trail says it. */
 export const pushedDetail = (phones: number): string => (phones === 1 ? '1 appareil' : `${phones} appareils`);

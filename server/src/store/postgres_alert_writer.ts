@@ -3,7 +3,7 @@ import type { StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
 import { pushedDetail } from './audit_events';
 import { insertEventsFrom } from './postgres_events';
-import { leaseFrom, recordKeyOf, type PushMade } from './store';
+import { escalationDueAt, leaseFrom, recordKeyOf, type OutboxSettings, type PushMade } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -39,26 +39,31 @@ interface Marks {
  * in turn instead of in a deadlock. The pushes made since the last batch
  * are recorded in the same commit, and each kept alert and each push still
  * owed is appended to the audit trail; a last row, without record key,
- * carries the last event's id. No notice: the other instances read the new
- * rows (see `PostgresAlertFeed`), and hear of the events after the commit.
+ * carries the last event's id. With a webhook ($16) each new alert's raise
+ * goes in its outbox, its escalation due at $15. No notice: the other
+ * instances read the new rows (see `PostgresAlertFeed`), and hear of the
+ * events after the commit.
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                $7::text[], $8::text[], $9::timestamptz[], $11::timestamptz[])
+                $7::text[], $8::text[], $9::timestamptz[], $11::timestamptz[], $15::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                           push_due_at, n)
+                           push_due_at, escalate_due_at, n)
     ORDER BY n
   ), kept AS (
     INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at, kept_by)
+                        push_due_at, push_claimed_by, reminded_at, escalate_due_at, kept_by)
     OVERRIDING SYSTEM VALUE
     SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-           push_due_at, $10, received_at, $10
+           push_due_at, $10, received_at, escalate_due_at, $10
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key, type, device_id, agent_name, received_at
+  ), raised AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'raised', received_at, received_at FROM kept WHERE $16::boolean ORDER BY id
   ), pushed AS (
     UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
     WHERE id = ANY($12::bigint[]) AND push_due_at IS NOT NULL
@@ -120,6 +125,7 @@ export class PostgresAlertWriter {
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _instanceId: string,
+    private readonly _outbox: OutboxSettings | null,
     /** Called after each commit that kept new alerts. */
     private readonly _onKept: () => void,
     /** Called after each commit with the last event id it appended, null for none. */
@@ -232,6 +238,8 @@ export class PostgresAlertWriter {
         made.map((push) => push.id),
         made.map((push) => push.at),
         made.map((push) => pushedDetail(push.phones)),
+        column((w) => escalationDueAt(this._outbox, w.receivedAt)),
+        this._outbox !== null,
       ],
     });
     const kept = new Map<string, string>();

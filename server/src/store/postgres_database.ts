@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { EVENT_ID_SHIFT_UPDATE, postgresEventsSetup } from './postgres_events';
 import { SchemaVersionError, migrations } from './schema';
-import { alertIdFloor } from './store';
+import { CLOCK_NUMBERED_TABLES, alertIdFloor } from './store';
 
 export const MIGRATIONS = migrations({
   serialId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
@@ -68,11 +68,12 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
     // Raised only: an instance that opened later and already numbered
-    // alerts is above this one's floor.
+    // rows is above this one's floor.
     await client.query(
-      `SELECT setval(sequence, $1) FROM (SELECT pg_get_serial_sequence('alerts', 'id')::regclass AS sequence) AS s
+      `SELECT setval(sequence, $1)
+       FROM (SELECT pg_get_serial_sequence(name, 'id')::regclass AS sequence FROM unnest($2::text[]) AS name) AS s
        WHERE COALESCE(pg_sequence_last_value(sequence), 0) < $1`,
-      [alertIdFloor(new Date())],
+      [alertIdFloor(new Date()), CLOCK_NUMBERED_TABLES],
     );
     await client.query(EVENT_ID_SHIFT_UPDATE);
   });

@@ -9,6 +9,7 @@ import {
   closedDetail,
   deviceEvent,
   dutyStartedDetail,
+  escalatedDetail,
   eventsPageQuery,
   pagedEvents,
   registeredDetail,
@@ -27,6 +28,8 @@ import {
   missedCheckinAlertOf,
   nextCheckin,
   silenceAlertOf,
+  dutyListQuery,
+  type DutyAgentRow,
   type DutyRow,
   type ServerAlert,
 } from './duty_rule';
@@ -39,19 +42,27 @@ import {
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
   UPDATE_PUSH_COLUMNS,
+  FIRST_UNSENT_OF_ITS_ALERT,
   byId,
   closeRecordQuery,
+  dueEscalationsQuery,
   enrolledNameQuery,
+  escalationDueAt,
   keyOf,
+  outboxInsert,
+  webhookDeliveredQuery,
+  webhookRetryQuery,
   listedAlertOf,
   recordKeyOf,
   ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OutboxSettings,
   type OwedPushColumns,
   type RaisedAlert,
   type Store,
+  type WebhookEvent,
 } from './store';
 
 /**
@@ -78,24 +89,64 @@ const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
 
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
-    close_push_due_at = $6, close_push_claimed_by = $5
+    close_push_due_at = $6, close_push_claimed_by = $5, escalate_due_at = NULL
   WHERE id = $1 AND closed_at IS NULL
   RETURNING CAST(id AS TEXT) AS id, device_id, agent_name`;
 
 /** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
-    ack_push_claimed_by = $5
+    ack_push_claimed_by = $5, escalate_due_at = NULL
   WHERE id = $1 AND acknowledged_at IS NULL`;
 
-/** `ACKNOWLEDGE`, and its event at $6 (ms) in the same statement. */
+/**
+ * `ACKNOWLEDGE`, and in the same statement its event at $6 (ms) and, with
+ * a webhook ($8), its delivery in the outbox at $7.
+ */
 const ACKNOWLEDGE_WITH_EVENT = `WITH acked AS (
     ${ACKNOWLEDGE} RETURNING id, device_id, acknowledged_by, acknowledged_at
+  ), told AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'acknowledged', $7, $7 FROM acked WHERE $8::boolean
   ), logged AS (
     ${insertEventsFrom(`SELECT 1 AS n, $6::bigint AS at, 'alert_acknowledged' AS kind, id AS alert_id, device_id,
       acknowledged_by AS name, NULL::text AS detail FROM acked`)}
   )
   SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, (SELECT MAX(id)::text FROM logged) AS last_event
   FROM acked`;
+
+const INSERT_OUTBOX = outboxInsert('$1', '$2', '$3');
+
+/** A delivery taken by its receiver at $2, with its alert for the audit trail; no row if marked before. */
+const MARK_DELIVERED = `WITH delivered AS (${webhookDeliveredQuery('$1', '$2')})
+  SELECT alerts.id::text AS id, alerts.device_id, alerts.agent_name, delivered.event
+  FROM delivered JOIN alerts ON alerts.id = delivered.alert_id`;
+
+/** Escalations due at $1, taken by one instance: alerts another is taking, acknowledging or closing are skipped. */
+const ESCALATE_DUE = `WITH due AS (
+    UPDATE alerts SET escalate_due_at = NULL
+    WHERE id IN (${dueEscalationsQuery('$1')} FOR UPDATE SKIP LOCKED)
+    RETURNING id
+  )
+  INSERT INTO webhook_outbox (alert_id, event, created_at, due_at) SELECT id, 'escalated', $1, $1 FROM due`;
+
+/**
+ * As pushes owed: the deliveries due, or whose instance's listening
+ * connection is gone; rows another instance is taking are skipped.
+ */
+const CLAIM_DELIVERIES = `WITH claimed AS (
+    UPDATE webhook_outbox SET claimed_by = $1, due_at = $2, attempts = attempts + 1
+    WHERE id IN (
+      SELECT id FROM webhook_outbox AS o
+      WHERE sent_at IS NULL
+        AND (due_at <= $3 OR (claimed_by IS NOT NULL AND claimed_by <> $1 AND NOT EXISTS (
+          SELECT 1 FROM pg_stat_activity WHERE application_name = $4 || o.claimed_by)))
+        AND ${FIRST_UNSENT_OF_ITS_ALERT}
+      ORDER BY id LIMIT $5
+      FOR UPDATE SKIP LOCKED)
+    RETURNING id AS delivery_id, alert_id AS delivered_alert_id, event, attempts
+  )
+  SELECT claimed.delivery_id::text AS delivery_id, claimed.event, claimed.attempts, ${LISTED_ALERT_COLUMNS}
+  FROM claimed JOIN alerts ON alerts.id = claimed.delivered_alert_id`;
 
 /** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
 const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
@@ -107,18 +158,21 @@ const dueDutyQuery = (column: string) => `SELECT ${DUTY_ROW_COLUMNS} FROM duty
   WHERE duty.${column} <= $1 ORDER BY duty.${column} LIMIT ${MAX_CLAIMED}
   FOR UPDATE OF duty SKIP LOCKED`;
 const SELECT_SILENT = dueDutyQuery('silence_due_at');
+const LIST_DUTY = dutyListQuery('');
+const LIST_DUTY_OF = dutyListQuery('WHERE duty.device_key = ANY($1)');
 const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
 
 /** Resolves an open alert, its update push owed by the instance $3 until $4. */
-const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL,
+const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL, escalate_due_at = NULL,
     update_push_due_at = $4, update_push_claimed_by = $3
   WHERE id = $1 AND resolved IS NULL
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
 /** Kept by the instance $11, which owes its push. */
 const INSERT_SERVER_ALERT = `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp,
-    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, kept_by)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13, $11)
+    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at, kept_by)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13,
+          CASE WHEN $12 THEN $14::timestamptz END, $11)
   ON CONFLICT (record_key) DO NOTHING
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
@@ -145,6 +199,7 @@ const CLAIM_REMINDERS = `
 export async function openPostgresStore(
   connectionString: string,
   log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>,
+  outbox: OutboxSettings | null = null,
 ): Promise<Store> {
   const pool = openPostgresPool(connectionString, log);
   const instanceId = randomUUID();
@@ -182,6 +237,7 @@ export async function openPostgresStore(
   const writer = new PostgresAlertWriter(
     pool,
     instanceId,
+    outbox,
     () => heard.alertsKept(),
     (lastId) => signal.appendedHere(lastId),
   );
@@ -214,6 +270,16 @@ export async function openPostgresStore(
   const nameOf = async (client: pg.PoolClient, deviceKey: string) =>
     (await client.query<{ name: string }>('SELECT name FROM devices WHERE device_key = $1', [deviceKey]))
       .rows[0]?.name ?? null;
+  /** The events in the webhook's outbox, in the transaction of what they tell; nothing without a webhook. */
+  const toOutbox = async (
+    client: pg.PoolClient,
+    alertId: string,
+    events: readonly WebhookEvent[],
+    at: Date,
+  ) => {
+    if (outbox === null) return;
+    for (const event of events) await client.query(INSERT_OUTBOX, [alertId, event, at]);
+  };
   const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
     const { rows } = await pool.query<ListedAlert>(query, [
       instanceId,
@@ -258,9 +324,11 @@ export async function openPostgresStore(
       instanceId,
       isReminded,
       detail,
+      escalationDueAt(outbox, now),
     ]);
     const kept = rows[0];
     if (kept === undefined) return null;
+    await toOutbox(client, kept.id, ['raised'], now);
     events.push(alertEvent('alert_raised', kept, now, alert.type));
     return listedAlertOf(kept);
   };
@@ -559,6 +627,10 @@ export async function openPostgresStore(
         const agent = await dutyOf(client, report.deviceId);
         if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
         const restored = await contactOf(client, events, agent, report);
+        await client.query(
+          'UPDATE duty SET battery_level = $2, is_charging = $3, watch = $4 WHERE device_key = $1',
+          [agent.device_key, report.batteryLevel, report.isCharging, report.watch],
+        );
         let lowBattery: ListedAlert | null = null;
         if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
           await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
@@ -591,6 +663,13 @@ export async function openPostgresStore(
         );
         return true;
       });
+    },
+    async listDuty(deviceIds) {
+      const { rows } =
+        deviceIds === undefined
+          ? await pool.query<DutyAgentRow>(LIST_DUTY)
+          : await pool.query<DutyAgentRow>(LIST_DUTY_OF, [deviceIds.map((id) => keyOf(id))]);
+      return rows;
     },
     async raiseDutyAlerts(now) {
       const alerts = await withEvents(async (client, events) => {
@@ -658,6 +737,8 @@ export async function openPostgresStore(
         leaseFrom(now),
         instanceId,
         now.getTime(),
+        now,
+        outbox !== null,
       ]);
       const first = taken.rows[0];
       if (first !== undefined) {
@@ -688,6 +769,7 @@ export async function openPostgresStore(
         const isAcknowledged = acknowledged.rowCount === 1;
         if (isAcknowledged) events.push(alertEvent('alert_acknowledged', alert, now, null, name));
         events.push(alertEvent('alert_closed', alert, now, closedDetail(outcome, note), name));
+        await toOutbox(client, alertId, isAcknowledged ? ['acknowledged', 'closed'] : ['closed'], now);
         return { isAcknowledged };
       });
       // A statement of its own: one begun before the first closing's commit would not see it.
@@ -736,6 +818,39 @@ export async function openPostgresStore(
         [tokens.map((token) => keyOf(token)), channels.devices, `${instanceId}:changed`],
       );
       forgetTokens();
+    },
+    async escalateDue(now) {
+      return (await pool.query(ESCALATE_DUE, [now])).rowCount ?? 0;
+    },
+    async claimWebhookDeliveries(now, limit) {
+      const { rows } = await pool.query<
+        ListedAlert & { delivery_id: string; event: WebhookEvent; attempts: number }
+      >(CLAIM_DELIVERIES, [instanceId, leaseFrom(now), now, APPLICATION_NAME_PREFIX, limit]);
+      return rows
+        .map(({ delivery_id, event, attempts, ...alert }) => ({
+          id: delivery_id,
+          event,
+          attempt: attempts,
+          alert: listedAlertOf(alert),
+        }))
+        .sort(byId);
+    },
+    async markWebhookDelivered(deliveryId, at) {
+      await withEvents(async (client, events) => {
+        const { rows } = await client.query<{
+          id: string;
+          device_id: string;
+          agent_name: string;
+          event: WebhookEvent;
+        }>(MARK_DELIVERED, [deliveryId, at]);
+        const delivered = rows[0];
+        if (delivered !== undefined) {
+          events.push(alertEvent('alert_escalated', delivered, at, escalatedDetail(delivered.event)));
+        }
+      });
+    },
+    async retryWebhookDelivery(deliveryId, retryAt) {
+      await pool.query(webhookRetryQuery('$1', '$2', '$3'), [deliveryId, retryAt, instanceId]);
     },
     async eventsAfter(afterId, limit) {
       // Below the watermark only: an event committed later is never below one read now.

@@ -156,6 +156,30 @@ export function migrations({
      );
      CREATE INDEX events_at ON events (at, id);
      ${eventsSetup('events')}`,
+    // The console shows each agent on duty with the battery and watch state of its last report.
+    `ALTER TABLE duty ADD COLUMN battery_level INTEGER;
+     ALTER TABLE duty ADD COLUMN is_charging BOOLEAN;
+     ALTER TABLE duty ADD COLUMN watch TEXT;`,
+    // The escalation webhook's outbox: each raise, acknowledgement, closing
+    // and escalation, written in the commit of what it announces, kept once
+    // delivered. Until then `due_at` is when it may be tried (its lease
+    // while `claimed_by` sends it). An alert's escalation is due at
+    // `escalate_due_at`, cleared once it is taken, acknowledged, closed or
+    // resolved. Alerts kept before this step are not escalated.
+    `CREATE TABLE webhook_outbox (
+       id ${serialId},
+       alert_id BIGINT NOT NULL,
+       event TEXT NOT NULL CHECK (event IN ('raised', 'acknowledged', 'closed', 'escalated')),
+       created_at ${instant} NOT NULL,
+       due_at ${instant},
+       claimed_by TEXT,
+       attempts INTEGER NOT NULL DEFAULT 0,
+       sent_at ${instant}
+     );
+     CREATE INDEX webhook_outbox_due ON webhook_outbox (due_at) WHERE sent_at IS NULL;
+     CREATE INDEX webhook_outbox_unsent_by_alert ON webhook_outbox (alert_id, id) WHERE sent_at IS NULL;
+     ALTER TABLE alerts ADD COLUMN escalate_due_at ${instant};
+     CREATE INDEX alerts_escalation_due ON alerts (escalate_due_at) WHERE escalate_due_at IS NOT NULL;`,
     // The other instances read the alerts an instance kept, instead of
     // being told of each in its commit. Alerts kept before this step are
     // not read: each instance reads from the time it opens.

@@ -8,10 +8,12 @@ import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
 import { SchemaVersionError, migrations } from './schema';
+import { dutyListQuery, type DutyAgentRow } from './duty_rule';
 import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   SUPERVISOR_TOKENS_QUERY,
+  CLOCK_NUMBERED_TABLES,
   alertIdFloor,
   enrolledNameQuery,
   keyOf,
@@ -20,6 +22,7 @@ import {
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OutboxSettings,
   type RaisedAlert,
   type Store,
 } from './store';
@@ -51,11 +54,16 @@ function migrate(db: Database.Database): void {
     db.pragma(`user_version = ${MIGRATIONS.length}`);
     // AUTOINCREMENT numbers above both this sequence and the highest row.
     const floor = alertIdFloor(new Date());
-    db.prepare(
-      `INSERT INTO sqlite_sequence (name, seq) SELECT 'alerts', 0
-       WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'alerts')`,
-    ).run();
-    db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'alerts' AND seq < ?`).run(floor, floor);
+    for (const table of CLOCK_NUMBERED_TABLES) {
+      db.prepare(
+        `INSERT INTO sqlite_sequence (name, seq) SELECT @table, 0
+         WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = @table)`,
+      ).run({ table });
+      db.prepare(`UPDATE sqlite_sequence SET seq = @floor WHERE name = @table AND seq < @floor`).run({
+        table,
+        floor,
+      });
+    }
   }).immediate();
 }
 
@@ -64,7 +72,7 @@ function migrate(db: Database.Database): void {
  * on a writer thread, so that the disk syncs of their commits never hold up
  * the requests being served meanwhile.
  */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | null = null): Promise<Store> {
   const file = join(dataDir, SQLITE_FILE_NAME);
   const db = openSqliteDatabase(file);
   try {
@@ -93,6 +101,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectOne = db.prepare('SELECT 1').pluck();
   // Moves whenever another connection (the writer thread, the admin command) committed.
   const selectDataVersion = db.prepare('PRAGMA data_version').pluck();
+  const selectDuty = db.prepare(dutyListQuery(''));
+  const selectDutyOf = db.prepare(dutyListQuery('WHERE duty.device_key IN (SELECT value FROM json_each(?))'));
   const selectEventsAfter = db.prepare(
     `SELECT ${EVENT_COLUMNS} FROM events WHERE events.id > ? ORDER BY events.id LIMIT ?`,
   );
@@ -101,7 +111,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
 
   let writer: WriterThread;
   try {
-    writer = await startWriterThread(file);
+    writer = await startWriterThread(file, outbox);
   } catch (error) {
     db.close();
     throw error;
@@ -302,6 +312,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       });
       return reply.alerts ?? [];
     },
+    async listDuty(deviceIds) {
+      return (
+        deviceIds === undefined
+          ? selectDuty.all()
+          : selectDutyOf.all(JSON.stringify(deviceIds.map((id) => keyOf(id))))
+      ) as DutyAgentRow[];
+    },
     async deferDutyTimers(notBefore) {
       await write({ op: 'deferDutyTimers', notBefore: notBefore.toISOString() });
     },
@@ -341,6 +358,25 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       await write({ op: 'removePushTokens', tokens });
       cachedTokens = null;
       forgetHolders();
+    },
+    async escalateDue(now) {
+      const { changes } = await write({ op: 'escalateDue', now: now.toISOString() });
+      return changes ?? 0;
+    },
+    async claimWebhookDeliveries(now, limit) {
+      const { deliveries } = await write({
+        op: 'claimWebhookDeliveries',
+        now: now.toISOString(),
+        leaseUntil: leaseFrom(now).toISOString(),
+        limit,
+      });
+      return deliveries ?? [];
+    },
+    async markWebhookDelivered(deliveryId, at) {
+      await write({ op: 'markWebhookDelivered', deliveryId, at: at.toISOString() });
+    },
+    async retryWebhookDelivery(deliveryId, retryAt) {
+      await write({ op: 'retryWebhookDelivery', deliveryId, retryAt: retryAt.toISOString() });
     },
     async eventsAfter(afterId, limit) {
       return (selectEventsAfter.all(BigInt(afterId ?? 0), limit) as AuditEvent[]).map(auditEventOf);

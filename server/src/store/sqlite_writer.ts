@@ -1,10 +1,19 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, CloseRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
 import type { EventKind } from '@olvane/protocol';
-import type { ClosingAttempt, DutyStart, PresenceContact, PushMade } from './store';
+import type {
+  ClosingAttempt,
+  DutyStart,
+  OutboxSettings,
+  PresenceContact,
+  PushMade,
+  WebhookDelivery,
+  WebhookEvent,
+} from './store';
 import {
   closedDetail,
   dutyStartedDetail,
+  escalatedDetail,
   pushedDetail,
   registeredDetail,
   reminderDetail,
@@ -37,8 +46,14 @@ import {
   UPDATE_PUSH_COLUMNS,
   type OwedPushColumns,
   byId,
+  FIRST_UNSENT_OF_ITS_ALERT,
   closeRecordQuery,
+  dueEscalationsQuery,
+  escalationDueAt,
   keyOf,
+  outboxInsert,
+  webhookDeliveredQuery,
+  webhookRetryQuery,
   listedAlertOf,
   recordKeyOf,
   type EnrolmentCodeRecord,
@@ -69,6 +84,10 @@ export type WriteRequest = { id: number } & (
   | { op: 'confirmCheckin'; deviceId: string; now: string; graceMs: number }
   | { op: 'raiseDutyAlerts'; now: string; leaseUntil: string }
   | { op: 'deferDutyTimers'; notBefore: string }
+  | { op: 'escalateDue'; now: string }
+  | { op: 'claimWebhookDeliveries'; now: string; leaseUntil: string; limit: number }
+  | { op: 'markWebhookDelivered'; deliveryId: string; at: string }
+  | { op: 'retryWebhookDelivery'; deliveryId: string; retryAt: string }
   | { op: 'close' }
 );
 
@@ -96,7 +115,9 @@ export interface WriteReply {
   /** The "BATTERIE" a report raised. */
   lowBattery?: ListedAlert;
   registration?: RegistrationOutcome;
-  /** Rows a revocation changed. */
+  /** The webhook deliveries a claim took. */
+  deliveries?: WebhookDelivery[];
+  /** Rows a revocation changed; escalations put in the outbox. */
   changes?: number;
   /** The write appended events to the audit trail. */
   isEventful?: boolean;
@@ -110,13 +131,23 @@ export interface WriterData {
   file: string;
   /** This process, as it marks the pushes it took. */
   instance: string;
+  outbox: OutboxSettings | null;
 }
 
 const port = parentPort;
 if (port === null) throw new Error('the SQLite writer runs in a worker thread');
 
-const { file, instance } = workerData as WriterData;
+const { file, instance, outbox } = workerData as WriterData;
 const db = openSqliteDatabase(file);
+
+const insertOutbox = db.prepare(outboxInsert('@alertId', '@event', '@at'));
+/** The event in the webhook's outbox, in the commit of what it tells; nothing without a webhook. */
+function toOutbox(alertId: string, events: readonly WebhookEvent[], at: string): void {
+  if (outbox === null) return;
+  for (const event of events) insertOutbox.run({ alertId, event, at });
+}
+const escalationOf = (raisedAt: string): string | null =>
+  escalationDueAt(outbox, new Date(raisedAt))?.toISOString() ?? null;
 
 const releaseToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL
@@ -159,9 +190,9 @@ const logRevocation = db.prepare(
 const insertAlert = db
   .prepare(
     `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                       push_due_at, push_claimed_by, reminded_at)
+                       push_due_at, push_claimed_by, reminded_at, escalate_due_at)
    VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt,
-           @leaseUntil, @instance, @receivedAt)
+           @leaseUntil, @instance, @receivedAt, @escalateAt)
    ON CONFLICT (record_key) DO NOTHING
    RETURNING CAST(id AS TEXT)`,
   )
@@ -203,7 +234,7 @@ const claimReminders = db.prepare(
 );
 const acknowledge = db.prepare(
   `UPDATE alerts SET acknowledged_by = @name, acknowledged_at = @at,
-                     ack_push_due_at = @leaseUntil, ack_push_claimed_by = @instance
+                     ack_push_due_at = @leaseUntil, ack_push_claimed_by = @instance, escalate_due_at = NULL
    WHERE id = @alertId AND acknowledged_at IS NULL`,
 );
 const selectAcknowledgement = db.prepare(
@@ -211,7 +242,7 @@ const selectAcknowledgement = db.prepare(
 );
 const close = db.prepare(
   `UPDATE alerts SET closed_by = @name, closed_at = @at, outcome = @outcome, note = @note, reminded_at = NULL,
-                     close_push_due_at = @leaseUntil, close_push_claimed_by = @instance
+                     close_push_due_at = @leaseUntil, close_push_claimed_by = @instance, escalate_due_at = NULL
    WHERE id = @alertId AND closed_at IS NULL`,
 );
 const selectClosing = db.prepare(closeRecordQuery('?'));
@@ -243,12 +274,16 @@ const contact = db.prepare(
    WHERE device_key = @deviceKey`,
 );
 const resolveAlert = db.prepare(
-  `UPDATE alerts SET resolved = @text, reminded_at = NULL,
+  `UPDATE alerts SET resolved = @text, reminded_at = NULL, escalate_due_at = NULL,
      update_push_due_at = @leaseUntil, update_push_claimed_by = @instance
    WHERE id = @id AND resolved IS NULL
    RETURNING ${LISTED_ALERT_COLUMNS}`,
 );
 const deleteDuty = db.prepare('DELETE FROM duty WHERE device_key = ?');
+const keepPhoneState = db.prepare(
+  `UPDATE duty SET battery_level = @batteryLevel, is_charging = @isCharging, watch = @watch
+   WHERE device_key = @deviceKey`,
+);
 const noticeBattery = db.prepare('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = ?');
 const setCheckin = db.prepare(
   'UPDATE duty SET checkin_due_at = @dueAt, checkin_deadline_at = @deadlineAt WHERE device_key = @deviceKey',
@@ -256,9 +291,10 @@ const setCheckin = db.prepare(
 const insertServerAlert = db
   .prepare(
     `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                         push_due_at, push_claimed_by, reminded_at, detail)
+                         push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
      VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @now,
-             @leaseUntil, @instance, CASE WHEN @isReminded THEN @now END, @detail)
+             @leaseUntil, @instance, CASE WHEN @isReminded THEN @now END, @detail,
+             CASE WHEN @isReminded THEN @escalateAt END)
      ON CONFLICT (record_key) DO NOTHING
      RETURNING CAST(id AS TEXT)`,
   )
@@ -330,6 +366,66 @@ function appendDeviceEvent(
   }).changes;
 }
 
+const takeEscalations = db
+  .prepare(`UPDATE alerts SET escalate_due_at = NULL WHERE id IN (${dueEscalationsQuery('?')}) RETURNING id`)
+  .pluck();
+/*
+ * One process owns the file, so a delivery that another instance took was
+ * left by a process that is gone: it is taken again at once.
+ */
+const claimDeliveries = db.prepare(
+  `UPDATE webhook_outbox SET claimed_by = @instance, due_at = @leaseUntil, attempts = attempts + 1
+   WHERE id IN (
+     SELECT id FROM webhook_outbox AS o
+     WHERE sent_at IS NULL AND (due_at <= @now OR (claimed_by IS NOT NULL AND claimed_by IS NOT @instance))
+       AND ${FIRST_UNSENT_OF_ITS_ALERT}
+     ORDER BY id LIMIT @limit)
+   RETURNING CAST(id AS TEXT) AS id, alert_id, event, attempts`,
+);
+const markDelivered = db.prepare(webhookDeliveredQuery('@deliveryId', '@at'));
+const retryDelivery = db.prepare(webhookRetryQuery('@deliveryId', '@retryAt', '@instance'));
+
+type OutboxOp = 'escalateDue' | 'claimWebhookDeliveries' | 'markWebhookDelivered' | 'retryWebhookDelivery';
+
+function applyOutbox(request: Extract<WriteRequest, { op: OutboxOp }>): WriteReply {
+  switch (request.op) {
+    case 'escalateDue': {
+      const ids = (takeEscalations.all(request.now) as number[]).sort((a, b) => a - b);
+      for (const id of ids) toOutbox(String(id), ['escalated'], request.now);
+      return { id: request.id, changes: ids.length };
+    }
+    case 'claimWebhookDeliveries': {
+      const { now, leaseUntil, limit } = request;
+      const rows = claimDeliveries.all({ instance, now, leaseUntil, limit }) as {
+        id: string;
+        alert_id: number;
+        event: WebhookEvent;
+        attempts: number;
+      }[];
+      const deliveries = rows
+        .map((row) => ({
+          id: row.id,
+          event: row.event,
+          attempt: row.attempts,
+          alert: listedAlertOf(selectListed.get(row.alert_id) as ListedAlert),
+        }))
+        .sort(byId);
+      return { id: request.id, deliveries };
+    }
+    case 'markWebhookDelivered': {
+      const delivered = markDelivered.get({ deliveryId: request.deliveryId, at: request.at }) as
+        { alert_id: number; event: WebhookEvent } | undefined;
+      if (delivered !== undefined) {
+        appendAlertEvent('alert_escalated', delivered.alert_id, request.at, escalatedDetail(delivered.event));
+      }
+      return { id: request.id };
+    }
+    case 'retryWebhookDelivery':
+      retryDelivery.run({ deliveryId: request.deliveryId, retryAt: request.retryAt, instance });
+      return { id: request.id };
+  }
+}
+
 /** Resolves the alert of this id, if still open, with its update push owed by this process. */
 function resolve(id: number | string | null, text: string, leaseUntil: string): ListedAlert | undefined {
   if (id === null) return undefined;
@@ -348,8 +444,10 @@ function keepServerAlert(raised: ServerAlert, now: string, leaseUntil: string): 
     instance,
     isReminded: isReminded ? 1 : 0,
     detail,
+    escalateAt: escalationOf(now),
   }) as string | undefined;
   if (id === undefined) return undefined;
+  toOutbox(id, ['raised'], now);
   appendAlertEvent('alert_raised', id, now, alert.type);
   return listedAlertOf(selectListed.get(id) as ListedAlert);
 }
@@ -419,6 +517,13 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       const agent = dutyOf(report.deviceId);
       if (agent === undefined) return { id: request.id, isOnDuty: false };
       const resolved = contactOf(agent, report, leaseUntil);
+      const { batteryLevel, isCharging, watch } = report;
+      keepPhoneState.run({
+        batteryLevel,
+        isCharging: isCharging ? 1 : 0,
+        watch,
+        deviceKey: agent.device_key,
+      });
       let lowBattery: ListedAlert | undefined;
       if (report.lowBattery !== null && !agent.is_battery_noticed) {
         noticeBattery.run(agent.device_key);
@@ -480,9 +585,17 @@ function apply(request: WriteRequest): WriteReply {
     case 'addAlert': {
       const { alert, receivedAt, leaseUntil } = request;
       const recordKey = recordKeyOf(alert);
-      const keptId = insertAlert.get({ ...alert, recordKey, receivedAt, leaseUntil, instance }) as
-        string | undefined;
+      const escalateAt = escalationOf(receivedAt);
+      const keptId = insertAlert.get({
+        ...alert,
+        recordKey,
+        receivedAt,
+        leaseUntil,
+        instance,
+        escalateAt,
+      }) as string | undefined;
       if (keptId !== undefined) {
+        toOutbox(keptId, ['raised'], receivedAt);
         appendAlertEvent('alert_raised', keptId, receivedAt, alert.type);
         return { id: request.id, isNew: true, alertId: keptId };
       }
@@ -526,7 +639,10 @@ function apply(request: WriteRequest): WriteReply {
     case 'acknowledge': {
       const { alertId, name, at, now, leaseUntil } = request;
       const { changes } = acknowledge.run({ alertId, name, at, leaseUntil, instance });
-      if (changes === 1) appendAlertEvent('alert_acknowledged', alertId, now, null, name);
+      if (changes === 1) {
+        toOutbox(alertId, ['acknowledged'], now);
+        appendAlertEvent('alert_acknowledged', alertId, now, null, name);
+      }
       const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
       return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
     }
@@ -538,6 +654,7 @@ function apply(request: WriteRequest): WriteReply {
         isFirst && acknowledge.run({ alertId, name, at, leaseUntil, instance }).changes === 1;
       if (isAcknowledged) appendAlertEvent('alert_acknowledged', alertId, closing.now, null, name);
       if (isFirst) {
+        toOutbox(alertId, isAcknowledged ? ['acknowledged', 'closed'] : ['closed'], closing.now);
         appendAlertEvent(
           'alert_closed',
           alertId,
@@ -589,6 +706,11 @@ function apply(request: WriteRequest): WriteReply {
     case 'raiseDutyAlerts':
     case 'deferDutyTimers':
       return applyDuty(request);
+    case 'escalateDue':
+    case 'claimWebhookDeliveries':
+    case 'markWebhookDelivered':
+    case 'retryWebhookDelivery':
+      return applyOutbox(request);
     case 'close':
       return { id: request.id };
   }
