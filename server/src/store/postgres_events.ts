@@ -33,9 +33,18 @@ const OWN_FIRST_ID = `(${transactionPart('pg_current_xact_id()')})`;
 /** No event at or above this id can still be committed: read below it. */
 export const EVENT_WATERMARK = `(${transactionPart('pg_snapshot_xmin(pg_current_snapshot())')})`;
 
-/** Run by every opening, in the migration's transaction: see `event_id_shift` above. */
+/**
+ * Run by every opening, in the migration's transaction: see `event_id_shift`
+ * above. Measured against the snapshot's first transaction not yet ended,
+ * not the opening's own id: a transaction of this cluster that began after
+ * the opening and committed events before this look is below the former,
+ * never the latter, so the shift moves for a restored database only. Moved
+ * for this cluster's own events, it would lift the watermark over those of
+ * a transaction still running, which readers would then pass over.
+ */
 export const EVENT_ID_SHIFT_UPDATE = `UPDATE event_id_shift SET shift = needed.shift
-  FROM (SELECT COALESCE(MAX(id), 0) / ${EVENT_IDS_PER_TRANSACTION} - pg_current_xact_id()::text::bigint + 1 AS shift
+  FROM (SELECT COALESCE(MAX(id), 0) / ${EVENT_IDS_PER_TRANSACTION}
+               - pg_snapshot_xmax(pg_current_snapshot())::text::bigint + 1 AS shift
         FROM events) AS needed
   WHERE needed.shift > event_id_shift.shift`;
 
