@@ -172,6 +172,12 @@ for (const kind of useStoreKinds()) {
     it('starts afresh from the last event for an id this database never gave', async () => {
       const { app, url, cookie } = await consoleServer();
       await raise(app, await withAgent(app), '2024-05-01T14:03:07.123');
+      // The push's event comes after the answer: the last id is read once it is in.
+      await until(async () =>
+        expect((await storeOf(app).eventsAfter(null, 20)).map((event) => event.kind)).toContain(
+          'alert_pushed',
+        ),
+      );
       const last = (await storeOf(app).lastEventId())!;
       const stream = await openConsoleStream(url, cookie, `${last}000`);
       await stream.untilCount(1);
