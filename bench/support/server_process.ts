@@ -58,7 +58,16 @@ export async function withServers<T>(
   env: Record<string, string>,
   work: (servers: Served[]) => Promise<T>,
 ): Promise<T> {
-  const servers = await Promise.all(Array.from({ length: count }, () => spawnServer([SERVER_ENTRY], env)));
+  const started = await Promise.allSettled(
+    Array.from({ length: count }, () => spawnServer([SERVER_ENTRY], env)),
+  );
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed !== undefined) {
+    // Those that started would outlive the bench on their ports, and the next run's servers would not start.
+    await Promise.all(servers.map(stopServer));
+    throw failed.reason;
+  }
   try {
     return await work(servers);
   } finally {
