@@ -399,6 +399,8 @@ function report(results: Result[]): void {
 async function main(): Promise<void> {
   const [, postgresKind] = databaseKinds({ isDurable: true, port: serverPort });
   const results: Result[] = [];
+  const ports: number[] = [];
+  for (let n = 0; n < Math.max(...SIZES); n += 1) ports.push(await serverPort());
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
       // Each size first once, middle once and last once.
@@ -407,7 +409,9 @@ async function main(): Promise<void> {
         const database = await postgresKind.create();
         const env = { ...database.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S };
         try {
-          const result = await withServers(size, env, (instances) => runOnce(round, instances, database));
+          const result = await withServers(ports.slice(0, size), env, (instances) =>
+            runOnce(round, instances, database),
+          );
           console.log(JSON.stringify(result));
           results.push(result);
         } finally {

@@ -23,9 +23,16 @@ export interface Served {
   child: ChildProcess;
 }
 
-/** `args` run under tsx in a process of their own, with HOST and PORT set, once it answers /healthz. */
-export async function spawnServer(args: string[], env: Record<string, string>): Promise<Served> {
-  const port = await serverPort();
+/**
+ * `args` run under tsx in a process of their own, with HOST and PORT set
+ * (`port`, or the next one), once it answers /healthz.
+ */
+export async function spawnServer(
+  args: string[],
+  env: Record<string, string>,
+  port?: number,
+): Promise<Served> {
+  port ??= await serverPort();
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -52,15 +59,17 @@ export async function stopServer({ child }: Served): Promise<void> {
   await once(child, 'exit');
 }
 
-/** `count` alert servers on one database, each a process of its own, handed to `work`, then stopped. */
+/**
+ * Alert servers on one database, one on each of `ports`, each a process of
+ * its own, handed to `work`, then stopped: a bench that runs sets one after
+ * another takes its ports once.
+ */
 export async function withServers<T>(
-  count: number,
+  ports: readonly number[],
   env: Record<string, string>,
   work: (servers: Served[]) => Promise<T>,
 ): Promise<T> {
-  const started = await Promise.allSettled(
-    Array.from({ length: count }, () => spawnServer([SERVER_ENTRY], env)),
-  );
+  const started = await Promise.allSettled(ports.map((port) => spawnServer([SERVER_ENTRY], env, port)));
   const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s) => s.status === 'rejected');
   if (failed !== undefined) {
