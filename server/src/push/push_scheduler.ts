@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MAX_CLAIMED, type Store } from '../store/store';
+import { Rounds } from '../rounds';
 import type { DutyWatch } from './duty_watch';
 import type { PushFanout } from './fanout';
 
@@ -24,9 +25,10 @@ export interface ReminderSettings {
  * and runs the watch of the agents on duty.
  */
 export class PushScheduler {
-  private _timer: NodeJS.Timeout | undefined;
-  private _round: Promise<void> | null = null;
-  private _isClosed = false;
+  private readonly _rounds = new Rounds(
+    () => this._takeDue(),
+    (error: unknown) => this._log.error({ err: error }, 'pushes owed could not be read'),
+  );
 
   constructor(
     private readonly _store: Store,
@@ -39,25 +41,16 @@ export class PushScheduler {
   ) {}
 
   start(): void {
-    void this.round();
-    this._timer = setInterval(() => void this.round(), ROUND_INTERVAL_MS);
+    this._rounds.start(ROUND_INTERVAL_MS);
   }
 
   /** One look at the store; a round still under way is not doubled, and none runs once closed. */
   round(): Promise<void> {
-    if (this._isClosed) return Promise.resolve();
-    this._round ??= this._takeDue()
-      .catch((error: unknown) => this._log.error({ err: error }, 'pushes owed could not be read'))
-      .finally(() => {
-        this._round = null;
-      });
-    return this._round;
+    return this._rounds.run();
   }
 
-  async close(): Promise<void> {
-    this._isClosed = true;
-    clearInterval(this._timer);
-    await this._round;
+  close(): Promise<void> {
+    return this._rounds.close();
   }
 
   private async _takeDue(): Promise<void> {

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { encodeListedAlert } from '@olvane/protocol';
 import type { EscalationWebhookSettings } from '../config';
 import { MAX_CLAIMED, type Store, type WebhookDelivery } from '../store/store';
+import { Rounds } from '../rounds';
 import { postOnce } from './webhook_post';
 
 /** How often the outbox is looked at, and the escalations due are put in it. */
@@ -44,9 +45,10 @@ export const signatureOf = (secret: string, body: Buffer): string =>
  */
 export class EscalationWebhook {
   private readonly _url: URL;
-  private _timer: NodeJS.Timeout | undefined;
-  private _round: Promise<void> | null = null;
-  private _isClosed = false;
+  private readonly _rounds = new Rounds(
+    () => this._takeDue(),
+    (error: unknown) => this._log.error({ err: error }, 'escalation webhook outbox could not be read'),
+  );
 
   constructor(
     private readonly _store: Store,
@@ -58,8 +60,7 @@ export class EscalationWebhook {
   }
 
   start(): void {
-    void this.round();
-    this._timer = setInterval(() => void this.round(), WEBHOOK_ROUND_INTERVAL_MS);
+    this._rounds.start(WEBHOOK_ROUND_INTERVAL_MS);
   }
 
   /**
@@ -67,22 +68,12 @@ export class EscalationWebhook {
    * a round still under way is not doubled, and none runs once closed.
    */
   round(): Promise<void> {
-    if (this._isClosed) return Promise.resolve();
-    this._round ??= this._takeDue()
-      .catch((error: unknown) =>
-        this._log.error({ err: error }, 'escalation webhook outbox could not be read'),
-      )
-      .finally(() => {
-        this._round = null;
-      });
-    return this._round;
+    return this._rounds.run();
   }
 
   /** Waits for the round under way, whose POSTs end within their time-out. */
-  async close(): Promise<void> {
-    this._isClosed = true;
-    clearInterval(this._timer);
-    await this._round;
+  close(): Promise<void> {
+    return this._rounds.close();
   }
 
   private async _takeDue(): Promise<void> {
@@ -92,7 +83,7 @@ export class EscalationWebhook {
     for (;;) {
       const claimed = await this._store.claimWebhookDeliveries(now, MAX_SENDING);
       await Promise.all(claimed.map((delivery) => this._deliver(delivery)));
-      if (claimed.length === 0 || this._isClosed) return;
+      if (claimed.length === 0 || this._rounds.isClosed) return;
     }
   }
 
