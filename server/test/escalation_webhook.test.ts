@@ -40,6 +40,15 @@ const ESCALATE_AFTER_MS = ESCALATE_AFTER_S * 1_000;
 const at = (ms: number): Date => new Date(RAISED_AT.getTime() + ms);
 const ACKNOWLEDGED_AT = '2024-05-01T14:05:00.000';
 const SAFE = 'Agent en sécurité';
+/** Paul closes the alert, the agent safe, at `now`. */
+const closingByPaul = (alertId: string, now: Date) => ({
+  alertId,
+  name: 'Paul',
+  at: ACKNOWLEDGED_AT,
+  outcome: SAFE,
+  note: null,
+  now,
+});
 
 const webhookSettings = (url: string): Pick<Config, 'escalationWebhook' | 'escalateAfterS'> => ({
   escalationWebhook: { url, secret: SECRET },
@@ -177,14 +186,7 @@ for (const kind of storeKinds) {
       const hook = await receiver();
       const store = await open(db.settings);
       const { id } = await store.addAlert(storedAlert(), RAISED_AT);
-      await store.closeAlert({
-        alertId: id,
-        name: 'Paul',
-        at: ACKNOWLEDGED_AT,
-        outcome: SAFE,
-        note: null,
-        now: at(1),
-      });
+      await store.closeAlert(closingByPaul(id, at(1)));
       await sender(store, hook).roundAt(at(1_000));
       expect(eventsOf(hook)).toEqual(['raised', 'acknowledged', 'closed']);
     });
@@ -193,14 +195,7 @@ for (const kind of storeKinds) {
       const db = await kind.fresh();
       const store = await open(db.settings, { escalationWebhook: null });
       const { id } = await store.addAlert(storedAlert(), RAISED_AT);
-      await store.closeAlert({
-        alertId: id,
-        name: 'Paul',
-        at: ACKNOWLEDGED_AT,
-        outcome: SAFE,
-        note: null,
-        now: at(1),
-      });
+      await store.closeAlert(closingByPaul(id, at(1)));
       expect(await db.rows('SELECT id FROM webhook_outbox')).toEqual([]);
       expect(await store.escalateDue(at(ESCALATE_AFTER_MS * 10))).toBe(0);
     });
@@ -332,15 +327,7 @@ for (const kind of storeKinds) {
         ],
         [
           'is closed 1 ms before its escalation is never escalated',
-          (store: Store, id: string) =>
-            store.closeAlert({
-              alertId: id,
-              name: 'Paul',
-              at: ACKNOWLEDGED_AT,
-              outcome: SAFE,
-              note: null,
-              now: at(ESCALATE_AFTER_MS - 1),
-            }),
+          (store: Store, id: string) => store.closeAlert(closingByPaul(id, at(ESCALATE_AFTER_MS - 1))),
           ['raised', 'acknowledged', 'closed'],
           ['Alerte', 'Prise en charge', 'Clôture'],
         ],
