@@ -5,6 +5,8 @@ import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
 import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
+import { GatheredBatch, type Gathered } from './gathered_batch';
+import { PostgresPresenceWriter } from './postgres_presence_writer';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
 import {
   DUTY_ROW_COLUMNS,
@@ -36,6 +38,8 @@ import {
   type CredentialHolder,
   type DeviceSummary,
   type OwedPushColumns,
+  type PresenceContact,
+  type PresenceOutcome,
   type RaisedAlert,
   type Store,
 } from './store';
@@ -62,6 +66,15 @@ const CLAIM_ACK_PUSHES = claimPushesQuery(ACK_PUSH_COLUMNS);
 const CLAIM_UPDATE_PUSHES = claimPushesQuery(UPDATE_PUSH_COLUMNS);
 const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
 
+/** The devices holding these credentials' selectors. */
+const SELECT_HOLDERS = `SELECT credential_selector AS selector, device_id AS "deviceId", mode,
+    credential_hash AS "secretHash", revoked_at IS NOT NULL AS "isRevoked", push_token AS "pushToken"
+  FROM devices WHERE credential_selector = ANY($1::text[])`;
+/** Most selectors in one look-up: bounds the statement, not the wait. */
+const MAX_HOLDER_LOOKUPS = 1_000;
+/** Look-ups under way at once: the requests that come meanwhile wait at most for one of them. */
+const HOLDER_LOOKUPS_IN_FLIGHT = 2;
+
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
     close_push_due_at = $6, close_push_claimed_by = $5
@@ -83,6 +96,33 @@ const dueDutyQuery = (column: string) => `SELECT ${DUTY_ROW_COLUMNS} FROM duty
   FOR UPDATE OF duty SKIP LOCKED`;
 const SELECT_SILENT = dueDutyQuery('silence_due_at');
 const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
+
+/**
+ * Keeps the alerts a round raised, one per agent, each with its push owed by
+ * the instance $14 until $13, and sets each agent's timer as `timerSet` says
+ * (`kept.id` is its alert's id, null for one kept before): one statement for
+ * the whole claim.
+ */
+const raiseQuery = (timerSet: string) => `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::float8[], $7::float8[],
+                         $8::text[], $9::text[], $10::boolean[], $11::text[]) WITH ORDINALITY
+      AS t(device_key, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, is_reminded, detail, n)
+  ), kept AS (
+    INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+                        push_due_at, push_claimed_by, reminded_at, detail)
+    SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, $12, $13, $14,
+           CASE WHEN is_reminded THEN $12::timestamptz END, detail
+    FROM input ORDER BY n
+    ON CONFLICT (record_key) DO NOTHING
+    RETURNING record_key, ${LISTED_ALERT_COLUMNS}
+  ), timers AS (
+    UPDATE duty SET ${timerSet} FROM input LEFT JOIN kept USING (record_key)
+    WHERE duty.device_key = input.device_key
+  )
+  SELECT * FROM kept`;
+const RAISE_SILENCES = raiseQuery('silence_due_at = NULL, silence_alert_id = CAST(kept.id AS BIGINT)');
+const RAISE_MISSED_CHECKINS = raiseQuery('checkin_deadline_at = NULL');
 
 /** Resolves an open alert, its update push owed by the instance $3 until $4. */
 const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL,
@@ -196,6 +236,34 @@ export async function openPostgresStore(
     const kept = rows[0];
     return kept === undefined ? null : listedAlertOf(kept);
   };
+  /** Keeps the alerts raised for these agents (the same order) in one statement; those kept now, by id. */
+  const raiseAll = async (
+    client: pg.PoolClient,
+    query: string,
+    raised: readonly ServerAlert[],
+    agents: readonly DutyRow[],
+    now: Date,
+  ): Promise<ListedAlert[]> => {
+    if (raised.length === 0) return [];
+    const column = <T>(pick: (alert: ServerAlert['alert']) => T): T[] => raised.map((r) => pick(r.alert));
+    const { rows } = await client.query<ListedAlert & { record_key: string }>(query, [
+      agents.map((agent) => agent.device_key),
+      column(recordKeyOf),
+      column((alert) => alert.type),
+      column((alert) => alert.device_id),
+      column((alert) => alert.agent_name),
+      column((alert) => alert.lat),
+      column((alert) => alert.lng),
+      column((alert) => alert.timestamp),
+      column((alert) => alert.maps_url),
+      raised.map((r) => r.isReminded),
+      raised.map((r) => r.detail),
+      now,
+      leaseFrom(now),
+      instanceId,
+    ]);
+    return rows.map(({ record_key: _, ...alert }) => listedAlertOf(alert)).sort(byId);
+  };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
   const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
     if (id === null) return null;
@@ -234,6 +302,48 @@ export async function openPostgresStore(
       await client.query('SELECT pg_notify($1, $2)', [channels.alerts, `${instanceId}:${ids.join(',')}`]);
     }
   };
+
+  /** A report in a transaction of its own: one that ends a "SILENCE", raises a notice, or finds the agent off duty. */
+  const reportAlone = (report: PresenceContact): Promise<PresenceOutcome> =>
+    inTransaction(pool, async (client) => {
+      const agent = await dutyOf(client, report.deviceId);
+      if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
+      const restored = await contactOf(client, agent, report);
+      let lowBattery: ListedAlert | null = null;
+      if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
+        await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
+          agent.device_key,
+        ]);
+        const placed =
+          report.lat === null
+            ? agent
+            : { ...agent, lat: report.lat, lng: report.lng, maps_url: report.mapsUrl };
+        lowBattery = await keepServerAlert(
+          client,
+          lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
+          report.now,
+        );
+        await announce(client, lowBattery === null ? [] : [lowBattery]);
+      }
+      return { isOnDuty: true, restored, lowBattery };
+    });
+  const presence = new PostgresPresenceWriter(pool, reportAlone);
+  /**
+   * Every request's credential is looked up afresh (a revocation holds at
+   * once on every instance), those of one turn, or of the turns while two
+   * look-ups are under way, in one statement.
+   */
+  const holderLookups = new GatheredBatch<Gathered<CredentialHolder | null> & { selector: string }>(
+    async (batch) => {
+      const { rows } = await pool.query<CredentialHolder & { selector: string }>(SELECT_HOLDERS, [
+        batch.map((lookup) => lookup.selector),
+      ]);
+      const holders = new Map(rows.map(({ selector, ...holder }) => [selector, holder]));
+      for (const lookup of batch) lookup.resolve(holders.get(lookup.selector) ?? null);
+    },
+    MAX_HOLDER_LOOKUPS,
+    HOLDER_LOOKUPS_IN_FLIGHT,
+  );
 
   let isClosed = false;
   return {
@@ -308,15 +418,8 @@ export async function openPostgresStore(
       if (outcome.status === 'registered') forgetTokens();
       return outcome;
     },
-    async credentialHolder(selector) {
-      const { rows } = await pool.query<CredentialHolder>(
-        `SELECT device_id AS "deviceId", mode, credential_hash AS "secretHash",
-                revoked_at IS NOT NULL AS "isRevoked", push_token AS "pushToken"
-         FROM devices WHERE credential_selector = $1`,
-        [selector],
-      );
-      return rows[0] ?? null;
-    },
+    credentialHolder: (selector) =>
+      new Promise((resolve, reject) => holderLookups.add({ selector, resolve, reject })),
     async addEnrolmentCode(code) {
       await pool.query(
         `INSERT INTO enrolment_codes (code_hash, supervisor_name, created_at, expires_at)
@@ -452,30 +555,7 @@ export async function openPostgresStore(
         return resolve(client, agent.silence_alert_id, endedText, now);
       });
     },
-    async reportPresence(report) {
-      return inTransaction(pool, async (client) => {
-        const agent = await dutyOf(client, report.deviceId);
-        if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
-        const restored = await contactOf(client, agent, report);
-        let lowBattery: ListedAlert | null = null;
-        if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
-          await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
-            agent.device_key,
-          ]);
-          const placed =
-            report.lat === null
-              ? agent
-              : { ...agent, lat: report.lat, lng: report.lng, maps_url: report.mapsUrl };
-          lowBattery = await keepServerAlert(
-            client,
-            lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
-            report.now,
-          );
-          await announce(client, lowBattery === null ? [] : [lowBattery]);
-        }
-        return { isOnDuty: true, restored, lowBattery };
-      });
-    },
+    reportPresence: (report) => presence.report(report),
     async confirmCheckin(deviceId, now, graceMs) {
       return inTransaction(pool, async (client) => {
         const agent = await dutyOf(client, deviceId);
@@ -490,22 +570,17 @@ export async function openPostgresStore(
     },
     async raiseDutyAlerts(now) {
       return inTransaction(pool, async (client) => {
-        const raised: ListedAlert[] = [];
-        for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
-          const kept = await keepServerAlert(client, silenceAlertOf(agent), now);
-          if (kept !== null) raised.push(kept);
-          await client.query(
-            'UPDATE duty SET silence_due_at = NULL, silence_alert_id = $2 WHERE device_key = $1',
-            [agent.device_key, kept?.id ?? null],
-          );
-        }
-        for (const agent of (await client.query<DutyRow>(SELECT_MISSED, [now])).rows) {
-          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now);
-          if (kept !== null) raised.push(kept);
-          await client.query('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = $1', [
-            agent.device_key,
-          ]);
-        }
+        const silent = (await client.query<DutyRow>(SELECT_SILENT, [now])).rows;
+        const silences = await raiseAll(client, RAISE_SILENCES, silent.map(silenceAlertOf), silent, now);
+        const missing = (await client.query<DutyRow>(SELECT_MISSED, [now])).rows;
+        const missed = await raiseAll(
+          client,
+          RAISE_MISSED_CHECKINS,
+          missing.map(missedCheckinAlertOf),
+          missing,
+          now,
+        );
+        const raised = [...silences, ...missed];
         await announce(client, raised);
         return raised;
       });
