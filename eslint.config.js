@@ -46,7 +46,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -55,7 +55,7 @@ export default tseslint.config(
   },
   {
     // Test files set up per-test fixtures with use… helpers that are not React hooks.
-    files: ['app/src/**/*.test.{ts,tsx}'],
+    files: ['app/src/**/*.test.{ts,tsx}', 'console/src/**/*.test.{ts,tsx}'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
   {

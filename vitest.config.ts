@@ -29,7 +29,12 @@ export default defineConfig({
           name: 'unit',
           ...LIMITS,
           environment: 'node',
-          include: ['protocol/test/**/*.test.ts', 'app/src/**/*.test.ts', 'bench/support/*.test.ts'],
+          include: [
+            'protocol/test/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'console/src/**/*.test.ts',
+            'bench/support/*.test.ts',
+          ],
         },
       },
       {

@@ -6,7 +6,10 @@
 // development push channel). The road: the alert's upload, its push to the
 // supervisor, the card, the tap, the acknowledgement's upload, its push to
 // the agent, the line. Also reported: the tap-to-card part, and the
-// supervisor's tap to the agent's line.
+// supervisor's tap to the agent's line, and that last part split where the
+// server handles the acknowledgement (its request read and checked, the
+// credential, the store, the push built, fanned out and written) and where
+// the agent's page reads and paints it.
 //
 // A shared machine's speed changes from one day to the next, so the same run
 // measures a bare road beside it: one fetch round trip on loopback from the
@@ -17,7 +20,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ACK_PATH } from '@olvane/protocol';
 import type { Frame } from 'playwright-core';
+import { DevPushChannel } from '../server/src/push/dev_channel';
+import { PushFanout } from '../server/src/push/fanout';
+import { SharedDevPushChannel } from '../server/src/push/shared_dev_channel';
+import type { Store } from '../server/src/store/store';
 import { buildSimulator, inviteSupervisor } from '../scripts/simulator.mjs';
 import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
 import {
@@ -35,6 +43,86 @@ import { measured, printGoal } from './support/verdict.mjs';
 
 /** The whole road's p99 against the bare fetch round trip's p99. */
 const GOAL_P99_RATIO = 5;
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+/** The server's moments of one acknowledgement, as its hooks and the store and push calls see them. */
+interface AckMoments {
+  arrived?: number;
+  checked?: number;
+  credentialStart?: number;
+  credentialEnd?: number;
+  handled?: number;
+  written?: number;
+  fannedOut?: number;
+  built?: number;
+  streamStart?: number;
+  streamEnd?: number;
+}
+
+/** One per POST /ack, in the order they came. */
+const acks: AckMoments[] = [];
+const lastAck = (): AckMoments | undefined => acks.at(-1);
+/** Whether a push line is an acknowledgement's, the one the road waits for. */
+const isAckLine = (line: string) =>
+  (JSON.parse(line) as { data: { kind?: string } }).data.kind === 'acknowledgement';
+
+/** Times the store's calls that the acknowledgement's road makes. */
+function timedStore(store: Store): Store {
+  const timed = Object.create(store) as Store;
+  timed.credentialHolder = async (selector) => {
+    const moments = lastAck();
+    if (moments !== undefined && moments.credentialStart === undefined) moments.credentialStart = wallClock();
+    const holder = await store.credentialHolder(selector);
+    if (moments !== undefined && moments.credentialEnd === undefined) moments.credentialEnd = wallClock();
+    return holder;
+  };
+  timed.enrolledName = async (deviceId) => {
+    const moments = lastAck();
+    if (moments !== undefined) moments.handled = wallClock();
+    return store.enrolledName(deviceId);
+  };
+  return timed;
+}
+
+// The push's road through the fan-out and the development channel, timed at
+// each step: the acknowledgement handed to the fan-out, the turn's pushes
+// sent, the line built and written on the agent's stream.
+function timePushRoad(): void {
+  const fanout = PushFanout.prototype as unknown as {
+    acknowledged(...args: unknown[]): void;
+    _sendQueued(...args: unknown[]): Promise<void>;
+  };
+  const { acknowledged, _sendQueued: sendQueued } = fanout;
+  fanout.acknowledged = function (this: PushFanout, ...args) {
+    const moments = lastAck();
+    if (moments !== undefined) moments.written = wallClock();
+    acknowledged.apply(this, args);
+  };
+  fanout._sendQueued = function (this: PushFanout, ...args) {
+    const moments = lastAck();
+    if (moments?.written !== undefined && moments.fannedOut === undefined) moments.fannedOut = wallClock();
+    return sendQueued.apply(this, args);
+  };
+  const shared = SharedDevPushChannel.prototype as unknown as { deliverAlert(...args: unknown[]): void };
+  const { deliverAlert } = shared;
+  shared.deliverAlert = function (this: SharedDevPushChannel, ...args) {
+    const moments = lastAck();
+    if (moments?.fannedOut !== undefined && moments.built === undefined) moments.built = wallClock();
+    deliverAlert.apply(this, args);
+  };
+  const channel = DevPushChannel.prototype as unknown as {
+    deliverLine(tokens: Iterable<string>, pushLine: string): void;
+  };
+  const { deliverLine } = channel;
+  channel.deliverLine = function (this: DevPushChannel, tokens, pushLine) {
+    const moments = lastAck();
+    const isAck = moments !== undefined && moments.streamStart === undefined && isAckLine(pushLine);
+    if (isAck) moments.streamStart = wallClock();
+    deliverLine.call(this, tokens, pushLine);
+    if (isAck) moments.streamEnd = wallClock();
+  };
+}
 
 /**
  * In the supervisor's frame: the supervisor's tap, made on every button
@@ -97,8 +185,28 @@ interface Run {
   total: number;
   /** Tap on "APPELER 112" to the supervisor's tap (the card and its button in the page). */
   toSupervisorTap: number;
-  /** The supervisor's tap to the agent's green line painted. */
+  /** The supervisor's tap to the agent's green line painted, split below. */
   ackToAgent: number;
+  /** The supervisor's app and the upload: the tap to the request's arrival at the server. */
+  ackUpload: number;
+  /** The request read and its body validated, to the access check. */
+  parseValidate: number;
+  /** The access check, from the body validated to the route's handler: the credential looked up and its secret checked. */
+  credentialCheck: number;
+  /** Of it, the store's look-up of the credential. */
+  credentialLookup: number;
+  /** The handler's store calls: the enrolled name, the acknowledgement committed, the alert and its raiser read. */
+  storeWrite: number;
+  /** Handed to the fan-out, to the turn's pushes sent. */
+  fanOut: number;
+  /** The tokens and the push built, to the channel. */
+  pushBuild: number;
+  /** The line built and written on the streams. */
+  streamWrite: number;
+  /** Written on the agent's stream, to the agent's app receiving it. */
+  clientRead: number;
+  /** Received, to the line painted. */
+  agentApp: number;
   /** One bare fetch round trip on loopback, measured just before. */
   bareFetch: number;
 }
@@ -106,9 +214,22 @@ interface Run {
 async function main(): Promise<void> {
   buildSimulator({ quiet: true });
   const dataDir = mkdtempSync(join(tmpdir(), 'olvane-ack-latency-'));
-  const { server, port } = await startBenchServer(dataDir, (bench) => {
-    bench.get(BARE_PATH, async () => ({}));
-  });
+  timePushRoad();
+  const { server, port } = await startBenchServer(
+    dataDir,
+    (bench) => {
+      bench.addHook('onRequest', async (request) => {
+        if (request.method === 'POST' && request.url === ACK_PATH) acks.push({ arrived: wallClock() });
+      });
+      // Before the API's own access hook: the body read and validated.
+      bench.addHook('preHandler', async (request) => {
+        const moments = lastAck();
+        if (request.url === ACK_PATH && moments !== undefined) moments.checked = wallClock();
+      });
+      bench.get(BARE_PATH, async () => ({}));
+    },
+    timedStore,
+  );
   const browser = await launchChromium();
   try {
     const simulator = await SimulatorPage.open(browser, port, 'ack-latency-bench', {
@@ -148,12 +269,31 @@ async function main(): Promise<void> {
       );
       if (ackTaps.length !== index + 1)
         throw new Error(`${ackTaps.length} supervisor taps for ${index + 1} SOS`);
+      const ackReceived = await agentFrame.evaluate(
+        () =>
+          window.olvaneSimulator!.receivedPushes.filter((push) => push.data.kind === 'acknowledgement').at(-1)
+            ?.atMs,
+      );
+      if (acks.length !== index + 1) throw new Error(`${acks.length} acknowledgements for ${index + 1} SOS`);
       if (index < WARM_UP_RUNS) continue;
       const ackTap = ackTaps.at(-1)!;
+      const moments = lastAck()!;
+      const at = (moment: keyof AckMoments) => measured(moments[moment], `the acknowledgement's ${moment}`);
+      const received = measured(ackReceived, "the acknowledgement's push in the agent's app");
       runs.push({
         total: painted - tap,
         toSupervisorTap: ackTap - tap,
         ackToAgent: painted - ackTap,
+        ackUpload: at('arrived') - ackTap,
+        parseValidate: at('checked') - at('arrived'),
+        credentialCheck: at('handled') - at('checked'),
+        credentialLookup: at('credentialEnd') - at('credentialStart'),
+        storeWrite: at('written') - at('handled'),
+        fanOut: at('fannedOut') - at('written'),
+        pushBuild: at('built') - at('fannedOut'),
+        streamWrite: at('streamEnd') - at('built'),
+        clientRead: received - at('streamEnd'),
+        agentApp: painted - received,
         bareFetch,
       });
     }

@@ -82,7 +82,10 @@ async function run(kind: ReturnType<typeof databaseKinds>[number], size: number)
         return (await store.addAlert(alert, seenAt)).id;
       }),
     );
-    await store.markPushed(ids);
+    await store.markPushed(
+      ids.map((id) => ({ id, phones: 0 })),
+      new Date(),
+    );
     // Every first reminder due at the same moment, a little ahead.
     const dueAt = Date.now() + LEAD_MS;
     await db.rows(`UPDATE alerts SET reminded_at = '${new Date(dueAt - INTERVAL_MS).toISOString()}'`);

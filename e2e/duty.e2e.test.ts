@@ -1,3 +1,4 @@
+import { missedCheckinDetail } from '@olvane/protocol';
 import { describe, expect, it } from 'vitest';
 import { useSimulatorSuite } from './support/simulator_suite';
 
@@ -50,5 +51,66 @@ describe('an agent on duty whose phone falls silent', () => {
       agent_name: 'Alice',
       resolved: expect.stringMatching(/^Contact rétabli à \d\d:\d\d$/),
     });
+  });
+});
+
+describe('an agent on duty with a 15-minute check-in', () => {
+  // The server's clock moves with the phones': no silence in the meantime, only the check-ins count.
+  const suite = useSimulatorSuite({ DEV_CLOCK: 'true', SILENCE_AFTER_S: '86400' });
+  const MINUTE_MS = 60_000;
+
+  it('raises one "POINTAGE" for the check-in left unanswered, none for the one answered in time', async () => {
+    const simulator = await suite.open('duty-checkin');
+    const { agent, supervisor } = simulator;
+    /** The server's clock first, so that what the page then sends arrives at the page's time. */
+    const advanceBoth = async (ms: number) => {
+      await suite.server.advanceClock(ms);
+      await simulator.advanceClock(ms);
+    };
+    const responseTo = (path: string) =>
+      simulator.page.waitForResponse((response) => new URL(response.url()).pathname === path);
+    await supervisor.onboard('SUPERVISEUR', 'Claire');
+    await agent.onboard('AGENT', 'Alice');
+
+    await agent.screen.getByLabel('Pointage').selectOption('15');
+    const dutyTaken = responseTo('/duty');
+    const takenFrom = await suite.server.advanceClock(0);
+    await agent.screen.getByRole('button', { name: 'PRENDRE MON SERVICE' }).click();
+    expect((await dutyTaken).status()).toBe(200);
+    const takenBy = await suite.server.advanceClock(0);
+    /** What the card of the check-in due `minutes` after the service may say: the server took it in between. */
+    const missedTexts = (minutes: number) => {
+      const texts = new Set<string>();
+      for (let at = takenFrom.getTime(); at < takenBy.getTime() + MINUTE_MS; at += MINUTE_MS) {
+        texts.add(missedCheckinDetail(new Date(Math.min(at, takenBy.getTime()) + minutes * MINUTE_MS)));
+      }
+      return [...texts];
+    };
+
+    // The first check-in, answered within its minute.
+    await advanceBoth(15 * MINUTE_MS + 10_000);
+    const confirmed = responseTo('/checkin');
+    await agent.screen.getByRole('button', { name: 'JE VAIS BIEN' }).click();
+    expect((await confirmed).status()).toBe(200);
+
+    // The next one, left unanswered past its minute and the grace after it.
+    await advanceBoth(15 * MINUTE_MS);
+    await agent.screen.getByText('Tout va bien ?').waitFor();
+    await advanceBoth(3 * MINUTE_MS);
+    const missed = supervisor.alertCards().filter({ hasText: /Pointage manqué \(prévu à \d\d:\d\d\)/ });
+    await missed.waitFor();
+    expect(await missed.textContent()).toContain('Alice');
+    await simulator.screenshot('supervisor-missed-checkin');
+    // The rounds go in order: one raised for the first check-in would be there by now.
+    const raised = (await suite.server.alerts()).filter((alert) => alert.type === 'POINTAGE');
+    expect(raised).toHaveLength(1);
+    // The second check-in's, not the first's: the tap counted.
+    expect(missedTexts(30)).toContain(raised[0]!.detail);
+    expect(
+      await supervisor
+        .alertCards()
+        .filter({ hasText: /Pointage manqué/ })
+        .count(),
+    ).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 // Brings a fresh clone up to what `npm start` and `npm test` need. Plain Node
 // only: it runs before any package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
@@ -77,4 +77,36 @@ export function npmBin(name) {
 
 export function quiet(command, args) {
   return execFileSync(command, args, { cwd: ROOT, encoding: 'utf8' });
+}
+
+const CONSOLE_ROOT = join(ROOT, 'console');
+
+/** The newest change under these paths (files and folders, recursively); 0 for none. */
+function newestChangeMs(paths) {
+  let newest = 0;
+  for (const path of paths) {
+    if (!existsSync(path)) continue;
+    const stat = statSync(path);
+    newest = Math.max(newest, stat.mtimeMs);
+    if (stat.isDirectory()) {
+      newest = Math.max(newest, newestChangeMs(readdirSync(path).map((name) => join(path, name))));
+    }
+  }
+  return newest;
+}
+
+/**
+ * The supervisors' console's web build (`npm run build -w console`), which the
+ * alert server serves at /console/: made when missing or older than its sources.
+ */
+export function buildConsoleWhenNeeded({ quiet = false } = {}) {
+  if (!existsSync(join(CONSOLE_ROOT, 'package.json'))) return;
+  const built = join(CONSOLE_ROOT, 'dist', 'index.html');
+  const sources = ['src', 'index.html', 'package.json', 'vite.config.ts', 'public'].map((name) =>
+    join(CONSOLE_ROOT, name),
+  );
+  // Beside its own sources, the console builds on the protocol and on the app's screen states.
+  const shared = [join(ROOT, 'protocol', 'src'), join(ROOT, 'app', 'src', 'state')];
+  if (existsSync(built) && statSync(built).mtimeMs >= newestChangeMs([...sources, ...shared])) return;
+  run('npm', ['run', 'build', '-w', 'console'], { quiet });
 }

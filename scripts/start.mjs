@@ -1,10 +1,10 @@
-// `npm start`: installs what is missing, builds the device simulator, starts
-// the alert server (embedded SQLite under .data/, development push channel)
-// serving it, and prints the one address to open.
+// `npm start`: installs what is missing, builds the device simulator and the
+// supervisors' console, starts the alert server (embedded SQLite under .data/,
+// development push channel) serving both, and prints their addresses.
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, relative } from 'node:path';
-import { ROOT, ensurePackages } from './ensure.mjs';
+import { ROOT, buildConsoleWhenNeeded, ensurePackages } from './ensure.mjs';
 import {
   buildSimulator,
   inviteSupervisor,
@@ -46,6 +46,7 @@ try {
   if (await isPortTaken()) throw new Error(portTaken());
   ensurePackages();
   buildSimulator({ quiet: true });
+  buildConsoleWhenNeeded({ quiet: true });
   mkdirSync(dataDir, { recursive: true });
   const logPath = join(dataDir, 'alert-server.log');
   const log = createWriteStream(logPath, { flags: 'a' });
@@ -53,7 +54,9 @@ try {
   // The simulated supervisor's phone is enrolled like a real one, with a code
   // the page shows beside it; each start issues a new one (a code serves once).
   const supervisorCode = await inviteSupervisor({ dataDir, name: SIMULATED_SUPERVISOR });
-  console.log(`\nOlvane device simulator: ${simulatorAddress(server.url.port, supervisorCode)}\n`);
+  console.log(`\nOlvane device simulator: ${simulatorAddress(server.url.port, supervisorCode)}`);
+  // A supervisor signs in there with a code from "npm run admin -w server -- invite-supervisor NAME".
+  console.log(`Olvane console: http://localhost:${server.url.port}/console/\n`);
   const shownLogPath = relative(process.cwd(), logPath);
   console.log(`Alert server log: ${shownLogPath.startsWith('..') ? logPath : shownLogPath}. Ctrl+C stops.`);
 } catch (error) {

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ROOT, buildApp, ensureChromium, ensurePackages, npmBin } from './ensure.mjs';
+import { ROOT, buildApp, buildConsoleWhenNeeded, ensureChromium, ensurePackages, npmBin } from './ensure.mjs';
 
 /** The projects named with `--project NAME` or `--project=NAME`; none means all. */
 function namedProjects(args) {
@@ -13,7 +13,7 @@ function namedProjects(args) {
   });
 }
 
-/** The projects that run in Node alone: they need neither Chromium nor the app's build. */
+/** The projects that run in Node alone: they need neither Chromium nor the app's and console's builds. */
 const NODE_PROJECTS = ['unit', 'server'];
 
 const projects = namedProjects(process.argv.slice(2));
@@ -24,6 +24,7 @@ try {
   if (!isNodeOnly) {
     ensureChromium();
     buildApp();
+    buildConsoleWhenNeeded();
   }
 } catch (error) {
   console.error(String(error instanceof Error ? error.message : error));

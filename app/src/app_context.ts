@@ -38,7 +38,7 @@ export function createAppContext(config: DeploymentConfig, chosen: Platform): Ap
   const client = new AlertServerClient(config, recognition);
   const outbox = new AlertOutbox(client);
   const duty = new DutyService(client);
-  const registration = new DeviceRegistration(client, outbox, config, new ShiftHandover(duty, config));
+  const registration = new DeviceRegistration(client, outbox, config, new ShiftHandover(duty, config), duty);
   return {
     config,
     alertService: new AlertService(client, outbox, registration),

@@ -8,6 +8,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Frame } from 'playwright-core';
 import app, { serverOptions } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
+import { openStore } from '../../server/src/store/open_store';
+import type { Store } from '../../server/src/store/store';
 import { SIMULATOR_DIR } from '../../scripts/simulator.mjs';
 import { benchPort } from './bench_port.mjs';
 
@@ -23,11 +25,12 @@ const RESULTS_DIR = fileURLToPath(new URL('../results', import.meta.url));
 /**
  * The alert server (embedded SQLite, development push channel, the simulator
  * served) on a loopback port of the bench's (see bench_port.mjs); `setUp` adds the bench's own hooks and its
- * bare route before it listens.
+ * bare route before it listens, and `wrapStore` may time the store's calls.
  */
 export async function startBenchServer(
   dataDir: string,
   setUp: (server: FastifyInstance) => void,
+  wrapStore: (store: Store) => Store = (store) => store,
 ): Promise<{ server: FastifyInstance; port: number }> {
   const config = loadConfig({
     PORT: '0',
@@ -39,7 +42,7 @@ export async function startBenchServer(
   });
   const server = Fastify(serverOptions(config));
   setUp(server);
-  await server.register(app, { config });
+  await server.register(app, { config, store: wrapStore(await openStore(config, server.log)) });
   await server.listen({ host: config.host, port: benchPort() });
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

@@ -6,6 +6,9 @@ import { DEVICE_CREDENTIAL_HEADER, type DeviceMode } from '@olvane/protocol';
 import { inviteSupervisor, runAdmin, startAlertServer, stopAlertServer } from '../../scripts/simulator.mjs';
 import { enrolledDeviceOver } from '../../server/test/support/enrolment';
 
+/** The supervisor device this test side reads and acknowledges with. */
+const READER = 'e2e-reader';
+
 /**
  * The real alert server in a process of its own, on a free loopback port
  * with a fresh data folder; it can be stopped and started again on the same
@@ -101,9 +104,23 @@ export class AlertServerProcess {
     await runAdmin({ dataDir: this.dataDir, args: ['revoke', deviceId], env: this._env });
   }
 
+  /**
+   * Moves the server's clock forward (a server started with DEV_CLOCK=true), as a test moves the page clock;
+   * resolves with the server's time then.
+   */
+  async advanceClock(ms: number): Promise<Date> {
+    const response = await fetch(`${this.url}/dev/clock`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ advance_ms: ms }),
+    });
+    if (!response.ok) throw new Error(`POST /dev/clock answered ${response.status}`);
+    return new Date(((await response.json()) as { now: string }).now);
+  }
+
   /** The server's own list, as a supervisor's refresh gets it (read by a supervisor of the test's own). */
   async alerts(): Promise<Record<string, unknown>[]> {
-    const credential = await this._credentialOf('e2e-reader', 'supervisor');
+    const credential = await this._credentialOf(READER, 'supervisor');
     const response = await fetch(`${this.url}/alerts?limit=50`, {
       headers: { [DEVICE_CREDENTIAL_HEADER]: credential },
     });
@@ -113,13 +130,32 @@ export class AlertServerProcess {
 
   /** Uploads an alert as an agent's phone would, from the record's device, registered first. */
   async postAlert(record: Record<string, unknown> & { device_id: string }): Promise<void> {
-    const credential = await this._credentialOf(record.device_id, 'agent');
-    const response = await fetch(`${this.url}/alert`, {
+    await this._post('/alert', record.device_id, 'agent', record);
+  }
+
+  /** Takes an alert in hand as the test's own supervisor ("e2e-reader"). */
+  async acknowledge(alertId: string): Promise<void> {
+    await this._post('/ack', READER, 'supervisor', { alert_id: alertId, device_id: READER, name: READER });
+  }
+
+  /** Takes or ends the service as an agent's phone would, from `deviceId`, registered first. */
+  async setDuty(deviceId: string, isOnDuty: boolean, timestamp: string): Promise<void> {
+    await this._post('/duty', deviceId, 'agent', {
+      device_id: deviceId,
+      on_duty: isOnDuty,
+      checkin_interval_min: null,
+      timestamp,
+    });
+  }
+
+  private async _post(path: string, deviceId: string, mode: DeviceMode, body: unknown): Promise<void> {
+    const credential = await this._credentialOf(deviceId, mode);
+    const response = await fetch(`${this.url}${path}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', [DEVICE_CREDENTIAL_HEADER]: credential },
-      body: JSON.stringify(record),
+      body: JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`POST /alert answered ${response.status}: ${await response.text()}`);
+    if (!response.ok) throw new Error(`POST ${path} answered ${response.status}: ${await response.text()}`);
   }
 
   /** The credential of a device this side registers once, without a push token. */

@@ -36,6 +36,11 @@ export function useSimulatorSuite(env: Record<string, string> = {}) {
       if (!server) throw new Error('the alert server is not started yet');
       return server;
     },
+    /** The suite's Chromium, for pages beside the simulator's (the console). */
+    get browser(): Browser {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
     /**
      * The simulator on a fresh browser context, with a new enrolment code beside
      * its supervisor's phone; `name` names its screenshot folder.

@@ -15,14 +15,21 @@ interface AlertTypeRules {
   readonly isReminded: boolean;
   /** A notice, not a danger: the card is shown in a calm colour. */
   readonly isLowPriority: boolean;
+  /** Its notice's title in calm words, for a notice; null for a danger's "ALERTE <type>". */
+  readonly calmTitle: string | null;
 }
 
 const ALERT_TYPE_RULES = {
-  [ALERT_TYPE_SOS]: { isKeptWhenFull: true, isReminded: true, isLowPriority: false },
-  [ALERT_TYPE_IMMOBILITY]: { isKeptWhenFull: false, isReminded: true, isLowPriority: false },
-  [ALERT_TYPE_SILENCE]: { isKeptWhenFull: false, isReminded: true, isLowPriority: false },
-  [ALERT_TYPE_CHECKIN]: { isKeptWhenFull: false, isReminded: true, isLowPriority: false },
-  [ALERT_TYPE_BATTERY]: { isKeptWhenFull: false, isReminded: false, isLowPriority: true },
+  [ALERT_TYPE_SOS]: { isKeptWhenFull: true, isReminded: true, isLowPriority: false, calmTitle: null },
+  [ALERT_TYPE_IMMOBILITY]: { isKeptWhenFull: false, isReminded: true, isLowPriority: false, calmTitle: null },
+  [ALERT_TYPE_SILENCE]: { isKeptWhenFull: false, isReminded: true, isLowPriority: false, calmTitle: null },
+  [ALERT_TYPE_CHECKIN]: { isKeptWhenFull: false, isReminded: true, isLowPriority: false, calmTitle: null },
+  [ALERT_TYPE_BATTERY]: {
+    isKeptWhenFull: false,
+    isReminded: false,
+    isLowPriority: true,
+    calmTitle: 'Batterie faible',
+  },
 } as const satisfies Record<string, AlertTypeRules>;
 
 /** Every type this version knows; a peer of another version may send others. */
@@ -54,4 +61,15 @@ export function isReminded(type: string): boolean {
 /** Whether the type is a notice rather than a danger (a calm colour, no reminders). */
 export function isLowPriority(type: string): boolean {
   return rulesOf(type).isLowPriority;
+}
+
+/**
+ * The title of an alert's notice, wherever it is built (the server's push,
+ * the supervisor's banner): "ALERTE <type>" for a danger, "RAPPEL " before
+ * it for a reminder; a low-priority type's calm words. `shownType` is the
+ * type as the notice writes it (a peer's long unknown type shortened).
+ */
+export function noticeTitleOf(type: string, isReminder: boolean, shownType: string = type): string {
+  const title = rulesOf(type).calmTitle ?? `ALERTE ${shownType}`;
+  return isReminder ? `RAPPEL ${title}` : title;
 }

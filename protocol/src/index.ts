@@ -18,8 +18,17 @@ export {
   isAlertType,
   isKeptWhenFull,
   isLowPriority,
+  noticeTitleOf,
   isReminded,
 } from './alert_type';
+export {
+  type AlertTypeLook,
+  acknowledgementText,
+  alertTypeLookOf,
+  formatAlertTime,
+  formatClockTime,
+  positionText,
+} from './alert_card_text';
 export {
   type CheckinIntervalMin,
   type WatchState,
@@ -118,3 +127,17 @@ export {
   encodeCloseRequest,
   isCloseRecord,
 } from './closing';
+export {
+  type OffDutyAgent,
+  CONSOLE_CONFIG_PATH,
+  CONSOLE_EVENTS_PATH,
+  CONSOLE_SESSION_PATH,
+  ConsoleConfig,
+  ConsoleSession,
+  ConsoleSignIn,
+  DUTY_AGENTS_PATH,
+  DutyAgent,
+  DutyAgentList,
+  SESSION_COOKIE_NAME,
+} from './console';
+export { type AuditEvent, type EventKind, EVENT_KINDS } from './audit_event';

@@ -15,9 +15,13 @@ export interface Config {
   /** Bearer key required on every route but /healthz; null for none. */
   accessKey: string | null;
   allowOpenAccess: boolean;
+  /** Behind a reverse proxy: the client's address, scheme and host as its X-Forwarded-* headers say. */
+  isBehindProxy: boolean;
   corsOrigins: string[];
   fcmServiceAccountFile: string | null;
   isDevPushEnabled: boolean;
+  /** POST /dev/clock moves the server's clock forward, for end-to-end tests; never in production. */
+  isDevClockEnabled: boolean;
   staticDir: string | null;
   logLevel: string;
   /** An unacknowledged alert is pushed again this often… */
@@ -32,6 +36,22 @@ export interface Config {
   silenceAfterS: number;
   /** A check-in unconfirmed this long after its due time raises a "POINTAGE". */
   checkinGraceS: number;
+  /** The console's map tiles ({z}/{x}/{y}) and the attribution they require. */
+  mapTilesUrl: string;
+  mapAttribution: string;
+  /** The console's build, served at /console/. */
+  consoleDir: string;
+  /** Where each raise, acknowledgement, closing and escalation is POSTed; null for none. */
+  escalationWebhook: EscalationWebhookSettings | null;
+  /** An alert still unacknowledged this long after it was raised is escalated through the webhook. */
+  escalateAfterS: number;
+}
+
+export interface EscalationWebhookSettings {
+  /** https, or http to a loopback host. */
+  url: string;
+  /** The key of each POST's HMAC-SHA256 signature; never logged. */
+  secret: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -41,7 +61,11 @@ export const DEFAULT_ENROL_CODE_TTL_S = 86_400;
 export const DEFAULT_PRESENCE_INTERVAL_S = 60;
 export const DEFAULT_SILENCE_AFTER_S = 300;
 export const DEFAULT_CHECKIN_GRACE_S = 120;
+export const DEFAULT_ESCALATE_AFTER_S = 300;
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../.data', import.meta.url));
+export const CONSOLE_DIR = fileURLToPath(new URL('../../console/dist', import.meta.url));
+export const DEFAULT_MAP_TILES_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap';
 
 /**
  * The app's own origins: the Vite dev server, the Android web view (http and
@@ -56,10 +80,18 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://superviseur.localhost:*',
 ];
 
+/** A shorter HMAC key can be guessed from the signatures it made. */
+const MIN_WEBHOOK_SECRET_LENGTH = 16;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH'] as const;
+const BOOLEAN_KEYS = ['ALLOW_OPEN_ACCESS', 'DEV_PUSH', 'DEV_CLOCK', 'TRUST_PROXY'] as const;
 /** Never echoed back in an error message. */
-const SECRET_KEYS = new Set(['ACCESS_KEY', 'DATABASE_URL']);
+const SECRET_KEYS = new Set([
+  'ACCESS_KEY',
+  'DATABASE_URL',
+  // A webhook URL often carries its receiver's token.
+  'ESCALATION_WEBHOOK_URL',
+  'ESCALATION_WEBHOOK_SECRET',
+]);
 
 /** An origin, or scheme://host:* for any port of that host. */
 export const ORIGIN_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s:?#]+(?::(?:\d{1,5}|\*))?$/;
@@ -78,9 +110,11 @@ const schema = {
     },
     ACCESS_KEY: { type: 'string', pattern: '^[\\x21-\\x7e]+$' },
     ALLOW_OPEN_ACCESS: { type: 'boolean', default: false },
+    TRUST_PROXY: { type: 'boolean', default: false },
     CORS_ORIGINS: { type: 'string', pattern: '^[^,]+(,[^,]+)*$', default: DEFAULT_CORS_ORIGINS.join(',') },
     FCM_SERVICE_ACCOUNT_FILE: { type: 'string', minLength: 1 },
     DEV_PUSH: { type: 'boolean', default: false },
+    DEV_CLOCK: { type: 'boolean', default: false },
     STATIC_DIR: { type: 'string', minLength: 1 },
     LOG_LEVEL: { type: 'string', enum: LOG_LEVELS, default: 'info' },
     REMINDER_INTERVAL_S: {
@@ -104,6 +138,15 @@ const schema = {
     },
     SILENCE_AFTER_S: { type: 'integer', minimum: 2, maximum: 86_400, default: DEFAULT_SILENCE_AFTER_S },
     CHECKIN_GRACE_S: { type: 'integer', minimum: 0, maximum: 3_600, default: DEFAULT_CHECKIN_GRACE_S },
+    MAP_TILES_URL: {
+      type: 'string',
+      pattern: '^(?=.*\\{z\\})(?=.*\\{x\\})(?=.*\\{y\\})https?://[^\\s/?#]+/\\S*$',
+      default: DEFAULT_MAP_TILES_URL,
+    },
+    MAP_ATTRIBUTION: { type: 'string', minLength: 1, maxLength: 500, default: DEFAULT_MAP_ATTRIBUTION },
+    ESCALATION_WEBHOOK_URL: { type: 'string', pattern: '^https?://[^\\s]+$' },
+    ESCALATION_WEBHOOK_SECRET: { type: 'string', minLength: MIN_WEBHOOK_SECRET_LENGTH },
+    ESCALATE_AFTER_S: { type: 'integer', minimum: 1, maximum: 86_400, default: DEFAULT_ESCALATE_AFTER_S },
   },
 } as const;
 
@@ -116,9 +159,11 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   MAPS_BASE_URL: 'an http or https URL without query or fragment',
   ACCESS_KEY: 'printable ASCII characters without spaces',
   ALLOW_OPEN_ACCESS: 'true or false (or 1 or 0)',
+  TRUST_PROXY: 'true or false (or 1 or 0)',
   CORS_ORIGINS: 'a comma-separated list of origins such as https://localhost or http://agent.localhost:*',
   FCM_SERVICE_ACCOUNT_FILE: 'the path of a Firebase service-account JSON file',
   DEV_PUSH: 'true or false (or 1 or 0)',
+  DEV_CLOCK: 'true or false (or 1 or 0)',
   STATIC_DIR: 'the path of an existing folder',
   LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
   REMINDER_INTERVAL_S: 'a whole number of seconds from 1 to 86400',
@@ -127,6 +172,13 @@ const EXPECTED: Record<keyof typeof schema.properties, string> = {
   PRESENCE_INTERVAL_S: 'a whole number of seconds from 1 to 3600',
   SILENCE_AFTER_S: 'a whole number of seconds from 2 to 86400, more than PRESENCE_INTERVAL_S',
   CHECKIN_GRACE_S: 'a whole number of seconds from 0 to 3600',
+  MAP_TILES_URL:
+    'an http or https tile URL with {z}, {x} and {y}, such as https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  MAP_ATTRIBUTION: 'a text of at most 500 characters',
+  ESCALATION_WEBHOOK_URL:
+    'an https URL, or http to a loopback host (127.0.0.0/8, ::1, localhost), without credentials',
+  ESCALATION_WEBHOOK_SECRET: `at least ${MIN_WEBHOOK_SECRET_LENGTH} characters, set whenever ESCALATION_WEBHOOK_URL is`,
+  ESCALATE_AFTER_S: 'a whole number of seconds from 1 to 86400',
 };
 
 export class ConfigError extends Error {
@@ -201,9 +253,11 @@ export function loadConfig(env: RawEnv = process.env): Config {
     mapsBaseUrl: parsed.MAPS_BASE_URL as string,
     accessKey: (parsed.ACCESS_KEY as string | undefined) ?? null,
     allowOpenAccess: parsed.ALLOW_OPEN_ACCESS as boolean,
+    isBehindProxy: parsed.TRUST_PROXY as boolean,
     corsOrigins: (parsed.CORS_ORIGINS as string).split(',').map((origin) => origin.trim()),
     fcmServiceAccountFile: (parsed.FCM_SERVICE_ACCOUNT_FILE as string | undefined) ?? null,
     isDevPushEnabled: parsed.DEV_PUSH as boolean,
+    isDevClockEnabled: parsed.DEV_CLOCK as boolean,
     // The static-file plugin takes absolute paths only.
     staticDir: parsed.STATIC_DIR === undefined ? null : resolve(parsed.STATIC_DIR as string),
     logLevel: parsed.LOG_LEVEL as string,
@@ -213,6 +267,11 @@ export function loadConfig(env: RawEnv = process.env): Config {
     presenceIntervalS: parsed.PRESENCE_INTERVAL_S as number,
     silenceAfterS: parsed.SILENCE_AFTER_S as number,
     checkinGraceS: parsed.CHECKIN_GRACE_S as number,
+    mapTilesUrl: parsed.MAP_TILES_URL as string,
+    mapAttribution: parsed.MAP_ATTRIBUTION as string,
+    consoleDir: CONSOLE_DIR,
+    escalationWebhook: null,
+    escalateAfterS: parsed.ESCALATE_AFTER_S as number,
   };
 
   const problems: string[] = [];
@@ -231,6 +290,28 @@ export function loadConfig(env: RawEnv = process.env): Config {
         'or ALLOW_OPEN_ACCESS=true to serve every alert to anyone who can reach it',
     );
   }
+  const webhookUrl = parsed.ESCALATION_WEBHOOK_URL as string | undefined;
+  const webhookSecret = parsed.ESCALATION_WEBHOOK_SECRET as string | undefined;
+  if (webhookUrl !== undefined) {
+    if (!isWebhookUrl(webhookUrl)) problems.push(problemOf('ESCALATION_WEBHOOK_URL', raw));
+    if (webhookSecret === undefined) problems.push(problemOf('ESCALATION_WEBHOOK_SECRET', raw));
+    else config.escalationWebhook = { url: webhookUrl, secret: webhookSecret };
+  }
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/**
+ * Alerts leave the building only encrypted: plain http only to this machine.
+ * No user or password in the URL, which a log line or a proxy could show.
+ */
+function isWebhookUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
 }

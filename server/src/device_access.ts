@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { isSecretOf, parseCredential } from './credentials';
 import { refuseWhileBlocked, type FailureCounter } from './failure_counter';
 import { HttpError } from './http_error';
+import { ownOriginOf, sessionCookieOf } from './session_cookie';
 import { keyOf, type Store } from './store/store';
 
 /**
@@ -44,9 +45,12 @@ function refuseUnauthenticated(reply: FastifyReply): never {
 }
 
 /**
- * The one check of every API route: the credential of `DEVICE_CREDENTIAL_HEADER`
- * looked up by its selector in the database on every request (so a revocation
- * holds at once on every instance), its secret compared by hash. A request
+ * The one check of every API route: the credential of `DEVICE_CREDENTIAL_HEADER`,
+ * or else of the console's session cookie, looked up by its selector in the
+ * database on every request (so a revocation holds at once on every instance),
+ * its secret compared by hash. A request that only the cookie authenticates and
+ * that changes something must come from the server's own pages (its `Origin`),
+ * so that no other site can make a signed-in browser act. A request
  * naming a device (the body's `device_id`) or a push token (the push stream's
  * header) must name the credential's own. Runs once the body is validated.
  */
@@ -80,8 +84,8 @@ export function installDeviceAccess(
 
   const check: preHandlerAsyncHookHandler = async (request, reply) => {
     const access = request.routeOptions.config.access as Access;
-    const sent = request.headers[DEVICE_CREDENTIAL_HEADER];
-    const parsed = typeof sent === 'string' && sent !== '' ? parseCredential(sent) : null;
+    const sent = credentialOf(request);
+    const parsed = sent === null ? null : parseCredential(sent);
     const device = await authenticate(parsed);
     // A registration gains nothing by a wrong credential (a held device id stays its holder's), and a
     // phone with a stale one (a database restored, a device revoked) must always be able to register anew.
@@ -91,7 +95,7 @@ export function installDeviceAccess(
     }
     if (device === null) {
       // A missing credential is a phone not registered yet, no guess.
-      if (typeof sent === 'string' && sent !== '') {
+      if (sent !== null) {
         const keys =
           parsed === null ? [addressKey(request)] : [addressKey(request), `credential:${parsed.selector}`];
         refuseWhileBlocked(failures, keys, reply);
@@ -118,4 +122,25 @@ export function installDeviceAccess(
     request.device = device;
   };
   api.addHook('preHandler', check);
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD']);
+
+/** The credential a request presents: the header's, else the session cookie's; null for none. */
+function credentialOf(request: FastifyRequest): string | null {
+  const header = request.headers[DEVICE_CREDENTIAL_HEADER];
+  if (typeof header === 'string' && header !== '') return header;
+  const cookie = sessionCookieOf(request);
+  if (
+    cookie !== null &&
+    !SAFE_METHODS.has(request.method) &&
+    request.headers.origin !== ownOriginOf(request)
+  ) {
+    throw new HttpError(
+      403,
+      "a request signed in by the session cookie must come from the server's own pages",
+      'origin',
+    );
+  }
+  return cookie;
 }

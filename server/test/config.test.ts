@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, DEFAULT_CORS_ORIGINS, DEFAULT_PORT, isLoopbackHost, loadConfig } from '../src/config';
 
+const WEBHOOK_SECRET = 'sixteen or more characters';
+
 function problemsOf(env: Record<string, string | undefined>): string[] {
   try {
     loadConfig(env);
@@ -23,10 +25,15 @@ describe('loadConfig', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       fcmServiceAccountFile: null,
       isDevPushEnabled: false,
+      isDevClockEnabled: false,
       staticDir: null,
       reminderIntervalS: 60,
       reminderCount: 10,
       enrolCodeTtlS: 86_400,
+      mapTilesUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      mapAttribution: '© OpenStreetMap',
+      escalationWebhook: null,
+      escalateAfterS: 300,
     });
   });
 
@@ -41,6 +48,8 @@ describe('loadConfig', () => {
       CORS_ORIGINS: 'https://app.example.org, http://demo.localhost:*',
       FCM_SERVICE_ACCOUNT_FILE: '/etc/olvane/fcm.json',
       DEV_PUSH: '1',
+      DEV_CLOCK: 'true',
+      TRUST_PROXY: 'true',
       STATIC_DIR: '/tmp',
       LOG_LEVEL: 'warn',
       REMINDER_INTERVAL_S: '1',
@@ -49,6 +58,8 @@ describe('loadConfig', () => {
       PRESENCE_INTERVAL_S: '30',
       SILENCE_AFTER_S: '90',
       CHECKIN_GRACE_S: '0',
+      MAP_TILES_URL: 'https://{s}.tiles.example.org/osm/{z}/{y}/{x}.png?key=k',
+      MAP_ATTRIBUTION: '© Cartes Exemple',
     });
     expect(config).toMatchObject({
       port: 9000,
@@ -60,6 +71,8 @@ describe('loadConfig', () => {
       corsOrigins: ['https://app.example.org', 'http://demo.localhost:*'],
       fcmServiceAccountFile: '/etc/olvane/fcm.json',
       isDevPushEnabled: true,
+      isDevClockEnabled: true,
+      isBehindProxy: true,
       staticDir: '/tmp',
       logLevel: 'warn',
       reminderIntervalS: 1,
@@ -68,6 +81,8 @@ describe('loadConfig', () => {
       presenceIntervalS: 30,
       silenceAfterS: 90,
       checkinGraceS: 0,
+      mapTilesUrl: 'https://{s}.tiles.example.org/osm/{z}/{y}/{x}.png?key=k',
+      mapAttribution: '© Cartes Exemple',
     });
   });
 
@@ -100,6 +115,7 @@ describe('loadConfig', () => {
     [{ ACCESS_KEY: 'two words' }, 'ACCESS_KEY must be printable ASCII characters without spaces'],
     [{ DEV_PUSH: 'maybe' }, 'DEV_PUSH must be true or false (or 1 or 0) (got "maybe")'],
     [{ ALLOW_OPEN_ACCESS: 'yes please' }, 'ALLOW_OPEN_ACCESS must be true or false'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY must be true or false'],
     [{ CORS_ORIGINS: 'https://ok.example,localhost:5173' }, 'not an origin: localhost:5173'],
     [{ CORS_ORIGINS: 'https://ok.example/app' }, 'not an origin: https://ok.example/app'],
     [{ STATIC_DIR: '/no/such/folder' }, 'STATIC_DIR must be the path of an existing folder'],
@@ -124,15 +140,71 @@ describe('loadConfig', () => {
       'SILENCE_AFTER_S must be a whole number of seconds from 2 to 86400, more than',
     ],
     [{ CHECKIN_GRACE_S: '-5' }, 'CHECKIN_GRACE_S must be a whole number of seconds from 0 to 3600'],
+    [
+      { MAP_TILES_URL: 'tile.openstreetmap.org/{z}/{x}/{y}.png' },
+      'MAP_TILES_URL must be an http or https tile URL',
+    ],
+    [
+      { MAP_TILES_URL: 'https://tile.openstreetmap.org/{z}/{x}.png' },
+      'MAP_TILES_URL must be an http or https tile URL',
+    ],
+    [{ MAP_ATTRIBUTION: 'x'.repeat(501) }, 'MAP_ATTRIBUTION must be a text of at most 500 characters'],
+    ...[
+      'http://hooks.example.org/olvane',
+      'http://192.168.1.10/olvane',
+      'http://127.example.org/olvane',
+      'ftp://hooks.example.org/olvane',
+      'https://olvane:pw@hooks.example.org/olvane',
+      'hooks.example.org/olvane',
+    ].map((url): [Record<string, string>, string] => [
+      { ESCALATION_WEBHOOK_URL: url, ESCALATION_WEBHOOK_SECRET: WEBHOOK_SECRET },
+      'ESCALATION_WEBHOOK_URL must be an https URL, or http to a loopback host (127.0.0.0/8, ::1, localhost)',
+    ]),
+    [
+      { ESCALATION_WEBHOOK_URL: 'https://hooks.example.org/olvane' },
+      'ESCALATION_WEBHOOK_SECRET must be at least 16 characters, set whenever ESCALATION_WEBHOOK_URL is',
+    ],
+    [
+      { ESCALATION_WEBHOOK_URL: 'https://hooks.example.org/olvane', ESCALATION_WEBHOOK_SECRET: 'too short' },
+      'ESCALATION_WEBHOOK_SECRET must be at least 16 characters',
+    ],
+    [
+      { ESCALATE_AFTER_S: '0' },
+      'ESCALATE_AFTER_S must be a whole number of seconds from 1 to 86400 (got "0")',
+    ],
+    [{ ESCALATE_AFTER_S: '86401' }, 'ESCALATE_AFTER_S must be a whole number of seconds from 1 to 86400'],
   ])('names the bad value in %j', (env, message) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(message);
   });
 
-  it('never echoes a secret back', () => {
-    const [problem] = problemsOf({ DATABASE_URL: 'mysql://user:hunter2@db/x' });
-    expect(problem).not.toContain('hunter2');
+  it.each([
+    { DATABASE_URL: 'mysql://user:hunter2@db/x' },
+    {
+      ESCALATION_WEBHOOK_URL: 'http://hooks.example.org/?token=hunter2',
+      ESCALATION_WEBHOOK_SECRET: WEBHOOK_SECRET,
+    },
+    { ESCALATION_WEBHOOK_URL: 'https://hooks.example.org/olvane', ESCALATION_WEBHOOK_SECRET: 'hunter2' },
+  ])('never echoes a secret back: %j', (env) => {
+    const problems = problemsOf(env);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).not.toContain('hunter2');
+  });
+
+  it.each([
+    'https://hooks.example.org/olvane?token=abc',
+    'http://127.0.0.1:9000/olvane',
+    'http://127.8.9.10/olvane',
+    'http://localhost:8080/olvane',
+    'http://[::1]:9000/olvane',
+  ])('takes %s as the escalation webhook', (url) => {
+    const config = loadConfig({
+      ESCALATION_WEBHOOK_URL: url,
+      ESCALATION_WEBHOOK_SECRET: WEBHOOK_SECRET,
+      ESCALATE_AFTER_S: '60',
+    });
+    expect(config).toMatchObject({ escalationWebhook: { url, secret: WEBHOOK_SECRET }, escalateAfterS: 60 });
   });
 
   it('lists every bad value at once', () => {

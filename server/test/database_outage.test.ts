@@ -29,6 +29,7 @@ describe.skipIf(postgres.skipReason !== null)('PostgreSQL unreachable', () => {
     const requests: InjectOptions[] = [
       { method: 'POST', url: '/alert', headers: agent, payload: encodeAlertRecord(alertRecord()) },
       { method: 'GET', url: '/alerts?limit=50', headers: supervisor },
+      { method: 'GET', url: '/events.csv?from=2024-05-01&to=2024-05-02', headers: supervisor },
       {
         method: 'POST',
         url: '/ack',

@@ -408,6 +408,16 @@ for (const kind of useStoreKinds()) {
         expect(messaging.pushedTokens).toEqual([kept.pushToken]);
       });
 
+      it('holds from its commit when another process revokes a credential just checked', async () => {
+        const { app, db } = await buildOn();
+        const supervisor = await enrolledDevice(app, 'supervisor');
+        const list = () => app.inject({ method: 'GET', url: '/alerts', headers: supervisor.headers });
+        expect((await list()).statusCode).toBe(200);
+        // As the admin command does: a store of its own on the database.
+        await (await openOn(db.settings)).revokeDevice(supervisor.deviceId, new Date());
+        expect((await list()).statusCode).toBe(401);
+      });
+
       it.skipIf(kind.name !== 'PostgreSQL')('is heard by another instance on the database', async () => {
         const db = await kind.fresh();
         const [first, second] = [

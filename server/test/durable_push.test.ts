@@ -161,7 +161,7 @@ for (const kind of storeKinds) {
         // Kept by an instance that stopped before pushing it.
         const gone = await openStore(testConfig(db.settings), app.log);
         const { id } = await gone.addAlert({ ...sosOf('agent-1', 't-1'), maps_url: '' }, new Date());
-        await gone.markPushed([id]);
+        await gone.markPushed([{ id, phones: 0 }], new Date());
         const kept = await keep(gone, id);
         await gone.close();
 

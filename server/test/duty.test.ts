@@ -1,11 +1,13 @@
 import {
   CHECKIN_PATH,
+  DUTY_AGENTS_PATH,
   DUTY_PATH,
   PRESENCE_PATH,
   encodeCheckinConfirmation,
   encodeDutyRequest,
   encodePresenceReport,
   type CheckinIntervalMin,
+  type DutyAgentList,
   type PresenceReport,
 } from '@olvane/protocol';
 import Fastify from 'fastify';
@@ -428,12 +430,13 @@ for (const kind of useStoreKinds()) {
           phone('low-battery', 'Marc', true),
           phone('off-duty', 'Zoé', false),
         ]);
+        const supervisor = await enrolledDevice(app, 'supervisor', { device_id: 'sup-3', fcm_token: '' });
         const reportedAtMs = SILENCE_AFTER_MS + MINUTE_MS;
         clock.set(reportedAtMs);
         const answers = await Promise.all([
-          plain(),
+          plain({ battery_level: 55, is_charging: true, watch: 'limited' }),
           twice(),
-          twice({ lat: 45.5, lng: 4 }),
+          twice({ lat: 45.5, lng: 4, battery_level: 30, watch: 'off' }),
           silent(),
           lowBattery({ battery_level: 10 }),
           offDuty(),
@@ -445,6 +448,25 @@ for (const kind of useStoreKinds()) {
           'on_duty',
           'on_duty',
           'off_duty',
+        ]);
+        // The battery and watch of every report are kept, those made together as those made alone.
+        const listedAgents = await app.inject({
+          method: 'GET',
+          url: DUTY_AGENTS_PATH,
+          headers: supervisor.headers,
+        });
+        expect(
+          listedAgents.json<DutyAgentList>().agents.map(({ device_id, battery, charging, watch: state }) => ({
+            device_id,
+            battery,
+            charging,
+            watch: state,
+          })),
+        ).toEqual([
+          { device_id: 'low-battery', battery: 10, charging: false, watch: 'on' },
+          { device_id: 'plain', battery: 55, charging: true, watch: 'limited' },
+          { device_id: 'silent', battery: 80, charging: false, watch: 'on' },
+          { device_id: 'twice', battery: 30, charging: false, watch: 'off' },
         ]);
         await until(() =>
           expect([...routePushes()].sort()).toEqual([
@@ -553,6 +575,95 @@ for (const kind of useStoreKinds()) {
           expect(anonymous.statusCode).toBe(401);
         },
       );
+    });
+
+    describe('GET /duty/agents', () => {
+      it('lists each agent on duty with its last report, its next check-in, and whether it is late', async () => {
+        const { app, clock, takeDuty, reportAt, confirmAt, watch, endDuty } = await server();
+        const supervisor = await enrolledDevice(app, 'supervisor', { device_id: 'sup-2', fcm_token: '' });
+        const agents = async (headers = supervisor.headers) => {
+          const response = await app.inject({ method: 'GET', url: DUTY_AGENTS_PATH, headers });
+          expect(response.statusCode, response.body).toBe(200);
+          return response.json<DutyAgentList>().agents;
+        };
+        expect(await agents()).toEqual([]);
+        await takeDuty(0, 15);
+        const taken = {
+          device_id: 'agent-1',
+          agent_name: 'Jean Dupont',
+          since: new Date('2024-05-01T14:00:00.000').getTime(),
+          last_contact: START.getTime(),
+          battery: null,
+          charging: null,
+          watch: null,
+          lat: null,
+          lng: null,
+          next_checkin: START.getTime() + 15 * MINUTE_MS,
+          is_late: false,
+        };
+        expect(await agents()).toEqual([taken]);
+        await reportAt(MINUTE_MS, {
+          battery_level: 40,
+          is_charging: true,
+          watch: 'limited',
+          lat: 45.5,
+          lng: 4,
+        });
+        const reported = {
+          ...taken,
+          last_contact: START.getTime() + MINUTE_MS,
+          battery: 40,
+          charging: true,
+          watch: 'limited',
+          lat: 45.5,
+          lng: 4,
+        };
+        expect(await agents()).toEqual([reported]);
+        // A position-less report keeps the position; the battery is as the phone last said.
+        await reportAt(2 * MINUTE_MS, {
+          battery_level: null,
+          is_charging: false,
+          watch: 'on',
+          lat: null,
+          lng: null,
+        });
+        const later = {
+          ...reported,
+          last_contact: START.getTime() + 2 * MINUTE_MS,
+          battery: null,
+          charging: false,
+          watch: 'on',
+        };
+        expect(await agents()).toEqual([later]);
+
+        // The check-in falls due unconfirmed: late, though its grace has not run out and the phone reports.
+        await reportAt(15 * MINUTE_MS, { battery_level: null, lat: null, lng: null });
+        const due = { ...later, last_contact: START.getTime() + 15 * MINUTE_MS };
+        expect(await agents()).toEqual([{ ...due, is_late: true }]);
+        await confirmAt(15 * MINUTE_MS + 10 * SECOND_MS);
+        expect(await agents()).toEqual([{ ...due, next_checkin: START.getTime() + 30 * MINUTE_MS }]);
+
+        // Unheard past the silence: late before the watch raises it, and after.
+        const silentAt = 15 * MINUTE_MS + SILENCE_AFTER_MS;
+        clock.set(silentAt);
+        expect((await agents())[0]?.is_late).toBe(true);
+        await watch.roundAt(silentAt);
+        expect(watch.pushed()).toEqual(['alert | SILENCE | Perte de contact depuis 14:15']);
+        expect((await agents())[0]?.is_late).toBe(true);
+        await reportAt(silentAt + SECOND_MS);
+        expect((await agents())[0]?.is_late).toBe(false);
+
+        await endDuty(silentAt + 2 * SECOND_MS, '2024-05-01T14:21:00.000');
+        expect(await agents()).toEqual([]);
+      });
+
+      it('is for supervisors: an agent is refused with 403, a request without credential with 401', async () => {
+        const { app, agent } = await server();
+        expect(
+          (await app.inject({ method: 'GET', url: DUTY_AGENTS_PATH, headers: agent.headers })).statusCode,
+        ).toBe(403);
+        expect((await app.inject({ method: 'GET', url: DUTY_AGENTS_PATH })).statusCode).toBe(401);
+      });
     });
   });
 }

@@ -134,6 +134,26 @@ describe('the push of an alert', () => {
   });
 
   it.each([
+    ['a danger', { type: 'POINTAGE', detail: 'Pointage manqué (prévu à 14:15)' }, 'alert', 'ALERTE POINTAGE'],
+    [
+      'its reminder',
+      { type: 'SILENCE', detail: 'Perte de contact depuis 14:05' },
+      'reminder',
+      'RAPPEL ALERTE SILENCE',
+    ],
+    [
+      'a notice, in calm words',
+      { type: 'BATTERIE', detail: 'Batterie faible : 12 %' },
+      'alert',
+      'Batterie faible',
+    ],
+  ] as const)('titles %s by its type', async (_case, raised, kind, title) => {
+    const { notification } = await sent(listedAlert({ ...raised, resolved: null }), kind, 1);
+    expect(notification.title).toBe(title);
+    expect(notification.body?.startsWith(`Jean Dupont : ${raised.detail}`)).toBe(true);
+  });
+
+  it.each([
     ['one-byte letters', 'a'.repeat(10_000)],
     ['two-byte letters', 'é'.repeat(10_000)],
     ['letters and surrogate pairs', 'a😀'.repeat(5_000)],

@@ -102,7 +102,7 @@ for (const kind of useStoreKinds()) {
           await registerIn(gone, { deviceId, mode, name: deviceId, pushToken: `fcm-${deviceId}` });
         }
         const { id } = await gone.addAlert(sos, RECEIVED_AT);
-        await gone.markPushed([id]);
+        await gone.markPushed([{ id, phones: 0 }], new Date());
         await gone.acknowledge(id, 'Sophie', '2024-05-01T14:05:00.000', at(1_000));
         await gone.close();
 
@@ -130,7 +130,7 @@ for (const kind of useStoreKinds()) {
           pushToken: 'fcm-agent-1',
         });
         const { id } = await gone.addAlert(sos, RECEIVED_AT);
-        await gone.markPushed([id]);
+        await gone.markPushed([{ id, phones: 0 }], new Date());
         await gone.closeAlert(closingOf(id, at(1_000)));
         await gone.close();
 
@@ -175,7 +175,10 @@ for (const kind of useStoreKinds()) {
           new Set(['alert Jean Dupont', 'acknowledgement Jean Dupont']),
         );
 
-        await store.markPushed(await add('agent-2'));
+        await store.markPushed(
+          (await add('agent-2')).map((id) => ({ id, phones: 0 })),
+          new Date(),
+        );
         const reminders = instance(store);
         await reminders.roundAt(at(INTERVAL_MS * 2), alerts.length);
         expect(new Set(reminders.pushed())).toEqual(new Set(['reminder Jean Dupont (rappel 1)']));
@@ -259,7 +262,7 @@ for (const kind of useStoreKinds()) {
         const first = await open(db.settings);
         await withSupervisor(first);
         const { id } = await first.addAlert(sos, RECEIVED_AT);
-        await first.markPushed([id]);
+        await first.markPushed([{ id, phones: 0 }], new Date());
         const before = instance(first);
         await before.roundAt(at(INTERVAL_MS - 1_000), 0);
         await before.roundAt(at(INTERVAL_MS), 1);
@@ -300,7 +303,7 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
         const { id } = await store.addAlert(sos, RECEIVED_AT);
-        await store.markPushed([id]);
+        await store.markPushed([{ id, phones: 0 }], new Date());
         const server = instance(store);
         await server.roundAt(at(INTERVAL_MS), 1);
         await end(store, id);
@@ -312,7 +315,7 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         await withSupervisor(store);
         const { id } = await store.addAlert(sos, RECEIVED_AT);
-        await store.markPushed([id]);
+        await store.markPushed([{ id, phones: 0 }], new Date());
         const server = instance(store, 0);
         await server.roundAt(at(5 * INTERVAL_MS), 0);
       });
@@ -326,7 +329,7 @@ for (const kind of useStoreKinds()) {
           const alerts = Array.from({ length: 20 }, (_, i) => ({ ...sos, timestamp: `t-${i}` }));
           for (const alert of alerts) {
             const { id } = await (stores[0] as Store).addAlert(alert, RECEIVED_AT);
-            await (stores[0] as Store).markPushed([id]);
+            await (stores[0] as Store).markPushed([{ id, phones: 0 }], new Date());
           }
           const instances = stores.map((store) => instance(store));
           const sent = () => instances.reduce((total, one) => total + one.messaging.calls.length, 0);

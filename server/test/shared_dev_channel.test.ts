@@ -117,6 +117,30 @@ describe('SharedDevPushChannel', () => {
     expect(after.timestamps).toEqual(['15:00:00.010']);
   });
 
+  it.each([
+    ['another instance never had a stream of it', false],
+    ['its old home moved it away long enough ago', true],
+  ])(
+    'sends each of a burst of alerts once to a stream open on one instance: %s',
+    async (_case, wasHomeBefore) => {
+      vi.useFakeTimers();
+      onTestFinished(() => void vi.useRealTimers());
+      const { a, b, hear } = instances();
+      if (wasHomeBefore) await stream(b).close();
+      hear();
+      const after = stream(a);
+      hear();
+      vi.advanceTimersByTime(60_000);
+      // More alerts than a stream remembers, each heard by the instance that did not make it after all the others.
+      const pushes = Array.from({ length: 500 }, (_, n) => pushOf(`15:00:${String(n).padStart(3, '0')}`));
+      pushes.forEach((push, n) => (n % 2 === 0 ? a : b).deliverAlert([TOKEN], push, true));
+      hear();
+      pushes.forEach((push, n) => (n % 2 === 0 ? b : a).deliverAlert([TOKEN], push, false));
+      hear();
+      expect(after.timestamps.toSorted()).toEqual(pushes.map((push) => push.data.timestamp));
+    },
+  );
+
   it('hands over what a stream had not sent when it ends after the token opened elsewhere', async () => {
     const { a, b, hear } = instances();
     const before = stream(a, false);

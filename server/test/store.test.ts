@@ -173,9 +173,9 @@ for (const kind of useStoreKinds()) {
         const store = await open((await kind.fresh()).settings);
         const { id: first } = await store.addAlert(storedAlert({ timestamp: 'first' }), SEEN_AT);
         const { id: second } = await store.addAlert(storedAlert({ timestamp: 'second' }), SEEN_AT);
-        await store.markPushed([first]);
+        await store.markPushed([{ id: first, phones: 0 }], new Date());
         const results = await Promise.allSettled([
-          store.markPushed([second]),
+          store.markPushed([{ id: second, phones: 0 }], new Date()),
           store.addAlert(storedAlert({ timestamp: 'third' }), SEEN_AT),
           store.addAlert(
             storedAlert({ timestamp: 'broken', agent_name: null as unknown as string }),

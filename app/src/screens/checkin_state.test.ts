@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEVICE_ID_KEY } from '../core/models/app_config';
+import { dueAfter } from '../core/models/cadence';
 import { AlertServerClient } from '../core/services/alert_server_client';
 import { AudioService } from '../core/services/audio_service';
 import { DeviceRecognition } from '../core/services/device_recognition';
 import { DUTY_KEY, DutyService, PENDING_CHECKINS_KEY } from '../core/services/duty_service';
 import { startLoopbackServer, type LoopbackServer } from '../test_support/loopback_server';
+import { readSharedVectors } from '../test_support/shared_vectors';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
 import { CHECKIN_WINDOW_MS, CheckinState, checkinDueTimes } from './checkin_state';
 import { until } from '../../../test_support/until';
@@ -209,5 +211,76 @@ describe('CheckinState where the phone’s own service asks the check-ins', () =
     service().setStatus({ isOnDuty: true, isUnreachable: false, isCheckinWaiting: false });
     controls().lifecycle.resume();
     await until(() => expect(checkin._isPromptShown).toBe(false));
+  });
+});
+
+/** The file the phone's service's JUnit tests read: its check-ins and the shift's grid, on the page's own rules. */
+interface ScheduleVectors {
+  answer_window_ms: number;
+  due_after: { name: string; since_ms: number; interval_ms: number; now_ms: number; due_ms: number }[];
+  checkins: {
+    name: string;
+    since_ms: number;
+    interval_min: 15 | 30 | 60;
+    steps: (
+      | { do: 'due_after'; at_ms: number; due_ms: number }
+      | { do: 'open'; at_ms: number; closes_ms: number }
+      | { do: 'tap'; at_ms: number; confirms: boolean }
+      | { do: 'close'; missed: boolean }
+    )[];
+  }[];
+}
+
+describe('on the vectors shared with the phone’s service', () => {
+  const vectors = readSharedVectors<ScheduleVectors>('presence_schedule.json');
+
+  it('asks for as long as the service does', () => {
+    expect(CHECKIN_WINDOW_MS).toBe(vectors.answer_window_ms);
+  });
+
+  it.each(vectors.due_after.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    expect(dueAfter(c.since_ms, c.interval_ms, c.now_ms)).toBe(c.due_ms);
+  });
+
+  /**
+   * Each step at its time on the page's clock: a window opens by the page's
+   * own timer at its due time; a tap is the prompt's "JE VAIS BIEN", which
+   * confirms when it sends a confirmation; a close is the window's end, a
+   * miss when it opened and nothing confirmed it.
+   */
+  it.each(vectors.checkins.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    vi.setSystemTime(c.since_ms);
+    await duty.start();
+    checkin.attach();
+    await duty.takeService(c.interval_min);
+    const moveTo = (atMs: number) => vi.advanceTimersByTimeAsync(Math.max(0, atMs - Date.now()));
+    let window: { closesMs: number; isConfirmed: boolean } | null = null;
+    for (const step of c.steps) {
+      switch (step.do) {
+        case 'due_after':
+          expect(checkinDueTimes(c.since_ms, c.interval_min, step.at_ms).next).toBe(step.due_ms);
+          break;
+        case 'open':
+          await moveTo(step.at_ms);
+          expect(checkin._promptClosesAtMs).toBe(step.closes_ms);
+          window = { closesMs: step.closes_ms, isConfirmed: false };
+          break;
+        case 'tap': {
+          await moveTo(step.at_ms);
+          const sent = checkinBodies().length;
+          await checkin._confirm();
+          const isConfirming = checkinBodies().length > sent;
+          expect(isConfirming).toBe(step.confirms);
+          if (isConfirming && window !== null) window.isConfirmed = true;
+          break;
+        }
+        case 'close':
+          if (window !== null) await moveTo(window.closesMs);
+          expect(checkin._isPromptShown).toBe(false);
+          expect(window !== null && !window.isConfirmed).toBe(step.missed);
+          window = null;
+          break;
+      }
+    }
   });
 });

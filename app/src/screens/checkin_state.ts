@@ -1,3 +1,4 @@
+import { dueAfter } from '../core/models/cadence';
 import type { AudioService } from '../core/services/audio_service';
 import type { DutyService } from '../core/services/duty_service';
 import { platform } from '../platform/platform';
@@ -15,11 +16,8 @@ export function checkinDueTimes(
   nowMs: number,
 ): { last: number | null; next: number } {
   const intervalMs = intervalMin * MINUTE_MS;
-  const passed = Math.max(0, Math.floor((nowMs - sinceMs) / intervalMs));
-  return {
-    last: passed === 0 ? null : sinceMs + passed * intervalMs,
-    next: sinceMs + (passed + 1) * intervalMs,
-  };
+  const next = dueAfter(sinceMs, intervalMs, nowMs);
+  return { last: next - intervalMs > sinceMs ? next - intervalMs : null, next };
 }
 
 /**

@@ -6,8 +6,9 @@ import { AudioService } from '../core/services/audio_service';
 import { DeviceRecognition } from '../core/services/device_recognition';
 import { DutyService } from '../core/services/duty_service';
 import { startLoopbackServer, type LoopbackServer, type Responder } from '../test_support/loopback_server';
+import { readSharedVectors } from '../test_support/shared_vectors';
 import { useSimulatedPlatform } from '../test_support/simulated_platform';
-import { PresenceState, UNREACHABLE_TONE_REPEAT_MS } from './presence_state';
+import { FAILED_REPORTS_BEFORE_LINE, PresenceState, UNREACHABLE_TONE_REPEAT_MS } from './presence_state';
 import { WatchHealthState } from './watch_health_state';
 import { until } from '../../../test_support/until';
 
@@ -114,6 +115,49 @@ describe('PresenceState', () => {
     await settledReports(2);
   });
 
+  it.each([
+    [
+      'a shorter one, whose time from the last report has passed: one now, then on it',
+      5,
+      [10_000, 15_000, 20_000],
+    ],
+    ['a longer one: one of it after the last report', 120, [120_000, 240_000]],
+  ])('takes a new interval from the server at once, %s', async (_case, seconds, expectedMs) => {
+    await onDuty();
+    await vi.advanceTimersByTimeAsync(10_000);
+    controls().preferences.values.set(PRESENCE_INTERVAL_KEY, String(seconds));
+    duty.presenceIntervalChanged();
+    await until(() => expect(presence['_intervalMs']).toBe(seconds * 1_000));
+    for (const atMs of expectedMs) {
+      const count = reports().length;
+      await vi.advanceTimersByTimeAsync(Math.max(0, START.getTime() + atMs - Date.now() - 1));
+      if (Date.now() < START.getTime() + atMs) expect(reports()).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(START.getTime() + atMs - Date.now());
+      await settledReports(count + 1);
+    }
+    const made = reports().map((body) => Date.parse((JSON.parse(body) as { timestamp: string }).timestamp));
+    expect(made.map((at) => at - made[0]!)).toEqual([0, ...expectedMs]);
+  });
+
+  it('reports nothing while another tab of the phone reports, and takes over once that one closes', async () => {
+    const dutyWatch = () => controls().dutyWatch;
+    dutyWatch().setReportingTurnHeldElsewhere(true);
+    presence.attach();
+    await duty.takeService(null);
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toEqual([]);
+
+    dutyWatch().setReportingTurnHeldElsewhere(false);
+    await settledReports(1);
+    await nextInterval();
+
+    // Ending the service gives the turn up: another tab may take it.
+    await duty.endService();
+    expect(() => dutyWatch().setReportingTurnHeldElsewhere(true)).not.toThrow();
+    await vi.advanceTimersByTimeAsync(3 * INTERVAL_MS);
+    expect(reports()).toHaveLength(2);
+  });
+
   it('reports nothing off duty, and stops at the end of the service', async () => {
     presence.attach();
     await duty.load();
@@ -214,6 +258,29 @@ describe('PresenceState where the phone’s own service reports', () => {
     expect(reports()).toEqual([]);
   });
 
+  it('tells the server the service again when the service’s report was answered off duty, as for its own', async () => {
+    presence.attach();
+    await duty.takeService(15);
+    const dutyBodies = () =>
+      server.requests
+        .filter((request) => request.url === '/duty')
+        .map((request) => request.body.toString('utf8'));
+    await until(() => expect(dutyBodies()).toHaveLength(1));
+
+    service().reportPresence(true);
+    service().reportServerOffDuty();
+    await until(() => expect(dutyBodies()).toHaveLength(2));
+    expect(dutyBodies()[1]).toBe(dutyBodies()[0]);
+    expect(presence._isUnreachableLineShown).toBe(false);
+    expect(reports()).toEqual([]);
+
+    await duty.endService();
+    await until(() => expect(dutyBodies()).toHaveLength(3));
+    service().reportServerOffDuty();
+    await vi.advanceTimersByTimeAsync(INTERVAL_MS);
+    expect(dutyBodies()).toHaveLength(3);
+  });
+
   it('shows what the service holds when the screen shows on duty, and again back in the foreground', async () => {
     service().setStatus({ isOnDuty: true, isUnreachable: true, isCheckinWaiting: false });
     presence.attach();
@@ -224,4 +291,30 @@ describe('PresenceState where the phone’s own service reports', () => {
     controls().lifecycle.resume();
     await until(() => expect(presence._isUnreachableLineShown).toBe(false));
   });
+});
+
+describe('on the vectors shared with the phone’s service', () => {
+  const vectors = readSharedVectors<{
+    failures_for_unreachable: number;
+    reports: { name: string; outcomes: ('delivered' | 'failed')[]; unreachable: boolean[] }[];
+  }>('presence_schedule.json');
+
+  it('says the server is out of reach after as many failures as the service', () => {
+    expect(FAILED_REPORTS_BEFORE_LINE).toBe(vectors.failures_for_unreachable);
+  });
+
+  /** One report per outcome, the first as the service is taken, each next at its interval. */
+  it.each(vectors.reports.map((c) => [c.name, c] as const))(
+    '%s',
+    async (_name, { outcomes, unreachable }) => {
+      const said: boolean[] = [];
+      for (const [index, outcome] of outcomes.entries()) {
+        reachable = outcome === 'delivered';
+        if (index === 0) await onDuty();
+        else await nextInterval();
+        said.push(presence._isUnreachableLineShown);
+      }
+      expect(said).toEqual(unreachable);
+    },
+  );
 });

@@ -27,7 +27,9 @@ export function watchStateOf(health: WatchHealthState): WatchState {
 /**
  * The phone's presence reports while the agent is on duty: one when the
  * service is taken (or the screen shows on duty), then every interval the
- * server gave. A report that failed is not kept: the next one replaces it.
+ * server gave, a new one at once; one page of the phone reports, the
+ * others wait for its turn (two tabs of one phone). A report that failed is
+ * not kept: the next one replaces it.
  * Two failed in a row, the radar screen says in orange that the server is
  * out of reach, with a short tone, again every 5 minutes while it lasts; the
  * line goes when a report gets through. Where the phone's own service
@@ -40,6 +42,15 @@ export class PresenceState extends ScreenState {
   _failedInARow = 0;
   private _isReporting = false;
   private _reportTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The interval the page's reports run on; null while they do not. */
+  private _intervalMs: number | null = null;
+  /** Whether this page is the one of the phone's pages that reports, and the call that gives its turn up. */
+  private _hasTurn = false;
+  private _giveUpTurn: (() => void) | null = null;
+  /** The reports' starts so far: a turn that comes for an earlier one is not this one's. */
+  private _runs = 0;
+  /** When the page's last report was made (ms since 1970). */
+  private _lastReportMs = 0;
   private _toneTimer: ReturnType<typeof setInterval> | null = null;
   /** Whether the reports run; set at once, so that two changes in a row start them once. */
   private _isRunning = false;
@@ -64,6 +75,7 @@ export class PresenceState extends ScreenState {
           this._followService(isUnreachable);
         }),
       );
+      this.untilRemoved(dutyWatch.onServerOffDuty(() => void this._onReportedOffDuty()));
       // Events the service sent while the app was away may not have reached it.
       this.untilRemoved(lifecycle.onResume(() => void this._readService()));
     }
@@ -74,7 +86,7 @@ export class PresenceState extends ScreenState {
     this._stop();
   }
 
-  /** Starts or stops the reports with the service. */
+  /** Starts or stops the reports with the service, and follows a new interval. */
   private async _follow(): Promise<void> {
     if (!this.isShown) return;
     const isOnDuty = this._duty.hasLoaded && this._duty.status.isOnDuty;
@@ -83,29 +95,58 @@ export class PresenceState extends ScreenState {
       this.redraw();
       return;
     }
-    if (this._isRunning) return;
-    this._isRunning = true;
-    if (platform().dutyWatch.reportsItself) {
-      await this._readService();
+    const { dutyWatch } = platform();
+    if (!this._isRunning) {
+      this._isRunning = true;
+      if (dutyWatch.reportsItself) {
+        await this._readService();
+        return;
+      }
+      // Another tab of the phone may report already: this one waits for its turn.
+      const run = ++this._runs;
+      this._giveUpTurn = dutyWatch.awaitReportingTurn(() => {
+        if (run !== this._runs || !this._isRunning) return;
+        this._hasTurn = true;
+        void this._followInterval();
+      });
       return;
     }
-    const intervalMs = await presenceIntervalMs().catch(() => null);
-    if (!this._isRunning || !this.isShown) return;
-    this._planReports(intervalMs ?? DEFAULT_PRESENCE_INTERVAL_S * 1_000);
+    if (this._hasTurn) await this._followInterval();
   }
 
-  private _planReports(intervalMs: number): void {
-    const next = () => {
-      this._reportTimer = setTimeout(next, intervalMs);
-      void this._report();
-    };
-    next();
+  /**
+   * Reports on the interval the server gave last: the first at once, each
+   * next one an interval after the last; a new interval counts from the last
+   * report, or makes one now where that time has passed.
+   */
+  private async _followInterval(): Promise<void> {
+    const intervalMs = (await presenceIntervalMs().catch(() => null)) ?? DEFAULT_PRESENCE_INTERVAL_S * 1_000;
+    if (!this._isRunning || !this.isShown || intervalMs === this._intervalMs) return;
+    const isFirst = this._intervalMs === null;
+    this._intervalMs = intervalMs;
+    if (this._reportTimer !== null) clearTimeout(this._reportTimer);
+    if (isFirst) this._reportNow();
+    else this._planReport(this._lastReportMs + intervalMs - Date.now());
+  }
+
+  private _planReport(delayMs: number): void {
+    this._reportTimer = setTimeout(() => this._reportNow(), Math.max(0, delayMs));
+  }
+
+  private _reportNow(): void {
+    this._lastReportMs = Date.now();
+    this._planReport(this._intervalMs ?? DEFAULT_PRESENCE_INTERVAL_S * 1_000);
+    void this._report();
   }
 
   private _stop(): void {
     this._isRunning = false;
     if (this._reportTimer !== null) clearTimeout(this._reportTimer);
     this._reportTimer = null;
+    this._intervalMs = null;
+    this._giveUpTurn?.();
+    this._giveUpTurn = null;
+    this._hasTurn = false;
     this._failedInARow = 0;
     this._hideLine();
   }
@@ -121,8 +162,8 @@ export class PresenceState extends ScreenState {
         this._onReportFailed();
         return;
       }
-      this._onReportReached();
-      if (outcome === 'offDuty') await this._duty.tellServiceAgain();
+      if (outcome === 'offDuty') await this._onReportedOffDuty();
+      else this._onReportReached();
     } catch (error) {
       platform().log.log(`Rapport de présence non envoyé: ${String(error)}`);
     } finally {
@@ -165,6 +206,16 @@ export class PresenceState extends ScreenState {
     if (!this._isRunning || !this.isShown) return;
     if (isUnreachable) this._showLine();
     else this._onReportReached();
+  }
+
+  /**
+   * A report got through to a server that holds the agent off duty (the page's
+   * own, or the phone's service's): it lost the shift, and is told it again.
+   */
+  private async _onReportedOffDuty(): Promise<void> {
+    if (!this._isRunning || !this.isShown) return;
+    this._onReportReached();
+    await this._duty.tellServiceAgain();
   }
 
   private _onReportFailed(): void {

@@ -286,6 +286,15 @@ describe('_SupervisorScreenState', () => {
       expect(screen._alerts).toHaveLength(1);
     });
 
+    it.each([
+      ['a danger the server raised', 'POINTAGE', '🚨 ALERTE POINTAGE — Gus'],
+      ['a low-priority notice, calmly', 'BATTERIE', 'Batterie faible — Gus'],
+    ])('titles %s by its type', async (_case, type, notice) => {
+      const screen = await showScreenListening();
+      controls().push.deliverForeground(pushOf({ type, agent_name: 'Gus', kind: 'alert' }));
+      expect(screen.notice).toBe(notice);
+    });
+
     it('replaces the notice on screen with a new one, shown for its own 6 seconds', async () => {
       const screen = await showScreenListening();
       controls().push.deliverForeground(SOS_PUSH);

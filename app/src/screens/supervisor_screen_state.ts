@@ -4,6 +4,8 @@ import {
   PUSH_KIND_CLOSING,
   PUSH_KIND_REMINDER,
   PUSH_KIND_UPDATE,
+  isLowPriority,
+  noticeTitleOf,
   nowLocal,
   type AckRecord,
 } from '@olvane/protocol';
@@ -223,8 +225,9 @@ export class _SupervisorScreenState extends ScreenState {
       this._persistSoon();
     }
     if (kind === PUSH_KIND_ACKNOWLEDGEMENT || kind === PUSH_KIND_UPDATE || kind === PUSH_KIND_CLOSING) return;
-    const reminder = kind === PUSH_KIND_REMINDER ? 'RAPPEL ' : '';
-    this._notice.show(`🚨 ${reminder}ALERTE ${alertTypeTraitsOf(alert.type).label} — ${alert.agent_name}`);
+    const title = noticeTitleOf(alert.type, kind === PUSH_KIND_REMINDER, alertTypeTraitsOf(alert.type).label);
+    // A danger is marked as one; a notice reads calmly.
+    this._notice.show(`${isLowPriority(alert.type) ? '' : '🚨 '}${title} — ${alert.agent_name}`);
   }
 
   /** "PRENDRE EN CHARGE": sent now, and kept until the server has answered. */

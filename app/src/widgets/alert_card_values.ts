@@ -1,4 +1,4 @@
-import { closingText, formatHourMinute, parseIso8601 } from '@olvane/protocol';
+import { acknowledgementText, closingText, formatAlertTime, positionText } from '@olvane/protocol';
 import { alertTypeTraitsOf } from '../core/models/alert_type_traits';
 import {
   DEFAULT_ALERT_TYPE,
@@ -43,21 +43,6 @@ const filledTextOf = (value: unknown): string | null =>
 const coordinateOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-const twoDigits = (value: number): string => String(value).padStart(2, '0');
-
-/** "dd/MM HH:mm" in local time, or the text unchanged when it is no ISO date and time. */
-export function formatAlertTime(timestamp: string): string {
-  const time = parseIso8601(timestamp);
-  if (time === null) return timestamp;
-  return `${twoDigits(time.day)}/${twoDigits(time.month)} ${twoDigits(time.hour)}:${twoDigits(time.minute)}`;
-}
-
-/** "HH:mm" in local time, or the text unchanged when it is no ISO date and time. */
-export function formatClockTime(timestamp: string): string {
-  const time = parseIso8601(timestamp);
-  return time === null ? timestamp : formatHourMinute(time);
-}
-
 export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
   const { label, colour, icon } = alertTypeTraitsOf(textOf(alert.type) ?? DEFAULT_ALERT_TYPE);
   const timestamp = textOf(alert.timestamp);
@@ -73,12 +58,9 @@ export function alertCardValues(alert: ReceivedAlert): AlertCardValues {
     icon,
     agentText: textOf(alert.agent_name) ?? UNKNOWN_AGENT,
     timeText: timestamp === null ? '' : formatAlertTime(timestamp),
-    positionText: hasPosition ? `${lat.toFixed(6)}, ${lng.toFixed(6)}` : null,
+    positionText: hasPosition ? positionText(lat, lng) : null,
     mapLink: hasPosition && link !== '' ? link : null,
-    acknowledgementText:
-      acknowledgement === null
-        ? null
-        : `Prise en charge par ${acknowledgement.by} à ${formatClockTime(acknowledgement.at)}`,
+    acknowledgementText: acknowledgement === null ? null : acknowledgementText(acknowledgement),
     isAcknowledgeable: acknowledgement === null && closing === null && alertIdOf(alert) !== null,
     detailText: filledTextOf(alert.detail),
     resolvedText: filledTextOf(alert.resolved),

@@ -1,4 +1,4 @@
-import { PUSH_KIND_ACKNOWLEDGEMENT, nowLocal } from '@olvane/protocol';
+import { PUSH_KIND_ACKNOWLEDGEMENT, formatClockTime, nowLocal } from '@olvane/protocol';
 import { acknowledgementOf, pushKindOf, receivedAlertFromPush } from '../core/models/received_alert';
 import type { AlertOutbox, OutboxChange } from '../core/services/alert_outbox';
 import { FcmService } from '../core/services/fcm_service';
@@ -7,7 +7,6 @@ import { platform } from '../platform/platform';
 import type { PushMessage } from '../platform/push/push_client';
 import { ScreenState } from '../state/screen_state';
 import { TimedNotice } from '../state/timed_notice';
-import { formatClockTime } from './alert_card_values';
 
 export const DELIVERED_TEXT = 'Alerte transmise';
 export const DELIVERED_NOTICE_MS = 4_000;

@@ -10,7 +10,7 @@ import {
   type PushKind,
 } from '@olvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Store } from '../store/store';
+import type { PushMade, Store } from '../store/store';
 import type { SharedDevPushChannel } from './shared_dev_channel';
 import type { PushSender } from './fcm_sender';
 import { TurnBatch } from '../turn_batch';
@@ -67,7 +67,9 @@ export class PushFanout {
   );
   /** The pushes taken in one event-loop turn are recorded in one write of each kind, off the alerts' own. */
   private readonly _pushed = {
-    [PUSH_KIND_ALERT]: this._pushedBatch((ids) => this._options.store.markPushed(ids)),
+    [PUSH_KIND_ALERT]: this._pushedBatch<PushMade>((pushes) =>
+      this._options.store.markPushed(pushes, new Date()),
+    ),
     [PUSH_KIND_ACKNOWLEDGEMENT]: this._pushedBatch((ids) =>
       this._options.store.markAcknowledgementsPushed(ids),
     ),
@@ -190,18 +192,20 @@ export class PushFanout {
     const sending: Promise<void>[] = [];
     for (const { subject, isOwn, alsoTo } of queued) {
       const push = alertPushOf(subject);
-      devChannel?.deliverAlert(andRaiser(devTokens, alsoTo, true), push, isOwn);
+      const devPhones = andRaiser(devTokens, alsoTo, true);
+      devChannel?.deliverAlert(devPhones, push, isOwn);
       if (!isOwn) continue;
+      const devCount = devChannel === null ? 0 : devPhones.length;
       const tokens = andRaiser(fcmTokens, alsoTo, false);
       if (tokens.length === 0) {
-        this._markPushed(subject);
+        this._markPushed(subject, devCount);
         continue;
       }
       // Each push retried on its own: one that fails does not hold up the others.
       sending.push(
         this._sendToFcm(tokens, push)
-          .then((isTaken) => {
-            if (isTaken) this._markPushed(subject);
+          .then((delivered) => {
+            if (delivered !== null) this._markPushed(subject, devCount + delivered);
           })
           .catch((error: unknown) => this._logFailure(error)),
       );
@@ -209,26 +213,31 @@ export class PushFanout {
     await Promise.all(sending);
   }
 
-  private _pushedBatch(mark: (ids: string[]) => Promise<void>): TurnBatch<string> {
-    return new TurnBatch<string>(mark, (error) =>
+  private _pushedBatch<T = string>(mark: (items: T[]) => Promise<void>): TurnBatch<T> {
+    return new TurnBatch<T>(mark, (error) =>
       this._options.log.error({ err: error }, 'pushes made could not be recorded'),
     );
   }
 
   /**
    * An alert's, acknowledgement's, update's or closing's push is owed until
-   * recorded here; a reminder is counted as it is claimed.
+   * recorded here, an alert's with the phones it went to; a reminder is
+   * counted as it is claimed.
    */
-  private _markPushed({ kind, alert }: PushSubject): void {
-    if (kind !== PUSH_KIND_REMINDER) this._track(this._pushed[kind].add(alert.id));
+  private _markPushed({ kind, alert }: PushSubject, phones: number): void {
+    if (kind === PUSH_KIND_ALERT) this._track(this._pushed[kind].add({ id: alert.id, phones }));
+    else if (kind !== PUSH_KIND_REMINDER) this._track(this._pushed[kind].add(alert.id));
   }
 
-  /** Whether FCM took the push, or never will: false while another try could mend it. */
-  private async _sendToFcm(tokens: string[], push: AlertPush): Promise<boolean> {
+  /**
+   * How many phones FCM delivered the push to once it took it, or never
+   * will (0 without FCM); null while another try could mend it.
+   */
+  private async _sendToFcm(tokens: string[], push: AlertPush): Promise<number | null> {
     const { fcm, log } = this._options;
     if (fcm === null) {
       log.warn({ count: tokens.length }, 'FCM is not configured: tokens not pushed');
-      return true;
+      return 0;
     }
     return this._sendWithRetries(fcm, tokens, push);
   }
@@ -237,11 +246,13 @@ export class PushFanout {
     this._options.log.error({ err: error }, 'alert push failed');
   }
 
-  private async _sendWithRetries(fcm: PushSender, tokens: string[], push: AlertPush): Promise<boolean> {
+  private async _sendWithRetries(fcm: PushSender, tokens: string[], push: AlertPush): Promise<number | null> {
     const { store, log } = this._options;
     let remaining = tokens;
+    let delivered = 0;
     for (let attempt = 0; ; attempt += 1) {
       const outcome = await fcm.send(remaining, push);
+      delivered += outcome.deliveredCount;
       if (outcome.invalidTokens.length > 0) {
         await store.removePushTokens(outcome.invalidTokens);
         log.info({ count: outcome.invalidTokens.length }, 'dead push tokens forgotten');
@@ -254,13 +265,13 @@ export class PushFanout {
       }
       remaining = outcome.retryTokens;
       const delay = RETRY_DELAYS_MS[attempt];
-      if (remaining.length === 0) return true;
+      if (remaining.length === 0) return delivered;
       if (delay === undefined || this._closing.signal.aborted) {
         log.error(
           { count: remaining.length, attempts: attempt + 1 },
           'push not taken after retries: tried again later',
         );
-        return false;
+        return null;
       }
       await this._wait(delay);
     }

@@ -6,6 +6,7 @@ import {
   PUSH_KIND_UPDATE,
   closingText,
   formatDouble,
+  noticeTitleOf,
   type AlertPushData,
   type ListedAlert,
   type PushKind,
@@ -90,9 +91,9 @@ function notificationOf({ alert, kind, reminder }: PushSubject, texts: Texts): A
   const agent = alert.detail === undefined ? texts.agent_name : `${texts.agent_name} : ${alert.detail}`;
   switch (kind) {
     case PUSH_KIND_ALERT:
-      return { title: `ALERTE ${texts.type}`, body: agent };
+      return { title: noticeTitleOf(alert.type, false, texts.type), body: agent };
     case PUSH_KIND_REMINDER:
-      return { title: `RAPPEL ALERTE ${texts.type}`, body: `${agent} (rappel ${reminder})` };
+      return { title: noticeTitleOf(alert.type, true, texts.type), body: `${agent} (rappel ${reminder})` };
     case PUSH_KIND_ACKNOWLEDGEMENT:
       return { title: `Alerte prise en charge par ${texts.acknowledged_by}`, body: texts.agent_name };
     case PUSH_KIND_UPDATE:

@@ -10,6 +10,12 @@ const MAX_NOTICE_BYTES = 7_900;
 
 /** Recent lines per open token, to know a handed-over one that already came live. */
 const RECENT_LINES = 200;
+/**
+ * How long a token's old home hands over what it hears for it after its
+ * stream opened elsewhere: a message made before the stream opened can only
+ * reach the old home that late when the notices are that far behind.
+ */
+const MOVED_AWAY_MS = 30_000;
 
 const ROLL_CALL = 'roll-call';
 const OPENED = 'opened:';
@@ -60,8 +66,8 @@ function remember<V>(map: Map<string, V>, key: string, value: V): void {
  *
  * An alert may reach the new home before its stream opened there, when it
  * still left it to the old home, and the old home after it heard of the
- * move: the old home hands over whatever it takes for the token after it
- * moved away, and the new home sends each message once.
+ * move: for a while after the move, the old home hands over whatever it
+ * takes for the token, and the new home sends each message once.
  *
  * A killed instance is home for its tokens no more once the others find it
  * gone: each is then a token no instance has had a stream of, until it
@@ -78,8 +84,11 @@ export class SharedDevPushChannel extends DevPushChannel {
   private readonly _recent = new Map<string, Set<string>>();
   /** Where each token's last stream opened, by token key; null for here. */
   private readonly _homes = new Map<string, string | null>();
-  /** The tokens, by key, that this instance kept messages for until their stream opened elsewhere. */
-  private readonly _movedAway = new Map<string, true>();
+  /**
+   * The tokens, by key, that this instance kept messages for until their
+   * stream opened elsewhere, with until when it hands over what it hears for them.
+   */
+  private readonly _movedAway = new Map<string, number>();
   /** By token key, the messages made here for a token whose home is another, until it took them. */
   private readonly _untaken = new Map<string, Map<string, string>>();
   private readonly _keys = new Map<string, string>();
@@ -131,7 +140,7 @@ export class SharedDevPushChannel extends DevPushChannel {
           if (!isOwn) taken.push(tokenKey);
           return !isOpen || this._isFirstTime(token, line);
         }
-        if (typeof home === 'string' && this._movedAway.has(tokenKey)) {
+        if (typeof home === 'string' && this._isMovingAway(tokenKey)) {
           // Held by its maker: this instance, or the other that made it.
           this._handOver(tokenKey, home, [line], isOwn);
           return false;
@@ -195,12 +204,21 @@ export class SharedDevPushChannel extends DevPushChannel {
     remember(this._homes, tokenKey, instance);
     // Opened away from the home that was to take them: they go where it opened, which sends each once.
     if (home !== instance) this._handOver(tokenKey, instance, this._takeUntaken(tokenKey), true);
-    // Another instance was home, and this one never: nothing waited here.
-    if (typeof home === 'string' && !this._movedAway.has(tokenKey)) return;
-    remember(this._movedAway, tokenKey, true);
     const token = this._tokenOf(tokenKey);
-    if (token === undefined || this._openHere.has(token)) return;
-    this._handOver(tokenKey, instance, this.takePending(token), true);
+    const waiting = token === undefined || this._openHere.has(token) ? [] : this.takePending(token);
+    // Only an instance that kept the token's messages can be the one a message made before the move
+    // reaches: one that never did hands nothing over, or every message would go twice.
+    if (home !== null && waiting.length === 0 && !this._isMovingAway(tokenKey)) return;
+    remember(this._movedAway, tokenKey, Date.now() + MOVED_AWAY_MS);
+    this._handOver(tokenKey, instance, waiting, true);
+  }
+
+  private _isMovingAway(tokenKey: string): boolean {
+    const until = this._movedAway.get(tokenKey);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this._movedAway.delete(tokenKey);
+    return false;
   }
 
   /** The instance is gone: its tokens' messages are kept by the instance that takes each. */

@@ -46,6 +46,37 @@ const alertListSerializer: FastifySerializerCompiler<unknown> =
   (payload: unknown) =>
     httpStatus === '200' ? encodeAlertList(payload as ListedAlert[]) : JSON.stringify(payload);
 
+/** What POST /alert takes and answers. */
+export const ALERT_ROUTE_SCHEMA = {
+  body: AcceptedAlertRecord,
+  response: {
+    200: { type: 'object', properties: { status: { const: 'duplicate' } } },
+    201: { type: 'object', properties: { status: { const: 'stored' } } },
+    400: errorSchema,
+    401: errorSchema,
+    403: errorSchema,
+    429: errorSchema,
+  },
+} as const;
+
+/** The alert as kept: one place for both coordinates or neither, and its map link. */
+export function storedAlertOf(record: AlertRecord, mapsBaseUrl: string): StoredAlert {
+  if ((record.lat === null) !== (record.lng === null)) {
+    throw new HttpError(400, 'lat and lng must both be numbers or both be null', 'lng');
+  }
+  const lat = samePlace(record.lat);
+  const lng = samePlace(record.lng);
+  return {
+    type: record.type,
+    device_id: record.device_id,
+    agent_name: record.agent_name,
+    lat,
+    lng,
+    timestamp: record.timestamp,
+    maps_url: lat === null || lng === null ? '' : mapsUrl(mapsBaseUrl, lat, lng),
+  };
+}
+
 export interface AlertRoutesOptions {
   store: Store;
   fanout: PushFanout;
@@ -59,34 +90,10 @@ export const alertRoutes: FastifyPluginAsync<AlertRoutesOptions> = async (app, o
     '/alert',
     {
       config: { access: 'device' },
-      schema: {
-        body: AcceptedAlertRecord,
-        response: {
-          200: { type: 'object', properties: { status: { const: 'duplicate' } } },
-          201: { type: 'object', properties: { status: { const: 'stored' } } },
-          400: errorSchema,
-          401: errorSchema,
-          403: errorSchema,
-          429: errorSchema,
-        },
-      },
+      schema: ALERT_ROUTE_SCHEMA,
     },
     async (request, reply) => {
-      const record = request.body;
-      if ((record.lat === null) !== (record.lng === null)) {
-        throw new HttpError(400, 'lat and lng must both be numbers or both be null', 'lng');
-      }
-      const lat = samePlace(record.lat);
-      const lng = samePlace(record.lng);
-      const alert: StoredAlert = {
-        type: record.type,
-        device_id: record.device_id,
-        agent_name: record.agent_name,
-        lat,
-        lng,
-        timestamp: record.timestamp,
-        maps_url: lat === null || lng === null ? '' : mapsUrl(mapsBaseUrl, lat, lng),
-      };
+      const alert = storedAlertOf(request.body, mapsBaseUrl);
       const { isNew, id } = await store.addAlert(alert, new Date());
       if (!isNew) {
         // A resend of an alert whose push was lost with the instance that took it: pushed now.

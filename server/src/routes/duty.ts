@@ -3,7 +3,9 @@ import {
   AcceptedDutyRequest,
   AcceptedPresenceReport,
   CHECKIN_PATH,
+  DUTY_AGENTS_PATH,
   DUTY_PATH,
+  DutyAgentList,
   DutyAnswer,
   LOW_BATTERY_PERCENT,
   PRESENCE_PATH,
@@ -20,6 +22,7 @@ import {
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_error';
 import type { PushFanout } from '../push/fanout';
+import { dutyAgentOf } from '../store/duty_rule';
 import type { Store } from '../store/store';
 import { errorSchema } from '../validation';
 
@@ -44,7 +47,7 @@ function phoneTimeOf(timestamp: string): Date {
 }
 
 /**
- * An agent's duty, presence and check-ins. Every request of an agent on
+ * An agent's duty, presence and check-ins, and the supervisors' list of the agents on duty. Every request of an agent on
  * duty is a contact: its silence is counted from then again, and a
  * "SILENCE" it ends is marked "Contact rétabli à HH:MM" on every card.
  * The access hook made sure the body's device is the credential's.
@@ -106,10 +109,25 @@ export const dutyRoutes: FastifyPluginAsync<DutyRoutesOptions> = async (app, opt
         silenceDueAt: silenceDueFrom(at),
         restoredText: contactRestoredText(at),
         lowBattery: isLow ? { detail: lowBatteryDetail(level) } : null,
+        batteryLevel: level,
+        isCharging: report.is_charging,
+        watch: report.watch,
       });
       if (outcome.restored !== null) fanout.updated(outcome.restored);
       if (outcome.lowBattery !== null) fanout.publish(outcome.lowBattery);
       return dutyAnswer(outcome.isOnDuty);
+    },
+  );
+
+  app.get(
+    DUTY_AGENTS_PATH,
+    {
+      config: { access: 'supervisor' },
+      schema: { response: { 200: DutyAgentList, 401: errorSchema, 403: errorSchema, 429: errorSchema } },
+    },
+    async () => {
+      const at = now();
+      return { agents: (await store.listDuty()).map((row) => dutyAgentOf(row, at)) };
     },
   );
 

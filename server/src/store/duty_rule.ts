@@ -6,8 +6,13 @@ import {
   isReminded,
   localDateTimeOf,
   missedCheckinDetail,
+  parseIso8601,
   silenceDetail,
+  toDate,
+  WATCH_STATES,
+  type DutyAgent,
   type StoredAlert,
+  type WatchState,
 } from '@olvane/protocol';
 
 /** An agent on duty as a row of `duty` joined to its device holds it, in either database. */
@@ -31,6 +36,54 @@ export interface DutyRow {
 export const DUTY_ROW_COLUMNS = `duty.device_key, duty.device_id, devices.name AS agent_name, duty.checkin_interval_s,
   duty.last_contact_at, duty.lat, duty.lng, duty.maps_url, duty.silence_due_at, duty.silence_alert_id,
   duty.checkin_due_at, duty.checkin_deadline_at, duty.is_battery_noticed`;
+
+/** An agent on duty as the supervisors' list reads it. */
+export interface DutyAgentRow extends DutyRow {
+  shift: string;
+  battery_level: number | null;
+  is_charging: boolean | number | null;
+  watch: string | null;
+}
+
+/** The columns of a `DutyAgentRow`, as those of a `DutyRow`. */
+export const DUTY_AGENT_COLUMNS = `${DUTY_ROW_COLUMNS}, duty.shift, duty.battery_level, duty.is_charging, duty.watch`;
+
+const dateOf = (value: Date | string): Date => new Date(value);
+
+/** The agents on duty as `DutyAgentRow`s, in order of device id; `where` narrows them. */
+export const dutyListQuery = (where: string): string =>
+  `SELECT ${DUTY_AGENT_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key ${where}
+   ORDER BY duty.device_id`;
+
+const msOf = (value: Date | string | null): number | null =>
+  value === null ? null : dateOf(value).getTime();
+
+/**
+ * An agent on duty as supervisors see it at `now`: late once unheard past
+ * its silence's due time (or its "SILENCE" raised and not ended), or once a
+ * check-in is past its due time unconfirmed. Since when by the phone's time
+ * of taking the service.
+ */
+export function dutyAgentOf(row: DutyAgentRow, now: Date): DutyAgent {
+  const shift = parseIso8601(row.shift);
+  const isPast = (value: Date | string | null) => value !== null && dateOf(value).getTime() <= now.getTime();
+  return {
+    device_id: row.device_id,
+    agent_name: row.agent_name,
+    since: shift === null ? dateOf(row.last_contact_at).getTime() : toDate(shift).getTime(),
+    last_contact: msOf(row.last_contact_at),
+    battery: row.battery_level,
+    charging: row.is_charging === null ? null : Boolean(row.is_charging),
+    watch: isWatchState(row.watch) ? row.watch : null,
+    lat: row.lat,
+    lng: row.lng,
+    next_checkin: msOf(row.checkin_due_at),
+    is_late: row.silence_alert_id !== null || isPast(row.silence_due_at) || isPast(row.checkin_due_at),
+  };
+}
+
+const isWatchState = (value: string | null): value is WatchState =>
+  (WATCH_STATES as readonly (string | null)[]).includes(value);
 
 /** An alert the server raises: kept as a phone's would be, with what its card says and whether it is reminded. */
 export interface ServerAlert {
@@ -59,8 +112,6 @@ function serverAlertOf(type: string, agent: DutyRow, at: Date, detail: string): 
     isReminded: isReminded(type),
   };
 }
-
-const dateOf = (value: Date | string): Date => new Date(value);
 
 /** The "SILENCE" of an agent unheard since its last contact, due at its silence's due time. */
 export const silenceAlertOf = (agent: DutyRow): ServerAlert =>

@@ -1,7 +1,9 @@
 import type pg from 'pg';
 import type { StoredAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
-import { leaseFrom, recordKeyOf } from './store';
+import { pushedDetail } from './audit_events';
+import { insertEventsFrom } from './postgres_events';
+import { escalationDueAt, leaseFrom, recordKeyOf, type OutboxSettings, type PushMade } from './store';
 
 /** Most alerts in one insert: bounds the statement, not the wait. */
 const MAX_BATCH = 1_000;
@@ -27,7 +29,8 @@ interface Waiting {
 
 /** Alerts whose pushes were made, recorded with the next commit. */
 interface Marks {
-  ids: readonly string[];
+  pushes: readonly PushMade[];
+  at: Date;
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -41,33 +44,55 @@ interface Marks {
  * two instances given the same records in other orders (a resend landing
  * on the other) wait for each other's keys in turn instead of in a deadlock. The count makes every notice of the batch
  * run: an unread CTE would not. The pushes made since the last batch are
- * recorded in the same commit.
+ * recorded in the same commit, and each kept alert and each push still
+ * owed is appended to the audit trail; a last row, without record key,
+ * carries the last event's id. With a webhook ($17) each new alert's raise
+ * goes in its outbox, its escalation due at $16.
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[])
+                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[], $16::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                           push_due_at, n)
+                           push_due_at, escalate_due_at, n)
     ORDER BY n
   ), kept AS (
     INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at)
+                        push_due_at, push_claimed_by, reminded_at, escalate_due_at)
     OVERRIDING SYSTEM VALUE
     SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-           push_due_at, $10, received_at
+           push_due_at, $10, received_at, escalate_due_at
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
-    RETURNING id, record_key
+    RETURNING id, record_key, type, device_id, agent_name, received_at
+  ), raised AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'raised', received_at, received_at FROM kept WHERE $17::boolean ORDER BY id
   ), pushed AS (
-    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL WHERE id = ANY($13::bigint[])
+    UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
+    WHERE id = ANY($13::bigint[]) AND push_due_at IS NOT NULL
+    RETURNING id, device_id, agent_name
+  ), logged AS (
+    ${insertEventsFrom(`
+      SELECT row_number() OVER (ORDER BY part, alert_id) AS n, at, kind, alert_id, device_id, name, detail
+      FROM (
+        SELECT 0 AS part, (extract(epoch FROM received_at) * 1000)::bigint AS at, 'alert_raised' AS kind,
+               id AS alert_id, device_id, agent_name AS name, type AS detail
+        FROM kept
+        UNION ALL
+        SELECT 1, made.at, 'alert_pushed', pushed.id, pushed.device_id, pushed.agent_name, made.detail
+        FROM pushed JOIN (
+          SELECT DISTINCT ON (id) id, at, detail FROM unnest($13::bigint[], $14::bigint[], $15::text[]) AS m(id, at, detail)
+        ) AS made ON made.id = pushed.id
+      ) AS happened`)}
   ), told AS (
     SELECT pg_notify($11, $10 || ':' || string_agg(id::text, ',' ORDER BY id))
     FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) / ${IDS_PER_NOTICE} AS part FROM kept) AS numbered
     GROUP BY part
   )
-  SELECT record_key, id::text AS id FROM kept, (SELECT count(*) FROM told) AS notices`;
+  SELECT record_key, id::text AS id FROM kept, (SELECT count(*) FROM told) AS notices
+  UNION ALL SELECT NULL, MAX(id)::text FROM logged`;
 
 /** The ids of records kept before: a resend is answered with the first one's id. */
 const SELECT_IDS = 'SELECT record_key, id::text AS id FROM alerts WHERE record_key = ANY($1::text[])';
@@ -96,7 +121,7 @@ export class PostgresAlertWriter {
   private readonly _arrivals = new TurnBatch<Waiting | Marks>(
     (items) => {
       for (const item of items) {
-        if ('ids' in item) this._marks.push(item);
+        if ('pushes' in item) this._marks.push(item);
         else this._queue.push(item);
       }
       this._start();
@@ -110,6 +135,9 @@ export class PostgresAlertWriter {
     private readonly _pool: pg.Pool,
     private readonly _instanceId: string,
     private readonly _channel: string,
+    private readonly _outbox: OutboxSettings | null,
+    /** Called after each commit with the last event id it appended, null for none. */
+    private readonly _appended: (lastId: string | null) => void,
   ) {}
 
   add(alert: StoredAlert, receivedAt: Date): Promise<{ isNew: boolean; id: string }> {
@@ -118,11 +146,11 @@ export class PostgresAlertWriter {
     });
   }
 
-  /** These alerts' pushes were made: resolves once that is durable. */
-  markPushed(ids: readonly string[]): Promise<void> {
-    if (ids.length === 0) return Promise.resolve();
+  /** These alerts' pushes were made at `at`: resolves once that is durable. */
+  markPushed(pushes: readonly PushMade[], at: Date): Promise<void> {
+    if (pushes.length === 0) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      void this._arrivals.add({ ids, resolve, reject });
+      void this._arrivals.add({ pushes, at, resolve, reject });
     });
   }
 
@@ -147,10 +175,9 @@ export class PostgresAlertWriter {
   private async _write(batch: Waiting[], marks: readonly Marks[]): Promise<void> {
     const firsts = new Map<string, Waiting>();
     for (const waiting of batch) if (!firsts.has(waiting.key)) firsts.set(waiting.key, waiting);
-    const pushedIds = marks.flatMap((mark) => mark.ids);
     let kept: Map<string, string>;
     try {
-      kept = await this._insert([...firsts.values()], pushedIds);
+      kept = await this._insert([...firsts.values()], marks);
     } catch (error) {
       if (!isRowError(error)) {
         for (const waiting of batch) waiting.reject(error);
@@ -158,7 +185,7 @@ export class PostgresAlertWriter {
         return;
       }
       if (marks.length > 0) {
-        await this._insert([], pushedIds).then(
+        await this._insert([], marks).then(
           () => marks.forEach((mark) => mark.resolve()),
           (failure: unknown) => marks.forEach((mark) => mark.reject(failure)),
         );
@@ -197,12 +224,10 @@ export class PostgresAlertWriter {
   }
 
   /** The record keys of the rows that were new, with their ids. */
-  private async _insert(
-    batch: readonly Waiting[],
-    pushedIds: readonly string[],
-  ): Promise<Map<string, string>> {
+  private async _insert(batch: readonly Waiting[], marks: readonly Marks[]): Promise<Map<string, string>> {
     const column = <T>(pick: (waiting: Waiting) => T): T[] => batch.map(pick);
-    const { rows } = await this._pool.query<{ record_key: string; id: string }>({
+    const made = marks.flatMap(({ pushes, at }) => pushes.map((push) => ({ ...push, at: at.getTime() })));
+    const { rows } = await this._pool.query<{ record_key: string | null; id: string }>({
       // Prepared once per connection: the statement is long and the same every time.
       name: 'olvane_insert_alerts',
       text: INSERT_BATCH,
@@ -219,9 +244,18 @@ export class PostgresAlertWriter {
         this._instanceId,
         this._channel,
         column((w) => leaseFrom(w.receivedAt)),
-        pushedIds,
+        made.map((push) => push.id),
+        made.map((push) => push.at),
+        made.map((push) => pushedDetail(push.phones)),
+        column((w) => escalationDueAt(this._outbox, w.receivedAt)),
+        this._outbox !== null,
       ],
     });
-    return new Map(rows.map((row) => [row.record_key, row.id]));
+    const kept = new Map<string, string>();
+    for (const row of rows) {
+      if (row.record_key === null) this._appended(row.id);
+      else kept.set(row.record_key, row.id);
+    }
+    return kept;
   }
 }

@@ -1,12 +1,16 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { EVENT_ID_SHIFT_UPDATE, postgresEventsSetup } from './postgres_events';
 import { SchemaVersionError, migrations } from './schema';
-import { alertIdFloor } from './store';
+import { CLOCK_NUMBERED_TABLES, alertIdFloor } from './store';
 
 export const MIGRATIONS = migrations({
   serialId: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
   double: 'DOUBLE PRECISION',
   instant: 'TIMESTAMPTZ',
+  // Made from the transaction's id: see `postgres_events.ts`.
+  eventId: 'BIGINT PRIMARY KEY',
+  eventsSetup: postgresEventsSetup,
 });
 
 /** Several server instances may start at once; one of them migrates. */
@@ -34,6 +38,11 @@ export async function inTransaction<T>(
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  // A connection lost between two of the work's queries fails the next one: it must not bring the
+  // process down as an unheard error, and it goes back to the pool to be dropped, not reused.
+  let lost: Error | undefined;
+  const onLost = (error: Error) => void (lost = error);
+  client.on('error', onLost);
   try {
     await client.query('BEGIN');
     const result = await work(client);
@@ -43,7 +52,8 @@ export async function inTransaction<T>(
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    client.off('error', onLost);
+    client.release(lost);
   }
 }
 
@@ -59,11 +69,13 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     await client.query('DELETE FROM schema_version');
     await client.query('INSERT INTO schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
     // Raised only: an instance that opened later and already numbered
-    // alerts is above this one's floor.
+    // rows is above this one's floor.
     await client.query(
-      `SELECT setval(sequence, $1) FROM (SELECT pg_get_serial_sequence('alerts', 'id')::regclass AS sequence) AS s
+      `SELECT setval(sequence, $1)
+       FROM (SELECT pg_get_serial_sequence(name, 'id')::regclass AS sequence FROM unnest($2::text[]) AS name) AS s
        WHERE COALESCE(pg_sequence_last_value(sequence), 0) < $1`,
-      [alertIdFloor(new Date())],
+      [alertIdFloor(new Date()), CLOCK_NUMBERED_TABLES],
     );
+    await client.query(EVENT_ID_SHIFT_UPDATE);
   });
 }

@@ -10,6 +10,8 @@ import { LISTED_ALERT_COLUMNS, keyOf, listedAlertOf, type Peers } from './store'
 const DEVICES_CHANNEL = 'olvane_devices';
 /** What the instances tell each other, such as where push streams are. */
 const PEERS_CHANNEL = 'olvane_peers';
+/** The id of the last event an instance appended, after its commit. */
+const EVENTS_CHANNEL = 'olvane_events';
 
 /**
  * Each instance's listening connection carries its name, so that the
@@ -25,6 +27,7 @@ export interface Channels {
   alerts: string;
   devices: string;
   peers: string;
+  events: string;
 }
 
 /**
@@ -41,6 +44,7 @@ async function channelsOf(pool: pg.Pool): Promise<Channels> {
     alerts: `${ALERTS_CHANNEL}_${scope}`,
     devices: `${DEVICES_CHANNEL}_${scope}`,
     peers: `${PEERS_CHANNEL}_${scope}`,
+    events: `${EVENTS_CHANNEL}_${scope}`,
   };
 }
 
@@ -55,6 +59,8 @@ export interface PostgresPeers {
   readonly channels: Channels;
   /** Whether the others are heard now: while they are not, a change of theirs may go unheard. */
   readonly isListening: boolean;
+  /** Another instance appended events, up to this id; or, with null, may have while not heard. */
+  onEvents(listener: (lastId: string | null) => void): void;
   close(): Promise<void>;
 }
 
@@ -75,6 +81,7 @@ export async function hearPeers(
   const toldListeners: ((text: string, from: string) => void)[] = [];
   const deviceListeners: (() => void)[] = [];
   const goneListeners: ((instance: string) => void)[] = [];
+  const eventListeners: ((lastId: string | null) => void)[] = [];
   /** The other instances heard from and not yet found gone. */
   const living = new Set<string>();
   const changed = () => {
@@ -112,6 +119,7 @@ export async function hearPeers(
         if (channel === channels.devices) changed();
         else if (channel === channels.alerts) void peerAlerts.add(...text.split(','));
         else if (channel === channels.peers) for (const listener of toldListeners) listener(text, from);
+        else if (channel === channels.events) for (const listener of eventListeners) listener(text);
       },
       lost(error) {
         devicesChanged();
@@ -119,6 +127,7 @@ export async function hearPeers(
       },
       resumed() {
         changed();
+        for (const listener of eventListeners) listener(null);
         log.warn(
           'hearing the other server instances again; alerts they kept meanwhile did not reach the development streams here',
         );
@@ -161,6 +170,7 @@ export async function hearPeers(
   return {
     peers,
     channels,
+    onEvents: (listener) => void eventListeners.push(listener),
     get isListening() {
       return notices.isListening;
     },

@@ -7,7 +7,8 @@ const MAX_BATCH = 1_000;
 
 /**
  * The contacts of many agents in one statement: each agent's silence counted
- * from its report, its position kept when the report has one. Only a plain
+ * from its report, its position kept when the report has one, its battery
+ * and watch as the report tells them. Only a plain
  * contact is made here: an agent with a "SILENCE" open (which the contact
  * ends) or a low battery not yet noticed this shift is left alone, as is one
  * not on duty, and the rows made are returned. The rows are locked in order
@@ -17,8 +18,8 @@ const MAX_BATCH = 1_000;
 const CONTACT_BATCH = `
   WITH input AS (
     SELECT * FROM unnest($1::text[], $2::timestamptz[], $3::timestamptz[], $4::float8[], $5::float8[],
-                         $6::text[], $7::boolean[])
-      AS t(device_key, now, silence_due_at, lat, lng, maps_url, is_low)
+                         $6::text[], $7::boolean[], $8::integer[], $9::boolean[], $10::text[])
+      AS t(device_key, now, silence_due_at, lat, lng, maps_url, is_low, battery_level, is_charging, watch)
   ), plain AS (
     SELECT duty.device_key FROM duty JOIN input USING (device_key)
     WHERE duty.silence_alert_id IS NULL AND (NOT input.is_low OR duty.is_battery_noticed)
@@ -28,7 +29,8 @@ const CONTACT_BATCH = `
   UPDATE duty SET last_contact_at = input.now, silence_due_at = input.silence_due_at,
     lat = CASE WHEN input.lat IS NULL THEN duty.lat ELSE input.lat END,
     lng = CASE WHEN input.lat IS NULL THEN duty.lng ELSE input.lng END,
-    maps_url = CASE WHEN input.lat IS NULL THEN duty.maps_url ELSE input.maps_url END
+    maps_url = CASE WHEN input.lat IS NULL THEN duty.maps_url ELSE input.maps_url END,
+    battery_level = input.battery_level, is_charging = input.is_charging, watch = input.watch
   FROM input, plain
   WHERE duty.device_key = input.device_key AND plain.device_key = input.device_key
   RETURNING duty.device_key`;
@@ -89,6 +91,9 @@ export class PostgresPresenceWriter {
         column((r) => r.lng),
         column((r) => r.mapsUrl),
         column((r) => r.lowBattery !== null),
+        column((r) => r.batteryLevel),
+        column((r) => r.isCharging),
+        column((r) => r.watch),
       ],
     });
     return new Set(rows.map((row) => row.device_key));

@@ -1,7 +1,22 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { AckRecord, CloseRecord, ListedAlert } from '@olvane/protocol';
+import type { AckRecord, AuditEvent, CloseRecord, EventKind, ListedAlert } from '@olvane/protocol';
+import {
+  EVENT_COLUMNS,
+  alertEvent,
+  auditEventOf,
+  closedDetail,
+  deviceEvent,
+  dutyStartedDetail,
+  escalatedDetail,
+  eventsPageQuery,
+  pagedEvents,
+  registeredDetail,
+  reminderDetail,
+  type NewEvent,
+} from './audit_events';
+import { EVENT_WATERMARK, PostgresEventSignal, appendEvents, insertEventsFrom } from './postgres_events';
 import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
@@ -15,6 +30,8 @@ import {
   missedCheckinAlertOf,
   nextCheckin,
   silenceAlertOf,
+  dutyListQuery,
+  type DutyAgentRow,
   type DutyRow,
   type ServerAlert,
 } from './duty_rule';
@@ -27,21 +44,29 @@ import {
   MAX_CLAIMED,
   SUPERVISOR_TOKENS_QUERY,
   UPDATE_PUSH_COLUMNS,
+  FIRST_UNSENT_OF_ITS_ALERT,
   byId,
   closeRecordQuery,
+  dueEscalationsQuery,
   enrolledNameQuery,
+  escalationDueAt,
   keyOf,
+  outboxInsert,
+  webhookDeliveredQuery,
+  webhookRetryQuery,
   listedAlertOf,
   recordKeyOf,
   ownAlertsQuery,
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OutboxSettings,
   type OwedPushColumns,
   type PresenceContact,
   type PresenceOutcome,
   type RaisedAlert,
   type Store,
+  type WebhookEvent,
 } from './store';
 
 /**
@@ -77,13 +102,64 @@ const HOLDER_LOOKUPS_IN_FLIGHT = 2;
 
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
-    close_push_due_at = $6, close_push_claimed_by = $5
-  WHERE id = $1 AND closed_at IS NULL`;
+    close_push_due_at = $6, close_push_claimed_by = $5, escalate_due_at = NULL
+  WHERE id = $1 AND closed_at IS NULL
+  RETURNING CAST(id AS TEXT) AS id, device_id, agent_name`;
 
 /** Acknowledges an alert nobody acknowledged, its push owed by the instance $5 until $4. */
 const ACKNOWLEDGE = `UPDATE alerts SET acknowledged_by = $2, acknowledged_at = $3, ack_push_due_at = $4,
-    ack_push_claimed_by = $5
+    ack_push_claimed_by = $5, escalate_due_at = NULL
   WHERE id = $1 AND acknowledged_at IS NULL`;
+
+/**
+ * `ACKNOWLEDGE`, and in the same statement its event at $6 (ms) and, with
+ * a webhook ($8), its delivery in the outbox at $7.
+ */
+const ACKNOWLEDGE_WITH_EVENT = `WITH acked AS (
+    ${ACKNOWLEDGE} RETURNING id, device_id, acknowledged_by, acknowledged_at
+  ), told AS (
+    INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
+    SELECT id, 'acknowledged', $7, $7 FROM acked WHERE $8::boolean
+  ), logged AS (
+    ${insertEventsFrom(`SELECT 1 AS n, $6::bigint AS at, 'alert_acknowledged' AS kind, id AS alert_id, device_id,
+      acknowledged_by AS name, NULL::text AS detail FROM acked`)}
+  )
+  SELECT id::text AS alert_id, acknowledged_by, acknowledged_at, (SELECT MAX(id)::text FROM logged) AS last_event
+  FROM acked`;
+
+const INSERT_OUTBOX = outboxInsert('$1', '$2', '$3');
+
+/** A delivery taken by its receiver at $2, with its alert for the audit trail; no row if marked before. */
+const MARK_DELIVERED = `WITH delivered AS (${webhookDeliveredQuery('$1', '$2')})
+  SELECT alerts.id::text AS id, alerts.device_id, alerts.agent_name, delivered.event
+  FROM delivered JOIN alerts ON alerts.id = delivered.alert_id`;
+
+/** Escalations due at $1, taken by one instance: alerts another is taking, acknowledging or closing are skipped. */
+const ESCALATE_DUE = `WITH due AS (
+    UPDATE alerts SET escalate_due_at = NULL
+    WHERE id IN (${dueEscalationsQuery('$1')} FOR UPDATE SKIP LOCKED)
+    RETURNING id
+  )
+  INSERT INTO webhook_outbox (alert_id, event, created_at, due_at) SELECT id, 'escalated', $1, $1 FROM due`;
+
+/**
+ * As pushes owed: the deliveries due, or whose instance's listening
+ * connection is gone; rows another instance is taking are skipped.
+ */
+const CLAIM_DELIVERIES = `WITH claimed AS (
+    UPDATE webhook_outbox SET claimed_by = $1, due_at = $2, attempts = attempts + 1
+    WHERE id IN (
+      SELECT id FROM webhook_outbox AS o
+      WHERE sent_at IS NULL
+        AND (due_at <= $3 OR (claimed_by IS NOT NULL AND claimed_by <> $1 AND NOT EXISTS (
+          SELECT 1 FROM pg_stat_activity WHERE application_name = $4 || o.claimed_by)))
+        AND ${FIRST_UNSENT_OF_ITS_ALERT}
+      ORDER BY id LIMIT $5
+      FOR UPDATE SKIP LOCKED)
+    RETURNING id AS delivery_id, alert_id AS delivered_alert_id, event, attempts
+  )
+  SELECT claimed.delivery_id::text AS delivery_id, claimed.event, claimed.attempts, ${LISTED_ALERT_COLUMNS}
+  FROM claimed JOIN alerts ON alerts.id = claimed.delivered_alert_id`;
 
 /** An agent's duty row, locked until the transaction ends: its contacts and confirmations come one at a time. */
 const SELECT_DUTY = `SELECT ${DUTY_ROW_COLUMNS} FROM duty JOIN devices ON devices.device_key = duty.device_key
@@ -95,11 +171,13 @@ const dueDutyQuery = (column: string) => `SELECT ${DUTY_ROW_COLUMNS} FROM duty
   WHERE duty.${column} <= $1 ORDER BY duty.${column} LIMIT ${MAX_CLAIMED}
   FOR UPDATE OF duty SKIP LOCKED`;
 const SELECT_SILENT = dueDutyQuery('silence_due_at');
+const LIST_DUTY = dutyListQuery('');
+const LIST_DUTY_OF = dutyListQuery('WHERE duty.device_key = ANY($1)');
 const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
 
 /**
  * Keeps the alerts a round raised, one per agent, each with its push owed by
- * the instance $14 until $13, and sets each agent's timer as `timerSet` says
+ * the instance $14 until $13 and, when reminded, its escalation due at $15, and sets each agent's timer as `timerSet` says
  * (`kept.id` is its alert's id, null for one kept before): one statement for
  * the whole claim.
  */
@@ -110,9 +188,9 @@ const raiseQuery = (timerSet: string) => `
       AS t(device_key, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, is_reminded, detail, n)
   ), kept AS (
     INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at, detail)
+                        push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
     SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, $12, $13, $14,
-           CASE WHEN is_reminded THEN $12::timestamptz END, detail
+           CASE WHEN is_reminded THEN $12::timestamptz END, detail, CASE WHEN is_reminded THEN $15::timestamptz END
     FROM input ORDER BY n
     ON CONFLICT (record_key) DO NOTHING
     RETURNING record_key, ${LISTED_ALERT_COLUMNS}
@@ -125,14 +203,15 @@ const RAISE_SILENCES = raiseQuery('silence_due_at = NULL, silence_alert_id = CAS
 const RAISE_MISSED_CHECKINS = raiseQuery('checkin_deadline_at = NULL');
 
 /** Resolves an open alert, its update push owed by the instance $3 until $4. */
-const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL,
+const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL, escalate_due_at = NULL,
     update_push_due_at = $4, update_push_claimed_by = $3
   WHERE id = $1 AND resolved IS NULL
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
 const INSERT_SERVER_ALERT = `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp,
-    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13)
+    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13,
+          CASE WHEN $12 THEN $14::timestamptz END)
   ON CONFLICT (record_key) DO NOTHING
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
@@ -159,6 +238,7 @@ const CLAIM_REMINDERS = `
 export async function openPostgresStore(
   connectionString: string,
   log: Pick<FastifyBaseLogger, 'error' | 'warn' | 'info'>,
+  outbox: OutboxSettings | null = null,
 ): Promise<Store> {
   const pool = openPostgresPool(connectionString, log);
   const instanceId = randomUUID();
@@ -192,7 +272,49 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts);
+  const signal = new PostgresEventSignal(pool, channels.events, instanceId, log);
+  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, outbox, (lastId) =>
+    signal.appendedHere(lastId),
+  );
+  heard.onEvents((lastId) => {
+    if (lastId !== null) return signal.heard(lastId);
+    // Heard again after a loss: whatever was appended meanwhile is told.
+    void pool.query<{ last: string | null }>('SELECT MAX(id)::text AS last FROM events').then(
+      ({ rows }) => rows[0]?.last != null && signal.heard(rows[0].last),
+      (error: unknown) => log.error({ err: error }, 'the events appended meanwhile could not be read'),
+    );
+  });
+  /**
+   * `work` in one transaction, with the events it gathers appended before
+   * the commit, and told once committed.
+   */
+  const withEvents = async <T>(
+    work: (client: pg.PoolClient, events: NewEvent[]) => Promise<T>,
+  ): Promise<T> => {
+    let last: string | null = null;
+    const result = await inTransaction(pool, async (client) => {
+      const events: NewEvent[] = [];
+      const done = await work(client, events);
+      last = await appendEvents(client, events);
+      return done;
+    });
+    signal.appendedHere(last);
+    return result;
+  };
+  /** The registered name of a device, for the events of its own (its duty, its revocation). */
+  const nameOf = async (client: pg.PoolClient, deviceKey: string) =>
+    (await client.query<{ name: string }>('SELECT name FROM devices WHERE device_key = $1', [deviceKey]))
+      .rows[0]?.name ?? null;
+  /** The events in the webhook's outbox, in the transaction of what they tell; nothing without a webhook. */
+  const toOutbox = async (
+    client: pg.PoolClient,
+    alertId: string,
+    events: readonly WebhookEvent[],
+    at: Date,
+  ) => {
+    if (outbox === null) return;
+    for (const event of events) await client.query(INSERT_OUTBOX, [alertId, event, at]);
+  };
   const claimPushes = async (query: string, now: Date, ids: readonly string[] | undefined) => {
     const { rows } = await pool.query<ListedAlert>(query, [
       instanceId,
@@ -216,7 +338,12 @@ export async function openPostgresStore(
   };
 
   /** Keeps an alert the server raised with its push owed by this instance; null when kept before. */
-  const keepServerAlert = async (client: pg.PoolClient, raised: ServerAlert, now: Date) => {
+  const keepServerAlert = async (
+    client: pg.PoolClient,
+    raised: ServerAlert,
+    now: Date,
+    events: NewEvent[],
+  ) => {
     const { alert, detail, isReminded } = raised;
     const { rows } = await client.query<ListedAlert>(INSERT_SERVER_ALERT, [
       recordKeyOf(alert),
@@ -232,17 +359,27 @@ export async function openPostgresStore(
       instanceId,
       isReminded,
       detail,
+      escalationDueAt(outbox, now),
     ]);
     const kept = rows[0];
-    return kept === undefined ? null : listedAlertOf(kept);
+    if (kept === undefined) return null;
+    await toOutbox(client, kept.id, ['raised'], now);
+    events.push(alertEvent('alert_raised', kept, now, alert.type));
+    return listedAlertOf(kept);
   };
-  /** Keeps the alerts raised for these agents (the same order) in one statement; those kept now, by id. */
+  /**
+   * Keeps the alerts raised for these agents (the same order) in one
+   * statement, as `keepServerAlert` keeps each: in the webhook's outbox, and
+   * each told by "alert_raised" (then by `toldAs`, if any); those kept now, by id.
+   */
   const raiseAll = async (
     client: pg.PoolClient,
+    events: NewEvent[],
     query: string,
     raised: readonly ServerAlert[],
     agents: readonly DutyRow[],
     now: Date,
+    toldAs: EventKind | null,
   ): Promise<ListedAlert[]> => {
     if (raised.length === 0) return [];
     const column = <T>(pick: (alert: ServerAlert['alert']) => T): T[] => raised.map((r) => pick(r.alert));
@@ -261,8 +398,15 @@ export async function openPostgresStore(
       now,
       leaseFrom(now),
       instanceId,
+      escalationDueAt(outbox, now),
     ]);
-    return rows.map(({ record_key: _, ...alert }) => listedAlertOf(alert)).sort(byId);
+    const kept = rows.map(({ record_key: _, ...alert }) => listedAlertOf(alert)).sort(byId);
+    for (const alert of kept) {
+      await toOutbox(client, alert.id, ['raised'], now);
+      events.push(alertEvent('alert_raised', alert, now, alert.type));
+      if (toldAs !== null) events.push(alertEvent(toldAs, alert, now));
+    }
+    return kept;
   };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
   const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
@@ -273,6 +417,7 @@ export async function openPostgresStore(
   /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
   const contactOf = async (
     client: pg.PoolClient,
+    events: NewEvent[],
     agent: DutyRow,
     contact: {
       now: Date;
@@ -290,7 +435,11 @@ export async function openPostgresStore(
        WHERE device_key = $1`,
       [agent.device_key, contact.now, contact.silenceDueAt, contact.lat, contact.lng, contact.mapsUrl],
     );
-    return resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    const restored = await resolve(client, agent.silence_alert_id, contact.restoredText, contact.now);
+    if (restored !== null) {
+      events.push(alertEvent('contact_restored', restored, contact.now, contact.restoredText));
+    }
+    return restored;
   };
   const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
@@ -305,10 +454,14 @@ export async function openPostgresStore(
 
   /** A report in a transaction of its own: one that ends a "SILENCE", raises a notice, or finds the agent off duty. */
   const reportAlone = (report: PresenceContact): Promise<PresenceOutcome> =>
-    inTransaction(pool, async (client) => {
+    withEvents(async (client, events) => {
       const agent = await dutyOf(client, report.deviceId);
       if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
-      const restored = await contactOf(client, agent, report);
+      const restored = await contactOf(client, events, agent, report);
+      await client.query(
+        'UPDATE duty SET battery_level = $2, is_charging = $3, watch = $4 WHERE device_key = $1',
+        [agent.device_key, report.batteryLevel, report.isCharging, report.watch],
+      );
       let lowBattery: ListedAlert | null = null;
       if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
         await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
@@ -322,6 +475,7 @@ export async function openPostgresStore(
           client,
           lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
           report.now,
+          events,
         );
         await announce(client, lowBattery === null ? [] : [lowBattery]);
       }
@@ -353,7 +507,7 @@ export async function openPostgresStore(
       const deviceKey = keyOf(registration.deviceId);
       const hasToken = registration.pushToken !== '';
       const pushTokenKey = hasToken ? keyOf(registration.pushToken) : null;
-      const outcome = await inTransaction(pool, async (client) => {
+      const outcome = await withEvents(async (client, events) => {
         // Two registrations of one device id at once: the second waits, then finds the first's credential.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const device = await client.query<HeldDevice>(
@@ -365,8 +519,9 @@ export async function openPostgresStore(
           codeHash === null
             ? undefined
             : (
-                await client.query<CodeState>(
-                  'SELECT expires_at, used_at, revoked_at FROM enrolment_codes WHERE code_hash = $1 FOR UPDATE',
+                await client.query<CodeState & { supervisor_name: string }>(
+                  `SELECT expires_at, used_at, revoked_at, supervisor_name FROM enrolment_codes
+                   WHERE code_hash = $1 FOR UPDATE`,
                   [codeHash],
                 )
               ).rows[0];
@@ -410,6 +565,23 @@ export async function openPostgresStore(
             credential?.secretHash ?? null,
           ],
         );
+        if (decision.outcome.madeCredential) {
+          events.push({
+            ...deviceEvent(
+              'device_registered',
+              registration.deviceId,
+              seenAt,
+              registeredDetail(registration.mode),
+            ),
+            name: registration.name,
+          });
+        }
+        if (decision.consumesCode && code !== undefined) {
+          events.push({
+            ...deviceEvent('device_enrolled', registration.deviceId, seenAt),
+            name: code.supervisor_name,
+          });
+        }
         // Sent at the commit, to every instance.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:changed`]);
         return decision.outcome;
@@ -446,9 +618,9 @@ export async function openPostgresStore(
       }));
     },
     async revokeDevice(deviceId, at) {
-      const isRevoked = await inTransaction(pool, async (client) => {
-        const { rows } = await client.query<{ push_token: string | null }>(
-          'SELECT push_token FROM devices WHERE device_key = $1 FOR UPDATE',
+      const isRevoked = await withEvents(async (client, events) => {
+        const { rows } = await client.query<{ push_token: string | null; name: string }>(
+          'SELECT push_token, name FROM devices WHERE device_key = $1 FOR UPDATE',
           [keyOf(deviceId)],
         );
         const device = rows[0];
@@ -462,6 +634,7 @@ export async function openPostgresStore(
           'INSERT INTO revocations (device_id, push_token, revoked_at) VALUES ($1, $2, $3)',
           [deviceId, device.push_token, at],
         );
+        events.push({ ...deviceEvent('device_revoked', deviceId, at), name: device.name });
         // In the revocation's transaction: every instance hears of it once it is committed.
         await client.query('SELECT pg_notify($1, $2)', [channels.devices, `${instanceId}:revoked`]);
         return true;
@@ -499,7 +672,7 @@ export async function openPostgresStore(
     async claimAcknowledgementPushes(now, ids) {
       return withRaisers(await claimPushes(CLAIM_ACK_PUSHES, now, ids));
     },
-    markPushed: (alertIds) => writer.markPushed(alertIds),
+    markPushed: (pushes, at) => writer.markPushed(pushes, at),
     claimUpdatePushes: (now, ids) => claimPushes(CLAIM_UPDATE_PUSHES, now, ids),
     async markUpdatesPushed(alertIds) {
       await pool.query(
@@ -509,14 +682,14 @@ export async function openPostgresStore(
     },
     async startDuty(start) {
       const deviceKey = keyOf(start.deviceId);
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         // Two requests of one agent at once: the second waits, then finds the first's shift.
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [deviceKey]);
         const agent = await dutyOf(client, start.deviceId);
         const resolved =
           agent === undefined
             ? null
-            : await contactOf(client, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
+            : await contactOf(client, events, agent, { ...start, lat: null, lng: null, mapsUrl: '' });
         const shift = await client.query('SELECT 1 FROM duty WHERE device_key = $1 AND shift = $2', [
           deviceKey,
           start.shift,
@@ -543,16 +716,30 @@ export async function openPostgresStore(
               checkin.deadlineAt,
             ],
           );
+          events.push({
+            ...deviceEvent(
+              'duty_started',
+              start.deviceId,
+              start.now,
+              dutyStartedDetail(start.checkinIntervalS),
+            ),
+            name: await nameOf(client, deviceKey),
+          });
         }
         return resolved;
       });
     },
     async endDuty(deviceId, endedText, now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const agent = await dutyOf(client, deviceId);
         if (agent === undefined) return null;
         await client.query('DELETE FROM duty WHERE device_key = $1', [agent.device_key]);
-        return resolve(client, agent.silence_alert_id, endedText, now);
+        const resolved = await resolve(client, agent.silence_alert_id, endedText, now);
+        events.push({
+          ...deviceEvent('duty_ended', deviceId, now, null, resolved?.id ?? null),
+          name: agent.agent_name,
+        });
+        return resolved;
       });
     },
     reportPresence: (report) => presence.report(report),
@@ -568,17 +755,34 @@ export async function openPostgresStore(
         return true;
       });
     },
+    async listDuty(deviceIds) {
+      const { rows } =
+        deviceIds === undefined
+          ? await pool.query<DutyAgentRow>(LIST_DUTY)
+          : await pool.query<DutyAgentRow>(LIST_DUTY_OF, [deviceIds.map((id) => keyOf(id))]);
+      return rows;
+    },
     async raiseDutyAlerts(now) {
-      return inTransaction(pool, async (client) => {
+      return withEvents(async (client, events) => {
         const silent = (await client.query<DutyRow>(SELECT_SILENT, [now])).rows;
-        const silences = await raiseAll(client, RAISE_SILENCES, silent.map(silenceAlertOf), silent, now);
+        const silences = await raiseAll(
+          client,
+          events,
+          RAISE_SILENCES,
+          silent.map(silenceAlertOf),
+          silent,
+          now,
+          'silence_raised',
+        );
         const missing = (await client.query<DutyRow>(SELECT_MISSED, [now])).rows;
         const missed = await raiseAll(
           client,
+          events,
           RAISE_MISSED_CHECKINS,
           missing.map(missedCheckinAlertOf),
           missing,
           now,
+          null,
         );
         const raised = [...silences, ...missed];
         await announce(client, raised);
@@ -600,23 +804,40 @@ export async function openPostgresStore(
       );
     },
     async claimReminders(dueBefore, now, maxCount) {
-      const { rows } = await pool.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
-        dueBefore,
-        now,
-        maxCount,
-      ]);
+      const rows = await withEvents(async (client, events) => {
+        const claimed = await client.query<ListedAlert & { reminders_sent: number }>(CLAIM_REMINDERS, [
+          dueBefore,
+          now,
+          maxCount,
+        ]);
+        for (const row of claimed.rows.sort(byId)) {
+          events.push(alertEvent('alert_reminded', row, now, reminderDetail(row.reminders_sent)));
+        }
+        return claimed.rows;
+      });
       return rows
         .sort(byId)
         .map(({ reminders_sent: count, ...alert }) => ({ alert: listedAlertOf(alert), count }));
     },
     async acknowledge(alertId, name, at, now) {
       // A second acknowledgement at the same time waits for the first's row lock, then finds it taken.
-      const taken = await pool.query<AckRecord>(
-        `${ACKNOWLEDGE} RETURNING id::text AS alert_id, acknowledged_by, acknowledged_at`,
-        [alertId, name, at, leaseFrom(now), instanceId],
-      );
+      // One statement, its event with it: the acknowledgement waits for no more round trips.
+      const taken = await pool.query<AckRecord & { last_event: string }>(ACKNOWLEDGE_WITH_EVENT, [
+        alertId,
+        name,
+        at,
+        leaseFrom(now),
+        instanceId,
+        now.getTime(),
+        now,
+        outbox !== null,
+      ]);
       const first = taken.rows[0];
-      if (first !== undefined) return { record: first, isFirst: true };
+      if (first !== undefined) {
+        const { last_event: lastEvent, ...record } = first;
+        signal.appendedHere(lastEvent);
+        return { record, isFirst: true };
+      }
       // A statement of its own: one begun before the first acknowledgement's commit would not see it.
       const { rows } = await pool.query<AckRecord>(
         'SELECT id::text AS alert_id, acknowledged_by, acknowledged_at FROM alerts WHERE id = $1',
@@ -628,20 +849,20 @@ export async function openPostgresStore(
     async closeAlert(closing) {
       const { alertId, name, at, outcome, note, now } = closing;
       // As an acknowledgement: a second closing waits for the first's row lock, then finds it closed.
-      const made = await inTransaction(pool, async (client) => {
+      const made = await withEvents(async (client, events) => {
         const leaseUntil = leaseFrom(now);
-        const closed = await client.query(CLOSE_ALERT, [
-          alertId,
-          name,
-          at,
-          outcome,
-          instanceId,
-          leaseUntil,
-          note,
-        ]);
-        if (closed.rowCount !== 1) return null;
+        const closed = await client.query<{ id: string; device_id: string; agent_name: string }>(
+          CLOSE_ALERT,
+          [alertId, name, at, outcome, instanceId, leaseUntil, note],
+        );
+        const alert = closed.rows[0];
+        if (alert === undefined) return null;
         const acknowledged = await client.query(ACKNOWLEDGE, [alertId, name, at, leaseUntil, instanceId]);
-        return { isAcknowledged: acknowledged.rowCount === 1 };
+        const isAcknowledged = acknowledged.rowCount === 1;
+        if (isAcknowledged) events.push(alertEvent('alert_acknowledged', alert, now, null, name));
+        events.push(alertEvent('alert_closed', alert, now, closedDetail(outcome, note), name));
+        await toOutbox(client, alertId, isAcknowledged ? ['acknowledged', 'closed'] : ['closed'], now);
+        return { isAcknowledged };
       });
       // A statement of its own: one begun before the first closing's commit would not see it.
       const { rows } = await pool.query<CloseRecord>(closeRecordQuery('$1'), [alertId]);
@@ -690,12 +911,70 @@ export async function openPostgresStore(
       );
       forgetTokens();
     },
+    async escalateDue(now) {
+      return (await pool.query(ESCALATE_DUE, [now])).rowCount ?? 0;
+    },
+    async claimWebhookDeliveries(now, limit) {
+      const { rows } = await pool.query<
+        ListedAlert & { delivery_id: string; event: WebhookEvent; attempts: number }
+      >(CLAIM_DELIVERIES, [instanceId, leaseFrom(now), now, APPLICATION_NAME_PREFIX, limit]);
+      return rows
+        .map(({ delivery_id, event, attempts, ...alert }) => ({
+          id: delivery_id,
+          event,
+          attempt: attempts,
+          alert: listedAlertOf(alert),
+        }))
+        .sort(byId);
+    },
+    async markWebhookDelivered(deliveryId, at) {
+      await withEvents(async (client, events) => {
+        const { rows } = await client.query<{
+          id: string;
+          device_id: string;
+          agent_name: string;
+          event: WebhookEvent;
+        }>(MARK_DELIVERED, [deliveryId, at]);
+        const delivered = rows[0];
+        if (delivered !== undefined) {
+          events.push(alertEvent('alert_escalated', delivered, at, escalatedDetail(delivered.event)));
+        }
+      });
+    },
+    async retryWebhookDelivery(deliveryId, retryAt) {
+      await pool.query(webhookRetryQuery('$1', '$2', '$3'), [deliveryId, retryAt, instanceId]);
+    },
+    async eventsAfter(afterId, limit) {
+      // Below the watermark only: an event committed later is never below one read now.
+      const { rows } = await pool.query<AuditEvent & { at: string }>(
+        `SELECT ${EVENT_COLUMNS} FROM events
+         WHERE events.id > $1 AND events.id < ${EVENT_WATERMARK} ORDER BY events.id LIMIT $2`,
+        [afterId ?? '0', limit],
+      );
+      return rows.map(auditEventOf);
+    },
+    async lastEventId() {
+      const { rows } = await pool.query<{ last: string | null }>(
+        `SELECT MAX(id)::text AS last FROM events WHERE id < ${EVENT_WATERMARK}`,
+      );
+      return rows[0]?.last ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) => {
+        const { rows } = await pool.query<AuditEvent & { at: string }>(
+          eventsPageQuery({ from: '$1', to: '$2', at: '$3::bigint', id: '$4::bigint' }),
+          [from, to, after?.at ?? null, after?.id ?? null],
+        );
+        return rows.map(auditEventOf);
+      }),
+    onEventsAppended: (listener) => signal.listen(listener),
     async ping() {
       await pool.query('SELECT 1');
     },
     async close() {
       if (isClosed) return;
       isClosed = true;
+      await signal.close();
       await heard.close();
       await pool.end();
     },

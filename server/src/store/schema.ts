@@ -4,7 +4,18 @@ export interface SqlDialect {
   serialId: string;
   double: string;
   instant: string;
+  /** The events table's key: see each database's store for how its ids are made. */
+  eventId: string;
+  /**
+   * What the database needs beside the events table: triggers that make it
+   * refuse every UPDATE and DELETE (and TRUNCATE) with a clear error, and
+   * what its ids are made of.
+   */
+  eventsSetup(table: string): string;
 }
+
+/** The message of the database's refusal of a change to the events table. */
+export const APPEND_ONLY_MESSAGE = 'the events table is append-only: events are never changed nor removed';
 
 /** The device id's part the index of a device's own alerts holds; a query names it as written here. */
 export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
@@ -13,7 +24,7 @@ export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
  */
-export function migrations({ serialId, double, instant }: SqlDialect): string[] {
+export function migrations({ serialId, double, instant, eventId, eventsSetup }: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
        device_key TEXT PRIMARY KEY,
@@ -118,6 +129,44 @@ export function migrations({ serialId, double, instant }: SqlDialect): string[] 
      ALTER TABLE alerts ADD COLUMN close_push_due_at ${instant};
      ALTER TABLE alerts ADD COLUMN close_push_claimed_by TEXT;
      CREATE INDEX alerts_close_push_owed ON alerts (close_push_due_at) WHERE close_push_due_at IS NOT NULL;`,
+    // The audit trail: every event appended in the write of what it records,
+    // read by id (the console's stream) and by time (the CSV export), and
+    // refused any change by the database itself.
+    `CREATE TABLE events (
+       id ${eventId},
+       at BIGINT NOT NULL,
+       kind TEXT NOT NULL,
+       alert_id BIGINT,
+       device_id TEXT,
+       name TEXT,
+       detail TEXT
+     );
+     CREATE INDEX events_at ON events (at, id);
+     ${eventsSetup('events')}`,
+    // The console shows each agent on duty with the battery and watch state of its last report.
+    `ALTER TABLE duty ADD COLUMN battery_level INTEGER;
+     ALTER TABLE duty ADD COLUMN is_charging BOOLEAN;
+     ALTER TABLE duty ADD COLUMN watch TEXT;`,
+    // The escalation webhook's outbox: each raise, acknowledgement, closing
+    // and escalation, written in the commit of what it announces, kept once
+    // delivered. Until then `due_at` is when it may be tried (its lease
+    // while `claimed_by` sends it). An alert's escalation is due at
+    // `escalate_due_at`, cleared once it is taken, acknowledged, closed or
+    // resolved. Alerts kept before this step are not escalated.
+    `CREATE TABLE webhook_outbox (
+       id ${serialId},
+       alert_id BIGINT NOT NULL,
+       event TEXT NOT NULL CHECK (event IN ('raised', 'acknowledged', 'closed', 'escalated')),
+       created_at ${instant} NOT NULL,
+       due_at ${instant},
+       claimed_by TEXT,
+       attempts INTEGER NOT NULL DEFAULT 0,
+       sent_at ${instant}
+     );
+     CREATE INDEX webhook_outbox_due ON webhook_outbox (due_at) WHERE sent_at IS NULL;
+     CREATE INDEX webhook_outbox_unsent_by_alert ON webhook_outbox (alert_id, id) WHERE sent_at IS NULL;
+     ALTER TABLE alerts ADD COLUMN escalate_due_at ${instant};
+     CREATE INDEX alerts_escalation_due ON alerts (escalate_due_at) WHERE escalate_due_at IS NOT NULL;`,
   ];
 }
 

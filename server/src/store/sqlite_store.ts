@@ -1,14 +1,19 @@
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { ListedAlert } from '@olvane/protocol';
+import type { AuditEvent, ListedAlert } from '@olvane/protocol';
+import { TurnBatch } from '../turn_batch';
+import { APPEND_ONLY_MESSAGE } from './schema';
+import { EVENT_COLUMNS, EventListeners, auditEventOf, eventsPageQuery, pagedEvents } from './audit_events';
 import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
 import { SchemaVersionError, migrations } from './schema';
+import { dutyListQuery, type DutyAgentRow } from './duty_rule';
 import {
   DEVICE_SUMMARY_COLUMNS,
   LISTED_ALERT_COLUMNS,
   SUPERVISOR_TOKENS_QUERY,
+  CLOCK_NUMBERED_TABLES,
   alertIdFloor,
   enrolledNameQuery,
   keyOf,
@@ -17,6 +22,7 @@ import {
   leaseFrom,
   type CredentialHolder,
   type DeviceSummary,
+  type OutboxSettings,
   type RaisedAlert,
   type Store,
 } from './store';
@@ -25,10 +31,20 @@ export const SQLITE_FILE_NAME = 'olvane.sqlite';
 /** How long a presence report waits for others to share its write; a report's answer is not urgent. */
 const PRESENCE_GATHER_MS = 20;
 
+/** Credential holders kept in memory at most, the oldest read forgotten first. */
+const MAX_KEPT_HOLDERS = 10_000;
+
 export const MIGRATIONS = migrations({
   serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   double: 'REAL',
   instant: 'TEXT',
+  // One writer commits in order of ids: a reader never meets a gap filled later.
+  eventId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  eventsSetup: (table) => `
+    CREATE TRIGGER ${table}_refuse_update BEFORE UPDATE ON ${table}
+      BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;
+    CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
+      BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;`,
 });
 
 function migrate(db: Database.Database): void {
@@ -39,11 +55,16 @@ function migrate(db: Database.Database): void {
     db.pragma(`user_version = ${MIGRATIONS.length}`);
     // AUTOINCREMENT numbers above both this sequence and the highest row.
     const floor = alertIdFloor(new Date());
-    db.prepare(
-      `INSERT INTO sqlite_sequence (name, seq) SELECT 'alerts', 0
-       WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'alerts')`,
-    ).run();
-    db.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'alerts' AND seq < ?`).run(floor, floor);
+    for (const table of CLOCK_NUMBERED_TABLES) {
+      db.prepare(
+        `INSERT INTO sqlite_sequence (name, seq) SELECT @table, 0
+         WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = @table)`,
+      ).run({ table });
+      db.prepare(`UPDATE sqlite_sequence SET seq = @floor WHERE name = @table AND seq < @floor`).run({
+        table,
+        floor,
+      });
+    }
   }).immediate();
 }
 
@@ -52,7 +73,7 @@ function migrate(db: Database.Database): void {
  * on a writer thread, so that the disk syncs of their commits never hold up
  * the requests being served meanwhile.
  */
-export async function openSqliteStore(dataDir: string): Promise<Store> {
+export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | null = null): Promise<Store> {
   const file = join(dataDir, SQLITE_FILE_NAME);
   const db = openSqliteDatabase(file);
   try {
@@ -79,20 +100,58 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
   const selectLastRevocation = db.prepare('SELECT COALESCE(MAX(id), 0) FROM revocations').pluck();
   const selectRevocations = db.prepare('SELECT id, push_token FROM revocations WHERE id > ? ORDER BY id');
   const selectOne = db.prepare('SELECT 1').pluck();
+  // Moves whenever another connection (the writer thread, the admin command) committed.
+  const selectDataVersion = db.prepare('PRAGMA data_version').pluck();
+  const selectDuty = db.prepare(dutyListQuery(''));
+  const selectDutyOf = db.prepare(dutyListQuery('WHERE duty.device_key IN (SELECT value FROM json_each(?))'));
+  const selectEventsAfter = db.prepare(
+    `SELECT ${EVENT_COLUMNS} FROM events WHERE events.id > ? ORDER BY events.id LIMIT ?`,
+  );
+  const selectLastEventId = db.prepare('SELECT CAST(MAX(id) AS TEXT) FROM events').pluck();
+  const selectEventsPage = db.prepare(eventsPageQuery({ from: '@from', to: '@to', at: '@at', id: '@id' }));
 
   let writer: WriterThread;
   try {
-    writer = await startWriterThread(file);
+    writer = await startWriterThread(file, outbox);
   } catch (error) {
     db.close();
     throw error;
   }
-  const write = (request: Write) => writer.write(request);
+  const eventListeners = new EventListeners();
+  /** Once a turn, however many writes of the turn appended events. */
+  const appended = new TurnBatch<true>(
+    () => eventListeners.fire(),
+    () => {},
+  );
+  const write = async (request: Write) => {
+    const reply = await writer.write(request);
+    if (reply.isEventful === true) void appended.add(true);
+    return reply;
+  };
 
   // Read once and kept until a device changes: every alert's push needs them.
   let cachedTokens: string[] | null = null;
   /** The last revocation taken into account. */
   let revocationMark = selectLastRevocation.get() as number;
+
+  /**
+   * The holders of the credentials checked lately, by selector, so that a
+   * request does not read its device again. Every device change made here
+   * (a registration, a revocation, a token forgotten) drops them once
+   * committed; a revocation by another process (the admin command) drops
+   * them at the first check after its commit: the file's data version then
+   * moved, and the last revocation is read again. So a revoked credential
+   * is refused from its commit on.
+   */
+  const holders = new Map<string, CredentialHolder>();
+  let holdersVersion = selectDataVersion.get() as number;
+  let holdersRevocationMark = revocationMark;
+  const forgetHolders = () => holders.clear();
+  const readHolder = (selector: string): CredentialHolder | null => {
+    const row = selectHolder.get(selector) as
+      (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
+    return row === undefined ? null : { ...row, isRevoked: row.isRevoked === 1 };
+  };
 
   const raised = (alert: ListedAlert): RaisedAlert => {
     const raiser = selectDevice.get(keyOf(alert.device_id)) as { push_token: string | null } | undefined;
@@ -129,14 +188,27 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     peers: null,
     async register(attempt) {
       const { registration } = await write({ op: 'register', attempt });
-      // Before the answer: a push sent after it uses the new token.
+      // Before the answer: a push sent after it uses the new token, a check the new credential.
       cachedTokens = null;
+      forgetHolders();
       return registration as NonNullable<typeof registration>;
     },
     async credentialHolder(selector) {
-      const row = selectHolder.get(selector) as
-        (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
-      return row === undefined ? null : { ...row, isRevoked: row.isRevoked === 1 };
+      const version = selectDataVersion.get() as number;
+      if (version !== holdersVersion) {
+        holdersVersion = version;
+        const mark = selectLastRevocation.get() as number;
+        if (mark !== holdersRevocationMark) forgetHolders();
+        holdersRevocationMark = mark;
+      }
+      const kept = holders.get(selector);
+      if (kept !== undefined) return kept;
+      const holder = readHolder(selector);
+      // An unknown selector is not kept: anyone may send any.
+      if (holder === null) return null;
+      holders.set(selector, holder);
+      if (holders.size > MAX_KEPT_HOLDERS) holders.delete(holders.keys().next().value as string);
+      return holder;
     },
     async addEnrolmentCode(code) {
       await write({ op: 'addEnrolmentCode', code });
@@ -154,14 +226,17 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async revokeDevice(deviceId, at) {
       const { changes } = await write({ op: 'revokeDevice', deviceId, at: at.toISOString() });
       cachedTokens = null;
+      forgetHolders();
       return changes === 1;
     },
     async takeRevokedTokens() {
       const rows = selectRevocations.all(revocationMark) as { id: number; push_token: string | null }[];
       if (rows.length === 0) return [];
       revocationMark = (rows.at(-1) as { id: number }).id;
-      // Another process (the admin command) may have revoked: its tokens are read again.
+      // Another process (the admin command) may have revoked: its tokens are read again,
+      // and the events it appended are told.
       cachedTokens = null;
+      void appended.add(true);
       return rows.flatMap((row) => (row.push_token === null ? [] : [row.push_token]));
     },
     async addAlert(alert, receivedAt) {
@@ -186,8 +261,8 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async claimAcknowledgementPushes(now, ids) {
       return (await claimPushes('acknowledgement', now, ids)).map(raised);
     },
-    async markPushed(alertIds) {
-      await write({ op: 'markPushed', of: 'alert', alertIds });
+    async markPushed(pushes, at) {
+      await write({ op: 'markAlertsPushed', pushes, at: at.toISOString() });
     },
     async markAcknowledgementsPushed(alertIds) {
       await write({ op: 'markPushed', of: 'acknowledgement', alertIds });
@@ -223,6 +298,7 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
         op: 'endDuty',
         deviceId,
         endedText,
+        now: now.toISOString(),
         leaseUntil: leaseFrom(now).toISOString(),
       });
       return resolved ?? null;
@@ -252,6 +328,13 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
       });
       return reply.alerts ?? [];
     },
+    async listDuty(deviceIds) {
+      return (
+        deviceIds === undefined
+          ? selectDuty.all()
+          : selectDutyOf.all(JSON.stringify(deviceIds.map((id) => keyOf(id))))
+      ) as DutyAgentRow[];
+    },
     async deferDutyTimers(notBefore) {
       await write({ op: 'deferDutyTimers', notBefore: notBefore.toISOString() });
     },
@@ -267,7 +350,14 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     },
     async acknowledge(alertId, name, at, now) {
       const leaseUntil = leaseFrom(now).toISOString();
-      const { ack } = await write({ op: 'acknowledge', alertId, name, at, leaseUntil });
+      const { ack } = await write({
+        op: 'acknowledge',
+        alertId,
+        name,
+        at,
+        now: now.toISOString(),
+        leaseUntil,
+      });
       if (ack === undefined) return null;
       const { isFirst, ...record } = ack;
       return { record, isFirst };
@@ -283,7 +373,45 @@ export async function openSqliteStore(dataDir: string): Promise<Store> {
     async removePushTokens(tokens) {
       await write({ op: 'removePushTokens', tokens });
       cachedTokens = null;
+      forgetHolders();
     },
+    async escalateDue(now) {
+      const { changes } = await write({ op: 'escalateDue', now: now.toISOString() });
+      return changes ?? 0;
+    },
+    async claimWebhookDeliveries(now, limit) {
+      const { deliveries } = await write({
+        op: 'claimWebhookDeliveries',
+        now: now.toISOString(),
+        leaseUntil: leaseFrom(now).toISOString(),
+        limit,
+      });
+      return deliveries ?? [];
+    },
+    async markWebhookDelivered(deliveryId, at) {
+      await write({ op: 'markWebhookDelivered', deliveryId, at: at.toISOString() });
+    },
+    async retryWebhookDelivery(deliveryId, retryAt) {
+      await write({ op: 'retryWebhookDelivery', deliveryId, retryAt: retryAt.toISOString() });
+    },
+    async eventsAfter(afterId, limit) {
+      return (selectEventsAfter.all(BigInt(afterId ?? 0), limit) as AuditEvent[]).map(auditEventOf);
+    },
+    async lastEventId() {
+      return (selectLastEventId.get() as string | null) ?? null;
+    },
+    eventsBetween: (from, to) =>
+      pagedEvents(async (after) =>
+        (
+          selectEventsPage.all({
+            from,
+            to,
+            at: after?.at ?? null,
+            id: after === null ? null : BigInt(after.id),
+          }) as AuditEvent[]
+        ).map(auditEventOf),
+      ),
+    onEventsAppended: (listener) => eventListeners.add(listener),
     async ping() {
       selectOne.get();
       writer.check();

@@ -1,6 +1,23 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AckRecord, CloseRecord, ListedAlert, StoredAlert } from '@olvane/protocol';
-import type { ClosingAttempt, DutyStart, PresenceContact } from './store';
+import type { EventKind } from '@olvane/protocol';
+import type {
+  ClosingAttempt,
+  DutyStart,
+  OutboxSettings,
+  PresenceContact,
+  PushMade,
+  WebhookDelivery,
+  WebhookEvent,
+} from './store';
+import {
+  closedDetail,
+  dutyStartedDetail,
+  escalatedDetail,
+  pushedDetail,
+  registeredDetail,
+  reminderDetail,
+} from './audit_events';
 import { TurnBatch } from '../turn_batch';
 import {
   decideRegistration,
@@ -29,8 +46,14 @@ import {
   UPDATE_PUSH_COLUMNS,
   type OwedPushColumns,
   byId,
+  FIRST_UNSENT_OF_ITS_ALERT,
   closeRecordQuery,
+  dueEscalationsQuery,
+  escalationDueAt,
   keyOf,
+  outboxInsert,
+  webhookDeliveredQuery,
+  webhookRetryQuery,
   listedAlertOf,
   recordKeyOf,
   type EnrolmentCodeRecord,
@@ -50,16 +73,21 @@ export type WriteRequest = { id: number } & (
   | { op: 'revokeDevice'; deviceId: string; at: string }
   | { op: 'removePushTokens'; tokens: readonly string[] }
   | { op: 'claimPushes'; of: OwedPush; now: string; leaseUntil: string; ids: readonly string[] | null }
-  | { op: 'markPushed'; of: OwedPush; alertIds: readonly string[] }
+  | { op: 'markPushed'; of: Exclude<OwedPush, 'alert'>; alertIds: readonly string[] }
+  | { op: 'markAlertsPushed'; pushes: readonly PushMade[]; at: string }
   | { op: 'claimReminders'; dueBefore: string; now: string; maxCount: number }
-  | { op: 'acknowledge'; alertId: string; name: string; at: string; leaseUntil: string }
+  | { op: 'acknowledge'; alertId: string; name: string; at: string; now: string; leaseUntil: string }
   | { op: 'closeAlert'; closing: Dated<ClosingAttempt>; leaseUntil: string }
   | { op: 'startDuty'; start: Dated<DutyStart>; leaseUntil: string }
-  | { op: 'endDuty'; deviceId: string; endedText: string; leaseUntil: string }
+  | { op: 'endDuty'; deviceId: string; endedText: string; now: string; leaseUntil: string }
   | { op: 'reportPresence'; report: Dated<PresenceContact>; leaseUntil: string }
   | { op: 'confirmCheckin'; deviceId: string; now: string; graceMs: number }
   | { op: 'raiseDutyAlerts'; now: string; leaseUntil: string }
   | { op: 'deferDutyTimers'; notBefore: string }
+  | { op: 'escalateDue'; now: string }
+  | { op: 'claimWebhookDeliveries'; now: string; leaseUntil: string; limit: number }
+  | { op: 'markWebhookDelivered'; deliveryId: string; at: string }
+  | { op: 'retryWebhookDelivery'; deliveryId: string; retryAt: string }
   | { op: 'close' }
 );
 
@@ -87,8 +115,12 @@ export interface WriteReply {
   /** The "BATTERIE" a report raised. */
   lowBattery?: ListedAlert;
   registration?: RegistrationOutcome;
-  /** Rows a revocation changed. */
+  /** The webhook deliveries a claim took. */
+  deliveries?: WebhookDelivery[];
+  /** Rows a revocation changed; escalations put in the outbox. */
   changes?: number;
+  /** The write appended events to the audit trail. */
+  isEventful?: boolean;
   error?: string;
 }
 
@@ -99,13 +131,23 @@ export interface WriterData {
   file: string;
   /** This process, as it marks the pushes it took. */
   instance: string;
+  outbox: OutboxSettings | null;
 }
 
 const port = parentPort;
 if (port === null) throw new Error('the SQLite writer runs in a worker thread');
 
-const { file, instance } = workerData as WriterData;
+const { file, instance, outbox } = workerData as WriterData;
 const db = openSqliteDatabase(file);
+
+const insertOutbox = db.prepare(outboxInsert('@alertId', '@event', '@at'));
+/** The event in the webhook's outbox, in the commit of what it tells; nothing without a webhook. */
+function toOutbox(alertId: string, events: readonly WebhookEvent[], at: string): void {
+  if (outbox === null) return;
+  for (const event of events) insertOutbox.run({ alertId, event, at });
+}
+const escalationOf = (raisedAt: string): string | null =>
+  escalationDueAt(outbox, new Date(raisedAt))?.toISOString() ?? null;
 
 const releaseToken = db.prepare(
   `UPDATE devices SET push_token = NULL, push_token_key = NULL
@@ -148,9 +190,9 @@ const logRevocation = db.prepare(
 const insertAlert = db
   .prepare(
     `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                       push_due_at, push_claimed_by, reminded_at)
+                       push_due_at, push_claimed_by, reminded_at, escalate_due_at)
    VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt,
-           @leaseUntil, @instance, @receivedAt)
+           @leaseUntil, @instance, @receivedAt, @escalateAt)
    ON CONFLICT (record_key) DO NOTHING
    RETURNING CAST(id AS TEXT)`,
   )
@@ -192,7 +234,7 @@ const claimReminders = db.prepare(
 );
 const acknowledge = db.prepare(
   `UPDATE alerts SET acknowledged_by = @name, acknowledged_at = @at,
-                     ack_push_due_at = @leaseUntil, ack_push_claimed_by = @instance
+                     ack_push_due_at = @leaseUntil, ack_push_claimed_by = @instance, escalate_due_at = NULL
    WHERE id = @alertId AND acknowledged_at IS NULL`,
 );
 const selectAcknowledgement = db.prepare(
@@ -200,7 +242,7 @@ const selectAcknowledgement = db.prepare(
 );
 const close = db.prepare(
   `UPDATE alerts SET closed_by = @name, closed_at = @at, outcome = @outcome, note = @note, reminded_at = NULL,
-                     close_push_due_at = @leaseUntil, close_push_claimed_by = @instance
+                     close_push_due_at = @leaseUntil, close_push_claimed_by = @instance, escalate_due_at = NULL
    WHERE id = @alertId AND closed_at IS NULL`,
 );
 const selectClosing = db.prepare(closeRecordQuery('?'));
@@ -232,12 +274,16 @@ const contact = db.prepare(
    WHERE device_key = @deviceKey`,
 );
 const resolveAlert = db.prepare(
-  `UPDATE alerts SET resolved = @text, reminded_at = NULL,
+  `UPDATE alerts SET resolved = @text, reminded_at = NULL, escalate_due_at = NULL,
      update_push_due_at = @leaseUntil, update_push_claimed_by = @instance
    WHERE id = @id AND resolved IS NULL
    RETURNING ${LISTED_ALERT_COLUMNS}`,
 );
 const deleteDuty = db.prepare('DELETE FROM duty WHERE device_key = ?');
+const keepPhoneState = db.prepare(
+  `UPDATE duty SET battery_level = @batteryLevel, is_charging = @isCharging, watch = @watch
+   WHERE device_key = @deviceKey`,
+);
 const noticeBattery = db.prepare('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = ?');
 const setCheckin = db.prepare(
   'UPDATE duty SET checkin_due_at = @dueAt, checkin_deadline_at = @deadlineAt WHERE device_key = @deviceKey',
@@ -245,9 +291,10 @@ const setCheckin = db.prepare(
 const insertServerAlert = db
   .prepare(
     `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                         push_due_at, push_claimed_by, reminded_at, detail)
+                         push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
      VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @now,
-             @leaseUntil, @instance, CASE WHEN @isReminded THEN @now END, @detail)
+             @leaseUntil, @instance, CASE WHEN @isReminded THEN @now END, @detail,
+             CASE WHEN @isReminded THEN @escalateAt END)
      ON CONFLICT (record_key) DO NOTHING
      RETURNING CAST(id AS TEXT)`,
   )
@@ -269,6 +316,116 @@ const deferCheckins = db.prepare('UPDATE duty SET checkin_deadline_at = ? WHERE 
 
 const iso = (date: Date | null): string | null => date?.toISOString() ?? null;
 
+/*
+ * The audit trail: each event appended in the write of what it records. The
+ * database refuses any change to it (see the schema), so no statement here
+ * updates or deletes it.
+ */
+const insertAlertEvent = db.prepare(
+  `INSERT INTO events (at, kind, alert_id, device_id, name, detail)
+   SELECT @at, @kind, id, device_id, COALESCE(@name, agent_name), @detail FROM alerts WHERE id = @alertId`,
+);
+const insertDeviceEvent = db.prepare(
+  `INSERT INTO events (at, kind, alert_id, device_id, name, detail)
+   SELECT @at, @kind, @alertId, @deviceId, name, @detail FROM devices WHERE device_key = @deviceKey`,
+);
+const insertEnrolmentEvent = db.prepare(
+  `INSERT INTO events (at, kind, device_id, name)
+   SELECT @at, 'device_enrolled', @deviceId, supervisor_name FROM enrolment_codes WHERE code_hash = @codeHash`,
+);
+const isPushOwed = db.prepare('SELECT 1 FROM alerts WHERE id = ? AND push_due_at IS NOT NULL').pluck();
+/** Events appended since the thread started: a write that adds to it says so in its reply. */
+let appendedCount = 0;
+
+/** An event of the alert, in its agent's name unless `name` says who acted. */
+function appendAlertEvent(
+  kind: EventKind,
+  alertId: string | number,
+  at: string,
+  detail: string | null = null,
+  name: string | null = null,
+): void {
+  appendedCount += insertAlertEvent.run({ at: new Date(at).getTime(), kind, alertId, name, detail }).changes;
+}
+
+/** An event of the device, in its registered name. */
+function appendDeviceEvent(
+  kind: EventKind,
+  deviceId: string,
+  at: string,
+  detail: string | null = null,
+  alertId: string | null = null,
+): void {
+  appendedCount += insertDeviceEvent.run({
+    at: new Date(at).getTime(),
+    kind,
+    alertId,
+    deviceId,
+    deviceKey: keyOf(deviceId),
+    detail,
+  }).changes;
+}
+
+const takeEscalations = db
+  .prepare(`UPDATE alerts SET escalate_due_at = NULL WHERE id IN (${dueEscalationsQuery('?')}) RETURNING id`)
+  .pluck();
+/*
+ * One process owns the file, so a delivery that another instance took was
+ * left by a process that is gone: it is taken again at once.
+ */
+const claimDeliveries = db.prepare(
+  `UPDATE webhook_outbox SET claimed_by = @instance, due_at = @leaseUntil, attempts = attempts + 1
+   WHERE id IN (
+     SELECT id FROM webhook_outbox AS o
+     WHERE sent_at IS NULL AND (due_at <= @now OR (claimed_by IS NOT NULL AND claimed_by IS NOT @instance))
+       AND ${FIRST_UNSENT_OF_ITS_ALERT}
+     ORDER BY id LIMIT @limit)
+   RETURNING CAST(id AS TEXT) AS id, alert_id, event, attempts`,
+);
+const markDelivered = db.prepare(webhookDeliveredQuery('@deliveryId', '@at'));
+const retryDelivery = db.prepare(webhookRetryQuery('@deliveryId', '@retryAt', '@instance'));
+
+type OutboxOp = 'escalateDue' | 'claimWebhookDeliveries' | 'markWebhookDelivered' | 'retryWebhookDelivery';
+
+function applyOutbox(request: Extract<WriteRequest, { op: OutboxOp }>): WriteReply {
+  switch (request.op) {
+    case 'escalateDue': {
+      const ids = (takeEscalations.all(request.now) as number[]).sort((a, b) => a - b);
+      for (const id of ids) toOutbox(String(id), ['escalated'], request.now);
+      return { id: request.id, changes: ids.length };
+    }
+    case 'claimWebhookDeliveries': {
+      const { now, leaseUntil, limit } = request;
+      const rows = claimDeliveries.all({ instance, now, leaseUntil, limit }) as {
+        id: string;
+        alert_id: number;
+        event: WebhookEvent;
+        attempts: number;
+      }[];
+      const deliveries = rows
+        .map((row) => ({
+          id: row.id,
+          event: row.event,
+          attempt: row.attempts,
+          alert: listedAlertOf(selectListed.get(row.alert_id) as ListedAlert),
+        }))
+        .sort(byId);
+      return { id: request.id, deliveries };
+    }
+    case 'markWebhookDelivered': {
+      const delivered = markDelivered.get({ deliveryId: request.deliveryId, at: request.at }) as
+        { alert_id: number; event: WebhookEvent } | undefined;
+      if (delivered !== undefined) {
+        appendAlertEvent('alert_escalated', delivered.alert_id, request.at, escalatedDetail(delivered.event));
+      }
+      return { id: request.id };
+    }
+    case 'retryWebhookDelivery':
+      retryDelivery.run({ deliveryId: request.deliveryId, retryAt: request.retryAt, instance });
+      return { id: request.id };
+  }
+}
+
 /** Resolves the alert of this id, if still open, with its update push owed by this process. */
 function resolve(id: number | string | null, text: string, leaseUntil: string): ListedAlert | undefined {
   if (id === null) return undefined;
@@ -287,8 +444,12 @@ function keepServerAlert(raised: ServerAlert, now: string, leaseUntil: string): 
     instance,
     isReminded: isReminded ? 1 : 0,
     detail,
+    escalateAt: escalationOf(now),
   }) as string | undefined;
-  return id === undefined ? undefined : listedAlertOf(selectListed.get(id) as ListedAlert);
+  if (id === undefined) return undefined;
+  toOutbox(id, ['raised'], now);
+  appendAlertEvent('alert_raised', id, now, alert.type);
+  return listedAlertOf(selectListed.get(id) as ListedAlert);
 }
 
 /** A contact of the agent: its silence counted from now again, and the "SILENCE" it ends resolved. */
@@ -305,7 +466,10 @@ function contactOf(
   leaseUntil: string,
 ): ListedAlert | undefined {
   contact.run({ ...report, deviceKey: agent.device_key, hasPosition: report.lat === null ? 0 : 1 });
-  return resolve(agent.silence_alert_id, report.restoredText, leaseUntil);
+  const restored = resolve(agent.silence_alert_id, report.restoredText, leaseUntil);
+  if (restored !== undefined)
+    appendAlertEvent('contact_restored', restored.id, report.now, report.restoredText);
+  return restored;
 }
 
 const dutyOf = (deviceId: string): DutyRow | undefined =>
@@ -331,6 +495,12 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
           checkinDueAt: iso(checkin.dueAt),
           checkinDeadlineAt: iso(checkin.deadlineAt),
         });
+        appendDeviceEvent(
+          'duty_started',
+          start.deviceId,
+          start.now,
+          dutyStartedDetail(start.checkinIntervalS),
+        );
       }
       return { id: request.id, ...(resolved === undefined ? {} : { resolved }) };
     }
@@ -339,6 +509,7 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       if (agent === undefined) return { id: request.id };
       deleteDuty.run(agent.device_key);
       const resolved = resolve(agent.silence_alert_id, request.endedText, request.leaseUntil);
+      appendDeviceEvent('duty_ended', request.deviceId, request.now, null, resolved?.id ?? null);
       return { id: request.id, ...(resolved === undefined ? {} : { resolved }) };
     }
     case 'reportPresence': {
@@ -346,6 +517,13 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       const agent = dutyOf(report.deviceId);
       if (agent === undefined) return { id: request.id, isOnDuty: false };
       const resolved = contactOf(agent, report, leaseUntil);
+      const { batteryLevel, isCharging, watch } = report;
+      keepPhoneState.run({
+        batteryLevel,
+        isCharging: isCharging ? 1 : 0,
+        watch,
+        deviceKey: agent.device_key,
+      });
       let lowBattery: ListedAlert | undefined;
       if (report.lowBattery !== null && !agent.is_battery_noticed) {
         noticeBattery.run(agent.device_key);
@@ -382,7 +560,10 @@ function applyDuty(request: Extract<WriteRequest, { op: DutyOp }>): WriteReply {
       const raised: ListedAlert[] = [];
       for (const agent of selectSilent.all(now) as DutyRow[]) {
         const kept = keepServerAlert(silenceAlertOf(agent), now, leaseUntil);
-        if (kept !== undefined) raised.push(kept);
+        if (kept !== undefined) {
+          raised.push(kept);
+          appendAlertEvent('silence_raised', kept.id, now);
+        }
         silenceRaised.run(kept?.id ?? null, agent.device_key);
       }
       for (const agent of selectMissed.all(now) as DutyRow[]) {
@@ -404,9 +585,20 @@ function apply(request: WriteRequest): WriteReply {
     case 'addAlert': {
       const { alert, receivedAt, leaseUntil } = request;
       const recordKey = recordKeyOf(alert);
-      const keptId = insertAlert.get({ ...alert, recordKey, receivedAt, leaseUntil, instance }) as
-        string | undefined;
-      if (keptId !== undefined) return { id: request.id, isNew: true, alertId: keptId };
+      const escalateAt = escalationOf(receivedAt);
+      const keptId = insertAlert.get({
+        ...alert,
+        recordKey,
+        receivedAt,
+        leaseUntil,
+        instance,
+        escalateAt,
+      }) as string | undefined;
+      if (keptId !== undefined) {
+        toOutbox(keptId, ['raised'], receivedAt);
+        appendAlertEvent('alert_raised', keptId, receivedAt, alert.type);
+        return { id: request.id, isNew: true, alertId: keptId };
+      }
       return { id: request.id, isNew: false, alertId: selectAlertId.get(recordKey) as string };
     }
     case 'claimPushes': {
@@ -422,11 +614,22 @@ function apply(request: WriteRequest): WriteReply {
     case 'markPushed':
       owedPushes[request.of].markPushed.run(JSON.stringify(request.alertIds.map(Number)));
       return { id: request.id };
+    case 'markAlertsPushed': {
+      const { pushes, at } = request;
+      // Once per alert: a push made twice (taken over while under way) is recorded once.
+      for (const { id, phones } of pushes) {
+        if (isPushOwed.get(id) !== undefined) appendAlertEvent('alert_pushed', id, at, pushedDetail(phones));
+      }
+      owedPushes.alert.markPushed.run(JSON.stringify(pushes.map(({ id }) => Number(id))));
+      return { id: request.id };
+    }
     case 'claimReminders': {
       const { dueBefore, now, maxCount } = request;
       const rows = (
         claimReminders.all({ dueBefore, now, maxCount }) as (ListedAlert & { reminders_sent: number })[]
       ).sort(byId);
+      for (const row of rows)
+        appendAlertEvent('alert_reminded', row.id, now, reminderDetail(row.reminders_sent));
       return {
         id: request.id,
         alerts: rows.map(({ reminders_sent: _, ...alert }) => listedAlertOf(alert)),
@@ -434,8 +637,12 @@ function apply(request: WriteRequest): WriteReply {
       };
     }
     case 'acknowledge': {
-      const { alertId, name, at, leaseUntil } = request;
+      const { alertId, name, at, now, leaseUntil } = request;
       const { changes } = acknowledge.run({ alertId, name, at, leaseUntil, instance });
+      if (changes === 1) {
+        toOutbox(alertId, ['acknowledged'], now);
+        appendAlertEvent('alert_acknowledged', alertId, now, null, name);
+      }
       const ack = selectAcknowledgement.get(alertId) as AckRecord | undefined;
       return { id: request.id, ...(ack === undefined ? {} : { ack: { ...ack, isFirst: changes === 1 } }) };
     }
@@ -445,6 +652,17 @@ function apply(request: WriteRequest): WriteReply {
       const isFirst = close.run({ ...closing, leaseUntil, instance }).changes === 1;
       const isAcknowledged =
         isFirst && acknowledge.run({ alertId, name, at, leaseUntil, instance }).changes === 1;
+      if (isAcknowledged) appendAlertEvent('alert_acknowledged', alertId, closing.now, null, name);
+      if (isFirst) {
+        toOutbox(alertId, isAcknowledged ? ['acknowledged', 'closed'] : ['closed'], closing.now);
+        appendAlertEvent(
+          'alert_closed',
+          alertId,
+          closing.now,
+          closedDetail(closing.outcome, closing.note),
+          name,
+        );
+      }
       const record = selectClosing.get(alertId) as CloseRecord | undefined;
       return {
         id: request.id,
@@ -472,7 +690,10 @@ function apply(request: WriteRequest): WriteReply {
       // Read before the update forgets it: the revoked device's streams are closed by its token.
       const pushToken = (selectPushToken.get(deviceKey) as string | null | undefined) ?? null;
       const revoked = revokeDevice.all({ deviceKey, at: request.at });
-      if (revoked.length > 0) logRevocation.run(request.deviceId, pushToken, request.at);
+      if (revoked.length > 0) {
+        logRevocation.run(request.deviceId, pushToken, request.at);
+        appendDeviceEvent('device_revoked', request.deviceId, request.at);
+      }
       return { id: request.id, changes: revoked.length };
     }
     case 'removePushTokens':
@@ -485,6 +706,11 @@ function apply(request: WriteRequest): WriteReply {
     case 'raiseDutyAlerts':
     case 'deferDutyTimers':
       return applyDuty(request);
+    case 'escalateDue':
+    case 'claimWebhookDeliveries':
+    case 'markWebhookDelivered':
+    case 'retryWebhookDelivery':
+      return applyOutbox(request);
     case 'close':
       return { id: request.id };
   }
@@ -511,13 +737,28 @@ function register(attempt: RegistrationAttempt): RegistrationOutcome {
     seenAt,
     ...credential,
   });
+  if (decision.outcome.madeCredential) {
+    appendDeviceEvent(
+      'device_registered',
+      registration.deviceId,
+      seenAt,
+      registeredDetail(registration.mode),
+    );
+  }
+  if (decision.consumesCode) {
+    appendedCount += insertEnrolmentEvent.run({
+      at: new Date(seenAt).getTime(),
+      deviceId: registration.deviceId,
+      codeHash,
+    }).changes;
+  }
   return decision.outcome;
 }
 
 /**
  * The plain contacts of a batch's presence reports in one statement: each
  * agent's silence counted from its report, its position kept when the
- * report has one. An agent with a "SILENCE" open (which the contact ends),
+ * report has one, its battery and watch as the report tells them. An agent with a "SILENCE" open (which the contact ends),
  * a low battery not yet noticed this shift, or not on duty is left to the
  * report's own write, as is an agent's second report in one batch.
  */
@@ -526,9 +767,11 @@ const contactAll = db
     `UPDATE duty SET last_contact_at = r.now, silence_due_at = r.due,
      lat = CASE WHEN r.lat IS NULL THEN duty.lat ELSE r.lat END,
      lng = CASE WHEN r.lat IS NULL THEN duty.lng ELSE r.lng END,
-     maps_url = CASE WHEN r.lat IS NULL THEN duty.maps_url ELSE r.maps_url END
+     maps_url = CASE WHEN r.lat IS NULL THEN duty.maps_url ELSE r.maps_url END,
+     battery_level = r.battery_level, is_charging = r.is_charging, watch = r.watch
    FROM (SELECT value ->> 0 AS device_key, value ->> 1 AS now, value ->> 2 AS due, value ->> 3 AS lat,
-                value ->> 4 AS lng, value ->> 5 AS maps_url, value ->> 6 AS is_low
+                value ->> 4 AS lng, value ->> 5 AS maps_url, value ->> 6 AS is_low,
+                value ->> 7 AS battery_level, value ->> 8 AS is_charging, value ->> 9 AS watch
          FROM json_each(?)) AS r
    WHERE duty.device_key = r.device_key AND duty.silence_alert_id IS NULL AND (NOT r.is_low OR duty.is_battery_noticed)
    RETURNING duty.device_key`,
@@ -552,18 +795,29 @@ function contactPlain(batch: readonly WriteRequest[]): Set<number> {
     report.lng,
     report.mapsUrl,
     report.lowBattery !== null,
+    report.batteryLevel,
+    report.isCharging ? 1 : 0,
+    report.watch,
   ]);
   const made = contactAll.all(JSON.stringify(rows)) as string[];
   return new Set(made.map((key) => (firsts.get(key) as WriteRequest).id));
 }
 
+/** The write, its reply saying whether it appended events. */
+function applyTold(request: WriteRequest): WriteReply {
+  const before = appendedCount;
+  const reply = apply(request);
+  return appendedCount === before ? reply : { ...reply, isEventful: true };
+}
+
+// A plain contact appends no event: only what it leaves may.
 const applyAll = db.transaction((batch: readonly WriteRequest[]) => {
   const made = contactPlain(batch);
   return batch.map((request): WriteReply =>
-    made.has(request.id) ? { id: request.id, isOnDuty: true } : apply(request),
+    made.has(request.id) ? { id: request.id, isOnDuty: true } : applyTold(request),
   );
 });
-const applyAlone = db.transaction(apply);
+const applyAlone = db.transaction(applyTold);
 
 function flush(batch: readonly WriteRequest[]): void {
   let replies: WriteReply[];

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { TurnBatch } from '../turn_batch';
 import type { WriteReply, WriteRequest, WriterData } from './sqlite_writer';
+import type { OutboxSettings } from './store';
 
 const WRITER_URL = new URL('./sqlite_writer.ts', import.meta.url).href;
 /**
@@ -29,10 +30,10 @@ export interface WriterThread {
 }
 
 /** Starts the writer thread on the file; resolves once it may take writes. */
-export async function startWriterThread(file: string): Promise<WriterThread> {
+export async function startWriterThread(file: string, outbox: OutboxSettings | null): Promise<WriterThread> {
   const writer = new Worker(WRITER_BOOT, {
     eval: true,
-    workerData: { file, instance: randomUUID() } satisfies WriterData,
+    workerData: { file, instance: randomUUID(), outbox } satisfies WriterData,
   });
   const waiting = new Map<number, { resolve(reply: WriteReply): void; reject(error: Error): void }>();
   let nextId = 1;

@@ -1,5 +1,14 @@
 import { hash } from 'node:crypto';
-import type { AckRecord, CloseRecord, DeviceMode, ListedAlert, StoredAlert } from '@olvane/protocol';
+import type {
+  AckRecord,
+  AuditEvent,
+  CloseRecord,
+  DeviceMode,
+  ListedAlert,
+  StoredAlert,
+  WatchState,
+} from '@olvane/protocol';
+import type { DutyAgentRow } from './duty_rule';
 import { OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import type { RegistrationAttempt, RegistrationOutcome } from './registration_rule';
 
@@ -83,8 +92,11 @@ export interface Store {
    * took them is gone. Each is leased to this instance for `PUSH_LEASE_MS`.
    */
   claimPushes(now: Date, ids?: readonly string[]): Promise<ListedAlert[]>;
-  /** The push service took these alerts' pushes: they are owed no more. */
-  markPushed(ids: readonly string[]): Promise<void>;
+  /**
+   * The push service took these alerts' pushes at `at`: they are owed no
+   * more, and each is recorded as pushed in the audit trail.
+   */
+  markPushed(pushes: readonly PushMade[], at: Date): Promise<void>;
   /**
    * Takes the reminders due: alerts nobody acknowledged, last pushed at or
    * before `dueBefore`, reminded fewer than `maxCount` times. Each is counted
@@ -155,6 +167,8 @@ export interface Store {
    * to `notBefore`: after a restart or an outage, when no phone could be heard.
    */
   deferDutyTimers(notBefore: Date): Promise<void>;
+  /** The agents on duty (of these devices only, when `deviceIds` is given), in order of device id. */
+  listDuty(deviceIds?: readonly string[]): Promise<DutyAgentRow[]>;
   /**
    * The name the administrator invited this device's supervisor by, as the
    * enrolment code that made it a supervisor holds it; null for none.
@@ -166,6 +180,46 @@ export interface Store {
   supervisorTokens(): Promise<string[]>;
   /** Forgets tokens that the push service reported dead. */
   removePushTokens(tokens: readonly string[]): Promise<void>;
+  /**
+   * Puts in the webhook's outbox, by one instance only, the escalation of
+   * each alert whose escalation is due at `now` and that is still
+   * unacknowledged, open and unresolved; resolves with how many, at most
+   * `MAX_CLAIMED` (call again while it is that many).
+   */
+  escalateDue(now: Date): Promise<number>;
+  /**
+   * Takes at most `limit` webhook deliveries, oldest first: those due at
+   * `now` (new, or their retry time came) and those whose instance is gone,
+   * none behind an undelivered one of the same alert, so that a receiver
+   * hears of an alert's events in order. Each is leased to this instance
+   * (`leaseFrom(now)`) and counted as a try.
+   */
+  claimWebhookDeliveries(now: Date, limit: number): Promise<WebhookDelivery[]>;
+  /**
+   * The receiver took this delivery: it is never sent again, and the audit
+   * trail's `alert_escalated` is appended in the same write (once, however
+   * often it is reported).
+   */
+  markWebhookDelivered(id: string, at: Date): Promise<void>;
+  /** The receiver did not take it: any instance tries it again from `retryAt` (if this one still holds it). */
+  retryWebhookDelivery(id: string, retryAt: Date): Promise<void>;
+  /**
+   * The audit trail from the start (`afterId` null) or after an event, in
+   * order of id, at most `limit`. An event committed later never has a
+   * lower id than one already read: a reader that goes on from the last
+   * id it read misses none.
+   */
+  eventsAfter(afterId: string | null, limit: number): Promise<AuditEvent[]>;
+  /** The id that `eventsAfter` goes on from to read only what comes next; null for none yet. */
+  lastEventId(): Promise<string | null>;
+  /** The events from `from` (ms, included) to `to` (ms, excluded), in order of time, read a page at a time. */
+  eventsBetween(from: number, to: number): AsyncIterable<AuditEvent>;
+  /**
+   * Calls the listener when events were appended here or on another
+   * instance (batched: once for many), once `eventsAfter` can read them;
+   * returns how to stop.
+   */
+  onEventsAppended(listener: () => void): () => void;
   /** Rejects when the database cannot be reached. */
   ping(): Promise<void>;
   /** The other server instances on the same database; null when there can be none. */
@@ -198,6 +252,10 @@ export interface PresenceContact {
   restoredText: string;
   /** The low-battery notice this report raises if it is the shift's first; null for none. */
   lowBattery: { detail: string } | null;
+  /** What the report says of the phone, kept for the supervisors' list of agents on duty. */
+  batteryLevel: number | null;
+  isCharging: boolean;
+  watch: WatchState;
 }
 
 export interface PresenceOutcome {
@@ -206,6 +264,66 @@ export interface PresenceOutcome {
   restored: ListedAlert | null;
   /** The shift's "BATTERIE" this report raised. */
   lowBattery: ListedAlert | null;
+}
+
+/** What the escalation webhook tells of an alert. */
+export type WebhookEvent = 'raised' | 'acknowledged' | 'closed' | 'escalated';
+
+/** One POST of the webhook's outbox. */
+export interface WebhookDelivery {
+  /** The outbox row's id, sent so that a receiver can drop a repeat. */
+  id: string;
+  event: WebhookEvent;
+  /** The alert as GET /alerts lists it now. */
+  alert: ListedAlert;
+  /** 1 for the first try. */
+  attempt: number;
+}
+
+/**
+ * What a store keeps for the escalation webhook: each raise, acknowledgement
+ * and closing in its outbox, and the time each alert is escalated. Null when
+ * no webhook is set: nothing is kept for it.
+ */
+export interface OutboxSettings {
+  escalateAfterMs: number;
+}
+
+/** When an alert raised at `raisedAt` is escalated; null without a webhook. */
+export const escalationDueAt = (outbox: OutboxSettings | null, raisedAt: Date): Date | null =>
+  outbox === null ? null : new Date(raisedAt.getTime() + outbox.escalateAfterMs);
+
+/** An event of an alert put in the webhook's outbox, due at once; in each database's parameters. */
+export const outboxInsert = (alertId: string, event: string, at: string): string =>
+  `INSERT INTO webhook_outbox (alert_id, event, created_at, due_at) VALUES (${alertId}, ${event}, ${at}, ${at})`;
+
+/**
+ * The alerts whose escalation is due at the parameter and still needed:
+ * unacknowledged (a closing acknowledges), unresolved. At most `MAX_CLAIMED`.
+ */
+export const dueEscalationsQuery = (now: string): string =>
+  `SELECT id FROM alerts
+   WHERE escalate_due_at <= ${now} AND acknowledged_at IS NULL AND closed_at IS NULL AND resolved IS NULL
+   ORDER BY escalate_due_at LIMIT ${MAX_CLAIMED}`;
+
+/** An outbox row that is not behind an undelivered one of its alert; the row named `o`. */
+export const FIRST_UNSENT_OF_ITS_ALERT = `NOT EXISTS (SELECT 1 FROM webhook_outbox AS earlier
+  WHERE earlier.alert_id = o.alert_id AND earlier.id < o.id AND earlier.sent_at IS NULL)`;
+
+/** Parameters: the delivery's id, the time; its alert and event, unless it was marked before. */
+export const webhookDeliveredQuery = (id: string, at: string): string =>
+  `UPDATE webhook_outbox SET sent_at = ${at}, due_at = NULL, claimed_by = NULL WHERE id = ${id} AND sent_at IS NULL
+   RETURNING alert_id, event`;
+
+/** Parameters: the delivery's id, its retry time, this instance (which must still hold it). */
+export const webhookRetryQuery = (id: string, retryAt: string, instance: string): string =>
+  `UPDATE webhook_outbox SET due_at = ${retryAt}, claimed_by = NULL
+   WHERE id = ${id} AND claimed_by = ${instance} AND sent_at IS NULL`;
+
+/** An alert whose push the push service took, and how many phones it went to. */
+export interface PushMade {
+  id: string;
+  phones: number;
 }
 
 /** An alert, and the push token of the device that raised it (null when it has none). */
@@ -265,6 +383,13 @@ const ALERT_IDS_PER_MS = 1024;
 
 /** The lowest row number an alert kept after `openedAt` may get. */
 export const alertIdFloor = (openedAt: Date): number => openedAt.getTime() * ALERT_IDS_PER_MS;
+
+/**
+ * The tables whose row numbers start at `alertIdFloor` at every opening:
+ * the alerts, and the webhook's outbox, whose ids a receiver keeps to drop
+ * repeats and must never see given again to another POST.
+ */
+export const CLOCK_NUMBERED_TABLES = ['alerts', 'webhook_outbox'];
 
 /**
  * What the server instances that share one database tell each other. Each

@@ -1,6 +1,7 @@
 import type { DeviceMode, RegistrationRecord } from '@olvane/protocol';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
+import { runAdmin } from '../../src/admin';
 import { enrolmentCodeHashOf, makeCredential } from '../../src/credentials';
 import type { DeviceRegistration, Store } from '../../src/store/store';
 import { storeOf } from './build';
@@ -52,4 +53,11 @@ export async function registerIn(
   });
   expect(outcome.status).toBe('registered');
   return selector ?? fresh.selector;
+}
+
+/** The admin command's revocation, run as the command runs it, on the server's database. */
+export async function revokeByAdmin(env: Record<string, string>, deviceId: string): Promise<void> {
+  const lines: string[] = [];
+  const say = (line: string) => void lines.push(line);
+  expect(await runAdmin(['revoke', deviceId], { env, out: say, err: say })).toBe(0);
 }

@@ -1,6 +1,7 @@
 import { encodeAlertRecord, type ListedAlert } from '@olvane/protocol';
 import { expect } from 'vitest';
 import { until } from '../../../test_support/until';
+import type { Config } from '../../src/config';
 import { alertRecord } from './alerts';
 import { build } from './build';
 import { JSON_HEADERS, enrolledDevice } from './devices';
@@ -11,8 +12,9 @@ import type { DatabaseSettings } from './stores';
  * A server with two supervisors ("sup-1" Sophie Martin, "sup-2" Paul Leroy)
  * and an agent ("agent-1" Jean Dupont) enrolled, and one SOS of the agent's
  * kept and pushed: where the supervisors' answers to an alert start from.
+ * `settings` name its database, and any other setting of the server.
  */
-export async function withRaisedAlert(settings: DatabaseSettings) {
+export async function withRaisedAlert(settings: DatabaseSettings & Partial<Config>) {
   const messaging = new FakeMessaging();
   const app = await build(settings, { messaging });
   const headers = new Map<string, Record<string, string>>();

@@ -9,30 +9,24 @@ import {
   ALERT_TYPE_IMMOBILITY,
   ALERT_TYPE_SILENCE,
   ALERT_TYPE_SOS,
+  alertTypeLookOf,
   isAlertType,
   type AlertType,
+  type AlertTypeLook,
 } from '@olvane/protocol';
 
-export interface AlertTypeTraits {
-  /** The type's name on the alert card and in the supervisor's notice. */
-  readonly label: string;
-  /** CSS colour of the card's frame, fill, icon and type name. */
-  readonly colour: string;
+/** A type's look (shared with the console) and the icon a phone's card shows it with. */
+export interface AlertTypeTraits extends AlertTypeLook {
   /** URL of the card's type icon. */
   readonly icon: string;
 }
 
-const RED = '#F44336';
-const ORANGE = '#FF9800';
-/** A notice, not a danger (the protocol's low-priority types). */
-const CALM_BLUE = '#607D8B';
-
-export const ALERT_TYPE_TRAITS: Record<AlertType, AlertTypeTraits> = {
-  [ALERT_TYPE_SOS]: { label: 'SOS', colour: RED, icon: sosIcon },
-  [ALERT_TYPE_IMMOBILITY]: { label: 'IMMOBILITE', colour: ORANGE, icon: personOffIcon },
-  [ALERT_TYPE_SILENCE]: { label: 'SILENCE', colour: RED, icon: signalDisconnectedIcon },
-  [ALERT_TYPE_CHECKIN]: { label: 'POINTAGE', colour: ORANGE, icon: timerOffIcon },
-  [ALERT_TYPE_BATTERY]: { label: 'BATTERIE', colour: CALM_BLUE, icon: batteryAlertIcon },
+const ALERT_TYPE_ICONS: Record<AlertType, string> = {
+  [ALERT_TYPE_SOS]: sosIcon,
+  [ALERT_TYPE_IMMOBILITY]: personOffIcon,
+  [ALERT_TYPE_SILENCE]: signalDisconnectedIcon,
+  [ALERT_TYPE_CHECKIN]: timerOffIcon,
+  [ALERT_TYPE_BATTERY]: batteryAlertIcon,
 };
 
 /**
@@ -40,6 +34,5 @@ export const ALERT_TYPE_TRAITS: Record<AlertType, AlertTypeTraits> = {
  * not know, sent by an older or newer peer, is shown by its own text in orange.
  */
 export function alertTypeTraitsOf(type: string): AlertTypeTraits {
-  if (isAlertType(type)) return ALERT_TYPE_TRAITS[type];
-  return { label: type, colour: ORANGE, icon: personOffIcon };
+  return { ...alertTypeLookOf(type), icon: isAlertType(type) ? ALERT_TYPE_ICONS[type] : personOffIcon };
 }

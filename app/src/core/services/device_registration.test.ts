@@ -210,4 +210,31 @@ describe('the presence interval the server gives', () => {
     await expect(registration.register()).resolves.toBe('registered');
     await expect(presenceIntervalMs()).resolves.toBe(intervalMs);
   });
+
+  it('hands a shift under way to the phone’s service again when it changes, not when it stays', async () => {
+    const context = testAppContext({ alertServerUrl: server.url });
+    let intervalS = 20;
+    server.respondWith((request, response) =>
+      response
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(
+          JSON.stringify(
+            request.url === '/register' ? { status: 'registered', presence_interval_s: intervalS } : {},
+          ),
+        ),
+    );
+    await context.registration.register();
+    await context.duty.start();
+    await context.duty.takeService(null);
+    const { handovers } = controls().dutyWatch;
+    await until(() => expect(handovers.at(-1)).toMatchObject({ isOnDuty: true, presenceIntervalS: 20 }));
+    const handed = handovers.length;
+
+    await context.registration.register();
+    intervalS = 5;
+    await context.registration.register();
+    await until(() => expect(handovers.at(-1)).toMatchObject({ isOnDuty: true, presenceIntervalS: 5 }));
+    // Handed in turn: one for the unchanged interval would come before.
+    expect(handovers.slice(handed)).toHaveLength(1);
+  });
 });

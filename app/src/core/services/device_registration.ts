@@ -3,11 +3,16 @@ import type { DeploymentConfig } from '../../config';
 import { platform } from '../../platform/platform';
 import { AppConfig } from '../models/app_config';
 import { DeviceCredential } from '../models/device_credential';
+import { presenceIntervalMs } from '../models/presence_interval';
 import type { AlertOutbox } from './alert_outbox';
 import type { AlertServerClient, RegistrationOutcome } from './alert_server_client';
+import type { DutyService } from './duty_service';
 import { RetrySchedule } from './retry_schedule';
 import type { ShiftHandover } from './shift_handover';
 import { immobilityWatchSettings } from './watch_settings';
+
+/** The kept presence interval; null when the store cannot be read, which must not hold the registration up. */
+const readPresenceInterval = (): Promise<number | null> => presenceIntervalMs().catch(() => null);
 
 /**
  * A registration made before the settings are kept (a supervisor's
@@ -27,8 +32,9 @@ export interface RegistrationRequest {
  * the server has not taken the registration, it keeps trying (5 s, then twice as long each time up to 5 min, and at once
  * when the app returns to the foreground or the network comes back). A phone
  * whose device id the server holds under a credential it lost takes a new id,
- * moves its waiting alerts onto it, and registers again. Registrations run
- * one at a time; none rejects.
+ * moves its waiting alerts onto it, and registers again. A new presence
+ * interval in the answer applies at once to the reports under way.
+ * Registrations run one at a time; none rejects.
  */
 export class DeviceRegistration {
   private readonly _retries = new RetrySchedule();
@@ -42,6 +48,7 @@ export class DeviceRegistration {
     private readonly _outbox: Pick<AlertOutbox, 'takeOverWatchAlerts' | 'restampDeviceId' | 'resendNow'>,
     private readonly _config: Pick<DeploymentConfig, 'alertServerUrl' | 'accessKey'>,
     private readonly _dutyHandover: Pick<ShiftHandover, 'handAgain'>,
+    private readonly _duty: Pick<DutyService, 'presenceIntervalChanged'>,
   ) {}
 
   /**
@@ -72,12 +79,14 @@ export class DeviceRegistration {
       }
       const name = request?.name ?? (await AppConfig.getName());
       const before = await DeviceCredential.held();
+      const intervalBefore = await readPresenceInterval();
       let outcome = await this._post(mode, name, request?.enrolmentCode);
       if (outcome === 'heldDeviceId') {
         await this._renewDeviceId();
         outcome = await this._post(mode, name, request?.enrolmentCode);
       }
       const after = await DeviceCredential.held();
+      if ((await readPresenceInterval()) !== intervalBefore) this._duty.presenceIntervalChanged();
       if (after !== null && after !== before) {
         await this._tellWatch();
         // Alerts that waited for a credential can be taken now.

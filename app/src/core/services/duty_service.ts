@@ -111,7 +111,7 @@ export class DutyService {
     return this._hasLoaded;
   }
 
-  /** Told of every change of the status. */
+  /** Told of every change of the status, and of the presence interval. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -188,6 +188,15 @@ export class DutyService {
     if (!status.isOnDuty || this._dutyRequests.waiting.length > 0) return;
     platform().log.log('Service inconnu du serveur, renvoyé');
     await this._dutyRequests.keep(await this._dutyRequestOf(status));
+  }
+
+  /**
+   * The server gave a new presence interval (kept already): the reports under
+   * way, the page's and those of the phone's own service, take it at once.
+   */
+  presenceIntervalChanged(): void {
+    platform().log.log('Intervalle de présence changé');
+    this._changed();
   }
 
   private async _change(status: DutyStatus): Promise<void> {

@@ -100,6 +100,8 @@ describe('token refresh', () => {
       'set fcm_token',
       'get app_mode',
       'get user_name',
+      // To tell a new interval in the answer from the one kept.
+      'get presence_interval_s',
       'get device_id',
       'get fcm_token',
     ]);

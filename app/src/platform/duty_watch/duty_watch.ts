@@ -37,6 +37,14 @@ export interface ServiceDutyStatus {
 export interface DutyWatch {
   /** True where the service reports and asks the check-ins: the page then makes no reports of its own. */
   readonly reportsItself: boolean;
+  /**
+   * Where the page reports: calls `onTurn` once this page is the one of the
+   * phone's pages that reports (at once where it is the only one), so that
+   * two tabs of one phone make one report; when the page that reports closes,
+   * another takes its turn. The call returned gives the turn up, or stops
+   * waiting for it.
+   */
+  awaitReportingTurn(onTurn: () => void): () => void;
   /** The shift taken, or ended; nothing where the service does not report. Rejects when the service refuses it. */
   setDuty(duty: DutyHandover): Promise<void>;
   /** The app's own "JE VAIS BIEN", counted as the service's notification button is. */
@@ -44,5 +52,7 @@ export interface DutyWatch {
   status(): Promise<ServiceDutyStatus>;
   /** The server became unreachable, or was reached again. */
   onPresence(handler: (isUnreachable: boolean) => void): () => void;
+  /** A report's answer says that the server holds the agent off duty: it lost the shift, and must be told again. */
+  onServerOffDuty(handler: () => void): () => void;
   onCheckin(handler: (state: ServiceCheckinState) => void): () => void;
 }

@@ -65,22 +65,23 @@ describe('native duty watch', () => {
     expect(await watch.status()).toEqual({ isOnDuty: true, isUnreachable: true, isCheckinWaiting: false });
   });
 
-  it('passes the presence and check-in events until each is removed', async () => {
+  it('passes the presence, off-duty and check-in events until each is removed', async () => {
     const { fire, handlers, asPlugin } = fakePlugin();
     const watch = createNativeDutyWatch(asPlugin);
     const presence = vi.fn();
+    const offDuty = vi.fn();
     const checkin = vi.fn();
-    const removePresence = watch.onPresence(presence);
-    const removeCheckin = watch.onCheckin(checkin);
-    await until(() => expect(handlers.size).toBe(2));
+    const removers = [watch.onPresence(presence), watch.onServerOffDuty(offDuty), watch.onCheckin(checkin)];
+    await until(() => expect(handlers.size).toBe(3));
 
     fire('presence', { isUnreachable: true });
+    fire('offDuty', {});
     fire('checkin', { state: 'due' });
-    removePresence();
-    removeCheckin();
+    for (const remove of removers) remove();
     await until(() => expect(handlers.size).toBe(0));
 
     expect(presence.mock.calls).toEqual([[true]]);
+    expect(offDuty.mock.calls).toEqual([[]]);
     expect(checkin.mock.calls).toEqual([['due']]);
   });
 });

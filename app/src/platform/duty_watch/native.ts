@@ -26,6 +26,7 @@ export interface OlvaneDutyPlugin {
     event: 'presence',
     handler: (event: { isUnreachable: boolean }) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(event: 'offDuty', handler: () => void): Promise<PluginListenerHandle>;
   addListener(
     event: 'checkin',
     handler: (event: { state: ServiceCheckinState }) => void,
@@ -35,6 +36,11 @@ export interface OlvaneDutyPlugin {
 export function createNativeDutyWatch(plugin: OlvaneDutyPlugin = OlvaneImmobilityWatch): DutyWatch {
   return {
     reportsItself: true,
+    // One page in one web view: its turn, were it to report.
+    awaitReportingTurn(onTurn) {
+      onTurn();
+      return () => {};
+    },
     async setDuty(duty) {
       if (!duty.isOnDuty) {
         await plugin.setDuty({ onDuty: false });
@@ -52,6 +58,7 @@ export function createNativeDutyWatch(plugin: OlvaneDutyPlugin = OlvaneImmobilit
     },
     onPresence: (handler) =>
       removerOf(plugin.addListener('presence', ({ isUnreachable }) => handler(isUnreachable))),
+    onServerOffDuty: (handler) => removerOf(plugin.addListener('offDuty', () => handler())),
     onCheckin: (handler) => removerOf(plugin.addListener('checkin', ({ state }) => handler(state))),
   };
 }

@@ -336,6 +336,11 @@ public class ImmobilityWatchPlugin extends Plugin implements WatchEvents.Listene
     }
 
     @Override
+    public void onServerOffDuty() {
+        notifyListeners("offDuty", new JSObject());
+    }
+
+    @Override
     public void onCheckin(String state) {
         JSObject event = new JSObject();
         event.put("state", state);

@@ -29,11 +29,11 @@ import fr.olvane.app.watch.AlertPoster;
 import fr.olvane.app.watch.AlertRecord;
 import fr.olvane.app.watch.CheckinConfirmation;
 import fr.olvane.app.watch.CheckinSchedule;
-import fr.olvane.app.watch.DeliveryOutcome;
 import fr.olvane.app.watch.DutySettings;
 import fr.olvane.app.watch.Fix;
 import fr.olvane.app.watch.ImmobilityDetector;
 import fr.olvane.app.watch.IsoLocalTime;
+import fr.olvane.app.watch.PresenceOutcome;
 import fr.olvane.app.watch.PresenceReport;
 import fr.olvane.app.watch.PresenceSchedule;
 import fr.olvane.app.watch.SensorTime;
@@ -412,11 +412,23 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
     }
 
     /**
-     * A shift given anew with the same settings changes nothing; another one starts its schedules on its own
-     * grid, taken from the wall clock to the elapsed-time clock (which goes on through sleep, not through a reboot).
+     * A shift given anew with the same settings changes nothing; the same shift under other settings goes on with
+     * them, its next report on a new interval at once; another one starts its schedules on its own grid, taken from
+     * the wall clock to the elapsed-time clock (which goes on through sleep, not through a reboot).
      */
     private void takeDuty(DutySettings next) {
         if (next.equals(duty)) return;
+        if (duty != null && next.isSameShiftAs(duty)) {
+            boolean isNewInterval = next.presenceIntervalS != duty.presenceIntervalS;
+            duty = next;
+            dutyPoster = posterOf(next.alertServerUrl, next.accessKey);
+            if (isNewInterval) {
+                presence.changeInterval(next.presenceIntervalMs());
+                handler.removeCallbacks(onReportDue);
+                planReport();
+            }
+            return;
+        }
         endDuty();
         duty = next;
         dutyPoster = posterOf(next.alertServerUrl, next.accessKey);
@@ -465,19 +477,26 @@ public class ImmobilityWatchService extends Service implements SensorEventListen
         AlertPoster target = dutyPoster;
         try {
             reports.execute(() -> {
-                boolean isDelivered = target.post(AlertPoster.PRESENCE_PATH, body) == DeliveryOutcome.DELIVERED;
-                handler.post(() -> onReported(schedule, isDelivered));
+                PresenceOutcome outcome = target.postPresence(body);
+                handler.post(() -> onReported(schedule, outcome));
             });
         } catch (RejectedExecutionException e) {
             // Stopped meanwhile: nothing more reports.
         }
     }
 
-    /** Told on this thread; a report of a shift ended or replaced meanwhile says nothing. */
-    private void onReported(PresenceSchedule schedule, boolean isDelivered) {
-        if (!schedule.onReport(isDelivered) || schedule != presence) return;
-        isUnreachable = schedule.isUnreachable();
-        WatchEvents.presence(isUnreachable);
+    /**
+     * Told on this thread; a report of a shift ended or replaced meanwhile says nothing. A server that holds the
+     * agent off duty has lost the shift: the app, which tells the server of the duty, is told to tell it again.
+     */
+    private void onReported(PresenceSchedule schedule, PresenceOutcome outcome) {
+        boolean isChanged = schedule.onReport(outcome != PresenceOutcome.FAILED);
+        if (schedule != presence) return;
+        if (isChanged) {
+            isUnreachable = schedule.isUnreachable();
+            WatchEvents.presence(isUnreachable);
+        }
+        if (outcome == PresenceOutcome.OFF_DUTY) WatchEvents.serverOffDuty();
     }
 
     /** Battery, charging, the last fix the phone holds (none is asked for), the watch's state. */

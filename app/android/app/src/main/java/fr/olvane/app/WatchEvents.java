@@ -18,6 +18,9 @@ final class WatchEvents {
         /** On duty: the server became unreachable (two reports in a row failed), or a report got through again. */
         void onPresence(boolean isUnreachable);
 
+        /** On duty: a report's answer says that the server holds the agent off duty (it lost the shift). */
+        void onServerOffDuty();
+
         /**
          * {@code state}: "due" when "Tout va bien ?" is asked, "confirmed" at the tap, "delivered" once the server
          * has the confirmation, "missed" when the minute ended without it.
@@ -65,6 +68,11 @@ final class WatchEvents {
     static void presence(boolean isUnreachable) {
         Listener current = listener;
         if (current != null) current.onPresence(isUnreachable);
+    }
+
+    static void serverOffDuty() {
+        Listener current = listener;
+        if (current != null) current.onServerOffDuty();
     }
 
     static void checkin(String state) {

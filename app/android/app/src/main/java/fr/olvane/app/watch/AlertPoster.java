@@ -1,6 +1,8 @@
 package fr.olvane.app.watch;
 
+import java.io.ByteArrayOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.HttpURLConnection;
 import java.net.URL;
@@ -28,6 +30,9 @@ public final class AlertPoster {
     public static final String ALERT_PATH = "/alert";
     public static final String PRESENCE_PATH = "/presence";
     public static final String CHECKIN_PATH = "/checkin";
+    /** The longest answer body read (a presence report's answer is some twenty bytes); a longer one is not read. */
+    static final int MAX_ANSWER_BYTES = 1024;
+    private static final int NO_STATUS = -1;
 
     private final String alertServerUrl;
     private final String accessKey;
@@ -63,38 +68,66 @@ public final class AlertPoster {
 
     /** The same attempt to another of the server's paths, {@code encodedBody} (compact JSON) sent as it is. */
     public DeliveryOutcome post(String path, String encodedBody) {
-        Attempt attempt = new Attempt(path, encodedBody.getBytes(StandardCharsets.UTF_8));
-        FutureTask<Integer> status = new FutureTask<>(attempt);
-        Thread thread = new Thread(status, "olvane-upload");
+        return attempt(path, encodedBody, false).delivery();
+    }
+
+    /**
+     * A presence report's attempt: as {@link #post(String, String)}, and whether the answer says that the server
+     * holds the agent off duty. The body is read within the same limit; one that does not come whole in time leaves
+     * the status to decide.
+     */
+    public PresenceOutcome postPresence(String encodedReport) {
+        Attempt attempt = attempt(PRESENCE_PATH, encodedReport, true);
+        return PresenceOutcome.of(attempt.delivery(), attempt.answer);
+    }
+
+    private Attempt attempt(String path, String encodedBody, boolean readsAnswer) {
+        Attempt attempt = new Attempt(path, encodedBody.getBytes(StandardCharsets.UTF_8), readsAnswer);
+        FutureTask<Void> task = new FutureTask<>(attempt);
+        Thread thread = new Thread(task, "olvane-upload");
         thread.setDaemon(true);
         thread.start();
         try {
-            return DeliveryOutcome.ofStatus(status.get(attemptLimitMs, TimeUnit.MILLISECONDS));
+            task.get(attemptLimitMs, TimeUnit.MILLISECONDS);
         } catch (ExecutionException | TimeoutException e) {
-            // No answer, a time-out, a URL that cannot be reached: the server may take it later.
-            return DeliveryOutcome.RETRY;
+            // No answer, a time-out, a URL that cannot be reached: the status, if one came, still decides.
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
-            return DeliveryOutcome.RETRY;
         } finally {
             attempt.end();
         }
+        return attempt;
     }
 
-    /** The exchange itself, up to the answer's status: the status decides, so the body is never waited for. */
-    private final class Attempt implements Callable<Integer> {
+    /**
+     * The exchange itself, up to the answer's status: the status decides, so the body is never waited for, but read
+     * after it where its words count (a presence report's).
+     */
+    private final class Attempt implements Callable<Void> {
         private final String path;
         private final byte[] body;
+        private final boolean readsAnswer;
         private HttpURLConnection connection;
         private boolean isEnded;
+        /** The answer's status once it came; NO_STATUS until then. */
+        volatile int status = NO_STATUS;
+        /** The answer's body (UTF-8) once it came whole, where it is read; null otherwise. */
+        volatile String answer;
 
-        Attempt(String path, byte[] body) {
+        Attempt(String path, byte[] body, boolean readsAnswer) {
             this.path = path;
             this.body = body;
+            this.readsAnswer = readsAnswer;
+        }
+
+        /** Worth another try until a status came: a server that never answered may take it later. */
+        DeliveryOutcome delivery() {
+            int came = status;
+            return came == NO_STATUS ? DeliveryOutcome.RETRY : DeliveryOutcome.ofStatus(came);
         }
 
         @Override
-        public Integer call() throws IOException {
+        public Void call() throws IOException {
             HttpURLConnection opened = (HttpURLConnection) new URL(alertServerUrl + path).openConnection();
             if (!hold(opened)) throw new IOException("attempt over before its connection opened");
             opened.setConnectTimeout((int) attemptLimitMs);
@@ -111,7 +144,22 @@ public final class AlertPoster {
             try (OutputStream out = opened.getOutputStream()) {
                 out.write(body);
             }
-            return opened.getResponseCode();
+            status = opened.getResponseCode();
+            if (readsAnswer && status >= 200 && status < 300) answer = readAnswer(opened);
+            return null;
+        }
+
+        /** The body, or null when it is longer than MAX_ANSWER_BYTES. */
+        private String readAnswer(HttpURLConnection opened) throws IOException {
+            ByteArrayOutputStream read = new ByteArrayOutputStream();
+            byte[] buffer = new byte[256];
+            try (InputStream in = opened.getInputStream()) {
+                for (int n = in.read(buffer); n >= 0; n = in.read(buffer)) {
+                    read.write(buffer, 0, n);
+                    if (read.size() > MAX_ANSWER_BYTES) return null;
+                }
+            }
+            return new String(read.toByteArray(), StandardCharsets.UTF_8);
         }
 
         private synchronized boolean hold(HttpURLConnection opened) {

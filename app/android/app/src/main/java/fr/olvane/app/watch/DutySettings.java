@@ -53,6 +53,14 @@ public final class DutySettings {
         return checkinIntervalMin == null ? null : checkinIntervalMin * 60_000L;
     }
 
+    /**
+     * The same shift under other settings (a new device id, server address or presence interval): taken at the same
+     * moment with the same check-ins, so that its schedules go on, a check-in waiting for its answer included.
+     */
+    public boolean isSameShiftAs(DutySettings other) {
+        return sinceEpochMs == other.sinceEpochMs && Objects.equals(checkinIntervalMin, other.checkinIntervalMin);
+    }
+
     private static boolean isCheckinInterval(int minutes) {
         for (int allowed : CHECKIN_INTERVALS_MIN) {
             if (allowed == minutes) return true;

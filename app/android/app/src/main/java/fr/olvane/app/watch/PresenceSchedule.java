@@ -11,7 +11,7 @@ public final class PresenceSchedule {
     public static final int FAILURES_FOR_UNREACHABLE = 2;
 
     private final long sinceMs;
-    private final long intervalMs;
+    private long intervalMs;
     private int failuresInARow;
     private boolean isUnderWay;
 
@@ -23,6 +23,14 @@ public final class PresenceSchedule {
     /** The next report's time after {@code nowMs}; reports missed meanwhile (the service was not running) are not made up. */
     public long dueAfter(long nowMs) {
         return Cadence.dueAfter(sinceMs, intervalMs, nowMs);
+    }
+
+    /**
+     * The server gave another interval: the next report falls on it at once, on the shift's grid, while what the
+     * reports said of the server (failures in a row, one under way) holds.
+     */
+    public void changeInterval(long nextIntervalMs) {
+        intervalMs = nextIntervalMs;
     }
 
     /** A due time has come: true when a report is to be made now, false while the last one is still under way. */

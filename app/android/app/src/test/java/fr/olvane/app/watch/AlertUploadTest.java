@@ -64,7 +64,7 @@ public class AlertUploadTest {
             if (status == 204) {
                 exchange.sendResponseHeaders(status, -1);
             } else {
-                byte[] answer = "{}".getBytes(StandardCharsets.UTF_8);
+                byte[] answer = (polled == null || polled.body == null ? "{}" : polled.body).getBytes(StandardCharsets.UTF_8);
                 exchange.sendResponseHeaders(status, answer.length);
                 exchange.getResponseBody().write(answer);
             }
@@ -150,6 +150,27 @@ public class AlertUploadTest {
             assertEquals(CREDENTIAL, request.get("credential"));
             assertEquals("application/json", request.get("content-type"));
         }
+    }
+
+    /** A presence report's answer is read for the server's word on the shift; one too long to be a duty answer is not. */
+    @Test
+    public void readsThePresenceAnswersWordOnTheShift() {
+        AlertPoster poster = new AlertPoster(baseUrl(), "", () -> CREDENTIAL);
+        StringBuilder tooLong = new StringBuilder("{\"status\":\"off_duty\"}");
+        while (tooLong.length() <= AlertPoster.MAX_ANSWER_BYTES) tooLong.append(' ');
+        Object[][] cases = {
+            {200, "{\"status\":\"off_duty\"}", PresenceOutcome.OFF_DUTY},
+            {200, "{\"status\":\"on_duty\"}", PresenceOutcome.DELIVERED},
+            {204, null, PresenceOutcome.DELIVERED},
+            {200, tooLong.toString(), PresenceOutcome.DELIVERED},
+            {503, "{\"status\":\"off_duty\"}", PresenceOutcome.FAILED},
+        };
+        for (Object[] c : cases) {
+            answers.add(new Answer((Integer) c[0], null, (String) c[1]));
+            assertEquals(c[0] + " " + c[1], c[2], poster.postPresence("{\"device_id\":\"d-1\"}"));
+        }
+        assertEquals("/presence", requests.get(0).get("path"));
+        assertEquals(CREDENTIAL, requests.get(0).get("credential"));
     }
 
     @Test
@@ -379,14 +400,20 @@ public class AlertUploadTest {
     private static final class Answer {
         final int status;
         final String location;
+        final String body;
 
         Answer(int status) {
             this(status, null);
         }
 
         Answer(int status, String location) {
+            this(status, location, null);
+        }
+
+        Answer(int status, String location, String body) {
             this.status = status;
             this.location = location;
+            this.body = body;
         }
     }
 

@@ -64,6 +64,54 @@ public class DutyRulesTest {
         assertEquals(true, schedule.isUnreachable());
     }
 
+    /** Only a taken report's answer can say the server lost the shift, and only in the protocol's words. */
+    @Test
+    public void readsAnOffDutyAnswerOnlyFromATakenReport() {
+        Object[][] cases = {
+            {DeliveryOutcome.DELIVERED, "{\"status\":\"off_duty\"}", PresenceOutcome.OFF_DUTY},
+            {DeliveryOutcome.DELIVERED, " { \"status\" : \"off_duty\" }\n", PresenceOutcome.OFF_DUTY},
+            {DeliveryOutcome.DELIVERED, "{\"status\":\"on_duty\"}", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, "{}", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, "", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, "{\"error\":\"off_duty\"}", PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.DELIVERED, null, PresenceOutcome.DELIVERED},
+            {DeliveryOutcome.RETRY, "{\"status\":\"off_duty\"}", PresenceOutcome.FAILED},
+            {DeliveryOutcome.REJECTED, "{\"status\":\"off_duty\"}", PresenceOutcome.FAILED},
+        };
+        for (Object[] c : cases) {
+            assertEquals(c[0] + " " + c[1], c[2], PresenceOutcome.of((DeliveryOutcome) c[0], (String) c[1]));
+        }
+    }
+
+    /** A new interval from the server: the next report falls on it at once; what the reports said holds. */
+    @Test
+    public void takesANewIntervalAtOnceAndKeepsWhatTheReportsSaid() {
+        PresenceSchedule schedule = new PresenceSchedule(0, 60_000);
+        schedule.onReport(false);
+        schedule.onReport(false);
+        assertEquals(true, schedule.startReport());
+        assertEquals(60_000, schedule.dueAfter(25_000));
+
+        schedule.changeInterval(10_000);
+        assertEquals(30_000, schedule.dueAfter(25_000));
+        assertEquals(true, schedule.isUnreachable());
+        assertEquals(false, schedule.startReport());
+        assertEquals(true, schedule.onReport(true));
+        assertEquals(false, schedule.isUnreachable());
+    }
+
+    /** A shift handed again under other settings keeps its schedules; another start or check-in makes a new one. */
+    @Test
+    public void tellsTheSameShiftUnderOtherSettings() {
+        assertEquals(true, duty(30, 60).isSameShiftAs(duty(30, 5)));
+        assertEquals(true, duty(null, 60).isSameShiftAs(
+            new DutySettings("https://autre.example.org", "cle", "d-2", 1_766_300_000_000L, null, 60)));
+        assertEquals(false, duty(30, 60).isSameShiftAs(duty(15, 60)));
+        assertEquals(false, duty(30, 60).isSameShiftAs(duty(null, 60)));
+        assertEquals(false, duty(30, 60).isSameShiftAs(
+            new DutySettings("https://alertes.example.org", "", "d-1", 1_766_300_000_001L, 30, 60)));
+    }
+
     /** The service keeps its schedules when the app hands it the same shift again. */
     @Test
     public void tellsTheSameShiftFromAnother() {
