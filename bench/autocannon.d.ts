@@ -18,7 +18,7 @@ declare module 'autocannon' {
     idReplacement?: boolean;
   }
   interface Result {
-    requests: Histogram;
+    requests: Histogram & { sent: number };
     latency: Histogram;
     errors: number;
     timeouts: number;

@@ -1,5 +1,6 @@
 // A server process of a bench's own, on a loopback port of the bench's, once it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../test_support/free_port';
 import { benchPort } from './bench_port.mjs';
@@ -22,9 +23,16 @@ export interface Served {
   child: ChildProcess;
 }
 
-/** `args` run under tsx in a process of their own, with HOST and PORT set, once it answers /healthz. */
-export async function spawnServer(args: string[], env: Record<string, string>): Promise<Served> {
-  const port = await serverPort();
+/**
+ * `args` run under tsx in a process of their own, with HOST and PORT set
+ * (`port`, or the next one), once it answers /healthz.
+ */
+export async function spawnServer(
+  args: string[],
+  env: Record<string, string>,
+  port?: number,
+): Promise<Served> {
+  port ??= await serverPort();
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -42,4 +50,36 @@ export async function spawnServer(args: string[], env: Record<string, string>): 
   }
   child.kill('SIGKILL');
   throw new Error(`${args.join(' ')} did not start`);
+}
+
+/** Stops a server process as a deployment does (SIGTERM), once it has exited. */
+export async function stopServer({ child }: Served): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+/**
+ * Alert servers on one database, one on each of `ports`, each a process of
+ * its own, handed to `work`, then stopped: a bench that runs sets one after
+ * another takes its ports once.
+ */
+export async function withServers<T>(
+  ports: readonly number[],
+  env: Record<string, string>,
+  work: (servers: Served[]) => Promise<T>,
+): Promise<T> {
+  const started = await Promise.allSettled(ports.map((port) => spawnServer([SERVER_ENTRY], env, port)));
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (failed !== undefined) {
+    // Those that started would outlive the bench on their ports, and the next run's servers would not start.
+    await Promise.all(servers.map(stopServer));
+    throw failed.reason;
+  }
+  try {
+    return await work(servers);
+  } finally {
+    await Promise.all(servers.map(stopServer));
+  }
 }

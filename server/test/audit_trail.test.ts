@@ -23,7 +23,7 @@ import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { EVENTS_CSV_PATH } from '../src/routes/events_export';
-import { EVENT_IDS_PER_TRANSACTION, appendEvents } from '../src/store/postgres_events';
+import { EVENT_IDS_PER_TRANSACTION, EVENT_ID_SHIFT_UPDATE, appendEvents } from '../src/store/postgres_events';
 import { APPEND_ONLY_MESSAGE } from '../src/store/schema';
 import { openStore } from '../src/store/open_store';
 import { loadConfig } from '../src/config';
@@ -417,6 +417,23 @@ describe.skipIf(postgres.skipReason !== null)('PostgreSQL events committed out o
     await below.query('COMMIT');
     await until(() => expect(reads.length).toBeGreaterThan(0));
     expect((await reads[0])?.map((event) => event.kind)).toEqual(['device_registered']);
+  });
+
+  it('are none skipped when an instance opens while the others commit events', async () => {
+    const { store, heldOpen } = await database();
+    // The opening's transaction id is below those of the others, one still running, one committed before its look at the ids.
+    const opening = await heldOpen();
+    const running = await heldOpen();
+    await registerIn(store, { deviceId: 'agent-1', mode: 'agent', name: 'Jean Dupont', pushToken: '' });
+    await appendEvents(running, [
+      { at: 0, kind: 'duty_started', alertId: null, deviceId: 'running', name: 'running', detail: null },
+    ]);
+    await opening.query(EVENT_ID_SHIFT_UPDATE);
+    await opening.query('COMMIT');
+    const first = await store.eventsAfter(null, 10);
+    await running.query('COMMIT');
+    const rest = await store.eventsAfter(first.at(-1)?.id ?? null, 10);
+    expect([...first, ...rest].map((event) => event.name)).toEqual(['running', 'Jean Dupont']);
   });
 
   it('come after the events of a database restored into a cluster whose transaction ids are lower', async () => {

@@ -118,26 +118,29 @@ describe('SharedDevPushChannel', () => {
   });
 
   it.each([
-    ['another instance never had a stream of it', false],
-    ['its old home moved it away long enough ago', true],
-  ])(
+    ['another instance never had a stream of it', 'never', 60_000],
+    ['its old home moved it away long enough ago', 'home', 60_000],
+    ['another instance had kept its own alert for it, no stream being open anywhere', 'kept', 0],
+  ] as const)(
     'sends each of a burst of alerts once to a stream open on one instance: %s',
-    async (_case, wasHomeBefore) => {
+    async (_case, before, waitedMs) => {
       vi.useFakeTimers();
       onTestFinished(() => void vi.useRealTimers());
       const { a, b, hear } = instances();
-      if (wasHomeBefore) await stream(b).close();
+      if (before === 'home') await stream(b).close();
+      const earlier = before === 'kept' ? [pushOf('14:59:59.999')] : [];
+      for (const push of earlier) b.deliverAlert([TOKEN], push, true);
       hear();
       const after = stream(a);
       hear();
-      vi.advanceTimersByTime(60_000);
+      vi.advanceTimersByTime(waitedMs);
       // More alerts than a stream remembers, each heard by the instance that did not make it after all the others.
       const pushes = Array.from({ length: 500 }, (_, n) => pushOf(`15:00:${String(n).padStart(3, '0')}`));
       pushes.forEach((push, n) => (n % 2 === 0 ? a : b).deliverAlert([TOKEN], push, true));
       hear();
       pushes.forEach((push, n) => (n % 2 === 0 ? b : a).deliverAlert([TOKEN], push, false));
       hear();
-      expect(after.timestamps.toSorted()).toEqual(pushes.map((push) => push.data.timestamp));
+      expect(after.timestamps.toSorted()).toEqual([...earlier, ...pushes].map((push) => push.data.timestamp));
     },
   );
 

@@ -314,6 +314,48 @@ for (const kind of useStoreKinds()) {
           );
           await until(() => expect(heard).toEqual(timestamps));
         });
+
+        /** An alert kept behind the stores' backs, by an instance that tells nobody (killed after its commit). */
+        const keepUntold = (client: pg.Client, timestamp: string) =>
+          client.query(
+            `INSERT INTO alerts (record_key, type, device_id, agent_name, timestamp, maps_url, received_at, kept_by)
+             VALUES ($1, 'SOS', 'agent-1', 'Jean Dupont', $2, '', now(), 'untold')`,
+            [recordKeyOf(storedAlert({ timestamp })), timestamp],
+          );
+        const rawClient = async (db: FreshDatabase) => {
+          const client = new pg.Client({ connectionString: db.settings.databaseUrl as string });
+          await client.connect();
+          onTestFinished(() => client.end());
+          return client;
+        };
+
+        it('hands over an alert committed after one with a higher id, once', async () => {
+          const db = await kind.fresh();
+          const [first, second] = [await open(db.settings), await open(db.settings)];
+          const heard: string[] = [];
+          second.peers?.onAlerts((alerts) => heard.push(...alerts.map((a) => a.timestamp)));
+          const late = await rawClient(db);
+          await late.query('BEGIN');
+          await keepUntold(late, 'late');
+          await first.addAlert(storedAlert({ timestamp: 'higher' }), SEEN_AT);
+          await until(() => expect(heard).toEqual(['higher']));
+          await late.query('COMMIT');
+          await first.addAlert(storedAlert({ timestamp: 'next' }), SEEN_AT);
+          await until(() => expect(heard).toEqual(['higher', 'late', 'next']));
+        });
+
+        it('reads the alerts it did not hear of once its listening connection is back', async () => {
+          const db = await kind.fresh();
+          const second = await open(db.settings);
+          const heard: string[] = [];
+          second.peers?.onAlerts((alerts) => heard.push(...alerts.map((a) => a.timestamp)));
+          await keepUntold(await rawClient(db), 'untold');
+          await db.rows(
+            `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+             WHERE application_name = 'olvane:${second.peers?.instance}'`,
+          );
+          await until(() => expect(heard).toEqual(['untold']));
+        });
       });
 
     describe('schema', () => {

@@ -44,7 +44,11 @@ function splitWords(text: string, count: number): string[] {
  * reminder with who took it.
  */
 function messageOf(line: string): string {
-  const { data, notification } = JSON.parse(line) as AlertPush;
+  return messageOfPush(JSON.parse(line) as AlertPush);
+}
+
+/** `messageOf` the push's line, without reading the line again. */
+function messageOfPush({ data, notification }: AlertPush): string {
   return `${data.alert_id} ${data.kind} ${notification.body}`;
 }
 
@@ -129,6 +133,8 @@ export class SharedDevPushChannel extends DevPushChannel {
   /** One push to these tokens, of an alert taken here (`isOwn`) or by another instance. */
   deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean): void {
     const line = pushJsonOf(push);
+    // Named once: every instance hears every alert, and reading the line again for each token cost more than the rest.
+    const message = messageOfPush(push);
     /** The tokens, by key, that this instance is home for, told of a message made elsewhere. */
     const taken: string[] = [];
     this.deliverLine(
@@ -138,29 +144,28 @@ export class SharedDevPushChannel extends DevPushChannel {
         const home = isOpen ? null : this._homes.get(tokenKey);
         if (home === null) {
           if (!isOwn) taken.push(tokenKey);
-          return !isOpen || this._isFirstTime(token, line);
+          return !isOpen || this._isFirstTime(token, line, message);
         }
         if (typeof home === 'string' && this._isMovingAway(tokenKey)) {
           // Held by its maker: this instance, or the other that made it.
           this._handOver(tokenKey, home, [line], isOwn);
           return false;
         }
-        if (typeof home === 'string' && isOwn) this._holdUntilTaken(tokenKey, line);
+        if (typeof home === 'string' && isOwn) this._holdUntilTaken(tokenKey, line, message);
         return home === undefined && isOwn;
       }),
       line,
     );
-    if (taken.length > 0) this._tellTaken(taken, messageOf(line));
+    if (taken.length > 0) this._tellTaken(taken, message);
   }
 
   /**
    * A message kept elsewhere until the other instance heard that the stream
    * opened here may also have come here live meanwhile: sent once.
    */
-  private _isFirstTime(token: string, line: string): boolean {
+  private _isFirstTime(token: string, line: string, message = messageOf(line)): boolean {
     const recent = this._recent.get(token) ?? new Set();
     this._recent.set(token, recent);
-    const message = messageOf(line);
     if (recent.has(message)) return false;
     recent.add(message);
     if (recent.size > RECENT_LINES) recent.delete(recent.values().next().value as string);
@@ -209,7 +214,8 @@ export class SharedDevPushChannel extends DevPushChannel {
     // Only an instance that kept the token's messages can be the one a message made before the move
     // reaches: one that never did hands nothing over, or every message would go twice.
     if (home !== null && waiting.length === 0 && !this._isMovingAway(tokenKey)) return;
-    remember(this._movedAway, tokenKey, Date.now() + MOVED_AWAY_MS);
+    // Home to nobody, it kept only its own messages, all handed over now: what it hears next the new home hears too.
+    if (home !== undefined) remember(this._movedAway, tokenKey, Date.now() + MOVED_AWAY_MS);
     this._handOver(tokenKey, instance, waiting, true);
   }
 
@@ -235,9 +241,9 @@ export class SharedDevPushChannel extends DevPushChannel {
   }
 
   /** Held until the token's home says it took it, the oldest given up beyond the bound. */
-  private _holdUntilTaken(tokenKey: string, line: string): void {
+  private _holdUntilTaken(tokenKey: string, line: string, message = messageOf(line)): void {
     const untaken = this._untaken.get(tokenKey) ?? new Map<string, string>();
-    untaken.set(messageOf(line), line.trimEnd());
+    untaken.set(message, line.trimEnd());
     if (untaken.size > RECENT_LINES) untaken.delete(untaken.keys().next().value as string);
     remember(this._untaken, tokenKey, untaken);
   }

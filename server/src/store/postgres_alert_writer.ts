@@ -14,11 +14,6 @@ const MAX_BATCH = 1_000;
  */
 const MAX_IN_FLIGHT = 4;
 
-/** Where the ids of kept alerts are announced to the instances, comma-separated. */
-export const ALERTS_CHANNEL = 'olvane_alerts';
-/** Ids in one notice: each takes at most 20 bytes, and a notice must stay under 8,000. */
-export const IDS_PER_NOTICE = 300;
-
 interface Waiting {
   alert: StoredAlert;
   key: string;
@@ -37,41 +32,41 @@ interface Marks {
 
 /**
  * One statement, so one transaction and one commit for many alerts: their
- * rows, each with its push owed by this instance, and notices naming this
- * instance and the new rows' ids, which PostgreSQL sends at the commit and
- * never for rolled-back rows. The ids are taken in the order the alerts
- * came; the rows go in in order of their keys, as on every instance, so that
- * two instances given the same records in other orders (a resend landing
- * on the other) wait for each other's keys in turn instead of in a deadlock. The count makes every notice of the batch
- * run: an unread CTE would not. The pushes made since the last batch are
- * recorded in the same commit, and each kept alert and each push still
+ * rows, each kept by this instance with its push owed by it. The ids are
+ * taken in the order the alerts came; the rows go in in order of their keys,
+ * as on every instance, so that two instances given the same records in
+ * other orders (a resend landing on the other) wait for each other's keys
+ * in turn instead of in a deadlock. The pushes made since the last batch
+ * are recorded in the same commit, and each kept alert and each push still
  * owed is appended to the audit trail; a last row, without record key,
- * carries the last event's id. With a webhook ($17) each new alert's raise
- * goes in its outbox, its escalation due at $16.
+ * carries the last event's id. With a webhook ($16) each new alert's raise
+ * goes in its outbox, its escalation due at $15. No notice: the other
+ * instances read the new rows (see `PostgresAlertFeed`), and hear of the
+ * events after the commit.
  */
 const INSERT_BATCH = `
   WITH input AS (
     SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
     FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
-                $7::text[], $8::text[], $9::timestamptz[], $12::timestamptz[], $16::timestamptz[])
+                $7::text[], $8::text[], $9::timestamptz[], $11::timestamptz[], $15::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
                            push_due_at, escalate_due_at, n)
     ORDER BY n
   ), kept AS (
     INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at, escalate_due_at)
+                        push_due_at, push_claimed_by, reminded_at, escalate_due_at, kept_by)
     OVERRIDING SYSTEM VALUE
     SELECT id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-           push_due_at, $10, received_at, escalate_due_at
+           push_due_at, $10, received_at, escalate_due_at, $10
     FROM input ORDER BY record_key
     ON CONFLICT (record_key) DO NOTHING
     RETURNING id, record_key, type, device_id, agent_name, received_at
   ), raised AS (
     INSERT INTO webhook_outbox (alert_id, event, created_at, due_at)
-    SELECT id, 'raised', received_at, received_at FROM kept WHERE $17::boolean ORDER BY id
+    SELECT id, 'raised', received_at, received_at FROM kept WHERE $16::boolean ORDER BY id
   ), pushed AS (
     UPDATE alerts SET push_due_at = NULL, push_claimed_by = NULL
-    WHERE id = ANY($13::bigint[]) AND push_due_at IS NOT NULL
+    WHERE id = ANY($12::bigint[]) AND push_due_at IS NOT NULL
     RETURNING id, device_id, agent_name
   ), logged AS (
     ${insertEventsFrom(`
@@ -83,15 +78,11 @@ const INSERT_BATCH = `
         UNION ALL
         SELECT 1, made.at, 'alert_pushed', pushed.id, pushed.device_id, pushed.agent_name, made.detail
         FROM pushed JOIN (
-          SELECT DISTINCT ON (id) id, at, detail FROM unnest($13::bigint[], $14::bigint[], $15::text[]) AS m(id, at, detail)
+          SELECT DISTINCT ON (id) id, at, detail FROM unnest($12::bigint[], $13::bigint[], $14::text[]) AS m(id, at, detail)
         ) AS made ON made.id = pushed.id
       ) AS happened`)}
-  ), told AS (
-    SELECT pg_notify($11, $10 || ':' || string_agg(id::text, ',' ORDER BY id))
-    FROM (SELECT id, (row_number() OVER (ORDER BY id) - 1) / ${IDS_PER_NOTICE} AS part FROM kept) AS numbered
-    GROUP BY part
   )
-  SELECT record_key, id::text AS id FROM kept, (SELECT count(*) FROM told) AS notices
+  SELECT record_key, id::text AS id FROM kept
   UNION ALL SELECT NULL, MAX(id)::text FROM logged`;
 
 /** The ids of records kept before: a resend is answered with the first one's id. */
@@ -134,8 +125,9 @@ export class PostgresAlertWriter {
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _instanceId: string,
-    private readonly _channel: string,
     private readonly _outbox: OutboxSettings | null,
+    /** Called after each commit that kept new alerts. */
+    private readonly _onKept: () => void,
     /** Called after each commit with the last event id it appended, null for none. */
     private readonly _appended: (lastId: string | null) => void,
   ) {}
@@ -242,7 +234,6 @@ export class PostgresAlertWriter {
         column((w) => w.alert.maps_url),
         column((w) => w.receivedAt),
         this._instanceId,
-        this._channel,
         column((w) => leaseFrom(w.receivedAt)),
         made.map((push) => push.id),
         made.map((push) => push.at),
@@ -256,6 +247,7 @@ export class PostgresAlertWriter {
       if (row.record_key === null) this._appended(row.id);
       else kept.set(row.record_key, row.id);
     }
+    if (kept.size > 0) this._onKept();
     return kept;
   }
 }

@@ -11,6 +11,11 @@ export const MIGRATIONS = migrations({
   // Made from the transaction's id: see `postgres_events.ts`.
   eventId: 'BIGINT PRIMARY KEY',
   eventsSetup: postgresEventsSetup,
+  // Old rows keep no transaction, so that the step rewrites no table.
+  keptColumns: `ALTER TABLE alerts ADD COLUMN kept_by TEXT;
+    ALTER TABLE alerts ADD COLUMN kept_in xid8;
+    ALTER TABLE alerts ALTER COLUMN kept_in SET DEFAULT pg_current_xact_id();
+    CREATE INDEX alerts_kept_in ON alerts (kept_in);`,
 });
 
 /** Several server instances may start at once; one of them migrates. */

@@ -33,9 +33,18 @@ const OWN_FIRST_ID = `(${transactionPart('pg_current_xact_id()')})`;
 /** No event at or above this id can still be committed: read below it. */
 export const EVENT_WATERMARK = `(${transactionPart('pg_snapshot_xmin(pg_current_snapshot())')})`;
 
-/** Run by every opening, in the migration's transaction: see `event_id_shift` above. */
+/**
+ * Run by every opening, in the migration's transaction: see `event_id_shift`
+ * above. Measured against the snapshot's first transaction not yet ended,
+ * not the opening's own id: a transaction of this cluster that began after
+ * the opening and committed events before this look is below the former,
+ * never the latter, so the shift moves for a restored database only. Moved
+ * for this cluster's own events, it would lift the watermark over those of
+ * a transaction still running, which readers would then pass over.
+ */
 export const EVENT_ID_SHIFT_UPDATE = `UPDATE event_id_shift SET shift = needed.shift
-  FROM (SELECT COALESCE(MAX(id), 0) / ${EVENT_IDS_PER_TRANSACTION} - pg_current_xact_id()::text::bigint + 1 AS shift
+  FROM (SELECT COALESCE(MAX(id), 0) / ${EVENT_IDS_PER_TRANSACTION}
+               - pg_snapshot_xmax(pg_current_snapshot())::text::bigint + 1 AS shift
         FROM events) AS needed
   WHERE needed.shift > event_id_shift.shift`;
 
@@ -100,8 +109,8 @@ const WATERMARK_RETRY_MS = [10, 50, 100, 250, 500, 1_000];
 /**
  * Tells this instance's listeners of events appended here or on another
  * instance, once they are below the watermark (readable by `eventsAfter`),
- * and the other instances of those appended here: one notice a turn, sent
- * after the commits, never inside a transaction of theirs.
+ * and the other instances of those appended here by `tell`, after the
+ * commits, never inside a transaction of theirs.
  */
 export class PostgresEventSignal {
   private readonly _listeners = new EventListeners();
@@ -118,16 +127,11 @@ export class PostgresEventSignal {
       this._checkLater();
     },
   );
-  private readonly _notices = new TurnBatch<true>(
-    // Nothing was appended when only `close` waits.
-    (appended) => (appended.length === 0 ? undefined : this._notify()),
-    (error) => this._log.error({ err: error }, 'the other instances could not be told of events'),
-  );
 
   constructor(
     private readonly _pool: pg.Pool,
-    private readonly _channel: string,
-    private readonly _instanceId: string,
+    /** Tells the other instances the highest event id appended here. */
+    private readonly _tell: (lastId: string) => void,
     private readonly _log: Pick<FastifyBaseLogger, 'error'>,
   ) {}
 
@@ -140,7 +144,7 @@ export class PostgresEventSignal {
     if (lastId === null) return;
     const id = BigInt(lastId);
     if (this._lastHere === null || id > this._lastHere) this._lastHere = id;
-    void this._notices.add(true);
+    this._tell(this._lastHere.toString());
     this.heard(lastId);
   }
 
@@ -153,17 +157,10 @@ export class PostgresEventSignal {
     if (this._retry === undefined) void this._checks.add(true);
   }
 
-  /** Waits for the notice of what was appended here, then stops. */
-  async close(): Promise<void> {
+  /** Stops: no listener is told after. */
+  close(): void {
     this._isClosed = true;
     clearTimeout(this._retry);
-    await this._notices.add();
-  }
-
-  private async _notify(): Promise<void> {
-    const last = this._lastHere;
-    if (last === null) return;
-    await this._pool.query('SELECT pg_notify($1, $2)', [this._channel, `${this._instanceId}:${last}`]);
   }
 
   private async _check(): Promise<void> {

@@ -17,7 +17,7 @@ import {
   type NewEvent,
 } from './audit_events';
 import { EVENT_WATERMARK, PostgresEventSignal, appendEvents, insertEventsFrom } from './postgres_events';
-import { IDS_PER_NOTICE, PostgresAlertWriter } from './postgres_alert_writer';
+import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import { GatheredBatch, type Gathered } from './gathered_batch';
@@ -188,9 +188,9 @@ const raiseQuery = (timerSet: string) => `
       AS t(device_key, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, is_reminded, detail, n)
   ), kept AS (
     INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
-                        push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
+                        push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at, kept_by)
     SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, $12, $13, $14,
-           CASE WHEN is_reminded THEN $12::timestamptz END, detail, CASE WHEN is_reminded THEN $15::timestamptz END
+           CASE WHEN is_reminded THEN $12::timestamptz END, detail, CASE WHEN is_reminded THEN $15::timestamptz END, $14
     FROM input ORDER BY n
     ON CONFLICT (record_key) DO NOTHING
     RETURNING record_key, ${LISTED_ALERT_COLUMNS}
@@ -208,10 +208,11 @@ const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL, esca
   WHERE id = $1 AND resolved IS NULL
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
+/** Kept by the instance $11, which owes its push. */
 const INSERT_SERVER_ALERT = `INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp,
-    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at)
+    maps_url, received_at, push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at, kept_by)
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, CASE WHEN $12 THEN $9::timestamptz END, $13,
-          CASE WHEN $12 THEN $14::timestamptz END)
+          CASE WHEN $12 THEN $14::timestamptz END, $11)
   ON CONFLICT (record_key) DO NOTHING
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 
@@ -272,9 +273,13 @@ export async function openPostgresStore(
     await pool.end();
     throw error;
   }
-  const signal = new PostgresEventSignal(pool, channels.events, instanceId, log);
-  const writer = new PostgresAlertWriter(pool, instanceId, channels.alerts, outbox, (lastId) =>
-    signal.appendedHere(lastId),
+  const signal = new PostgresEventSignal(pool, (lastId) => heard.eventsAppended(lastId), log);
+  const writer = new PostgresAlertWriter(
+    pool,
+    instanceId,
+    outbox,
+    () => heard.alertsKept(),
+    (lastId) => signal.appendedHere(lastId),
   );
   heard.onEvents((lastId) => {
     if (lastId !== null) return signal.heard(lastId);
@@ -443,18 +448,14 @@ export async function openPostgresStore(
   };
   const dutyOf = async (client: pg.PoolClient, deviceId: string) =>
     (await client.query<DutyRow>(SELECT_DUTY, [keyOf(deviceId)])).rows[0];
-  /** Other instances' development streams get the alerts raised here, as they get the phones'. */
-  const announce = async (client: pg.PoolClient, alerts: readonly ListedAlert[]) => {
-    // In parts: PostgreSQL refuses a notice of 8,000 bytes or more, and with it the whole transaction.
-    for (let from = 0; from < alerts.length; from += IDS_PER_NOTICE) {
-      const ids = alerts.slice(from, from + IDS_PER_NOTICE).map((alert) => alert.id);
-      await client.query('SELECT pg_notify($1, $2)', [channels.alerts, `${instanceId}:${ids.join(',')}`]);
-    }
+  /** Other instances' development streams get the alerts raised here, as they get the phones', once committed. */
+  const announce = (alerts: readonly ListedAlert[]): void => {
+    if (alerts.length > 0) heard.alertsKept();
   };
 
   /** A report in a transaction of its own: one that ends a "SILENCE", raises a notice, or finds the agent off duty. */
-  const reportAlone = (report: PresenceContact): Promise<PresenceOutcome> =>
-    withEvents(async (client, events) => {
+  const reportAlone = async (report: PresenceContact): Promise<PresenceOutcome> => {
+    const reported = await withEvents(async (client, events): Promise<PresenceOutcome> => {
       const agent = await dutyOf(client, report.deviceId);
       if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
       const restored = await contactOf(client, events, agent, report);
@@ -477,10 +478,12 @@ export async function openPostgresStore(
           report.now,
           events,
         );
-        await announce(client, lowBattery === null ? [] : [lowBattery]);
       }
       return { isOnDuty: true, restored, lowBattery };
     });
+    if (reported.lowBattery !== null) announce([reported.lowBattery]);
+    return reported;
+  };
   const presence = new PostgresPresenceWriter(pool, reportAlone);
   /**
    * Every request's credential is looked up afresh (a revocation holds at
@@ -763,7 +766,7 @@ export async function openPostgresStore(
       return rows;
     },
     async raiseDutyAlerts(now) {
-      return withEvents(async (client, events) => {
+      const alerts = await withEvents(async (client, events) => {
         const silent = (await client.query<DutyRow>(SELECT_SILENT, [now])).rows;
         const silences = await raiseAll(
           client,
@@ -784,10 +787,10 @@ export async function openPostgresStore(
           now,
           null,
         );
-        const raised = [...silences, ...missed];
-        await announce(client, raised);
-        return raised;
+        return [...silences, ...missed];
       });
+      announce(alerts);
+      return alerts;
     },
     async deferDutyTimers(notBefore) {
       await pool.query(
@@ -974,7 +977,7 @@ export async function openPostgresStore(
     async close() {
       if (isClosed) return;
       isClosed = true;
-      await signal.close();
+      signal.close();
       await heard.close();
       await pool.end();
     },

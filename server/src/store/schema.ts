@@ -12,6 +12,12 @@ export interface SqlDialect {
    * what its ids are made of.
    */
   eventsSetup(table: string): string;
+  /**
+   * What lets the instances that share the database read the alerts each
+   * other kept: who kept each, and in which transaction. Nothing where a
+   * single instance opens the database.
+   */
+  keptColumns: string;
 }
 
 /** The message of the database's refusal of a change to the events table. */
@@ -24,7 +30,14 @@ export const OWN_ALERTS_DEVICE_PREFIX = 'substr(device_id, 1, 200)';
  * The schema's versions, each a step up from the one before; a released
  * step is never edited, a change is a new step.
  */
-export function migrations({ serialId, double, instant, eventId, eventsSetup }: SqlDialect): string[] {
+export function migrations({
+  serialId,
+  double,
+  instant,
+  eventId,
+  eventsSetup,
+  keptColumns,
+}: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
        device_key TEXT PRIMARY KEY,
@@ -167,6 +180,10 @@ export function migrations({ serialId, double, instant, eventId, eventsSetup }: 
      CREATE INDEX webhook_outbox_unsent_by_alert ON webhook_outbox (alert_id, id) WHERE sent_at IS NULL;
      ALTER TABLE alerts ADD COLUMN escalate_due_at ${instant};
      CREATE INDEX alerts_escalation_due ON alerts (escalate_due_at) WHERE escalate_due_at IS NOT NULL;`,
+    // The other instances read the alerts an instance kept, instead of
+    // being told of each in its commit. Alerts kept before this step are
+    // not read: each instance reads from the time it opens.
+    keptColumns,
   ];
 }
 

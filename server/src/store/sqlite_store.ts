@@ -45,6 +45,7 @@ export const MIGRATIONS = migrations({
       BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;
     CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
       BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;`,
+  keptColumns: '',
 });
 
 function migrate(db: Database.Database): void {
