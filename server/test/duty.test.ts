@@ -389,6 +389,106 @@ for (const kind of useStoreKinds()) {
       });
     });
 
+    describe('reports that come together, which the store makes in one write', () => {
+      it('answers each as its own, ends an open "SILENCE", raises a first low battery and counts every silence afresh', async () => {
+        const { app, clock, watch, routePushes, listed } = await server();
+        const phone = async (deviceId: string, name: string, isOnDuty: boolean) => {
+          const { headers } = await enrolledDevice(app, 'agent', {
+            device_id: deviceId,
+            name,
+            fcm_token: '',
+          });
+          if (isOnDuty) {
+            clock.set(0);
+            const taken = await app.inject({
+              method: 'POST',
+              url: DUTY_PATH,
+              headers,
+              payload: encodeDutyRequest({
+                device_id: deviceId,
+                on_duty: true,
+                checkin_interval_min: null,
+                timestamp: '2024-05-01T14:00:00.000',
+              }),
+            });
+            expect(taken.statusCode).toBe(200);
+          }
+          return (overrides: Partial<PresenceReport> = {}) =>
+            app.inject({
+              method: 'POST',
+              url: PRESENCE_PATH,
+              headers,
+              payload: encodePresenceReport(report({ device_id: deviceId, ...overrides })),
+            });
+        };
+        // Silent since 14:00, its "SILENCE" raised at 14:05; the others report before any silence.
+        const silent = await phone('silent', 'Paul', true);
+        await watch.roundAt(SILENCE_AFTER_MS);
+        const [plain, twice, lowBattery, offDuty] = await Promise.all([
+          phone('plain', 'Anne', true),
+          phone('twice', 'Luc', true),
+          phone('low-battery', 'Marc', true),
+          phone('off-duty', 'Zoé', false),
+        ]);
+        const supervisor = await enrolledDevice(app, 'supervisor', { device_id: 'sup-3', fcm_token: '' });
+        const reportedAtMs = SILENCE_AFTER_MS + MINUTE_MS;
+        clock.set(reportedAtMs);
+        const answers = await Promise.all([
+          plain({ battery_level: 55, is_charging: true, watch: 'limited' }),
+          twice(),
+          twice({ lat: 45.5, lng: 4, battery_level: 30, watch: 'off' }),
+          silent(),
+          lowBattery({ battery_level: 10 }),
+          offDuty(),
+        ]);
+        expect(answers.map((answer) => answer.json<{ status: string }>().status)).toEqual([
+          'on_duty',
+          'on_duty',
+          'on_duty',
+          'on_duty',
+          'on_duty',
+          'off_duty',
+        ]);
+        // The battery and watch of every report are kept, those made together as those made alone.
+        const listedAgents = await app.inject({
+          method: 'GET',
+          url: DUTY_AGENTS_PATH,
+          headers: supervisor.headers,
+        });
+        expect(
+          listedAgents.json<DutyAgentList>().agents.map(({ device_id, battery, charging, watch: state }) => ({
+            device_id,
+            battery,
+            charging,
+            watch: state,
+          })),
+        ).toEqual([
+          { device_id: 'low-battery', battery: 10, charging: false, watch: 'on' },
+          { device_id: 'plain', battery: 55, charging: true, watch: 'limited' },
+          { device_id: 'silent', battery: 80, charging: false, watch: 'on' },
+          { device_id: 'twice', battery: 30, charging: false, watch: 'off' },
+        ]);
+        await until(() =>
+          expect([...routePushes()].sort()).toEqual([
+            'alert | BATTERIE | Batterie faible : 10 %',
+            'update | SILENCE | Perte de contact depuis 14:00 | Contact rétabli à 14:06',
+          ]),
+        );
+        await watch.roundAt(reportedAtMs + SILENCE_AFTER_MS - 1);
+        expect(watch.pushed()).toEqual(['alert | SILENCE | Perte de contact depuis 14:00']);
+        await watch.roundAt(reportedAtMs + SILENCE_AFTER_MS);
+        expect(watch.pushed().slice(1)).toEqual(
+          Array.from({ length: 4 }, () => 'alert | SILENCE | Perte de contact depuis 14:06'),
+        );
+        // An agent's second report in the same write is made too: the last position is kept.
+        expect((await listed()).find((alert) => alert.device_id === 'twice')).toMatchObject({
+          type: 'SILENCE',
+          lat: 45.5,
+          lng: 4,
+        });
+      });
+    });
+
     describe('low battery', () => {
       it('gives one low-priority "BATTERIE" per shift at or below 15 % not charging, never reminded', async () => {
         const { takeDuty, reportAt, watch, listed, routePushes } = await server({}, 3);

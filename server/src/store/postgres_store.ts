@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
-import type { AckRecord, AuditEvent, CloseRecord, ListedAlert } from '@olvane/protocol';
+import type { AckRecord, AuditEvent, CloseRecord, EventKind, ListedAlert } from '@olvane/protocol';
 import {
   EVENT_COLUMNS,
   alertEvent,
@@ -20,6 +20,8 @@ import { EVENT_WATERMARK, PostgresEventSignal, appendEvents, insertEventsFrom } 
 import { PostgresAlertWriter } from './postgres_alert_writer';
 import { inTransaction, migratePostgres, openPostgresPool } from './postgres_database';
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
+import { GatheredBatch, type Gathered } from './gathered_batch';
+import { PostgresPresenceWriter } from './postgres_presence_writer';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
 import {
   DUTY_ROW_COLUMNS,
@@ -60,6 +62,8 @@ import {
   type DeviceSummary,
   type OutboxSettings,
   type OwedPushColumns,
+  type PresenceContact,
+  type PresenceOutcome,
   type RaisedAlert,
   type Store,
   type WebhookEvent,
@@ -86,6 +90,15 @@ const CLAIM_PUSHES = claimPushesQuery(ALERT_PUSH_COLUMNS);
 const CLAIM_ACK_PUSHES = claimPushesQuery(ACK_PUSH_COLUMNS);
 const CLAIM_UPDATE_PUSHES = claimPushesQuery(UPDATE_PUSH_COLUMNS);
 const CLAIM_CLOSE_PUSHES = claimPushesQuery(CLOSE_PUSH_COLUMNS);
+
+/** The devices holding these credentials' selectors. */
+const SELECT_HOLDERS = `SELECT credential_selector AS selector, device_id AS "deviceId", mode,
+    credential_hash AS "secretHash", revoked_at IS NOT NULL AS "isRevoked", push_token AS "pushToken"
+  FROM devices WHERE credential_selector = ANY($1::text[])`;
+/** Most selectors in one look-up: bounds the statement, not the wait. */
+const MAX_HOLDER_LOOKUPS = 1_000;
+/** Look-ups under way at once: the requests that come meanwhile wait at most for one of them. */
+const HOLDER_LOOKUPS_IN_FLIGHT = 2;
 
 /** Closes an open alert, its reminders stopped and its push owed by the instance $5 until $6. */
 const CLOSE_ALERT = `UPDATE alerts SET closed_by = $2, closed_at = $3, outcome = $4, note = $7, reminded_at = NULL,
@@ -161,6 +174,33 @@ const SELECT_SILENT = dueDutyQuery('silence_due_at');
 const LIST_DUTY = dutyListQuery('');
 const LIST_DUTY_OF = dutyListQuery('WHERE duty.device_key = ANY($1)');
 const SELECT_MISSED = dueDutyQuery('checkin_deadline_at');
+
+/**
+ * Keeps the alerts a round raised, one per agent, each with its push owed by
+ * the instance $14 until $13 and, when reminded, its escalation due at $15, and sets each agent's timer as `timerSet` says
+ * (`kept.id` is its alert's id, null for one kept before): one statement for
+ * the whole claim.
+ */
+const raiseQuery = (timerSet: string) => `
+  WITH input AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::float8[], $7::float8[],
+                         $8::text[], $9::text[], $10::boolean[], $11::text[]) WITH ORDINALITY
+      AS t(device_key, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, is_reminded, detail, n)
+  ), kept AS (
+    INSERT INTO alerts (record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+                        push_due_at, push_claimed_by, reminded_at, detail, escalate_due_at, kept_by)
+    SELECT record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, $12, $13, $14,
+           CASE WHEN is_reminded THEN $12::timestamptz END, detail, CASE WHEN is_reminded THEN $15::timestamptz END, $14
+    FROM input ORDER BY n
+    ON CONFLICT (record_key) DO NOTHING
+    RETURNING record_key, ${LISTED_ALERT_COLUMNS}
+  ), timers AS (
+    UPDATE duty SET ${timerSet} FROM input LEFT JOIN kept USING (record_key)
+    WHERE duty.device_key = input.device_key
+  )
+  SELECT * FROM kept`;
+const RAISE_SILENCES = raiseQuery('silence_due_at = NULL, silence_alert_id = CAST(kept.id AS BIGINT)');
+const RAISE_MISSED_CHECKINS = raiseQuery('checkin_deadline_at = NULL');
 
 /** Resolves an open alert, its update push owed by the instance $3 until $4. */
 const RESOLVE_ALERT = `UPDATE alerts SET resolved = $2, reminded_at = NULL, escalate_due_at = NULL,
@@ -332,6 +372,47 @@ export async function openPostgresStore(
     events.push(alertEvent('alert_raised', kept, now, alert.type));
     return listedAlertOf(kept);
   };
+  /**
+   * Keeps the alerts raised for these agents (the same order) in one
+   * statement, as `keepServerAlert` keeps each: in the webhook's outbox, and
+   * each told by "alert_raised" (then by `toldAs`, if any); those kept now, by id.
+   */
+  const raiseAll = async (
+    client: pg.PoolClient,
+    events: NewEvent[],
+    query: string,
+    raised: readonly ServerAlert[],
+    agents: readonly DutyRow[],
+    now: Date,
+    toldAs: EventKind | null,
+  ): Promise<ListedAlert[]> => {
+    if (raised.length === 0) return [];
+    const column = <T>(pick: (alert: ServerAlert['alert']) => T): T[] => raised.map((r) => pick(r.alert));
+    const { rows } = await client.query<ListedAlert & { record_key: string }>(query, [
+      agents.map((agent) => agent.device_key),
+      column(recordKeyOf),
+      column((alert) => alert.type),
+      column((alert) => alert.device_id),
+      column((alert) => alert.agent_name),
+      column((alert) => alert.lat),
+      column((alert) => alert.lng),
+      column((alert) => alert.timestamp),
+      column((alert) => alert.maps_url),
+      raised.map((r) => r.isReminded),
+      raised.map((r) => r.detail),
+      now,
+      leaseFrom(now),
+      instanceId,
+      escalationDueAt(outbox, now),
+    ]);
+    const kept = rows.map(({ record_key: _, ...alert }) => listedAlertOf(alert)).sort(byId);
+    for (const alert of kept) {
+      await toOutbox(client, alert.id, ['raised'], now);
+      events.push(alertEvent('alert_raised', alert, now, alert.type));
+      if (toldAs !== null) events.push(alertEvent(toldAs, alert, now));
+    }
+    return kept;
+  };
   /** Resolves the alert of this id, if still open, with its update push owed by this instance. */
   const resolve = async (client: pg.PoolClient, id: string | number | null, text: string, now: Date) => {
     if (id === null) return null;
@@ -371,6 +452,55 @@ export async function openPostgresStore(
   const announce = (alerts: readonly ListedAlert[]): void => {
     if (alerts.length > 0) heard.alertsKept();
   };
+
+  /** A report in a transaction of its own: one that ends a "SILENCE", raises a notice, or finds the agent off duty. */
+  const reportAlone = async (report: PresenceContact): Promise<PresenceOutcome> => {
+    const reported = await withEvents(async (client, events): Promise<PresenceOutcome> => {
+      const agent = await dutyOf(client, report.deviceId);
+      if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
+      const restored = await contactOf(client, events, agent, report);
+      await client.query(
+        'UPDATE duty SET battery_level = $2, is_charging = $3, watch = $4 WHERE device_key = $1',
+        [agent.device_key, report.batteryLevel, report.isCharging, report.watch],
+      );
+      let lowBattery: ListedAlert | null = null;
+      if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
+        await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
+          agent.device_key,
+        ]);
+        const placed =
+          report.lat === null
+            ? agent
+            : { ...agent, lat: report.lat, lng: report.lng, maps_url: report.mapsUrl };
+        lowBattery = await keepServerAlert(
+          client,
+          lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
+          report.now,
+          events,
+        );
+      }
+      return { isOnDuty: true, restored, lowBattery };
+    });
+    if (reported.lowBattery !== null) announce([reported.lowBattery]);
+    return reported;
+  };
+  const presence = new PostgresPresenceWriter(pool, reportAlone);
+  /**
+   * Every request's credential is looked up afresh (a revocation holds at
+   * once on every instance), those of one turn, or of the turns while two
+   * look-ups are under way, in one statement.
+   */
+  const holderLookups = new GatheredBatch<Gathered<CredentialHolder | null> & { selector: string }>(
+    async (batch) => {
+      const { rows } = await pool.query<CredentialHolder & { selector: string }>(SELECT_HOLDERS, [
+        batch.map((lookup) => lookup.selector),
+      ]);
+      const holders = new Map(rows.map(({ selector, ...holder }) => [selector, holder]));
+      for (const lookup of batch) lookup.resolve(holders.get(lookup.selector) ?? null);
+    },
+    MAX_HOLDER_LOOKUPS,
+    HOLDER_LOOKUPS_IN_FLIGHT,
+  );
 
   let isClosed = false;
   return {
@@ -463,15 +593,8 @@ export async function openPostgresStore(
       if (outcome.status === 'registered') forgetTokens();
       return outcome;
     },
-    async credentialHolder(selector) {
-      const { rows } = await pool.query<CredentialHolder>(
-        `SELECT device_id AS "deviceId", mode, credential_hash AS "secretHash",
-                revoked_at IS NOT NULL AS "isRevoked", push_token AS "pushToken"
-         FROM devices WHERE credential_selector = $1`,
-        [selector],
-      );
-      return rows[0] ?? null;
-    },
+    credentialHolder: (selector) =>
+      new Promise((resolve, reject) => holderLookups.add({ selector, resolve, reject })),
     async addEnrolmentCode(code) {
       await pool.query(
         `INSERT INTO enrolment_codes (code_hash, supervisor_name, created_at, expires_at)
@@ -622,36 +745,7 @@ export async function openPostgresStore(
         return resolved;
       });
     },
-    async reportPresence(report) {
-      const reported = await withEvents(async (client, events) => {
-        const agent = await dutyOf(client, report.deviceId);
-        if (agent === undefined) return { isOnDuty: false, restored: null, lowBattery: null };
-        const restored = await contactOf(client, events, agent, report);
-        await client.query(
-          'UPDATE duty SET battery_level = $2, is_charging = $3, watch = $4 WHERE device_key = $1',
-          [agent.device_key, report.batteryLevel, report.isCharging, report.watch],
-        );
-        let lowBattery: ListedAlert | null = null;
-        if (report.lowBattery !== null && agent.is_battery_noticed !== true) {
-          await client.query('UPDATE duty SET is_battery_noticed = TRUE WHERE device_key = $1', [
-            agent.device_key,
-          ]);
-          const placed =
-            report.lat === null
-              ? agent
-              : { ...agent, lat: report.lat, lng: report.lng, maps_url: report.mapsUrl };
-          lowBattery = await keepServerAlert(
-            client,
-            lowBatteryAlertOf(placed, report.now, report.lowBattery.detail),
-            report.now,
-            events,
-          );
-        }
-        return { isOnDuty: true, restored, lowBattery };
-      });
-      if (reported.lowBattery !== null) announce([reported.lowBattery]);
-      return reported;
-    },
+    reportPresence: (report) => presence.report(report),
     async confirmCheckin(deviceId, now, graceMs) {
       return inTransaction(pool, async (client) => {
         const agent = await dutyOf(client, deviceId);
@@ -673,26 +767,27 @@ export async function openPostgresStore(
     },
     async raiseDutyAlerts(now) {
       const alerts = await withEvents(async (client, events) => {
-        const raised: ListedAlert[] = [];
-        for (const agent of (await client.query<DutyRow>(SELECT_SILENT, [now])).rows) {
-          const kept = await keepServerAlert(client, silenceAlertOf(agent), now, events);
-          if (kept !== null) {
-            raised.push(kept);
-            events.push(alertEvent('silence_raised', kept, now));
-          }
-          await client.query(
-            'UPDATE duty SET silence_due_at = NULL, silence_alert_id = $2 WHERE device_key = $1',
-            [agent.device_key, kept?.id ?? null],
-          );
-        }
-        for (const agent of (await client.query<DutyRow>(SELECT_MISSED, [now])).rows) {
-          const kept = await keepServerAlert(client, missedCheckinAlertOf(agent), now, events);
-          if (kept !== null) raised.push(kept);
-          await client.query('UPDATE duty SET checkin_deadline_at = NULL WHERE device_key = $1', [
-            agent.device_key,
-          ]);
-        }
-        return raised;
+        const silent = (await client.query<DutyRow>(SELECT_SILENT, [now])).rows;
+        const silences = await raiseAll(
+          client,
+          events,
+          RAISE_SILENCES,
+          silent.map(silenceAlertOf),
+          silent,
+          now,
+          'silence_raised',
+        );
+        const missing = (await client.query<DutyRow>(SELECT_MISSED, [now])).rows;
+        const missed = await raiseAll(
+          client,
+          events,
+          RAISE_MISSED_CHECKINS,
+          missing.map(missedCheckinAlertOf),
+          missing,
+          now,
+          null,
+        );
+        return [...silences, ...missed];
       });
       announce(alerts);
       return alerts;

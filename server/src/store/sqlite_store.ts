@@ -28,6 +28,8 @@ import {
 } from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
+/** How long a presence report waits for others to share its write; a report's answer is not urgent. */
+const PRESENCE_GATHER_MS = 20;
 
 /** Credential holders kept in memory at most, the oldest read forgotten first. */
 const MAX_KEPT_HOLDERS = 10_000;
@@ -167,6 +169,20 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
     return reply.alerts ?? [];
   };
 
+  /**
+   * Presence reports wait a moment for the others, then go to the writer
+   * together: one message and one commit for them all, where each would
+   * cost both threads a wake-up and the reads here their cache.
+   */
+  let presenceGathering: Promise<void> | null = null;
+  const presenceGathered = () =>
+    (presenceGathering ??= new Promise<void>((resolve) =>
+      setTimeout(() => {
+        presenceGathering = null;
+        resolve();
+      }, PRESENCE_GATHER_MS),
+    ));
+
   let isClosed = false;
   return {
     // One process owns the file: there are no other instances.
@@ -289,6 +305,7 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
       return resolved ?? null;
     },
     async reportPresence(report) {
+      await presenceGathered();
       const reply = await write({
         op: 'reportPresence',
         report: { ...report, now: report.now.toISOString(), silenceDueAt: report.silenceDueAt.toISOString() },

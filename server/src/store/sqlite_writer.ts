@@ -755,6 +755,54 @@ function register(attempt: RegistrationAttempt): RegistrationOutcome {
   return decision.outcome;
 }
 
+/**
+ * The plain contacts of a batch's presence reports in one statement: each
+ * agent's silence counted from its report, its position kept when the
+ * report has one, its battery and watch as the report tells them. An agent with a "SILENCE" open (which the contact ends),
+ * a low battery not yet noticed this shift, or not on duty is left to the
+ * report's own write, as is an agent's second report in one batch.
+ */
+const contactAll = db
+  .prepare(
+    `UPDATE duty SET last_contact_at = r.now, silence_due_at = r.due,
+     lat = CASE WHEN r.lat IS NULL THEN duty.lat ELSE r.lat END,
+     lng = CASE WHEN r.lat IS NULL THEN duty.lng ELSE r.lng END,
+     maps_url = CASE WHEN r.lat IS NULL THEN duty.maps_url ELSE r.maps_url END,
+     battery_level = r.battery_level, is_charging = r.is_charging, watch = r.watch
+   FROM (SELECT value ->> 0 AS device_key, value ->> 1 AS now, value ->> 2 AS due, value ->> 3 AS lat,
+                value ->> 4 AS lng, value ->> 5 AS maps_url, value ->> 6 AS is_low,
+                value ->> 7 AS battery_level, value ->> 8 AS is_charging, value ->> 9 AS watch
+         FROM json_each(?)) AS r
+   WHERE duty.device_key = r.device_key AND duty.silence_alert_id IS NULL AND (NOT r.is_low OR duty.is_battery_noticed)
+   RETURNING duty.device_key`,
+  )
+  .pluck();
+
+/** The ids of the batch's presence reports whose plain contact was made. */
+function contactPlain(batch: readonly WriteRequest[]): Set<number> {
+  const firsts = new Map<string, Extract<WriteRequest, { op: 'reportPresence' }>>();
+  for (const request of batch) {
+    if (request.op !== 'reportPresence') continue;
+    const key = keyOf(request.report.deviceId);
+    if (!firsts.has(key)) firsts.set(key, request);
+  }
+  if (firsts.size === 0) return new Set();
+  const rows = [...firsts].map(([key, { report }]) => [
+    key,
+    report.now,
+    report.silenceDueAt,
+    report.lat,
+    report.lng,
+    report.mapsUrl,
+    report.lowBattery !== null,
+    report.batteryLevel,
+    report.isCharging ? 1 : 0,
+    report.watch,
+  ]);
+  const made = contactAll.all(JSON.stringify(rows)) as string[];
+  return new Set(made.map((key) => (firsts.get(key) as WriteRequest).id));
+}
+
 /** The write, its reply saying whether it appended events. */
 function applyTold(request: WriteRequest): WriteReply {
   const before = appendedCount;
@@ -762,7 +810,13 @@ function applyTold(request: WriteRequest): WriteReply {
   return appendedCount === before ? reply : { ...reply, isEventful: true };
 }
 
-const applyAll = db.transaction((batch: readonly WriteRequest[]) => batch.map(applyTold));
+// A plain contact appends no event: only what it leaves may.
+const applyAll = db.transaction((batch: readonly WriteRequest[]) => {
+  const made = contactPlain(batch);
+  return batch.map((request): WriteReply =>
+    made.has(request.id) ? { id: request.id, isOnDuty: true } : applyTold(request),
+  );
+});
 const applyAlone = db.transaction(applyTold);
 
 function flush(batch: readonly WriteRequest[]): void {
