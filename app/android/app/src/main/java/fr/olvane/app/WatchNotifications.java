@@ -41,31 +41,30 @@ final class WatchNotifications {
         NotificationChannel watch = new NotificationChannel(
             WATCH_CHANNEL, "Surveillance des mouvements", NotificationManager.IMPORTANCE_LOW);
         watch.setShowBadge(false);
-        NotificationChannel alarm =
-            new NotificationChannel(ALARM_CHANNEL, "Alarme immobilité", NotificationManager.IMPORTANCE_HIGH);
-        alarm.setDescription("Aucun mouvement depuis 30 secondes : l'alerte part si personne ne répond.");
-        alarm.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
-        alarm.enableVibration(true);
-        alarm.setVibrationPattern(ALARM_VIBRATION);
-        alarm.setSound(
-            RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
-            new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
+        NotificationChannel alarm = alarmChannel(ALARM_CHANNEL, "Alarme immobilité",
+            "Aucun mouvement depuis 30 secondes : l'alerte part si personne ne répond.");
         NotificationChannel stopped = new NotificationChannel(
             STOPPED_CHANNEL, "Surveillance arrêtée", NotificationManager.IMPORTANCE_HIGH);
         stopped.setDescription("Le téléphone n'a pas pu reprendre la surveillance des mouvements.");
-        NotificationChannel checkin =
-            new NotificationChannel(CHECKIN_CHANNEL, "Pointage", NotificationManager.IMPORTANCE_HIGH);
-        checkin.setDescription("Tout va bien ? Répondez dans la minute, sinon le pointage est manqué.");
-        checkin.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
-        checkin.enableVibration(true);
-        checkin.setVibrationPattern(ALARM_VIBRATION);
-        checkin.setSound(
-            RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
-            new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
+        NotificationChannel checkin = alarmChannel(CHECKIN_CHANNEL, "Pointage",
+            "Tout va bien ? Répondez dans la minute, sinon le pointage est manqué.");
         manager.createNotificationChannel(watch);
         manager.createNotificationChannel(alarm);
         manager.createNotificationChannel(stopped);
         manager.createNotificationChannel(checkin);
+    }
+
+    /** A channel that rings and vibrates as an alarm and shows on the lock screen: immobility, check-in. */
+    private static NotificationChannel alarmChannel(String id, String name, String description) {
+        NotificationChannel channel = new NotificationChannel(id, name, NotificationManager.IMPORTANCE_HIGH);
+        channel.setDescription(description);
+        channel.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC);
+        channel.enableVibration(true);
+        channel.setVibrationPattern(ALARM_VIBRATION);
+        channel.setSound(
+            RingtoneManager.getDefaultUri(RingtoneManager.TYPE_ALARM),
+            new AudioAttributes.Builder().setUsage(AudioAttributes.USAGE_ALARM).build());
+        return channel;
     }
 
     static Notification watching(Context context) {
