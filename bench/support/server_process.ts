@@ -8,8 +8,8 @@ import { benchPort } from './bench_port.mjs';
 /** The alert server's entry point. */
 export const SERVER_ENTRY = fileURLToPath(new URL('../../server/src/server.ts', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** A bench must not hang on a server that never comes up. */
-const START_LIMIT_MS = 20_000;
+/** A bench must not hang on a server that never comes up; a loaded machine takes its time to start tsx. */
+const START_LIMIT_MS = 60_000;
 const START_POLL_MS = 100;
 
 /**
