@@ -2,9 +2,18 @@ import type { ListedAlert, StoredAlert } from '@olvane/protocol';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { openStore } from '../src/store/open_store';
+import { MIGRATIONS as SQLITE_MIGRATIONS, SQLITE_FILE_NAME } from '../src/store/sqlite_store';
 import { SchemaVersionError } from '../src/store/schema';
-import { PUSH_LEASE_MS, recordKeyOf, type DeviceRegistration, type Store } from '../src/store/store';
+import {
+  PUSH_LEASE_MS,
+  alertIdFloor,
+  recordKeyOf,
+  type DeviceRegistration,
+  type Store,
+} from '../src/store/store';
 import { testConfig } from './support/build';
 import { registerIn } from './support/devices';
 import { titleOf, useStoreKinds, type DatabaseSettings, type FreshDatabase } from './support/stores';
@@ -422,6 +431,62 @@ for (const kind of useStoreKinds()) {
         expect(await second.listAlerts(50)).toEqual([listed(storedAlert(), id)]);
         expect(await second.supervisorTokens()).toEqual(['token-1']);
       });
+
+      if (kind.name === 'SQLite')
+        it('keeps every alert, its id and the id sequence when the record key is put in time order', async () => {
+          const db = await kind.fresh();
+          const fileOf = () => new Database(join(db.settings.dataDir, SQLITE_FILE_NAME));
+          const indexesOf = (file: Database.Database) =>
+            (
+              file
+                .prepare(`SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'alerts'`)
+                .all() as { name: string; sql: string | null }[]
+            )
+              .map(({ name, sql }) => ({ name, sql: sql?.replace(/\s+/g, ' ') ?? null }))
+              .sort((a, b) => a.name.localeCompare(b.name));
+          const rowsOf = (file: Database.Database) => file.prepare('SELECT * FROM alerts ORDER BY id').all();
+
+          const old = fileOf();
+          old.exec(SQLITE_MIGRATIONS.slice(0, -1).join(';\n'));
+          old.pragma(`user_version = ${SQLITE_MIGRATIONS.length - 1}`);
+          const held = [storedAlert({ timestamp: 'first' }), storedAlert({ timestamp: 'second', lat: null })];
+          const insert = old.prepare(
+            `INSERT INTO alerts (id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url,
+                                 received_at, acknowledged_by, escalate_due_at)
+             VALUES (@id, @recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url,
+                     '2024-05-01T12:00:00.000Z', @by, '2024-05-01T12:05:00.000Z')`,
+          );
+          held.forEach((alert, i) =>
+            insert.run({ ...alert, id: i + 1, recordKey: recordKeyOf(alert), by: i === 0 ? 'Sophie' : null }),
+          );
+          // Ids were given above the highest row kept, up to a day ahead of the clock.
+          const sequence = alertIdFloor(new Date(Date.now() + 86_400_000));
+          old.prepare(`UPDATE sqlite_sequence SET seq = ? WHERE name = 'alerts'`).run(sequence);
+          const [indexesBefore, rowsBefore] = [indexesOf(old), rowsOf(old)];
+          old.close();
+
+          const store = await open(db.settings);
+          expect(await store.addAlert(held[1] as StoredAlert, SEEN_AT)).toEqual({ isNew: false, id: '2' });
+          const { id: next } = await store.addAlert(storedAlert({ timestamp: 'third' }), SEEN_AT);
+          expect(Number(next)).toBeGreaterThan(sequence);
+
+          const upgraded = fileOf();
+          onTestFinished(() => {
+            upgraded.close();
+          });
+          expect(rowsOf(upgraded).slice(0, 2)).toEqual(rowsBefore);
+          // Every index as it was, but the record key's own, made on (timestamp, record key).
+          expect(indexesOf(upgraded)).toEqual(
+            [
+              ...indexesBefore.filter(({ name }) => name !== 'sqlite_autoindex_alerts_1'),
+              {
+                name: 'alerts_record',
+                sql: 'CREATE UNIQUE INDEX alerts_record ON alerts (timestamp, record_key)',
+              },
+            ].sort((a, b) => a.name.localeCompare(b.name)),
+          );
+          expect(upgraded.pragma('integrity_check', { simple: true })).toBe('ok');
+        });
 
       it('refuses a database written by a newer server', async () => {
         const db = await kind.fresh();

@@ -16,6 +16,7 @@ export const MIGRATIONS = migrations({
     ALTER TABLE alerts ADD COLUMN kept_in xid8;
     ALTER TABLE alerts ALTER COLUMN kept_in SET DEFAULT pg_current_xact_id();
     CREATE INDEX alerts_kept_in ON alerts (kept_in);`,
+  recordKeyInTimeOrder: '',
 });
 
 /** Several server instances may start at once; one of them migrates. */

@@ -18,6 +18,12 @@ export interface SqlDialect {
    * single instance opens the database.
    */
   keptColumns: string;
+  /**
+   * What makes the alerts' unique key follow time, so that each new alert
+   * adds to the end of its index instead of to a random page of it (the
+   * record key is a hash). Nothing where the key keeps its own index.
+   */
+  recordKeyInTimeOrder: string;
 }
 
 /** The message of the database's refusal of a change to the events table. */
@@ -37,6 +43,7 @@ export function migrations({
   eventId,
   eventsSetup,
   keptColumns,
+  recordKeyInTimeOrder,
 }: SqlDialect): string[] {
   return [
     `CREATE TABLE devices (
@@ -184,6 +191,7 @@ export function migrations({
     // being told of each in its commit. Alerts kept before this step are
     // not read: each instance reads from the time it opens.
     keptColumns,
+    recordKeyInTimeOrder,
   ];
 }
 

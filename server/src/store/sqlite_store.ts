@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { AuditEvent, ListedAlert } from '@olvane/protocol';
 import { TurnBatch } from '../turn_batch';
-import { APPEND_ONLY_MESSAGE } from './schema';
+import { APPEND_ONLY_MESSAGE, OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import { EVENT_COLUMNS, EventListeners, auditEventOf, eventsPageQuery, pagedEvents } from './audit_events';
 import { openSqliteDatabase } from './sqlite_database';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
@@ -31,8 +31,70 @@ export const SQLITE_FILE_NAME = 'olvane.sqlite';
 /** How long a presence report waits for others to share its write; a report's answer is not urgent. */
 const PRESENCE_GATHER_MS = 20;
 
+/** Every column of the alerts table, in its order. */
+const ALERT_COLUMNS = `id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
+  push_due_at, push_claimed_by, reminded_at, reminders_sent, acknowledged_by, acknowledged_at, ack_push_due_at,
+  ack_push_claimed_by, detail, resolved, update_push_due_at, update_push_claimed_by, closed_by, closed_at, outcome,
+  note, close_push_due_at, close_push_claimed_by, escalate_due_at`;
+
 /** Credential holders kept in memory at most, the oldest read forgotten first. */
 const MAX_KEPT_HOLDERS = 10_000;
+
+/**
+ * The alerts' unique key as (timestamp, record key): the same records are
+ * told apart (the key is a hash that holds the timestamp), and each new
+ * alert's entry goes at the index's end. On the record key alone, each
+ * went to a random page of it: in a batch of 24 alerts, 56 pages written
+ * and synced per commit instead of 25. SQLite drops no column's UNIQUE:
+ * the table is made anew, ids, sequence and indexes kept.
+ */
+const RECORD_KEY_IN_TIME_ORDER = `
+  CREATE TABLE alerts_in_time_order (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    record_key TEXT NOT NULL,
+    type TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    agent_name TEXT NOT NULL,
+    lat REAL,
+    lng REAL,
+    timestamp TEXT NOT NULL,
+    maps_url TEXT NOT NULL,
+    received_at TEXT NOT NULL,
+    push_due_at TEXT,
+    push_claimed_by TEXT,
+    reminded_at TEXT,
+    reminders_sent INTEGER NOT NULL DEFAULT 0,
+    acknowledged_by TEXT,
+    acknowledged_at TEXT,
+    ack_push_due_at TEXT,
+    ack_push_claimed_by TEXT,
+    detail TEXT,
+    resolved TEXT,
+    update_push_due_at TEXT,
+    update_push_claimed_by TEXT,
+    closed_by TEXT,
+    closed_at TEXT,
+    outcome TEXT,
+    note TEXT,
+    close_push_due_at TEXT,
+    close_push_claimed_by TEXT,
+    escalate_due_at TEXT
+  );
+  INSERT INTO alerts_in_time_order (${ALERT_COLUMNS}) SELECT ${ALERT_COLUMNS} FROM alerts;
+  -- The sequence may stand above the highest id: the new table starts from it.
+  DELETE FROM sqlite_sequence WHERE name = 'alerts_in_time_order';
+  INSERT INTO sqlite_sequence (name, seq)
+    SELECT 'alerts_in_time_order', MAX(seq) FROM sqlite_sequence WHERE name = 'alerts' HAVING COUNT(*) > 0;
+  DROP TABLE alerts;
+  ALTER TABLE alerts_in_time_order RENAME TO alerts;
+  CREATE UNIQUE INDEX alerts_record ON alerts (timestamp, record_key);
+  CREATE INDEX alerts_push_owed ON alerts (push_due_at) WHERE push_due_at IS NOT NULL;
+  CREATE INDEX alerts_unacknowledged ON alerts (reminded_at) WHERE acknowledged_at IS NULL AND reminded_at IS NOT NULL;
+  CREATE INDEX alerts_ack_push_owed ON alerts (ack_push_due_at) WHERE ack_push_due_at IS NOT NULL;
+  CREATE INDEX alerts_by_device ON alerts (${OWN_ALERTS_DEVICE_PREFIX}, id);
+  CREATE INDEX alerts_update_push_owed ON alerts (update_push_due_at) WHERE update_push_due_at IS NOT NULL;
+  CREATE INDEX alerts_close_push_owed ON alerts (close_push_due_at) WHERE close_push_due_at IS NOT NULL;
+  CREATE INDEX alerts_escalation_due ON alerts (escalate_due_at) WHERE escalate_due_at IS NOT NULL;`;
 
 export const MIGRATIONS = migrations({
   serialId: 'INTEGER PRIMARY KEY AUTOINCREMENT',
@@ -46,6 +108,7 @@ export const MIGRATIONS = migrations({
     CREATE TRIGGER ${table}_refuse_delete BEFORE DELETE ON ${table}
       BEGIN SELECT RAISE(ABORT, '${APPEND_ONLY_MESSAGE}'); END;`,
   keptColumns: '',
+  recordKeyInTimeOrder: RECORD_KEY_IN_TIME_ORDER,
 });
 
 function migrate(db: Database.Database): void {

@@ -193,11 +193,13 @@ const insertAlert = db
                        push_due_at, push_claimed_by, reminded_at, escalate_due_at)
    VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @receivedAt,
            @leaseUntil, @instance, @receivedAt, @escalateAt)
-   ON CONFLICT (record_key) DO NOTHING
+   ON CONFLICT (timestamp, record_key) DO NOTHING
    RETURNING CAST(id AS TEXT)`,
   )
   .pluck();
-const selectAlertId = db.prepare('SELECT CAST(id AS TEXT) FROM alerts WHERE record_key = ?').pluck();
+const selectAlertId = db
+  .prepare('SELECT CAST(id AS TEXT) FROM alerts WHERE timestamp = @timestamp AND record_key = @recordKey')
+  .pluck();
 /*
  * One process owns the file, so a push that another instance took was
  * left by a process that is gone; one that this process took and did not
@@ -295,7 +297,7 @@ const insertServerAlert = db
      VALUES (@recordKey, @type, @device_id, @agent_name, @lat, @lng, @timestamp, @maps_url, @now,
              @leaseUntil, @instance, CASE WHEN @isReminded THEN @now END, @detail,
              CASE WHEN @isReminded THEN @escalateAt END)
-     ON CONFLICT (record_key) DO NOTHING
+     ON CONFLICT (timestamp, record_key) DO NOTHING
      RETURNING CAST(id AS TEXT)`,
   )
   .pluck();
@@ -599,7 +601,8 @@ function apply(request: WriteRequest): WriteReply {
         appendAlertEvent('alert_raised', keptId, receivedAt, alert.type);
         return { id: request.id, isNew: true, alertId: keptId };
       }
-      return { id: request.id, isNew: false, alertId: selectAlertId.get(recordKey) as string };
+      const heldId = selectAlertId.get({ timestamp: alert.timestamp, recordKey }) as string;
+      return { id: request.id, isNew: false, alertId: heldId };
     }
     case 'claimPushes': {
       const { now, leaseUntil, ids } = request;
