@@ -358,6 +358,40 @@ for (const kind of useStoreKinds()) {
         });
       });
 
+    if (kind.name === 'PostgreSQL')
+      it('records a push made while an insert waits, once that insert has ended', async () => {
+        const db = await kind.fresh();
+        const store = await open(db.settings);
+        const { id: pushed } = await store.addAlert(storedAlert({ timestamp: 'pushed' }), SEEN_AT);
+        const waiting = storedAlert({ timestamp: 'waiting' });
+        // Another transaction holds the waiting alert's key: its insert stays under way until that ends.
+        const holder = new pg.Client({ connectionString: db.settings.databaseUrl as string });
+        await holder.connect();
+        onTestFinished(() => holder.end());
+        await holder.query('BEGIN');
+        await holder.query(
+          `INSERT INTO alerts (record_key, type, device_id, agent_name, timestamp, maps_url, received_at)
+           VALUES ($1, 'SOS', 'holder', 'holder', 'waiting', '', now())`,
+          [recordKeyOf(waiting)],
+        );
+        const kept = store.addAlert(waiting, SEEN_AT);
+        await until(async () =>
+          expect(
+            await db.rows(
+              `SELECT count(*)::int AS waiting FROM pg_stat_activity
+               WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            ),
+          ).toEqual([{ waiting: 1 }]),
+        );
+        const marked = store.markPushed([{ id: pushed, phones: 1 }], new Date());
+        await holder.query('ROLLBACK');
+
+        await expect(kept).resolves.toMatchObject({ isNew: true });
+        await marked;
+        const leaseOver = new Date(SEEN_AT.getTime() + PUSH_LEASE_MS + 1);
+        expect((await store.claimPushes(leaseOver)).map((a) => a.timestamp)).toEqual(['waiting']);
+      });
+
     describe('schema', () => {
       describe('alert ids', () => {
         const OPENED_AT = new Date('2026-12-21T09:00:00Z');
