@@ -46,6 +46,37 @@ const listed = (kept: StoredAlert, id: string): ListedAlert => ({
   acknowledged_at: null,
 });
 
+/**
+ * Another transaction, on PostgreSQL, holding the record key of `alert`: an
+ * insert of it waits until `release` rolls that transaction back.
+ */
+async function holdRecordKey(
+  db: FreshDatabase,
+  alert: StoredAlert,
+): Promise<{ release(): Promise<unknown> }> {
+  const holder = new pg.Client({ connectionString: db.settings.databaseUrl as string });
+  await holder.connect();
+  onTestFinished(() => holder.end());
+  await holder.query('BEGIN');
+  await holder.query(
+    `INSERT INTO alerts (record_key, type, device_id, agent_name, timestamp, maps_url, received_at)
+     VALUES ($1, 'SOS', 'holder', 'holder', $2, '', now())`,
+    [recordKeyOf(alert), alert.timestamp],
+  );
+  return { release: () => holder.query('ROLLBACK') };
+}
+
+/** Resolves once `count` statements on the database wait for a lock. */
+const untilWaitingOnLocks = (db: FreshDatabase, count: number) =>
+  until(async () =>
+    expect(
+      await db.rows(
+        `SELECT count(*)::int AS waiting FROM pg_stat_activity
+         WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      ),
+    ).toEqual([{ waiting: count }]),
+  );
+
 const devicesOf = (db: FreshDatabase) =>
   db.rows('SELECT device_id, mode, name, push_token FROM devices ORDER BY device_id');
 
@@ -215,28 +246,13 @@ for (const kind of useStoreKinds()) {
             StoredAlert,
           ];
           // Another transaction holds c's key, so that each instance's insert has taken some keys when it waits.
-          const holder = new pg.Client({ connectionString: db.settings.databaseUrl as string });
-          await holder.connect();
-          onTestFinished(() => holder.end());
-          await holder.query('BEGIN');
-          await holder.query(
-            `INSERT INTO alerts (record_key, type, device_id, agent_name, timestamp, maps_url, received_at)
-             VALUES ($1, 'SOS', 'holder', 'holder', 'c', '', now())`,
-            [recordKeyOf(c)],
-          );
+          const holder = await holdRecordKey(db, c);
           const kept = [
             ...[a, c, b].map((alert) => first.addAlert(alert, SEEN_AT)),
             ...[b, c, a].map((alert) => second.addAlert(alert, SEEN_AT)),
           ];
-          await until(async () =>
-            expect(
-              await db.rows(
-                `SELECT count(*)::int AS waiting FROM pg_stat_activity
-                 WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-              ),
-            ).toEqual([{ waiting: 2 }]),
-          );
-          await holder.query('ROLLBACK');
+          await untilWaitingOnLocks(db, 2);
+          await holder.release();
 
           const [fromFirst, fromSecond] = [
             await Promise.all(kept.slice(0, 3)),
@@ -365,6 +381,25 @@ for (const kind of useStoreKinds()) {
           );
           await until(() => expect(heard).toEqual(['untold']));
         });
+      });
+
+    if (kind.name === 'PostgreSQL')
+      it('records a push made while an insert waits, once that insert has ended', async () => {
+        const db = await kind.fresh();
+        const store = await open(db.settings);
+        const { id: pushed } = await store.addAlert(storedAlert({ timestamp: 'pushed' }), SEEN_AT);
+        const waiting = storedAlert({ timestamp: 'waiting' });
+        // Another transaction holds the waiting alert's key: its insert stays under way until that ends.
+        const holder = await holdRecordKey(db, waiting);
+        const kept = store.addAlert(waiting, SEEN_AT);
+        await untilWaitingOnLocks(db, 1);
+        const marked = store.markPushed([{ id: pushed, phones: 1 }], new Date());
+        await holder.release();
+
+        await expect(kept).resolves.toMatchObject({ isNew: true });
+        await marked;
+        const leaseOver = new Date(SEEN_AT.getTime() + PUSH_LEASE_MS + 1);
+        expect((await store.claimPushes(leaseOver)).map((a) => a.timestamp)).toEqual(['waiting']);
       });
 
     describe('schema', () => {

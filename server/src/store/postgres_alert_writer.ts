@@ -45,9 +45,10 @@ interface Marks {
  * events after the commit.
  */
 const INSERT_BATCH = `
-  WITH input AS (
-    SELECT *, nextval(pg_get_serial_sequence('alerts', 'id')) AS id
-    FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
+  WITH id_source AS MATERIALIZED (SELECT pg_get_serial_sequence('alerts', 'id')::regclass AS name),
+  input AS (
+    SELECT t.*, nextval(id_source.name) AS id
+    FROM id_source, unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::float8[], $6::float8[],
                 $7::text[], $8::text[], $9::timestamptz[], $11::timestamptz[], $15::timestamptz[])
       WITH ORDINALITY AS t(record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
                            push_due_at, escalate_due_at, n)
@@ -152,6 +153,8 @@ export class PostgresAlertWriter {
 
   private _start(): void {
     while (this._hasWork && this._inFlight < MAX_IN_FLIGHT) {
+      // Marks alone wait for the next insert while one is under way: no commit of their own.
+      if (this._queue.length === 0 && this._inFlight > 0) return;
       const batch = this._queue.splice(0, MAX_BATCH);
       const marks = this._marks;
       this._marks = [];

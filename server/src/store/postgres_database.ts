@@ -25,10 +25,25 @@ const CONNECT_TIMEOUT_MS = 5_000;
 const QUERY_TIMEOUT_MS = 10_000;
 const POOL_SIZE = 10;
 
+/**
+ * Every statement planned for its own values, named ones included: a plan
+ * kept from when a table was small (a fresh database, before its first
+ * analysis) scans the whole table at every run as it grows.
+ */
+const CUSTOM_PLANS = '-c plan_cache_mode=force_custom_plan';
+
+/** The connection string with its own server options, and custom plans. */
+function withCustomPlans(connectionString: string): string {
+  const url = new URL(connectionString);
+  const options = url.searchParams.get('options');
+  url.searchParams.set('options', options === null ? CUSTOM_PLANS : `${options} ${CUSTOM_PLANS}`);
+  return url.toString();
+}
+
 /** The pool of one instance's connections to the database. */
 export function openPostgresPool(connectionString: string, log: Pick<FastifyBaseLogger, 'error'>): pg.Pool {
   const pool = new pg.Pool({
-    connectionString,
+    connectionString: withCustomPlans(connectionString),
     max: POOL_SIZE,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: QUERY_TIMEOUT_MS,
