@@ -34,6 +34,12 @@ const WARM_UP_S = 2;
 const DURATION_S = 8;
 /** Both servers log alike, so that logging does not tilt the comparison. */
 const LOG_LEVEL = 'warn';
+/**
+ * No reminder while the bench lasts: none of its alerts is ever taken, so
+ * each later run would also push again every earlier run's alerts, and the
+ * runs would not be alike.
+ */
+const REMINDER_INTERVAL_S = '86400';
 const BARE = 'fair bare route';
 const SQLITE = 'POST /alert (SQLite)';
 const POSTGRES = 'POST /alert (PostgreSQL)';
@@ -131,9 +137,9 @@ async function main(): Promise<void> {
   try {
     const bare = await spawnServer([fileURLToPath(import.meta.url), '--fair'], { LOG_LEVEL });
     servers.push(bare);
-    const sqlite = await spawnServer([SERVER_ENTRY], { ...sqliteDatabase.env, DEV_PUSH: 'true', LOG_LEVEL });
+    const sqlite = await spawnServer([SERVER_ENTRY], { ...sqliteDatabase.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S });
     servers.push(sqlite);
-    const pg = await spawnServer([SERVER_ENTRY], { ...postgresDatabase.env, DEV_PUSH: 'true', LOG_LEVEL });
+    const pg = await spawnServer([SERVER_ENTRY], { ...postgresDatabase.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S });
     servers.push(pg);
     const [sqliteAgent, pgAgent] = await Promise.all([
       registerPhones(sqlite.url, sqliteDatabase.settings),
