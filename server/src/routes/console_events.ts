@@ -58,7 +58,22 @@ export const consoleEventsRoutes: FastifyPluginAsync<ConsoleEventsOptions> = asy
   const notifyAll = () => {
     for (const stream of streams) stream.notify();
   };
-  const unsubscribe = options.store.onEventsAppended(notifyAll);
+  /**
+   * Heard only while a stream is open: on PostgreSQL each commit's events
+   * cost a look at the watermark for those who listen, and a stream that
+   * opens reads from its own watermark what came before.
+   */
+  let unsubscribe: (() => void) | null = null;
+  const opened = (stream: ConsoleStream) => {
+    streams.add(stream);
+    unsubscribe ??= options.store.onEventsAppended(notifyAll);
+  };
+  const ended = (stream: ConsoleStream) => {
+    streams.delete(stream);
+    if (streams.size > 0) return;
+    unsubscribe?.();
+    unsubscribe = null;
+  };
   // A revocation made elsewhere (the admin command, another instance) ends the streams it names.
   options.store.peers?.onDevicesChanged(notifyAll);
   const heartbeat = setInterval(() => {
@@ -67,7 +82,7 @@ export const consoleEventsRoutes: FastifyPluginAsync<ConsoleEventsOptions> = asy
   // Open streams would hold a shutdown for ever.
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
-    unsubscribe();
+    unsubscribe?.();
     for (const stream of streams) stream.end();
   });
 
@@ -92,9 +107,9 @@ export const consoleEventsRoutes: FastifyPluginAsync<ConsoleEventsOptions> = asy
         connection: 'close',
       });
       const stream = new ConsoleStream(reply.raw, from, request.device!.selector, options, request.log, () =>
-        streams.delete(stream),
+        ended(stream),
       );
-      streams.add(stream);
+      opened(stream);
       stream.start();
     },
   );
