@@ -1,7 +1,7 @@
 // Acknowledgement latency benchmark: from the agent's tap on "APPELER 112"
 // to the green "Alerte prise en charge par …" line painted on the agent's
 // screen, the supervisor's tap on "PRENDRE EN CHARGE" made by the page as soon
-// as the card shows the button; 50 SOS in a row, in the device simulator in
+// as the card shows the button; SOS after SOS, in the device simulator in
 // headless Chromium, the alert server on loopback (embedded SQLite,
 // development push channel). The road: the alert's upload, its push to the
 // supervisor, the card, the tap, the acknowledgement's upload, its push to
@@ -11,14 +11,21 @@
 // credential, the store, the push built, fanned out and written) and where
 // the agent's page reads and paints it.
 //
+// Each phone runs in a renderer process of its own, as two phones each have
+// their own processor: in one process, the agent's frames (its sonar is drawn
+// on every display frame) and the supervisor's would take turns on one main
+// thread, and each phone's work would wait for the other's.
+//
 // A shared machine's speed changes from one day to the next, so the same run
 // measures a bare road beside it: one fetch round trip on loopback from the
-// agent's page to a route that does nothing, before each SOS. Goal: the whole
-// road's p99 at most 5× the bare round trip's.
+// agent's page to a route that does nothing, before each SOS, so that the
+// bare p99 rests on as many samples as the road's, taken in turn with them.
+// Goal: the whole road's p99 at most 5× the bare round trip's, both over
+// every SOS of the run; each round's ratio is printed too, for the spread.
 //
 //   npx tsx bench/ack_latency_bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ACK_PATH } from '@olvane/protocol';
 import type { Frame } from 'playwright-core';
@@ -27,11 +34,12 @@ import { PushFanout } from '../server/src/push/fanout';
 import { SharedDevPushChannel } from '../server/src/push/shared_dev_channel';
 import type { Store } from '../server/src/store/store';
 import { buildSimulator, inviteSupervisor } from '../scripts/simulator.mjs';
-import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
+import { SimulatorPage } from '../e2e/support/simulator_page';
 import {
   BARE_PATH,
-  RUNS,
   WARM_UP_RUNS,
+  checkPhonesApart,
+  launchChromiumPhonesApart,
   printSummary,
   round,
   startBenchServer,
@@ -43,6 +51,13 @@ import { measured, printGoal } from './support/verdict.mjs';
 
 /** The whole road's p99 against the bare fetch round trip's p99. */
 const GOAL_P99_RATIO = 5;
+/**
+ * Rounds of SOS in a row: the p99 over all of them is their third worst,
+ * where the p99 of 50 alone would be the single worst of each side.
+ */
+const ROUNDS = 4;
+const SOS_PER_ROUND = 50;
+const RUNS = ROUNDS * SOS_PER_ROUND;
 
 const wallClock = () => performance.timeOrigin + performance.now();
 
@@ -230,12 +245,13 @@ async function main(): Promise<void> {
     },
     timedStore,
   );
-  const browser = await launchChromium();
+  const browser = await launchChromiumPhonesApart(port);
   try {
     const simulator = await SimulatorPage.open(browser, port, 'ack-latency-bench', {
       isClockFaked: false,
       supervisorCode: await inviteSupervisor({ dataDir, name: 'Claire' }),
     });
+    await checkPhonesApart(browser, port);
     const { agent, supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     await agent.onboard('AGENT', 'Alice');
@@ -299,17 +315,30 @@ async function main(): Promise<void> {
     }
     await simulator.close();
 
+    const ratiosOf = (part: Run[]) => {
+      const { total, bareFetch } = summarise(part);
+      return { p50: round(total.p50 / bareFetch.p50), p99: round(total.p99 / bareFetch.p99) };
+    };
     const summary = summarise(runs);
-    const ratios = {
-      p50: round(summary.total.p50 / summary.bareFetch.p50),
-      p99: round(summary.total.p99 / summary.bareFetch.p99),
+    const ratios = ratiosOf(runs);
+    const roundRatios = Array.from({ length: ROUNDS }, (_, index) =>
+      ratiosOf(runs.slice(index * SOS_PER_ROUND, (index + 1) * SOS_PER_ROUND)),
+    );
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `${sorted[0]} / ${sorted[Math.floor(sorted.length / 2)]} / ${sorted.at(-1)}`;
     };
 
     console.log(
-      `Tap on "APPELER 112" to "Alerte prise en charge par …" painted on the agent's screen, the supervisor's tap automated, ${RUNS} SOS in a row`,
+      `Tap on "APPELER 112" to "Alerte prise en charge par …" painted on the agent's screen, the supervisor's tap automated, ${RUNS} SOS in a row (${ROUNDS} rounds), each phone in its own renderer process`,
     );
     printSummary(summary);
     console.log(`whole road / bare fetch round trip: p50 ×${ratios.p50}, p99 ×${ratios.p99}`);
+    console.log(
+      `each round of ${SOS_PER_ROUND} (min / median / max): p50 ×${spread(roundRatios.map((r) => r.p50))}, p99 ×${spread(roundRatios.map((r) => r.p99))}`,
+    );
+    const [load1, load5, load15] = loadavg().map((load) => load.toFixed(1));
+    console.log(`machine load (1 / 5 / 15 min): ${load1} / ${load5} / ${load15}`);
     const isGoalMet = printGoal(
       `goal: p99 ≤ ${GOAL_P99_RATIO}× the bare fetch round trip's`,
       { ratio: ratios.p99 },
@@ -323,6 +352,8 @@ async function main(): Promise<void> {
       isGoalMet,
       summary,
       ratios,
+      roundRatios,
+      load: loadavg(),
       samples: runs,
     });
   } finally {

@@ -15,6 +15,9 @@
 //
 //   npx tsx bench/alert_latency_bench.ts
 //
+// Each phone runs in a renderer process of its own, as two phones each have
+// their own processor (see launchChromiumPhonesApart).
+//
 // The server runs in this process so that its hooks can time the request and
 // the push write; browser and server times are both read against the
 // system's wall clock (performance.timeOrigin + performance.now()).
@@ -24,11 +27,13 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { DevPushChannel } from '../server/src/push/dev_channel';
 import { buildSimulator, inviteSupervisor } from '../scripts/simulator.mjs';
-import { SimulatorPage, launchChromium } from '../e2e/support/simulator_page';
+import { SimulatorPage } from '../e2e/support/simulator_page';
 import {
   BARE_PATH,
   RUNS,
   WARM_UP_RUNS,
+  checkPhonesApart,
+  launchChromiumPhonesApart,
   printSummary,
   round,
   startBenchServer,
@@ -172,12 +177,13 @@ async function main(): Promise<void> {
     });
     bench.post(BARE_PATH, async () => ({}));
   });
-  const browser = await launchChromium();
+  const browser = await launchChromiumPhonesApart(port);
   try {
     const simulator = await SimulatorPage.open(browser, port, 'latency-bench', {
       isClockFaked: false,
       supervisorCode: await inviteSupervisor({ dataDir, name: 'Claire' }),
     });
+    await checkPhonesApart(browser, port);
     const { agent, supervisor } = simulator;
     await supervisor.onboard('SUPERVISEUR', 'Claire');
     await agent.onboard('AGENT', 'Alice');

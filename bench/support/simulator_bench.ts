@@ -1,16 +1,19 @@
 // What the benches that drive the device simulator share: the alert server in
-// this process on loopback, a bare route for the same-run baseline, the taps
-// on "APPELER 112" as the agent's page saw them, and the summary of the runs.
+// this process on loopback, Chromium with each phone in a renderer process of
+// its own, a bare route for the same-run baseline, the taps on "APPELER 112"
+// as the agent's page saw them, and the summary of the runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Frame } from 'playwright-core';
+import { chromium, type Browser, type Frame } from 'playwright-core';
 import app, { serverOptions } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { openStore } from '../../server/src/store/open_store';
 import type { Store } from '../../server/src/store/store';
-import { SIMULATOR_DIR } from '../../scripts/simulator.mjs';
+import type { PhoneId } from '../../e2e/support/simulator_page';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+import { SIMULATOR_DIR, SIMULATOR_HOST } from '../../scripts/simulator.mjs';
 import { benchPort } from './bench_port.mjs';
 
 export const RUNS = 50;
@@ -47,6 +50,44 @@ export async function startBenchServer(
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   return { server, port: address.port };
+}
+
+const PHONE_IDS: readonly PhoneId[] = ['agent', 'superviseur'];
+
+/** A phone's origin in the simulator page served on `port` (as its panel makes it). */
+const phoneOrigin = (id: PhoneId, port: number) => `http://${id}.${SIMULATOR_HOST}:${port}`;
+
+/**
+ * Chromium for the simulator served on `port`, with each phone's origin in a
+ * renderer process of its own. Both phones' frames are of one site, so
+ * Chromium would otherwise run them, and the simulator page around them, on
+ * one main thread: each phone's work would wait for the other's, which two
+ * real phones never do.
+ */
+export function launchChromiumPhonesApart(port: number): Promise<Browser> {
+  const origins = PHONE_IDS.map((id) => phoneOrigin(id, port)).join(',');
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs(), `--isolate-origins=${origins}`],
+  });
+}
+
+/**
+ * Fails the bench unless each phone's frame is out of the simulator page's
+ * process (a frame target of its own), as `launchChromiumPhonesApart` asks.
+ */
+export async function checkPhonesApart(browser: Browser, port: number): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    for (const id of PHONE_IDS) {
+      const origin = phoneOrigin(id, port);
+      if (!targetInfos.some((target) => target.type === 'iframe' && target.url.startsWith(`${origin}/`)))
+        throw new Error(`bench failed: the ${id} phone's frame shares a renderer process with the page`);
+    }
+  } finally {
+    await session.detach();
+  }
 }
 
 /** In the agent's frame: the wall-clock time of each tap on "APPELER 112", in `window.__taps`. */

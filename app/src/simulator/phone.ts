@@ -42,4 +42,14 @@ if (hasPanel) {
   tellPanel(simulator.snapshot());
 }
 
-void main(config, platform);
+/**
+ * The app runs while this page holds the phone, as a phone runs one copy of
+ * it: the app of a second simulator tab on the same phone waits for the
+ * first's to end, so that the two never write the phone's store in turn.
+ */
+const PHONE_LOCK = 'olvane-simulated-phone';
+void navigator.locks.request(PHONE_LOCK, async () => {
+  await main(config, platform);
+  // Held until the page goes.
+  await new Promise<never>(() => {});
+});

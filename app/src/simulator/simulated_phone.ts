@@ -152,7 +152,10 @@ export function createSimulatedPhone(options: SimulatedPhoneOptions): {
 
   const platform: Platform = {
     ...simulated.platform,
-    preferences: createWebPreferenceStore(storage),
+    // One app at a time runs on a phone's store (phone.ts holds the phone for
+    // its app's life), as on a phone: no browser lock round trip before each
+    // write, which held an SOS's upload back by a frame or two.
+    preferences: { ...createWebPreferenceStore(storage), exclusive: (_lockName, operation) => operation() },
     secureStore,
     boxes: new BoxStore(createWebBoxFiles()),
     // The installation id of the phone's own storage; its battery and screen are the panel's.
