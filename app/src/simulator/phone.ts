@@ -48,8 +48,11 @@ if (hasPanel) {
  * first's to end, so that the two never write the phone's store in turn.
  */
 const PHONE_LOCK = 'olvane-simulated-phone';
-void navigator.locks.request(PHONE_LOCK, async () => {
-  await main(config, platform);
-  // Held until the page goes.
-  await new Promise<never>(() => {});
-});
+// A page not served over https (the simulator opened by the machine's address) has no Web Locks: it runs at once.
+if ((navigator.locks as LockManager | undefined) === undefined) void main(config, platform);
+else
+  void navigator.locks.request(PHONE_LOCK, async () => {
+    await main(config, platform);
+    // Held until the page goes.
+    await new Promise<never>(() => {});
+  });
