@@ -73,7 +73,10 @@ import {
  * The pushes owed in these columns whose lease ran out, or whose instance's
  * listening connection is gone. This instance's own wait for their lease,
  * even while its listening connection is being made again: a round that
- * claims again would take them again.
+ * claims again would take them again. The first by when they were due, in
+ * the order of the owed pushes' own index: in the order of ids, a table
+ * whose statistics lag its inserts was walked whole by every instance's
+ * every round (tens of ms each at 100,000 alerts), to find none owed.
  */
 const claimPushesQuery = ({ due, claimedBy }: OwedPushColumns) => `
   UPDATE alerts SET ${claimedBy} = $1, ${due} = $2
@@ -83,7 +86,7 @@ const claimPushesQuery = ({ due, claimedBy }: OwedPushColumns) => `
       AND (${due} <= $3 OR (${claimedBy} IS DISTINCT FROM $1 AND NOT EXISTS (
         SELECT 1 FROM pg_stat_activity WHERE application_name = $5 || alerts.${claimedBy})))
       AND ($4::bigint[] IS NULL OR id = ANY($4::bigint[]))
-    ORDER BY id LIMIT ${MAX_CLAIMED}
+    ORDER BY ${due} LIMIT ${MAX_CLAIMED}
     FOR UPDATE SKIP LOCKED)
   RETURNING ${LISTED_ALERT_COLUMNS}`;
 const CLAIM_PUSHES = claimPushesQuery(ALERT_PUSH_COLUMNS);
