@@ -294,22 +294,24 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
   const perAlert = (used: number) =>
     Math.round(used / measured(timedAnswered || undefined, 'alerts answered'));
 
-  const [{ stored }] = (await database.rows(
-    "SELECT count(*)::int AS stored FROM alerts WHERE type = 'SOS'",
-  )) as [{ stored: number }];
+  const storedIds = async () =>
+    new Set((await database.rows('SELECT id::text AS id FROM alerts')).map((row) => String(row.id)));
+  // The alerts still under way when the load stopped are stored a moment later: settled once the
+  // alerts stored hold between two looks a poll apart and every stream has that many, or an alert
+  // stored after the look would be counted lost though its push came.
+  let stored = await storedIds();
   for (const settleStart = Date.now(); Date.now() - settleStart < SETTLE_MS;) {
-    const counts = (await Promise.all(streams.map((reader) => ask<number[]>(reader, 'counts')))).flat();
-    if (counts.every((count) => count >= stored)) break;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    const counts = (await Promise.all(streams.map((reader) => ask<number[]>(reader, 'counts')))).flat();
+    const later = await storedIds();
+    if (later.size === stored.size && counts.every((count) => count >= stored.size)) break;
+    stored = later;
   }
   const reports = (await Promise.all(streams.map((reader) => ask<StreamReport[]>(reader, 'report')))).flat();
-  const storedIds = new Set(
-    (await database.rows('SELECT id::text AS id FROM alerts')).map((row) => String(row.id)),
-  );
   let lost = 0;
   for (const { ids } of reports) {
     const got = new Set(ids);
-    for (const id of storedIds) if (!got.has(id)) lost += 1;
+    for (const id of stored) if (!got.has(id)) lost += 1;
   }
   const answered = loaded.reduce((sum, load) => sum + load.answered, 0);
   const sent = loaded.reduce((sum, load) => sum + load.sent, 0);
@@ -318,11 +320,11 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
     instances: instances.length,
     alertsPerSecond: Math.round(loaded.reduce((sum, load) => sum + load.requestsPerSecond, 0)),
     answered,
-    stored,
+    stored: stored.size,
     // An alert answered and not stored, or stored and missing from a supervisor's stream.
-    lost: lost + Math.max(0, answered - stored),
+    lost: lost + Math.max(0, answered - stored.size),
     // More stored than sent, or a push twice on a stream.
-    duplicated: reports.reduce((sum, report) => sum + report.duplicated, 0) + Math.max(0, stored - sent),
+    duplicated: reports.reduce((sum, report) => sum + report.duplicated, 0) + Math.max(0, stored.size - sent),
     failures: loaded.reduce((sum, load) => sum + load.failures, 0),
     lockSamples: lockFigures.samples,
     lockSamplesWithWaiters: lockFigures.samplesWithWaiters,
