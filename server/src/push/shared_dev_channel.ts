@@ -23,7 +23,8 @@ const HAND_OVER = 'hand-over:';
 /**
  * What a token's home took, a turn's messages in one notice where they fit:
  * JSON groups of the token keys, joined by ",", then the messages taken for
- * each of them, as `messageOf` names them.
+ * each of them, as `messageOf` names them. A prefix of its own: an instance
+ * of the version that told one message per notice ignores these.
  */
 const TAKEN = 'taken:';
 /** How long a token key is, as `keyOf` makes it. */
@@ -206,7 +207,7 @@ export class SharedDevPushChannel extends DevPushChannel {
       for (const [tokenKey, home] of this._homes)
         if (home === null) this._peers?.tell(`${OPENED}${tokenKey}`);
     } else if (text.startsWith(TAKEN)) {
-      // Held for no token: nothing to free.
+      // Holding nothing for any token, this instance has nothing to free: the notice is not read.
       if (this._untaken.size === 0) return;
       for (const [tokenKeys = '', ...messages] of JSON.parse(text.slice(TAKEN.length)) as string[][])
         for (const tokenKey of tokenKeys.split(',')) this._freeTaken(tokenKey, messages);
