@@ -119,12 +119,12 @@ function timePushRoad(): void {
     if (moments?.written !== undefined && moments.fannedOut === undefined) moments.fannedOut = wallClock();
     return sendQueued.apply(this, args);
   };
-  const shared = SharedDevPushChannel.prototype as unknown as { deliverAlert(...args: unknown[]): void };
-  const { deliverAlert } = shared;
-  shared.deliverAlert = function (this: SharedDevPushChannel, ...args) {
+  const shared = SharedDevPushChannel.prototype as unknown as { deliverAlerts(...args: unknown[]): void };
+  const { deliverAlerts } = shared;
+  shared.deliverAlerts = function (this: SharedDevPushChannel, ...args) {
     const moments = lastAck();
     if (moments?.fannedOut !== undefined && moments.built === undefined) moments.built = wallClock();
-    deliverAlert.apply(this, args);
+    deliverAlerts.apply(this, args);
   };
   const channel = DevPushChannel.prototype as unknown as {
     deliverLine(tokens: Iterable<string>, pushLine: string): void;

@@ -11,12 +11,14 @@
 // NOTIFY takes at commit (object 1262, cluster-wide): how many transactions
 // wait for it, and how many of those are alert inserts; and the CPU time per
 // alert of the server processes together and of PostgreSQL's, which says
-// where the time goes as the processes are added.
+// where the time goes as the processes are added. The servers' warnings go
+// to bench/results/scale_out_servers.log, and the streams they ended (a
+// reader that fell behind misses what follows) are counted beside the lost.
 //
 //   npx tsx bench/scale_out_bench.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, openSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +47,10 @@ const REMINDER_INTERVAL_S = '86400';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const RESULTS_DIR = join(HERE, 'results');
+/** The servers' log lines (warnings and errors), which say why an alert did not reach a stream. */
+const SERVER_LOG = join(RESULTS_DIR, 'scale_out_servers.log');
+/** What a server logs when it ends a stream whose reader fell behind: what follows is missed on it. */
+const STREAM_ENDED = 'development push stream ended';
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 /** PostgreSQL's catalog of databases: NOTIFY's commit lock is an object lock in it. */
@@ -250,9 +256,16 @@ interface Result {
   /** CPU per alert answered while timed, in µs: all server processes together, and PostgreSQL's. */
   serverCpuPerAlert: number;
   postgresCpuPerAlert: number;
+  /** Log lines of the servers while the run lasted, and of them streams they ended. */
+  serverLogLines: number;
+  streamsEnded: number;
 }
 
-async function runOnce(round: number, instances: Served[], database: EmptyDatabase): Promise<Result> {
+async function runOnce(
+  round: number,
+  instances: Served[],
+  database: EmptyDatabase,
+): Promise<Omit<Result, 'serverLogLines' | 'streamsEnded'>> {
   const settings: DatabaseSettings = database.settings;
   const tag = `r${round}-n${instances.length}`;
   const enrolled = await Promise.all(
@@ -294,22 +307,24 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
   const perAlert = (used: number) =>
     Math.round(used / measured(timedAnswered || undefined, 'alerts answered'));
 
-  const [{ stored }] = (await database.rows(
-    "SELECT count(*)::int AS stored FROM alerts WHERE type = 'SOS'",
-  )) as [{ stored: number }];
+  const storedIds = async () =>
+    new Set((await database.rows('SELECT id::text AS id FROM alerts')).map((row) => String(row.id)));
+  // The alerts still under way when the load stopped are stored a moment later: settled once the
+  // alerts stored hold between two looks a poll apart and every stream has that many, or an alert
+  // stored after the look would be counted lost though its push came.
+  let stored = await storedIds();
   for (const settleStart = Date.now(); Date.now() - settleStart < SETTLE_MS;) {
-    const counts = (await Promise.all(streams.map((reader) => ask<number[]>(reader, 'counts')))).flat();
-    if (counts.every((count) => count >= stored)) break;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    const counts = (await Promise.all(streams.map((reader) => ask<number[]>(reader, 'counts')))).flat();
+    const later = await storedIds();
+    if (later.size === stored.size && counts.every((count) => count >= stored.size)) break;
+    stored = later;
   }
   const reports = (await Promise.all(streams.map((reader) => ask<StreamReport[]>(reader, 'report')))).flat();
-  const storedIds = new Set(
-    (await database.rows('SELECT id::text AS id FROM alerts')).map((row) => String(row.id)),
-  );
   let lost = 0;
   for (const { ids } of reports) {
     const got = new Set(ids);
-    for (const id of storedIds) if (!got.has(id)) lost += 1;
+    for (const id of stored) if (!got.has(id)) lost += 1;
   }
   const answered = loaded.reduce((sum, load) => sum + load.answered, 0);
   const sent = loaded.reduce((sum, load) => sum + load.sent, 0);
@@ -318,11 +333,11 @@ async function runOnce(round: number, instances: Served[], database: EmptyDataba
     instances: instances.length,
     alertsPerSecond: Math.round(loaded.reduce((sum, load) => sum + load.requestsPerSecond, 0)),
     answered,
-    stored,
+    stored: stored.size,
     // An alert answered and not stored, or stored and missing from a supervisor's stream.
-    lost: lost + Math.max(0, answered - stored),
+    lost: lost + Math.max(0, answered - stored.size),
     // More stored than sent, or a push twice on a stream.
-    duplicated: reports.reduce((sum, report) => sum + report.duplicated, 0) + Math.max(0, stored - sent),
+    duplicated: reports.reduce((sum, report) => sum + report.duplicated, 0) + Math.max(0, stored.size - sent),
     failures: loaded.reduce((sum, load) => sum + load.failures, 0),
     lockSamples: lockFigures.samples,
     lockSamplesWithWaiters: lockFigures.samplesWithWaiters,
@@ -355,6 +370,8 @@ function report(results: Result[]): void {
       'PostgreSQL CPU µs/alert': spread(runs.map((r) => r.postgresCpuPerAlert)),
       'alerts stored': spread(runs.map((r) => r.stored)),
       lost: spread(runs.map((r) => r.lost)),
+      'streams ended by a server': spread(runs.map((r) => r.streamsEnded)),
+      'server log lines': spread(runs.map((r) => r.serverLogLines)),
       duplicated: spread(runs.map((r) => r.duplicated)),
       failures: runs.reduce((sum, r) => sum + r.failures, 0),
       'notice lock: most waiting': spread(runs.map((r) => r.maxWaitingForNoticeLock)),
@@ -389,7 +406,6 @@ function report(results: Result[]): void {
     `4 instances ${figures.ratio4}×, 2 instances ${figures.ratio2}×, ${figures.lost} lost, ` +
       `${figures.duplicated} duplicated, ${figures.failures} failed, at most ${figures.insertsWaiting} inserts waiting`,
   );
-  mkdirSync(RESULTS_DIR, { recursive: true });
   writeFileSync(
     join(RESULTS_DIR, 'scale_out_bench.json'),
     `${JSON.stringify({ load: loadavg(), table, results }, null, 2)}\n`,
@@ -401,6 +417,8 @@ async function main(): Promise<void> {
   const results: Result[] = [];
   const ports: number[] = [];
   for (let n = 0; n < Math.max(...SIZES); n += 1) ports.push(await serverPort());
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const log = openSync(SERVER_LOG, 'w');
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
       // Each size first once, middle once and last once.
@@ -409,9 +427,19 @@ async function main(): Promise<void> {
         const database = await postgresKind.create();
         const env = { ...database.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S };
         try {
-          const result = await withServers(ports.slice(0, size), env, (instances) =>
-            runOnce(round, instances, database),
+          const logged = readFileSync(SERVER_LOG, 'utf8').length;
+          const figures = await withServers(
+            ports.slice(0, size),
+            env,
+            (instances) => runOnce(round, instances, database),
+            log,
           );
+          const lines = readFileSync(SERVER_LOG, 'utf8').slice(logged).split('\n').filter(Boolean);
+          const result: Result = {
+            ...figures,
+            serverLogLines: lines.length,
+            streamsEnded: lines.filter((line) => line.includes(STREAM_ENDED)).length,
+          };
           console.log(JSON.stringify(result));
           results.push(result);
         } finally {

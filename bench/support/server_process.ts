@@ -31,11 +31,13 @@ export async function spawnServer(
   args: string[],
   env: Record<string, string>,
   port?: number,
+  /** Where its log lines go: a file's descriptor, or nowhere. */
+  log: number | 'ignore' = 'ignore',
 ): Promise<Served> {
   port ??= await serverPort();
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', log, 'inherit'],
     cwd: REPO_ROOT,
   });
   const url = `http://127.0.0.1:${port}`;
@@ -61,15 +63,16 @@ export async function stopServer({ child }: Served): Promise<void> {
 
 /**
  * Alert servers on one database, one on each of `ports`, each a process of
- * its own, handed to `work`, then stopped: a bench that runs sets one after
+ * its own (their log lines to `log`), handed to `work`, then stopped: a bench that runs sets one after
  * another takes its ports once.
  */
 export async function withServers<T>(
   ports: readonly number[],
   env: Record<string, string>,
   work: (servers: Served[]) => Promise<T>,
+  log: number | 'ignore' = 'ignore',
 ): Promise<T> {
-  const started = await Promise.allSettled(ports.map((port) => spawnServer([SERVER_ENTRY], env, port)));
+  const started = await Promise.allSettled(ports.map((port) => spawnServer([SERVER_ENTRY], env, port, log)));
   const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
   const failed = started.find((s) => s.status === 'rejected');
   if (failed !== undefined) {

@@ -5,7 +5,13 @@ import { once } from 'node:events';
 import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startLoopbackServer } from '../../test_support/loopback_server';
-import { DevPushChannel, MAX_PENDING_BYTES_PER_TOKEN, PENDING_TTL_MS } from '../src/push/dev_channel';
+import { until } from '../../test_support/until';
+import {
+  DevPushChannel,
+  MAX_PENDING_BYTES_PER_TOKEN,
+  MAX_UNSENT_BYTES,
+  PENDING_TTL_MS,
+} from '../src/push/dev_channel';
 import { alertPushOf, type AlertPush } from '../src/push/push_message';
 
 const TOKEN = 'dev-push:a';
@@ -157,10 +163,11 @@ describe('DevPushChannel', () => {
     const { response } = await stalledStream(channel);
     const closed = once(response, 'close');
     let delivered = 0;
-    // Each push is about 4 kB: the connection's own buffers fill first, then the stream's.
+    // Each push is about 4 kB, one a turn: the connection's own buffers fill first, then the stream's.
     while (!response.destroyed && delivered < 100_000) {
       channel.deliver([TOKEN], pushOf(String(delivered), 'Zoé '.repeat(500)));
       delivered += 1;
+      await new Promise((resolve) => setImmediate(resolve));
     }
     await closed;
     expect(response.destroyed).toBe(true);
@@ -179,6 +186,20 @@ describe('DevPushChannel', () => {
       ...Array.from({ length: delivered - first }, (_, i) => String(first + i)),
       'after',
     ]);
+  });
+
+  it('keeps a stream whose reader takes at once more than its bound written in one turn', async () => {
+    const { channel, log } = newChannel();
+    const { response, client } = await stalledStream(channel);
+    let received = '';
+    client.on('data', (chunk: Buffer) => void (received += String(chunk)));
+    client.resume();
+    // About 4 kB each, twice the bound in all, as another instance's alerts read at once.
+    const count = Math.ceil((2 * MAX_UNSENT_BYTES) / 4_000);
+    for (let n = 0; n < count; n += 1) channel.deliver([TOKEN], pushOf(`burst-${n}`, 'Zoé '.repeat(500)));
+    const receivedCount = () => received.split('"timestamp":"burst-').length - 1;
+    await until(() => expect(response.destroyed || receivedCount() === count).toBe(true));
+    expect([response.destroyed, log.warn.mock.calls, receivedCount()]).toEqual([false, [], count]);
   });
 
   it('keeps for the token what a closed stream had not sent', async () => {

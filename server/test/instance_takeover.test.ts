@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { alertPushOf, type AlertPush } from '../src/push/push_message';
 import { SharedDevPushChannel } from '../src/push/shared_dev_channel';
+import { deliverAlert } from './support/dev_pushes';
 import { openStore } from '../src/store/open_store';
 import { PEER_CHECK_INTERVAL_MS } from '../src/store/postgres_peers';
 import type { Peers, Store } from '../src/store/store';
@@ -60,18 +61,18 @@ describe.skipIf(postgres.skipReason !== null)('an instance gone from a shared Po
     await stream(dead.channel).close();
     await until(() => expect(survivor.told.some((text) => text.startsWith('opened:'))).toBe(true));
     // Pushed by the survivor while the home lived, which heard of it and took it.
-    survivor.channel.deliverAlert([TOKEN], pushOf('1'), true);
-    dead.channel.deliverAlert([TOKEN], pushOf('1'), false);
-    await until(() => expect(survivor.told.some((text) => text.startsWith('took:'))).toBe(true));
+    deliverAlert(survivor.channel, [TOKEN], pushOf('1'), true);
+    deliverAlert(dead.channel, [TOKEN], pushOf('1'), false);
+    await until(() => expect(survivor.told.some((text) => text.startsWith('taken:'))).toBe(true));
     await dead.store.close();
     // Pushed once the home died, before the survivor found it gone.
-    survivor.channel.deliverAlert([TOKEN], pushOf('2'), true);
+    deliverAlert(survivor.channel, [TOKEN], pushOf('2'), true);
 
     vi.advanceTimersByTime(PEER_CHECK_INTERVAL_MS);
     await until(() => expect(survivor.gone).toEqual([dead.peers.instance]));
-    survivor.channel.deliverAlert([TOKEN], pushOf('3'), true);
+    deliverAlert(survivor.channel, [TOKEN], pushOf('3'), true);
     // Heard from the other instance, which took it: not kept twice.
-    survivor.channel.deliverAlert([TOKEN], pushOf('4'), false);
+    deliverAlert(survivor.channel, [TOKEN], pushOf('4'), false);
 
     expect(stream(survivor.channel).ids).toEqual(['2', '3']);
   });

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { alertPushOf, type AlertPush } from '../src/push/push_message';
 import { SharedDevPushChannel } from '../src/push/shared_dev_channel';
+import { deliverAlert } from './support/dev_pushes';
 import type { Peers } from '../src/store/store';
 
 const TOKEN = 'dev-push:moving';
@@ -16,12 +17,15 @@ const ACKNOWLEDGED: Acknowledgement = {
 };
 
 /** An alert's push, or its reminder, as an instance writes it from the alert read at that time. */
-function pushOf(timestamp: string, { reminder = 0, acknowledged = UNACKNOWLEDGED } = {}): AlertPush {
+function pushOf(
+  timestamp: string,
+  { reminder = 0, acknowledged = UNACKNOWLEDGED, agentName = 'Agent' } = {},
+): AlertPush {
   return alertPushOf({
     alert: {
       type: 'SOS',
       device_id: 'agent',
-      agent_name: 'Agent',
+      agent_name: agentName,
       lat: null,
       lng: null,
       timestamp,
@@ -34,6 +38,9 @@ function pushOf(timestamp: string, { reminder = 0, acknowledged = UNACKNOWLEDGED
   });
 }
 
+/** PostgreSQL refuses a notice of this many bytes or more, its instance's name included. */
+const NOTICE_LIMIT_BYTES = 8_000;
+
 /**
  * Three instances whose notices to each other wait until `hear` passes them
  * on, in the order told: the test sets how they interleave with the alerts.
@@ -45,7 +52,11 @@ function instances() {
   const peersOf = (instance: string): Peers => ({
     instance,
     onAlerts: () => {},
-    tell: (text) => void (listeners.has(instance) && told.push({ from: instance, text })),
+    tell: (text) => {
+      if (Buffer.byteLength(`${instance}:${text}`) >= NOTICE_LIMIT_BYTES)
+        throw new Error('payload string too long');
+      if (listeners.has(instance)) told.push({ from: instance, text });
+    },
     onTold: (listener) => void listeners.set(instance, listener),
     onDevicesChanged: () => {},
     onGone: () => {},
@@ -68,7 +79,7 @@ function instances() {
 }
 
 /** A stream's pushes by timestamp; a connection that `isTaking` nothing keeps every write unsent. */
-function stream(channel: SharedDevPushChannel, isTaking = true) {
+function stream(channel: SharedDevPushChannel, isTaking = true, token = TOKEN) {
   const timestamps: string[] = [];
   const sink = new Writable({
     write(chunk: Buffer, _encoding, callback) {
@@ -77,7 +88,7 @@ function stream(channel: SharedDevPushChannel, isTaking = true) {
       if (isTaking) callback();
     },
   });
-  channel.open(TOKEN, sink);
+  channel.open(token, sink);
   onTestFinished(() => void sink.destroy());
   return { timestamps, close: () => new Promise((resolve) => sink.destroy().once('close', resolve)) };
 }
@@ -93,10 +104,10 @@ describe('SharedDevPushChannel', () => {
     const push = pushOf('15:00:00.009');
     // The instance that took the alert pushes it at once; the other hears of it later.
     const [taker, other] = takenBy === 'a' ? [a, b] : [b, a];
-    taker.deliverAlert([TOKEN], push, true);
+    deliverAlert(taker, [TOKEN], push, true);
     const after = stream(b);
     if (!isBeforeMove) hear();
-    other.deliverAlert([TOKEN], push, false);
+    deliverAlert(other, [TOKEN], push, false);
     hear();
     expect(after.timestamps).toEqual(['15:00:00.009']);
   });
@@ -109,10 +120,10 @@ describe('SharedDevPushChannel', () => {
     const after = stream(b);
     hear();
     const [taker, other] = takenBy === 'a' ? [a, b] : [b, a];
-    taker.deliverAlert([TOKEN], pushOf('15:00:00.010', { reminder: 3 }), true);
+    deliverAlert(taker, [TOKEN], pushOf('15:00:00.010', { reminder: 3 }), true);
     hear();
     // The other instance reads the alert to push what it heard of, after the acknowledgement.
-    other.deliverAlert([TOKEN], pushOf('15:00:00.010', { reminder: 3, acknowledged: ACKNOWLEDGED }), false);
+    deliverAlert(other, [TOKEN], pushOf('15:00:00.010', { reminder: 3, acknowledged: ACKNOWLEDGED }), false);
     hear();
     expect(after.timestamps).toEqual(['15:00:00.010']);
   });
@@ -129,16 +140,16 @@ describe('SharedDevPushChannel', () => {
       const { a, b, hear } = instances();
       if (before === 'home') await stream(b).close();
       const earlier = before === 'kept' ? [pushOf('14:59:59.999')] : [];
-      for (const push of earlier) b.deliverAlert([TOKEN], push, true);
+      for (const push of earlier) deliverAlert(b, [TOKEN], push, true);
       hear();
       const after = stream(a);
       hear();
       vi.advanceTimersByTime(waitedMs);
       // More alerts than a stream remembers, each heard by the instance that did not make it after all the others.
       const pushes = Array.from({ length: 500 }, (_, n) => pushOf(`15:00:${String(n).padStart(3, '0')}`));
-      pushes.forEach((push, n) => (n % 2 === 0 ? a : b).deliverAlert([TOKEN], push, true));
+      pushes.forEach((push, n) => deliverAlert(n % 2 === 0 ? a : b, [TOKEN], push, true));
       hear();
-      pushes.forEach((push, n) => (n % 2 === 0 ? b : a).deliverAlert([TOKEN], push, false));
+      pushes.forEach((push, n) => deliverAlert(n % 2 === 0 ? b : a, [TOKEN], push, false));
       hear();
       expect(after.timestamps.toSorted()).toEqual([...earlier, ...pushes].map((push) => push.data.timestamp));
     },
@@ -148,7 +159,7 @@ describe('SharedDevPushChannel', () => {
     const { a, b, hear } = instances();
     const before = stream(a, false);
     hear();
-    a.deliverAlert([TOKEN], pushOf('15:00:00.001'), true);
+    deliverAlert(a, [TOKEN], pushOf('15:00:00.001'), true);
     const after = stream(b);
     hear();
     await before.close();
@@ -161,10 +172,10 @@ describe('SharedDevPushChannel', () => {
     await stream(a).close();
     hear();
     const push = pushOf('15:00:00.002');
-    a.deliverAlert([TOKEN], push, true);
+    deliverAlert(a, [TOKEN], push, true);
     await stream(b).close();
     // b keeps its own copy too: it heard the alert after its stream ended.
-    b.deliverAlert([TOKEN], push, false);
+    deliverAlert(b, [TOKEN], push, false);
     hear();
     const again = stream(b);
     expect(again.timestamps).toEqual(['15:00:00.002']);
@@ -175,21 +186,46 @@ describe('SharedDevPushChannel', () => {
     const before = stream(a);
     hear();
     // The home hears of the first and takes it; it is killed before it hears of the second.
-    b.deliverAlert([TOKEN], pushOf('15:00:00.011'), true);
-    a.deliverAlert([TOKEN], pushOf('15:00:00.011'), false);
+    deliverAlert(b, [TOKEN], pushOf('15:00:00.011'), true);
+    deliverAlert(a, [TOKEN], pushOf('15:00:00.011'), false);
     hear();
-    b.deliverAlert([TOKEN], pushOf('15:00:00.012'), true);
+    deliverAlert(b, [TOKEN], pushOf('15:00:00.012'), true);
     kill('a');
     const after = stream(b);
     hear();
     expect([before.timestamps, after.timestamps]).toEqual([['15:00:00.011'], ['15:00:00.012']]);
   });
 
+  it.each([
+    ['one alert for one token', 1, 1],
+    // Names that JSON escapes and UTF-8 widens, so that a notice's bytes are not its characters.
+    ['more alerts than one notice names', 400, 1],
+    ['more tokens than one notice names', 3, 150],
+  ])('holds nothing more of what the home took in one turn: %s', (_case, alertCount, tokenCount) => {
+    const { a, b, hear, kill } = instances();
+    const tokens = Array.from({ length: tokenCount }, (_, n) => `dev-push:supervisor-${n}`);
+    for (const token of tokens) stream(a, true, token);
+    hear();
+    const pushes = Array.from({ length: alertCount }, (_, n) =>
+      pushOf(`15:00:${String(n).padStart(3, '0')}`, {
+        agentName: `Agent « ${n} » "élevé" \\ ${'é'.repeat(n % 40)}`,
+      }),
+    );
+    // Made by b for a's tokens, then taken by a in one turn.
+    b.deliverAlerts(pushes.map((push) => ({ tokens, push, isOwn: true })));
+    hear();
+    a.deliverAlerts(pushes.map((push) => ({ tokens, push, isOwn: false })));
+    hear();
+    kill('a');
+    // A stream that opens on b gets what b still holds: nothing, all taken.
+    expect(tokens.flatMap((token) => stream(b, true, token).timestamps)).toEqual([]);
+  });
+
   it('hands what it holds over to the instance where the stream opens after the home was killed', () => {
     const { a, b, c, hear, kill } = instances();
     stream(a);
     hear();
-    b.deliverAlert([TOKEN], pushOf('15:00:00.013'), true);
+    deliverAlert(b, [TOKEN], pushOf('15:00:00.013'), true);
     kill('a');
     const after = stream(c);
     hear();

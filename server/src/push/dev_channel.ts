@@ -55,6 +55,8 @@ interface Pending {
 class OpenStream {
   private readonly _unsent = new Map<number, PushLine>();
   private _written = 0;
+  /** The bytes of the lines written in this event-loop turn. */
+  private _turnBytes = 0;
   // Keeps idle connections from being cut and lets dead ones be noticed.
   private readonly _heartbeat = setInterval(
     () => this.sink.write(HEARTBEAT, ignore),
@@ -66,6 +68,8 @@ class OpenStream {
   }
 
   write(line: PushLine): void {
+    if (this._turnBytes === 0) setImmediate(() => (this._turnBytes = 0));
+    this._turnBytes += line.bytes;
     const id = this._written++;
     this._unsent.set(id, line);
     this.sink.write(line.text, (error) => {
@@ -73,8 +77,14 @@ class OpenStream {
     });
   }
 
+  /**
+   * More than the bound left unsent of what earlier turns wrote. Not this
+   * turn's lines: the response holds them all until the turn ends, however
+   * fast its reader, and a turn that writes a burst of alerts (another
+   * instance's, read at once) would end every stream it reaches.
+   */
   get isOverflowing(): boolean {
-    return this.sink.writableLength > MAX_UNSENT_BYTES;
+    return this.sink.writableLength - this._turnBytes > MAX_UNSENT_BYTES;
   }
 
   /** Nothing is written after this: a write after the end would be thrown at the process. */

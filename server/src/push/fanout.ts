@@ -11,7 +11,7 @@ import {
 } from '@olvane/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushMade, Store } from '../store/store';
-import type { SharedDevPushChannel } from './shared_dev_channel';
+import type { DevAlertPush, SharedDevPushChannel } from './shared_dev_channel';
 import type { PushSender } from './fcm_sender';
 import { TurnBatch } from '../turn_batch';
 import { alertPushOf, type AlertPush, type PushSubject } from './push_message';
@@ -190,10 +190,11 @@ export class PushFanout {
       log.warn({ count: devTokens.length }, 'development push is off: tokens skipped');
     }
     const sending: Promise<void>[] = [];
+    const devPushes: DevAlertPush[] = [];
     for (const { subject, isOwn, alsoTo } of queued) {
       const push = alertPushOf(subject);
       const devPhones = andRaiser(devTokens, alsoTo, true);
-      devChannel?.deliverAlert(devPhones, push, isOwn);
+      devPushes.push({ tokens: devPhones, push, isOwn });
       if (!isOwn) continue;
       const devCount = devChannel === null ? 0 : devPhones.length;
       const tokens = andRaiser(fcmTokens, alsoTo, false);
@@ -210,6 +211,7 @@ export class PushFanout {
           .catch((error: unknown) => this._logFailure(error)),
       );
     }
+    devChannel?.deliverAlerts(devPushes);
     await Promise.all(sending);
   }
 

@@ -20,9 +20,32 @@ const MOVED_AWAY_MS = 30_000;
 const ROLL_CALL = 'roll-call';
 const OPENED = 'opened:';
 const HAND_OVER = 'hand-over:';
-const TOOK = 'took:';
+/**
+ * What a token's home took, a turn's messages in one notice where they fit:
+ * JSON groups of the token keys, joined by ",", then the messages taken for
+ * each of them, as `messageOf` names them. A prefix of its own: an instance
+ * of the version that told one message per notice ignores these.
+ */
+const TAKEN = 'taken:';
 /** How long a token key is, as `keyOf` makes it. */
 const KEY_LENGTH = keyOf('').length;
+/** A group's JSON beyond its keys and messages: its brackets, the keys' quotes, the comma before it. */
+const GROUP_BYTES = 5;
+/** A notice's bytes before its groups: its prefix and the list's brackets. */
+const TAKEN_NOTICE_BYTES = Buffer.byteLength(TAKEN) + 2;
+
+/** One push of an alert to these tokens, taken here (`isOwn`) or by another instance. */
+export interface DevAlertPush {
+  tokens: readonly string[];
+  push: AlertPush;
+  isOwn: boolean;
+}
+
+/** A message that these tokens' home took. */
+interface Taken {
+  tokenKeys: readonly string[];
+  message: string;
+}
 
 /** The first `count - 1` words and the rest. */
 function splitWords(text: string, count: number): string[] {
@@ -130,20 +153,27 @@ export class SharedDevPushChannel extends DevPushChannel {
     this._peers?.tell(`${OPENED}${tokenKey}`);
   }
 
-  /** One push to these tokens, of an alert taken here (`isOwn`) or by another instance. */
-  deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean): void {
+  /** A turn's pushes of alerts: what this instance took of them is told in as few notices as fit. */
+  deliverAlerts(pushes: readonly DevAlertPush[]): void {
+    const taken: Taken[] = [];
+    for (const { tokens, push, isOwn } of pushes) this._deliverAlert(tokens, push, isOwn, taken);
+    this._tellTaken(taken);
+  }
+
+  /** One push to these tokens; the message, if this instance is home for some of them and did not make it, joins `taken`. */
+  private _deliverAlert(tokens: readonly string[], push: AlertPush, isOwn: boolean, taken: Taken[]): void {
     const line = pushJsonOf(push);
     // Named once: every instance hears every alert, and reading the line again for each token cost more than the rest.
     const message = messageOfPush(push);
     /** The tokens, by key, that this instance is home for, told of a message made elsewhere. */
-    const taken: string[] = [];
+    const tokenKeys: string[] = [];
     this.deliverLine(
       tokens.filter((token) => {
         const tokenKey = this._keyOf(token);
         const isOpen = this._openHere.has(token);
         const home = isOpen ? null : this._homes.get(tokenKey);
         if (home === null) {
-          if (!isOwn) taken.push(tokenKey);
+          if (!isOwn) tokenKeys.push(tokenKey);
           return !isOpen || this._isFirstTime(token, line, message);
         }
         if (typeof home === 'string' && this._isMovingAway(tokenKey)) {
@@ -156,7 +186,7 @@ export class SharedDevPushChannel extends DevPushChannel {
       }),
       line,
     );
-    if (taken.length > 0) this._tellTaken(taken, message);
+    if (tokenKeys.length > 0) taken.push({ tokenKeys, message });
   }
 
   /**
@@ -176,13 +206,11 @@ export class SharedDevPushChannel extends DevPushChannel {
     if (text === ROLL_CALL) {
       for (const [tokenKey, home] of this._homes)
         if (home === null) this._peers?.tell(`${OPENED}${tokenKey}`);
-    } else if (text.startsWith(TOOK)) {
-      const [tokenKeys = '', message = ''] = splitWords(text.slice(TOOK.length), 2);
-      for (const tokenKey of tokenKeys.split(',')) {
-        const untaken = this._untaken.get(tokenKey);
-        untaken?.delete(message);
-        if (untaken?.size === 0) this._untaken.delete(tokenKey);
-      }
+    } else if (text.startsWith(TAKEN)) {
+      // Holding nothing for any token, this instance has nothing to free: the notice is not read.
+      if (this._untaken.size === 0) return;
+      for (const [tokenKeys = '', ...messages] of JSON.parse(text.slice(TAKEN.length)) as string[][])
+        for (const tokenKey of tokenKeys.split(',')) this._freeTaken(tokenKey, messages);
     } else if (text.startsWith(OPENED)) {
       this._movedTo(text.slice(OPENED.length), from);
     } else if (text.startsWith(HAND_OVER)) {
@@ -199,7 +227,7 @@ export class SharedDevPushChannel extends DevPushChannel {
         if (!this.pendingTexts(token).some((text) => messageOf(text) === message))
           this.deliverLine([token], line);
       }
-      this._tellTaken([tokenKey], message);
+      this._tellTaken([{ tokenKeys: [tokenKey], message }]);
     }
   }
 
@@ -254,16 +282,49 @@ export class SharedDevPushChannel extends DevPushChannel {
     return lines;
   }
 
+  /** The token's home took these messages: those made here are held no more. */
+  private _freeTaken(tokenKey: string, messages: readonly string[]): void {
+    const untaken = this._untaken.get(tokenKey);
+    if (untaken === undefined) return;
+    for (const message of messages) untaken.delete(message);
+    if (untaken.size === 0) this._untaken.delete(tokenKey);
+  }
+
   /**
-   * Tells the other instances that these tokens' home took the message, as
-   * `messageOf` names it: in as many notices as their keys need.
+   * Tells the other instances what this instance, the home of these
+   * tokens, took: in as few notices as fit, each message with its tokens'
+   * keys, those of a message with more keys than one notice holds split
+   * over several.
    */
-  private _tellTaken(tokenKeys: readonly string[], message: string): void {
-    const room = MAX_NOTICE_BYTES - Buffer.byteLength(`${TOOK} ${message}`);
-    const perNotice = Math.floor(room / (KEY_LENGTH + 1));
-    if (perNotice < 1) return;
-    for (let start = 0; start < tokenKeys.length; start += perNotice)
-      this._peers?.tell(`${TOOK}${tokenKeys.slice(start, start + perNotice).join(',')} ${message}`);
+  private _tellTaken(taken: readonly Taken[]): void {
+    let groups: string[][] = [];
+    let bytes = TAKEN_NOTICE_BYTES;
+    const send = () => {
+      if (groups.length > 0) this._peers?.tell(`${TAKEN}${JSON.stringify(groups)}`);
+      groups = [];
+      bytes = TAKEN_NOTICE_BYTES;
+    };
+    for (const { tokenKeys, message } of taken) {
+      // With the comma before it.
+      const messageBytes = Buffer.byteLength(JSON.stringify(message)) + 1;
+      const room = MAX_NOTICE_BYTES - TAKEN_NOTICE_BYTES - GROUP_BYTES - messageBytes;
+      const perNotice = Math.floor(room / (KEY_LENGTH + 1));
+      if (perNotice < 1) continue;
+      for (let start = 0; start < tokenKeys.length; start += perNotice) {
+        const keys = tokenKeys.slice(start, start + perNotice).join(',');
+        const isNewGroup = groups.at(-1)?.[0] !== keys;
+        if (bytes + messageBytes + (isNewGroup ? keys.length + GROUP_BYTES : 0) > MAX_NOTICE_BYTES) send();
+        let group = groups.at(-1);
+        if (group?.[0] !== keys) {
+          group = [keys];
+          groups.push(group);
+          bytes += keys.length + GROUP_BYTES;
+        }
+        group.push(message);
+        bytes += messageBytes;
+      }
+    }
+    send();
   }
 
   /**
