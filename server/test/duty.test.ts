@@ -557,25 +557,14 @@ for (const kind of useStoreKinds()) {
       });
 
       it('keep an SOS waiting for none of them', async () => {
-        const { app, agent, takeDuty, clock } = await server();
+        const { send, takeDuty } = await server();
         await takeDuty(0);
-        clock.set(MINUTE_MS);
         vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
         let isReported = false;
-        const reported = app
-          .inject({
-            method: 'POST',
-            url: PRESENCE_PATH,
-            headers: agent.headers,
-            payload: encodePresenceReport(report()),
-          })
-          .finally(() => void (isReported = true));
-        const alert = await app.inject({
-          method: 'POST',
-          url: '/alert',
-          headers: agent.headers,
-          payload: encodeAlertRecord(alertRecord()),
-        });
+        const reported = send(PRESENCE_PATH, encodePresenceReport(report()), MINUTE_MS).finally(
+          () => void (isReported = true),
+        );
+        const alert = await send('/alert', encodeAlertRecord(alertRecord()), MINUTE_MS);
         expect(alert.statusCode).toBe(201);
         expect(isReported).toBe(false);
         // The report reached its wait before the alert's first database round trip: it goes on now, with
