@@ -28,6 +28,8 @@ export interface AuthenticatedDevice {
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Its requests may wait a moment for one another's credential look-up (presence reports; never an alert). */
+    canWait?: true;
   }
   interface FastifyRequest {
     /** The device of the request's valid credential; null for none. */
@@ -68,8 +70,8 @@ export function installDeviceAccess(
   });
 
   /** The device of a valid credential; null for an invalid one. */
-  async function authenticate(parsed: { selector: string; secret: string } | null) {
-    const holder = parsed === null ? null : await store.credentialHolder(parsed.selector);
+  async function authenticate(parsed: { selector: string; secret: string } | null, canWait: boolean) {
+    const holder = parsed === null ? null : await store.credentialHolder(parsed.selector, canWait);
     if (
       parsed === null ||
       holder === null ||
@@ -83,10 +85,11 @@ export function installDeviceAccess(
   }
 
   const check: preHandlerAsyncHookHandler = async (request, reply) => {
+    const { canWait } = request.routeOptions.config;
     const access = request.routeOptions.config.access as Access;
     const sent = credentialOf(request);
     const parsed = sent === null ? null : parseCredential(sent);
-    const device = await authenticate(parsed);
+    const device = await authenticate(parsed, canWait === true);
     // A registration gains nothing by a wrong credential (a held device id stays its holder's), and a
     // phone with a stale one (a database restored, a device revoked) must always be able to register anew.
     if (access === 'registration') {

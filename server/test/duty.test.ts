@@ -1,8 +1,10 @@
 import {
   CHECKIN_PATH,
+  DEVICE_CREDENTIAL_HEADER,
   DUTY_AGENTS_PATH,
   DUTY_PATH,
   PRESENCE_PATH,
+  encodeAlertRecord,
   encodeCheckinConfirmation,
   encodeDutyRequest,
   encodePresenceReport,
@@ -18,7 +20,9 @@ import { PushFanout } from '../src/push/fanout';
 import { createFcmSender } from '../src/push/fcm_sender';
 import { PushScheduler } from '../src/push/push_scheduler';
 import { openStore } from '../src/store/open_store';
+import { PRESENCE_GATHER_MS } from '../src/store/presence_gathering';
 import type { Store } from '../src/store/store';
+import { alertRecord } from './support/alerts';
 import { build, storeOf, testConfig } from './support/build';
 import { enrolledDevice } from './support/devices';
 import { FakeMessaging } from './support/fake_messaging';
@@ -486,6 +490,88 @@ for (const kind of useStoreKinds()) {
           lat: 45.5,
           lng: 4,
         });
+      });
+    });
+
+    describe("reports whose credentials are looked up together, as they wait for one another's", () => {
+      it("answers each as its own: on or off duty, a missing, forged or revoked credential, another device's id", async () => {
+        const { app, agent, takeDuty, clock } = await server();
+        await takeDuty(0);
+        const offDuty = await enrolledDevice(app, 'agent', { device_id: 'off-duty', fcm_token: '' });
+        const revoked = await enrolledDevice(app, 'agent', { device_id: 'revoked', fcm_token: '' });
+        await storeOf(app).revokeDevice('revoked', new Date());
+        const { [DEVICE_CREDENTIAL_HEADER]: _credential, ...uncredentialed } = agent.headers;
+        const unauthenticated = {
+          status: 401,
+          body: { error: 'Unauthorized', message: 'a valid device credential is required' },
+          challenge: 'OlvaneCredential',
+        };
+        const table: [caller: string, headers: Record<string, string>, deviceId: string, answer: object][] = [
+          ['on duty', agent.headers, 'agent-1', { status: 200, body: { status: 'on_duty' } }],
+          ['off duty', offDuty.headers, 'off-duty', { status: 200, body: { status: 'off_duty' } }],
+          ['no credential', uncredentialed, 'agent-1', unauthenticated],
+          [
+            'a forged secret',
+            {
+              ...agent.headers,
+              [DEVICE_CREDENTIAL_HEADER]: `${agent.credential.split('.')[0]}.${'A'.repeat(43)}`,
+            },
+            'agent-1',
+            unauthenticated,
+          ],
+          ['revoked', revoked.headers, 'revoked', unauthenticated],
+          [
+            "another device's id",
+            offDuty.headers,
+            'agent-1',
+            {
+              status: 403,
+              body: {
+                error: 'Forbidden',
+                message: "device_id must be the credential's own device",
+                field: 'device_id',
+              },
+            },
+          ],
+        ];
+        clock.set(MINUTE_MS);
+        const answers = await Promise.all(
+          table.map(async ([, headers, deviceId]) => {
+            const response = await app.inject({
+              method: 'POST',
+              url: PRESENCE_PATH,
+              headers,
+              payload: encodePresenceReport(report({ device_id: deviceId })),
+            });
+            const challenge = response.headers['www-authenticate'];
+            return {
+              status: response.statusCode,
+              body: response.json<object>(),
+              ...(challenge === undefined ? {} : { challenge }),
+            };
+          }),
+        );
+        expect(Object.fromEntries(answers.map((answer, i) => [table[i]?.[0], answer]))).toEqual(
+          Object.fromEntries(table.map(([caller, , , answer]) => [caller, answer])),
+        );
+      });
+
+      it('keep an SOS waiting for none of them', async () => {
+        const { send, takeDuty } = await server();
+        await takeDuty(0);
+        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+        let isReported = false;
+        const reported = send(PRESENCE_PATH, encodePresenceReport(report()), MINUTE_MS).finally(
+          () => void (isReported = true),
+        );
+        const alert = await send('/alert', encodeAlertRecord(alertRecord()), MINUTE_MS);
+        expect(alert.statusCode).toBe(201);
+        expect(isReported).toBe(false);
+        // The report reached its wait before the alert's first database round trip: it goes on now, with
+        // real timers again under its look-up, whose time-outs a fake clock moved on would fire.
+        vi.advanceTimersByTime(PRESENCE_GATHER_MS);
+        vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+        expect((await reported).json()).toEqual({ status: 'on_duty' });
       });
     });
 

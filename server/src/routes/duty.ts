@@ -89,7 +89,11 @@ export const dutyRoutes: FastifyPluginAsync<DutyRoutesOptions> = async (app, opt
 
   app.post<{ Body: PresenceReport }>(
     PRESENCE_PATH,
-    { config: { access: 'device' }, schema: { body: AcceptedPresenceReport, response: answers } },
+    // A report is not urgent: it waits a moment for the others, so that many cost one look-up and one write.
+    {
+      config: { access: 'device', canWait: true },
+      schema: { body: AcceptedPresenceReport, response: answers },
+    },
     async (request) => {
       const report = request.body;
       phoneTimeOf(report.timestamp);

@@ -22,6 +22,7 @@ import { inTransaction, migratePostgres, openPostgresPool } from './postgres_dat
 import { APPLICATION_NAME_PREFIX, hearPeers, type PostgresPeers } from './postgres_peers';
 import { GatheredBatch, type Gathered } from './gathered_batch';
 import { PostgresPresenceWriter } from './postgres_presence_writer';
+import { presenceGathering } from './presence_gathering';
 import { decideRegistration, type CodeState, type HeldDevice } from './registration_rule';
 import {
   DUTY_ROW_COLUMNS,
@@ -491,8 +492,11 @@ export async function openPostgresStore(
   /**
    * Every request's credential is looked up afresh (a revocation holds at
    * once on every instance), those of one turn, or of the turns while two
-   * look-ups are under way, in one statement.
+   * look-ups are under way, in one statement. Presence reports come one or
+   * two a turn: theirs wait for one another first, and so their reports,
+   * answered in one turn, make one statement of the presence writer too.
    */
+  const presenceGathered = presenceGathering();
   const holderLookups = new GatheredBatch<Gathered<CredentialHolder | null> & { selector: string }>(
     async (batch) => {
       const { rows } = await pool.query<CredentialHolder & { selector: string }>(SELECT_HOLDERS, [
@@ -596,8 +600,10 @@ export async function openPostgresStore(
       if (outcome.status === 'registered') forgetTokens();
       return outcome;
     },
-    credentialHolder: (selector) =>
-      new Promise((resolve, reject) => holderLookups.add({ selector, resolve, reject })),
+    async credentialHolder(selector, canWait = false) {
+      if (canWait) await presenceGathered();
+      return new Promise((resolve, reject) => holderLookups.add({ selector, resolve, reject }));
+    },
     async addEnrolmentCode(code) {
       await pool.query(
         `INSERT INTO enrolment_codes (code_hash, supervisor_name, created_at, expires_at)

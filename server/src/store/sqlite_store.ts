@@ -5,6 +5,7 @@ import { TurnBatch } from '../turn_batch';
 import { APPEND_ONLY_MESSAGE, OWN_ALERTS_DEVICE_PREFIX } from './schema';
 import { EVENT_COLUMNS, EventListeners, auditEventOf, eventsPageQuery, pagedEvents } from './audit_events';
 import { openSqliteDatabase } from './sqlite_database';
+import { presenceGathering } from './presence_gathering';
 import { startWriterThread, type Write, type WriterThread } from './sqlite_writer_thread';
 import type { OwedPush } from './sqlite_writer';
 import { SchemaVersionError, migrations } from './schema';
@@ -28,8 +29,6 @@ import {
 } from './store';
 
 export const SQLITE_FILE_NAME = 'olvane.sqlite';
-/** How long a presence report waits for others to share its write; a report's answer is not urgent. */
-const PRESENCE_GATHER_MS = 20;
 
 /** Every column of the alerts table, in its order. */
 const ALERT_COLUMNS = `id, record_key, type, device_id, agent_name, lat, lng, timestamp, maps_url, received_at,
@@ -237,14 +236,7 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
    * together: one message and one commit for them all, where each would
    * cost both threads a wake-up and the reads here their cache.
    */
-  let presenceGathering: Promise<void> | null = null;
-  const presenceGathered = () =>
-    (presenceGathering ??= new Promise<void>((resolve) =>
-      setTimeout(() => {
-        presenceGathering = null;
-        resolve();
-      }, PRESENCE_GATHER_MS),
-    ));
+  const presenceGathered = presenceGathering();
 
   let isClosed = false;
   return {

@@ -59,8 +59,12 @@ export interface Store {
    * A refusal changes nothing.
    */
   register(attempt: RegistrationAttempt): Promise<RegistrationOutcome>;
-  /** The device holding the credential of this selector; null for none. */
-  credentialHolder(selector: string): Promise<CredentialHolder | null>;
+  /**
+   * The device holding the credential of this selector; null for none. A
+   * request that `canWait` (a presence report, never an alert) may be held
+   * for `PRESENCE_GATHER_MS`, so that those of many are looked up together.
+   */
+  credentialHolder(selector: string, canWait?: boolean): Promise<CredentialHolder | null>;
   addEnrolmentCode(code: EnrolmentCodeRecord): Promise<void>;
   /** Revokes one unused code by its hash, or every unused one for null; resolves with how many. */
   revokeEnrolmentCodes(codeHash: string | null, at: Date): Promise<number>;
