@@ -210,6 +210,14 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
   let holdersVersion = selectDataVersion.get() as number;
   let holdersRevocationMark = revocationMark;
   const forgetHolders = () => holders.clear();
+  const checkHoldersVersion = () => {
+    const version = selectDataVersion.get() as number;
+    if (version === holdersVersion) return;
+    holdersVersion = version;
+    const mark = selectLastRevocation.get() as number;
+    if (mark !== holdersRevocationMark) forgetHolders();
+    holdersRevocationMark = mark;
+  };
   const readHolder = (selector: string): CredentialHolder | null => {
     const row = selectHolder.get(selector) as
       (Omit<CredentialHolder, 'isRevoked'> & { isRevoked: number }) | undefined;
@@ -237,6 +245,8 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
    * cost both threads a wake-up and the reads here their cache.
    */
   const presenceGathered = presenceGathering();
+  /** The gathering whose reports had the file's version looked at. */
+  let versionCheckedFor: Promise<void> | null = null;
 
   let isClosed = false;
   return {
@@ -249,14 +259,16 @@ export async function openSqliteStore(dataDir: string, outbox: OutboxSettings | 
       forgetHolders();
       return registration as NonNullable<typeof registration>;
     },
-    async credentialHolder(selector) {
-      const version = selectDataVersion.get() as number;
-      if (version !== holdersVersion) {
-        holdersVersion = version;
-        const mark = selectLastRevocation.get() as number;
-        if (mark !== holdersRevocationMark) forgetHolders();
-        holdersRevocationMark = mark;
-      }
+    async credentialHolder(selector, canWait = false) {
+      if (canWait) {
+        // Those that waited together go on in one turn: one look at the file's version for them all.
+        const gathering = presenceGathered();
+        await gathering;
+        if (gathering !== versionCheckedFor) {
+          versionCheckedFor = gathering;
+          checkHoldersVersion();
+        }
+      } else checkHoldersVersion();
       const kept = holders.get(selector);
       if (kept !== undefined) return kept;
       const holder = readHolder(selector);
