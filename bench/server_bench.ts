@@ -137,9 +137,19 @@ async function main(): Promise<void> {
   try {
     const bare = await spawnServer([fileURLToPath(import.meta.url), '--fair'], { LOG_LEVEL });
     servers.push(bare);
-    const sqlite = await spawnServer([SERVER_ENTRY], { ...sqliteDatabase.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S });
+    const sqlite = await spawnServer([SERVER_ENTRY], {
+      ...sqliteDatabase.env,
+      DEV_PUSH: 'true',
+      LOG_LEVEL,
+      REMINDER_INTERVAL_S,
+    });
     servers.push(sqlite);
-    const pg = await spawnServer([SERVER_ENTRY], { ...postgresDatabase.env, DEV_PUSH: 'true', LOG_LEVEL, REMINDER_INTERVAL_S });
+    const pg = await spawnServer([SERVER_ENTRY], {
+      ...postgresDatabase.env,
+      DEV_PUSH: 'true',
+      LOG_LEVEL,
+      REMINDER_INTERVAL_S,
+    });
     servers.push(pg);
     const [sqliteAgent, pgAgent] = await Promise.all([
       registerPhones(sqlite.url, sqliteDatabase.settings),
